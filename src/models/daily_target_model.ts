@@ -1,7 +1,7 @@
 // One day's record: when it was created and which operations reached their daily target.
 
 import type { Timestamp } from '../platform/remote/timestamp.ts';
-import { fieldText, fieldsEqual, hashFields, presentEntries, type FieldValue } from './record_fields.ts';
+import { fieldText, RemoteRecord, presentEntries, type FieldValue } from './record_fields.ts';
 
 export interface DailyTargetModelFields {
   createdTime?: Timestamp;
@@ -11,7 +11,7 @@ export interface DailyTargetModelFields {
   isMultiplyOk?: boolean;
 }
 
-export class DailyTargetModel {
+export class DailyTargetModel extends RemoteRecord {
   readonly createdTime: Timestamp | undefined;
   readonly isPlusOk: boolean | undefined;
   readonly isMinusOk: boolean | undefined;
@@ -19,6 +19,7 @@ export class DailyTargetModel {
   readonly isMultiplyOk: boolean | undefined;
 
   constructor(fields: DailyTargetModelFields = {}) {
+    super();
     this.createdTime = fields.createdTime;
     this.isPlusOk = fields.isPlusOk;
     this.isMinusOk = fields.isMinusOk;
@@ -37,19 +38,11 @@ export class DailyTargetModel {
     ]);
   }
 
-  private fields(): FieldValue[] {
+  protected override fields(): FieldValue[] {
     return [this.createdTime, this.isPlusOk, this.isMinusOk, this.isDivideOk, this.isMultiplyOk];
   }
 
-  equals(other: unknown): boolean {
-    return this === other || (other instanceof DailyTargetModel && fieldsEqual(this.fields(), other.fields()));
-  }
-
-  get hashCode(): number {
-    return hashFields(this.fields());
-  }
-
-  toString(): string {
+  override toString(): string {
     return (
       `DailyTargetModel(createdTime: ${fieldText(this.createdTime)}, isPlusOk: ${fieldText(this.isPlusOk)}, ` +
       `isMinusOk: ${fieldText(this.isMinusOk)}, isDivideOk: ${fieldText(this.isDivideOk)}, ` +

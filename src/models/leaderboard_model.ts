@@ -2,8 +2,7 @@
 
 import {
   fieldText,
-  fieldsEqual,
-  hashFields,
+    RemoteRecord,
   optionalInteger,
   optionalText,
   optionalTruncated,
@@ -21,7 +20,7 @@ export interface LeaderboardModelFields {
   userPhotoUrlIndex?: number;
 }
 
-export class LeaderboardModel {
+export class LeaderboardModel extends RemoteRecord {
   readonly userName: string;
   readonly userId: string;
   readonly userPoint: number;
@@ -30,6 +29,7 @@ export class LeaderboardModel {
   readonly userPhotoUrlIndex: number | undefined;
 
   constructor(fields: LeaderboardModelFields) {
+    super();
     this.userName = fields.userName;
     this.userId = fields.userId;
     this.userPoint = fields.userPoint;
@@ -66,19 +66,11 @@ export class LeaderboardModel {
     return JSON.stringify(this.toMap());
   }
 
-  private fields(): FieldValue[] {
+  protected override fields(): FieldValue[] {
     return [this.userName, this.userId, this.userPoint, this.userSchool, this.userCity, this.userPhotoUrlIndex];
   }
 
-  equals(other: unknown): boolean {
-    return this === other || (other instanceof LeaderboardModel && fieldsEqual(this.fields(), other.fields()));
-  }
-
-  get hashCode(): number {
-    return hashFields(this.fields());
-  }
-
-  toString(): string {
+  override toString(): string {
     return (
       `LeaderboardModel(userName: ${this.userName}, userId: ${this.userId}, userPoint: ${this.userPoint}, ` +
       `userSchool: ${fieldText(this.userSchool)}, userCity: ${fieldText(this.userCity)}, ` +

@@ -162,6 +162,7 @@ describe('DailyTargetModel', () => {
       'DailyTargetModel(createdTime: Timestamp(seconds=1700000000, nanoseconds=5), isPlusOk: false, ' +
         'isMinusOk: false, isDivideOk: false, isMultiplyOk: false)',
     );
+    expect(new DailyTargetModel().equals(new QuestionModel())).toBe(false);
     expect(new DailyTargetModel().toString()).toBe(
       'DailyTargetModel(createdTime: null, isPlusOk: null, isMinusOk: null, isDivideOk: null, isMultiplyOk: null)',
     );

@@ -1,6 +1,6 @@
 // The player's running statistics for one operation.
 
-import { fieldText, fieldsEqual, hashFields, optionalTruncated, presentEntries, type FieldValue } from './record_fields.ts';
+import { fieldText, RemoteRecord, optionalTruncated, presentEntries, type FieldValue } from './record_fields.ts';
 
 export interface QuestionModelFields {
   totalQuestion?: number;
@@ -13,7 +13,7 @@ export interface QuestionModelFields {
 
 const keys = ['totalQuestion', 'totalWrong', 'totalCorrect', 'dailyTarget', 'maxValue', 'minValue'] as const;
 
-export class QuestionModel {
+export class QuestionModel extends RemoteRecord {
   readonly totalQuestion: number | undefined;
   readonly totalWrong: number | undefined;
   readonly totalCorrect: number | undefined;
@@ -22,6 +22,7 @@ export class QuestionModel {
   readonly minValue: number | undefined;
 
   constructor(fields: QuestionModelFields = {}) {
+    super();
     this.totalQuestion = fields.totalQuestion;
     this.totalWrong = fields.totalWrong;
     this.totalCorrect = fields.totalCorrect;
@@ -45,19 +46,11 @@ export class QuestionModel {
     return JSON.stringify(this.toMap());
   }
 
-  private fields(): FieldValue[] {
+  protected override fields(): FieldValue[] {
     return keys.map((key) => this[key]);
   }
 
-  equals(other: unknown): boolean {
-    return this === other || (other instanceof QuestionModel && fieldsEqual(this.fields(), other.fields()));
-  }
-
-  get hashCode(): number {
-    return hashFields(this.fields());
-  }
-
-  toString(): string {
+  override toString(): string {
     return `QuestionModel(${keys.map((key) => `${key}: ${fieldText(this[key])}`).join(', ')})`;
   }
 }

@@ -88,3 +88,21 @@ export function presentEntries<T>(entries: readonly (readonly [string, T | undef
   for (const [key, value] of entries) if (value !== undefined) map[key] = value;
   return map;
 }
+
+/** Value equality and hashing over the record's fields, for records of the same type only. */
+export abstract class RemoteRecord {
+  protected abstract fields(): FieldValue[];
+
+  equals(other: unknown): boolean {
+    if (this === other) return true;
+    return (
+      other instanceof RemoteRecord &&
+      other.constructor === this.constructor &&
+      fieldsEqual(this.fields(), other.fields())
+    );
+  }
+
+  get hashCode(): number {
+    return hashFields(this.fields());
+  }
+}

@@ -2,8 +2,7 @@
 
 import {
   fieldText,
-  fieldsEqual,
-  hashFields,
+    RemoteRecord,
   optionalInteger,
   optionalText,
   presentEntries,
@@ -23,7 +22,7 @@ export interface UserModelFields {
   userPhotoUrlIndex?: number;
 }
 
-export class UserModel {
+export class UserModel extends RemoteRecord {
   readonly userName: string;
   readonly userId: string;
   readonly userPassword: string | undefined;
@@ -34,6 +33,7 @@ export class UserModel {
   readonly userPhotoUrlIndex: number | undefined;
 
   constructor(fields: UserModelFields) {
+    super();
     this.userName = fields.userName;
     this.userId = fields.userId;
     this.userPassword = fields.userPassword;
@@ -76,7 +76,7 @@ export class UserModel {
     return JSON.stringify(this.toMap());
   }
 
-  private fields(): FieldValue[] {
+  protected override fields(): FieldValue[] {
     return [
       this.userName,
       this.userId,
@@ -89,16 +89,8 @@ export class UserModel {
     ];
   }
 
-  equals(other: unknown): boolean {
-    return this === other || (other instanceof UserModel && fieldsEqual(this.fields(), other.fields()));
-  }
-
-  get hashCode(): number {
-    return hashFields(this.fields());
-  }
-
   /** Leaves the password out, so a logged record never carries it. */
-  toString(): string {
+  override toString(): string {
     return (
       `UserModel(userName: ${this.userName}, userId: ${this.userId}, userEmail: ${fieldText(this.userEmail)}, ` +
       `userPoint: ${fieldText(this.userPoint)}, userSchool: ${fieldText(this.userSchool)}, ` +
