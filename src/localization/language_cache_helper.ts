@@ -1,0 +1,17 @@
+import { preferencesReady } from '../platform/preferences/preferences.ts';
+
+const localeKey = 'LOCALE';
+const defaultLanguageCode = 'en';
+
+/** The chosen language code in the preferences store; holds nothing between calls. */
+export class LanguageCacheHelper {
+  async getCachedLanguageCode(): Promise<string> {
+    const preferences = await preferencesReady();
+    return preferences.getString(localeKey) ?? defaultLanguageCode;
+  }
+
+  async cacheLanguageCode(languageCode: string): Promise<void> {
+    const preferences = await preferencesReady();
+    await preferences.setString(localeKey, languageCode);
+  }
+}
