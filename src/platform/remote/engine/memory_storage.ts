@@ -1,0 +1,56 @@
+// Documents in a Map, for tests and the browser. Transactions keep an undo list so a failed batch
+// leaves nothing behind, like the SQLite storage does.
+
+import type { DocumentData } from '../port.ts';
+import type { DocumentStorage, StoredEntry } from './document_engine.ts';
+import { compareBytes, compareUtf8, sortKey } from './values.ts';
+
+export class MemoryStorage implements DocumentStorage {
+  private readonly collections = new Map<string, Map<string, DocumentData>>();
+  private undo: Array<() => void> | undefined;
+
+  read(collection: string, id: string): DocumentData | undefined {
+    return this.collections.get(collection)?.get(id);
+  }
+
+  write(collection: string, id: string, data: DocumentData): void {
+    let docs = this.collections.get(collection);
+    if (!docs) this.collections.set(collection, (docs = new Map()));
+    if (this.undo) {
+      const target = docs;
+      const had = docs.has(id);
+      const before = docs.get(id);
+      this.undo.push(() => (had ? target.set(id, before!) : target.delete(id)));
+    }
+    docs.set(id, data);
+  }
+
+  ordered(collection: string, field: string | undefined, direction: 'asc' | 'desc', limit: number | undefined): StoredEntry[] {
+    const docs = this.collections.get(collection);
+    if (!docs) return [];
+    const rows: Array<{ id: string; data: DocumentData; key: Uint8Array | undefined }> = [];
+    for (const [id, data] of docs) {
+      if (field === undefined) rows.push({ id, data, key: undefined });
+      else if (Object.hasOwn(data, field)) rows.push({ id, data, key: sortKey(data[field]!) });
+    }
+    const sign = direction === 'asc' ? 1 : -1;
+    rows.sort((a, b) => sign * ((a.key && b.key ? compareBytes(a.key, b.key) : 0) || compareUtf8(a.id, b.id)));
+    return (limit === undefined ? rows : rows.slice(0, limit)).map(({ id, data }) => ({ id, data }));
+  }
+
+  transaction<T>(fn: () => T): T {
+    const outer = this.undo;
+    const undo: Array<() => void> = [];
+    this.undo = undo;
+    try {
+      const result = fn();
+      outer?.push(...undo);
+      return result;
+    } catch (error) {
+      for (let i = undo.length - 1; i >= 0; i--) undo[i]!();
+      throw error;
+    } finally {
+      this.undo = outer;
+    }
+  }
+}
