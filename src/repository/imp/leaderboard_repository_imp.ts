@@ -1,0 +1,41 @@
+import type { LeaderboardModel } from '../../models/leaderboard_model.ts';
+import type { LeaderboardDataSource } from '../../service/leaderboard_data_source.ts';
+import { LeaderboardRepository } from '../leaderboard_repository.ts';
+
+export class LeaderboardRepositoryImp extends LeaderboardRepository {
+  constructor(readonly leaderboardDataSource: LeaderboardDataSource) {
+    super();
+  }
+
+  createUserLeaderboardInfo(): Promise<void> {
+    return this.leaderboardDataSource.createUserLeaderboardInfo();
+  }
+
+  updateUserPoint(): Promise<void> {
+    return this.leaderboardDataSource.updateUserPoint();
+  }
+
+  updateUserName(name: string): Promise<void> {
+    return this.leaderboardDataSource.updateUserName(name);
+  }
+
+  updateUserSchool(school: string): Promise<void> {
+    return this.leaderboardDataSource.updateUserSchool(school);
+  }
+
+  updateUserCity(city: string): Promise<void> {
+    return this.leaderboardDataSource.updateUserCity(city);
+  }
+
+  updateUserPhotoUrlIndex(index: number): Promise<void> {
+    return this.leaderboardDataSource.updateUserPhotoUrlIndex(index);
+  }
+
+  getUserLeaderboardInfo(): Promise<LeaderboardModel> {
+    return this.leaderboardDataSource.getUserLeaderboardInfo();
+  }
+
+  getLeaderboardList(): Promise<LeaderboardModel[]> {
+    return this.leaderboardDataSource.getLeaderboardList();
+  }
+}

@@ -1,0 +1,37 @@
+import type { DocumentSnapshot, Stream } from '../../platform/remote/port.ts';
+import type { QuestionDataSource } from '../../service/question_data_source.ts';
+import { QuestionRepository } from '../question_repository.ts';
+
+export class QuestionRepositoryImp extends QuestionRepository {
+  constructor(readonly questionDataSource: QuestionDataSource) {
+    super();
+  }
+
+  createQuestion(operationKey: string): Promise<void> {
+    return this.questionDataSource.createQuestion(operationKey);
+  }
+
+  listenUserQuestionInfo(operationKey: string): Stream<DocumentSnapshot> {
+    return this.questionDataSource.listenUserQuestionInfo(operationKey);
+  }
+
+  updateTotalQuestion(operationKey: string): Promise<void> {
+    return this.questionDataSource.updateTotalQuestion(operationKey);
+  }
+
+  updateTotalCorrect(operationKey: string): Promise<void> {
+    return this.questionDataSource.updateTotalCorrect(operationKey);
+  }
+
+  updateTotalWrong(operationKey: string): Promise<void> {
+    return this.questionDataSource.updateTotalWrong(operationKey);
+  }
+
+  updateDailyTarget(value: number, operationKey: string): Promise<void> {
+    return this.questionDataSource.updateDailyTarget(operationKey, value);
+  }
+
+  updateMaxValue(value: number, operationKey: string): Promise<void> {
+    return this.questionDataSource.updateMaxValue(operationKey, value);
+  }
+}

@@ -1,0 +1,13 @@
+import type { LeaderboardModel } from '../models/leaderboard_model.ts';
+
+/** The player's leaderboard entry and the ranking. */
+export abstract class LeaderboardRepository {
+  abstract createUserLeaderboardInfo(): Promise<void>;
+  abstract updateUserPoint(): Promise<void>;
+  abstract updateUserName(name: string): Promise<void>;
+  abstract updateUserSchool(school: string): Promise<void>;
+  abstract updateUserCity(city: string): Promise<void>;
+  abstract updateUserPhotoUrlIndex(index: number): Promise<void>;
+  abstract getUserLeaderboardInfo(): Promise<LeaderboardModel>;
+  abstract getLeaderboardList(): Promise<LeaderboardModel[]>;
+}

@@ -1,0 +1,15 @@
+import type { UserModel } from '../models/user_model.ts';
+
+/** The player's identity and profile. */
+export abstract class UserRepository {
+  abstract createUserInfo(): Promise<UserModel>;
+  abstract getUserInfo(): Promise<UserModel>;
+  abstract updateUserInfo(
+    userName?: string | null,
+    userPhotoUrlIndex?: number | null,
+    userEmail?: string | null,
+    userPassword?: string | null,
+    userSchool?: string | null,
+    userCity?: string | null,
+  ): Promise<UserModel>;
+}

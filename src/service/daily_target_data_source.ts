@@ -1,0 +1,92 @@
+// The player's daily records under "dailyTarget", one document per local calendar day.
+
+import { DailyTargetModel } from '../models/daily_target_model.ts';
+import type { DocumentData, DocumentReference } from '../platform/remote/port.ts';
+import { Timestamp } from '../platform/remote/timestamp.ts';
+import { formatDayId } from '../utils/date_format.ts';
+import { BaseDateSource, logWrite, putUnawaited, runLogged } from './base_date_source.ts';
+
+const dailyCollection = 'dailyTarget';
+const calendarDays = 30;
+const counterKeys = ['plusCounter', 'minusCounter', 'divideCounter', 'multiplyCounter'];
+
+function readKey<T>(data: DocumentData, key: string, accept: (value: unknown) => value is T, expected: string): T | undefined {
+  if (!(key in data)) throw new TypeError(`day record has no "${key}"`);
+  const value = data[key];
+  if (value === null) return undefined;
+  if (!accept(value)) throw new TypeError(`day record "${key}" must be ${expected}, got ${typeof value}`);
+  return value;
+}
+
+const isTimestamp = (value: unknown): value is Timestamp => value instanceof Timestamp;
+const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
+
+export class DailyTargetDataSource extends BaseDateSource {
+  /** The result of the latest load; every load empties and refills this same list. */
+  readonly dailyTargets: DailyTargetModel[] = [];
+
+  private days(userId: string) {
+    return this.refDailyTarget.doc(userId).collection(dailyCollection);
+  }
+
+  /** Today's record, by the device's local date at the moment of the call. */
+  private today(): DocumentReference {
+    return this.days(this.userId).doc(formatDayId(new Date()));
+  }
+
+  /** Creates today's record once and, with it, starts the day's answer counters from 0. Returns at once. */
+  async createDailyTarget(): Promise<void> {
+    const doc = this.today();
+    runLogged('createDailyTarget', async () => {
+      if ((await doc.get()).exists) return;
+      const record = new DailyTargetModel({
+        createdTime: Timestamp.now(),
+        isPlusOk: false,
+        isMinusOk: false,
+        isDivideOk: false,
+        isMultiplyOk: false,
+      });
+      for (const key of counterKeys) putUnawaited(this.habitBox, key, 0);
+      await logWrite(doc.set(record.toMap(), { merge: true }), 'Succeed createDailyTarget', 'ERROR: createDailyTarget: ');
+    });
+  }
+
+  /** The latest 30 day records, oldest first. */
+  async getDailyTarget(): Promise<DailyTargetModel[]> {
+    this.dailyTargets.length = 0;
+    const result = await this.days(this.userId).orderBy('createdTime', 'asc').limitToLast(calendarDays).get();
+    for (const snapshot of result.docs) {
+      const data = snapshot.data() ?? {};
+      this.dailyTargets.push(
+        new DailyTargetModel({
+          createdTime: readKey(data, 'createdTime', isTimestamp, 'a timestamp'),
+          isDivideOk: readKey(data, 'isDivideOk', isFlag, 'a flag'),
+          isMinusOk: readKey(data, 'isMinusOk', isFlag, 'a flag'),
+          isMultiplyOk: readKey(data, 'isMultiplyOk', isFlag, 'a flag'),
+          isPlusOk: readKey(data, 'isPlusOk', isFlag, 'a flag'),
+        }),
+      );
+    }
+    return this.dailyTargets;
+  }
+
+  private async markDone(key: string, successLine: string, failurePrefix: string): Promise<void> {
+    void logWrite(this.today().update({ [key]: true }), successLine, failurePrefix);
+  }
+
+  updateIsPlus(): Promise<void> {
+    return this.markDone('isPlusOk', 'Succeed isPlusOk', 'ERROR: isPlusOk: ');
+  }
+
+  updateIsMinus(): Promise<void> {
+    return this.markDone('isMinusOk', 'Succeed isMinusOk', 'ERROR: isMinusOk: ');
+  }
+
+  updateIsMultiply(): Promise<void> {
+    return this.markDone('isMultiplyOk', 'Succeed isMultiplyOk', 'ERROR: isMultiplyOk: ');
+  }
+
+  updateIsDivide(): Promise<void> {
+    return this.markDone('isDivideOk', 'Succeed updateIsDivide', 'ERROR: updateIsDivide: ');
+  }
+}

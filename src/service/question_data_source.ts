@@ -1,0 +1,73 @@
+// The player's question statistics, one document per operation under "question".
+
+import { QuestionModel } from '../models/question_model.ts';
+import { increment, type DocumentReference, type DocumentSnapshot, type Stream, type WriteData } from '../platform/remote/port.ts';
+import { BaseDateSource, logWrite, requireInteger, runLogged } from './base_date_source.ts';
+
+export const operationKeys = ['plus', 'minus', 'divide', 'multiply'] as const;
+
+const defaultStatistics = new QuestionModel({
+  totalQuestion: 0,
+  totalWrong: 0,
+  totalCorrect: 0,
+  dailyTarget: 10,
+  maxValue: 10,
+  minValue: 10,
+});
+
+export class QuestionDataSource extends BaseDateSource {
+  /** The statistics document of `operationKey`; the key names a sub-collection, so only the four are accepted. */
+  private statisticsDoc(userId: string, operationKey: string): DocumentReference {
+    if (!(operationKeys as readonly string[]).includes(operationKey)) {
+      throw new RangeError(`unknown operation key: ${JSON.stringify(operationKey)}`);
+    }
+    return this.refQuestion.doc(userId).collection(operationKey).doc(userId);
+  }
+
+  /**
+   * Makes sure all four statistics documents exist. Returns at once; documents that already exist
+   * keep their totals, only the missing ones get the defaults.
+   */
+  async createQuestion(operationKey: string): Promise<void> {
+    const userId = this.userId;
+    const own = this.statisticsDoc(userId, operationKey);
+    runLogged('createQuestion', async () => {
+      if ((await own.get()).exists) return;
+      const docs = operationKeys.map((key) => this.statisticsDoc(userId, key));
+      const found = await Promise.all(docs.map((doc) => (doc.path === own.path ? false : doc.get().then((s) => s.exists))));
+      const writes = docs.filter((_, i) => !found[i]).map((doc) => doc.set(defaultStatistics.toMap(), { merge: true }));
+      await Promise.all(writes);
+    });
+  }
+
+  listenUserQuestionInfo(operationKey: string): Stream<DocumentSnapshot> {
+    return this.statisticsDoc(this.userId, operationKey).snapshots();
+  }
+
+  private async update(operationKey: string, data: WriteData, what: string, successLine: string): Promise<void> {
+    const write = this.statisticsDoc(this.userId, operationKey).update(data);
+    void logWrite(write, successLine, `ERROR: ${what}: `);
+  }
+
+  updateTotalQuestion(operationKey: string): Promise<void> {
+    return this.update(operationKey, { totalQuestion: increment(1) }, 'updateAdditionTotalQuestion', 'increment updateAdditionTotalQuestion');
+  }
+
+  updateTotalCorrect(operationKey: string): Promise<void> {
+    return this.update(operationKey, { totalCorrect: increment(1) }, 'updateAdditionCorrectQuestion', 'increment updateAdditionCorrectQuestion');
+  }
+
+  updateTotalWrong(operationKey: string): Promise<void> {
+    return this.update(operationKey, { totalWrong: increment(1) }, 'updateAdditionWrongQuestion', 'increment updateAdditionWrongQuestion');
+  }
+
+  async updateDailyTarget(operationKey: string, value: number): Promise<void> {
+    requireInteger('dailyTarget', value);
+    return this.update(operationKey, { dailyTarget: value }, 'updateAdditionDailyTarget', 'increment updateAdditionDailyTarget');
+  }
+
+  async updateMaxValue(operationKey: string, value: number): Promise<void> {
+    requireInteger('maxValue', value);
+    return this.update(operationKey, { maxValue: value }, 'updateAdditionMaxValue', 'updateAdditionMaxValue');
+  }
+}
