@@ -15,14 +15,7 @@ export class UserRepositoryImp extends UserRepository {
     return this.userDataSource.getUserInfo();
   }
 
-  updateUserInfo(
-    userName?: string | null,
-    userPhotoUrlIndex?: number | null,
-    userEmail?: string | null,
-    userPassword?: string | null,
-    userSchool?: string | null,
-    userCity?: string | null,
-  ): Promise<UserModel> {
-    return this.userDataSource.updateUserInfo(userName, userPhotoUrlIndex, userEmail, userPassword, userSchool, userCity);
+  updateUserInfo(...profile: Parameters<UserRepository['updateUserInfo']>): Promise<UserModel> {
+    return this.userDataSource.updateUserInfo(...profile);
   }
 }
