@@ -1,0 +1,29 @@
+import { QuizCubit, type DrawOperand, type Question } from '../quiz/quiz_cubit.ts';
+import {
+  MultiplyCorrectAnswer,
+  MultiplyInitial,
+  MultiplyNumberGenerated,
+  MultiplyWrongAnswer,
+  type MultiplyState,
+} from './multiply_state.ts';
+
+export class MultiplyCubit extends QuizCubit<MultiplyState, MultiplyNumberGenerated> {
+  readonly operationKey = 'multiply';
+
+  constructor() {
+    super({
+      initial: MultiplyInitial,
+      numberGenerated: MultiplyNumberGenerated,
+      correctAnswer: MultiplyCorrectAnswer,
+      wrongAnswer: MultiplyWrongAnswer,
+    });
+  }
+
+  protected drawNumbers(draw: DrawOperand): [number, number] {
+    return [draw(this.maxNumber), draw(this.maxNumber)];
+  }
+
+  protected correctResult({ firstNumber, secondNumber }: Question): number {
+    return firstNumber * secondNumber;
+  }
+}

@@ -1,0 +1,18 @@
+import { QuizCubit, type DrawOperand, type Question } from '../quiz/quiz_cubit.ts';
+import { PlusCorrectAnswer, PlusInitial, PlusNumberGenerated, PlusWrongAnswer, type PlusState } from './plus_state.ts';
+
+export class PlusCubit extends QuizCubit<PlusState, PlusNumberGenerated> {
+  readonly operationKey = 'plus';
+
+  constructor() {
+    super({ initial: PlusInitial, numberGenerated: PlusNumberGenerated, correctAnswer: PlusCorrectAnswer, wrongAnswer: PlusWrongAnswer });
+  }
+
+  protected drawNumbers(draw: DrawOperand): [number, number] {
+    return [draw(this.maxNumber), draw(this.maxNumber)];
+  }
+
+  protected correctResult({ firstNumber, secondNumber }: Question): number {
+    return firstNumber + secondNumber;
+  }
+}

@@ -1,0 +1,20 @@
+export abstract class PlusState {}
+
+export class PlusInitial extends PlusState {}
+
+export class PlusNumberGenerated extends PlusState {
+  constructor(
+    readonly firstNumber: number,
+    readonly secondNumber: number,
+  ) {
+    super();
+  }
+}
+
+export class PlusCorrectAnswer extends PlusState {}
+
+export class PlusWrongAnswer extends PlusState {
+  constructor(readonly correctResult: number) {
+    super();
+  }
+}
