@@ -1,0 +1,138 @@
+// Files in the browser's origin private file system, from the page itself (no worker). Each write
+// goes through a writable stream whose close commits atomically; the box lock is a Web Lock held
+// until released, so a second tab cannot open the same box, and a closed tab frees it.
+
+import { FileLockedError } from './file_system.ts';
+import type { FileHandle, FileLock, FileSystem, OpenMode } from './file_system.ts';
+
+function parts(path: string): string[] {
+  return path.split('/').filter((part) => part.length > 0);
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+class OpfsFileHandle implements FileHandle {
+  constructor(private readonly file: FileSystemFileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this.file.getFile()).size;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const blob = (await this.file.getFile()).slice(position, position + length);
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    const stream = await this.file.createWritable({ keepExistingData: true });
+    try {
+      await stream.write({ type: 'write', position, data: data as Uint8Array<ArrayBuffer> });
+      await stream.close();
+    } catch (error) {
+      await stream.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async truncate(length: number): Promise<void> {
+    const stream = await this.file.createWritable({ keepExistingData: true });
+    await stream.truncate(length);
+    await stream.close();
+  }
+
+  async sync(): Promise<void> {
+    // Every write is committed when its stream closes.
+  }
+
+  async close(): Promise<void> {}
+}
+
+export class OpfsFileSystem implements FileSystem {
+  private root(): Promise<FileSystemDirectoryHandle> {
+    return navigator.storage.getDirectory();
+  }
+
+  private async directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  private async locate(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+    const names = parts(path);
+    const name = names.pop();
+    if (!name) throw new Error(`Not a file path: ${path}`);
+    return { dir: await this.directory(names, false), name };
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    await this.directory(parts(path), true);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const names = parts(path);
+    const name = names.pop();
+    if (!name) return true;
+    try {
+      const dir = await this.directory(names, false);
+      for await (const entry of dir.keys()) if (entry === name) return true;
+      return false;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      const { dir, name } = await this.locate(path);
+      await dir.removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    // Copy, then drop the source: the target's stream commits in one step, so the target is
+    // either the old file or the whole new one.
+    const source = await this.locate(from);
+    const data = await (await source.dir.getFileHandle(source.name)).getFile();
+    const target = await this.locate(to);
+    const stream = await (await target.dir.getFileHandle(target.name, { create: true })).createWritable();
+    await stream.write(data);
+    await stream.close();
+    await source.dir.removeEntry(source.name);
+  }
+
+  async open(path: string, mode: OpenMode): Promise<FileHandle> {
+    const { dir, name } = await this.locate(path);
+    const file = await dir.getFileHandle(name, { create: mode === 'create' });
+    if (mode === 'create') await (await file.createWritable()).close();
+    return new OpfsFileHandle(file);
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const taken = await new Promise<boolean>((resolve, reject) => {
+      navigator.locks
+        .request(`box-file:${path}`, { ifAvailable: true }, async (lock) => {
+          resolve(lock !== null);
+          if (lock) await held;
+        })
+        .catch(reject);
+    });
+    if (!taken) throw new FileLockedError(path);
+    try {
+      await (await this.open(path, 'create')).close();
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return {
+      release: async () => release(),
+    };
+  }
+}
