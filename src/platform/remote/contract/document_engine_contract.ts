@@ -1,0 +1,163 @@
+// Engine behaviour that must hold over every storage (memory, SQLite): transactions, change
+// notification and tie order. The port-level behaviour is in document_database_contract.ts.
+
+import { describe, expect, it, vi } from 'vitest';
+import { DatabaseError } from '../errors.ts';
+import { DocumentEngine, type DocumentChange, type DocumentStorage } from '../engine/document_engine.ts';
+import { increment } from '../port.ts';
+
+export function documentEngineContract(name: string, openStorage: () => { storage: DocumentStorage; close(): void }): void {
+  describe(`document engine contract: ${name}`, () => {
+    function withEngine(test: (engine: DocumentEngine) => void | Promise<void>): () => Promise<void> {
+      return async () => {
+        const { storage, close } = openStorage();
+        try {
+          await test(new DocumentEngine(storage));
+        } finally {
+          close();
+        }
+      };
+    }
+
+    it(
+      'a batch that throws keeps none of its writes and tells no listener',
+      withEngine((engine) => {
+        engine.set('users/a', { n: 1 });
+        const heard = vi.fn();
+        engine.subscribe('users/a', heard);
+        engine.onCommit(heard);
+        heard.mockClear();
+        expect(() =>
+          engine.batch(() => {
+            engine.update('users/a', { n: increment(1) });
+            engine.set('users/b', { n: 1 });
+            engine.update('users/missing', { n: 1 });
+          }),
+        ).toThrow(DatabaseError);
+        expect(engine.get('users/a').data).toEqual({ n: 1 });
+        expect(engine.get('users/b').exists).toBe(false);
+        expect(heard).not.toHaveBeenCalled();
+      }),
+    );
+
+    it(
+      'a batch reports what changed and notifies once, after commit',
+      withEngine((engine) => {
+        engine.set('leaderboard/a', { userPoint: 0 });
+        const commits: DocumentChange[][] = [];
+        engine.onCommit((changes) => commits.push([...changes]));
+        const seenDuring: unknown[] = [];
+        engine.subscribe('leaderboard/a', (doc) => seenDuring.push(doc.data));
+        const { result, changes } = engine.batch(() => {
+          engine.update('leaderboard/a', { userPoint: increment(10) });
+          engine.update('leaderboard/a', { userPoint: increment(10) });
+          engine.set('leaderboard/b', { userPoint: 5 });
+          engine.set('leaderboard/b', { userPoint: 5 });
+          expect(seenDuring).toHaveLength(1);
+          return 'done';
+        });
+        expect(result).toBe('done');
+        expect(changes.map((c) => [c.path, c.before, c.after])).toEqual([
+          ['leaderboard/a', { userPoint: 0 }, { userPoint: 10 }],
+          ['leaderboard/a', { userPoint: 10 }, { userPoint: 20 }],
+          ['leaderboard/b', undefined, { userPoint: 5 }],
+        ]);
+        expect(commits).toEqual([changes]);
+        expect(seenDuring).toEqual([{ userPoint: 0 }, { userPoint: 10 }, { userPoint: 20 }]);
+      }),
+    );
+
+    it(
+      'a failed inner batch is undone and not announced, while the outer one commits',
+      withEngine((engine) => {
+        const { changes } = engine.batch(() => {
+          engine.set('users/kept', { n: 1 });
+          expect(() =>
+            engine.batch(() => {
+              engine.set('users/dropped', { n: 1 });
+              throw new Error('inner failure');
+            }),
+          ).toThrow('inner failure');
+        });
+        expect(changes.map((c) => c.path)).toEqual(['users/kept']);
+        expect(engine.get('users/dropped').exists).toBe(false);
+        expect(engine.get('users/kept').exists).toBe(true);
+      }),
+    );
+
+    it(
+      'a write that changes nothing reports no change and wakes no listener',
+      withEngine((engine) => {
+        engine.set('users/a', { n: 1, m: { x: 1 } });
+        const heard = vi.fn();
+        engine.subscribe('users/a', heard);
+        heard.mockClear();
+        expect(engine.set('users/a', { m: { x: 1 } }, { merge: true }).changed).toBe(false);
+        expect(engine.update('users/a', { n: 1 }).changed).toBe(false);
+        expect(engine.update('users/a', { n: increment(0) }).changed).toBe(false);
+        expect(engine.set('users/a', { n: 2 }).changed).toBe(true);
+        expect(heard).toHaveBeenCalledTimes(1);
+      }),
+    );
+
+    it(
+      'orders ties by identifier in the direction of the query',
+      withEngine((engine) => {
+        for (const id of ['c', 'a', 'b']) engine.set(`leaderboard/${id}`, { userPoint: 10 });
+        engine.set('leaderboard/z', { userPoint: 20 });
+        const ids = (direction: 'asc' | 'desc', limit?: { count: number; fromEnd: boolean }) =>
+          engine.query({ collection: 'leaderboard', orderBy: { field: 'userPoint', direction }, ...(limit ? { limit } : {}) }).map((d) => d.id);
+        expect(ids('asc')).toEqual(['a', 'b', 'c', 'z']);
+        expect(ids('desc')).toEqual(['z', 'c', 'b', 'a']);
+        expect(ids('desc', { count: 2, fromEnd: false })).toEqual(['z', 'c']);
+        expect(ids('desc', { count: 2, fromEnd: true })).toEqual(['b', 'a']);
+        expect(engine.query({ collection: 'leaderboard' }).map((d) => d.id)).toEqual(['a', 'b', 'c', 'z']);
+      }),
+    );
+
+    it(
+      'keeps the ordering right after a key changes type or disappears',
+      withEngine((engine) => {
+        engine.set('c/a', { v: 5 });
+        engine.set('c/b', { v: 3 });
+        engine.set('c/a', { v: 'text' }, { merge: true });
+        engine.set('c/b', { other: 1 });
+        engine.set('c/c', { v: 1 });
+        expect(engine.query({ collection: 'c', orderBy: { field: 'v', direction: 'asc' } }).map((d) => d.id)).toEqual(['c', 'a']);
+      }),
+    );
+
+    it(
+      'a listener that throws does not stop the write or the other listeners',
+      withEngine((engine) => {
+        vi.useFakeTimers();
+        try {
+          const other = vi.fn();
+          engine.subscribe('users/a', (doc) => {
+            if (doc.exists) throw new Error('listener fault');
+          });
+          engine.subscribe('users/a', other);
+          expect(engine.set('users/a', { n: 1 }).changed).toBe(true);
+          expect(other).toHaveBeenCalledTimes(2);
+          expect(engine.get('users/a').data).toEqual({ n: 1 });
+          expect(() => vi.runAllTimers()).toThrow('listener fault');
+        } finally {
+          vi.useRealTimers();
+        }
+      }),
+    );
+
+    it(
+      'the same function subscribed twice is called twice and unsubscribed one at a time',
+      withEngine((engine) => {
+        const heard = vi.fn();
+        const stopFirst = engine.subscribe('users/a', heard);
+        engine.subscribe('users/a', heard);
+        stopFirst();
+        heard.mockClear();
+        engine.set('users/a', { n: 1 });
+        expect(heard).toHaveBeenCalledTimes(1);
+      }),
+    );
+  });
+}
