@@ -1,0 +1,177 @@
+// One client's session: checks each frame, applies it to the engine and answers it. Frames are
+// handled one at a time in arrival order and every engine call is synchronous, so a client's writes
+// are applied in the order it sent them and each reply goes out after its write has committed.
+
+import { createHash } from 'node:crypto';
+
+import type { DocumentEngine, StoredDocument } from '../../src/platform/remote/engine/document_engine.ts';
+import { DatabaseError } from '../../src/platform/remote/errors.ts';
+import type { Unsubscribe } from '../../src/platform/remote/port.ts';
+import type { ServerMessage, WireDocument, WireError } from '../../src/platform/remote/ws/protocol.ts';
+import { encodeMap } from '../../src/platform/remote/ws/wire_codec.ts';
+import { checkQueryAccess, checkWrite, documentReadAccess } from '../rules/rules.ts';
+import type { DeviceLedger } from './device_ledger.ts';
+import { parseRequest, ProtocolError } from './messages.ts';
+import type { Request, WriteRequest } from './messages.ts';
+
+export const maxSubscriptionsPerConnection = 256;
+
+export interface ConnectionOptions {
+  engine: DocumentEngine;
+  ledger: DeviceLedger;
+  /** Off only for the port's contract tests, which use collections of their own. */
+  rules: boolean;
+  send(message: ServerMessage): void;
+  /** Reports a fault of the server itself (never a client's bad input). */
+  onInternalError?(error: unknown): void;
+}
+
+function wireDocument(doc: StoredDocument): WireDocument {
+  return doc.exists && doc.data ? { exists: true, data: encodeMap(doc.data) } : { exists: false };
+}
+
+function wireError(error: unknown): WireError {
+  if (error instanceof DatabaseError) return { code: error.code, message: error.message };
+  return { code: 'internal', message: 'internal server error' };
+}
+
+export function hashDeviceKey(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+export class Connection {
+  private device: string | undefined;
+  private readonly subscriptions = new Map<number, Unsubscribe>();
+  private closed = false;
+
+  constructor(private readonly options: ConnectionOptions) {}
+
+  /** Handles one text frame; never throws. */
+  receive(text: string): void {
+    if (this.closed) return;
+    let request: Request | undefined;
+    try {
+      request = parseRequest(text);
+      this.handle(request);
+    } catch (error) {
+      const re = error instanceof ProtocolError ? error.requestId : request?.id ?? null;
+      if (!(error instanceof DatabaseError)) this.options.onInternalError?.(error);
+      this.options.send({ re, ok: false, error: wireError(error) });
+    }
+  }
+
+  /** Ends every subscription; later frames are ignored. */
+  close(): void {
+    this.closed = true;
+    for (const stop of this.subscriptions.values()) stop();
+    this.subscriptions.clear();
+  }
+
+  private handle(request: Request): void {
+    const { engine, send } = this.options;
+    switch (request.op) {
+      case 'hello': {
+        const hash = hashDeviceKey(request.deviceKey);
+        if (this.device !== undefined && this.device !== hash) {
+          throw new DatabaseError('failed-precondition', 'this connection already belongs to another device');
+        }
+        this.device = hash;
+        send({ re: request.id, ok: true });
+        return;
+      }
+      case 'get':
+        this.checkRead(request.path);
+        send({ re: request.id, ok: true, doc: wireDocument(engine.get(request.path)) });
+        return;
+      case 'set':
+      case 'update':
+        this.write(request);
+        send({ re: request.id, ok: true });
+        return;
+      case 'query': {
+        if (this.options.rules) checkQueryAccess(request.path.split('/'));
+        const docs = engine.query({
+          collection: request.path,
+          ...(request.orderBy && { orderBy: request.orderBy }),
+          ...(request.limit !== undefined && { limit: { count: request.limit, fromEnd: false } }),
+          ...(request.limitToLast !== undefined && { limit: { count: request.limitToLast, fromEnd: true } }),
+        });
+        send({ re: request.id, ok: true, docs: docs.map((doc) => ({ id: doc.id, data: encodeMap(doc.data ?? {}) })) });
+        return;
+      }
+      case 'subscribe':
+        this.subscribe(request.id, request.path, request.sub);
+        return;
+      case 'unsubscribe':
+        this.subscriptions.get(request.sub)?.();
+        this.subscriptions.delete(request.sub);
+        send({ re: request.id, ok: true });
+        return;
+    }
+  }
+
+  /** Throws permission-denied when this device may not read the document. */
+  private checkRead(path: string): void {
+    if (!this.options.rules) return;
+    const access = documentReadAccess(path.split('/'));
+    if (access === 'public') return;
+    const owner = this.options.ledger.owner(access.ownerOnly);
+    if (owner !== undefined && owner !== this.device) {
+      throw new DatabaseError('permission-denied', 'this document can only be read by the device that created it');
+    }
+  }
+
+  private write(request: WriteRequest): void {
+    const device = this.device;
+    if (device === undefined) throw new DatabaseError('permission-denied', 'send hello with the device key before writing');
+    const { engine, ledger, rules } = this.options;
+    engine.batch(() => {
+      // A resent write whose first attempt committed: answer as before, apply nothing.
+      if (ledger.wasApplied(device, request.writeId)) return;
+      if (rules) {
+        const segments = request.path.split('/');
+        const stored = engine.storage.read(segments.slice(0, -1).join('/'), segments.at(-1)!);
+        const kind = request.op === 'set' ? { op: 'set' as const, merge: request.merge } : { op: 'update' as const };
+        const { uid } = checkWrite(segments, kind, request.data, stored);
+        const owner = ledger.owner(uid);
+        if (owner === undefined) ledger.bindOwner(uid, device);
+        else if (owner !== device) throw new DatabaseError('permission-denied', "these documents belong to another player's device");
+      }
+      if (request.op === 'set') engine.set(request.path, request.data, { merge: request.merge });
+      else engine.update(request.path, request.data);
+      ledger.recordApplied(device, request.writeId);
+    });
+  }
+
+  private subscribe(id: number, path: string, sub: number): void {
+    this.checkRead(path);
+    if (!this.subscriptions.has(sub) && this.subscriptions.size >= maxSubscriptionsPerConnection) {
+      throw new DatabaseError('resource-exhausted', `at most ${maxSubscriptionsPerConnection} live documents per connection`);
+    }
+    this.subscriptions.get(sub)?.();
+    const { send } = this.options;
+    let replied = false;
+    const early: StoredDocument[] = [];
+    const push = (doc: StoredDocument): void => {
+      if (!replied) {
+        early.push(doc);
+        return;
+      }
+      try {
+        this.checkRead(path);
+      } catch (error) {
+        // The document was claimed by another device since the subscription began.
+        this.subscriptions.get(sub)?.();
+        this.subscriptions.delete(sub);
+        send({ push: 'error', sub, error: wireError(error) });
+        return;
+      }
+      send({ push: 'snapshot', sub, doc: wireDocument(doc) });
+    };
+    const stop = this.options.engine.subscribe(path, push);
+    this.subscriptions.set(sub, stop);
+    send({ re: id, ok: true });
+    replied = true;
+    for (const doc of early.splice(0)) push(doc);
+  }
+}

@@ -1,0 +1,180 @@
+// Checks every incoming frame before anything acts on it: size, JSON, shape, path and value types.
+// A frame that fails gets an error reply with a code; nothing of it is applied.
+
+import { DatabaseError } from '../../src/platform/remote/errors.ts';
+import type { DatabaseErrorCode } from '../../src/platform/remote/errors.ts';
+import type { WriteData } from '../../src/platform/remote/port.ts';
+import { maxMessageBytes } from '../../src/platform/remote/ws/protocol.ts';
+import type { OrderSpec } from '../../src/platform/remote/ws/protocol.ts';
+import { decodeWriteData } from '../../src/platform/remote/ws/wire_codec.ts';
+
+export type Request =
+  | { id: number; op: 'hello'; deviceKey: string }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'set'; path: string; data: WriteData; merge: boolean; writeId: string }
+  | { id: number; op: 'update'; path: string; data: WriteData; writeId: string }
+  | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit?: number; limitToLast?: number }
+  | { id: number; op: 'subscribe'; path: string; sub: number }
+  | { id: number; op: 'unsubscribe'; sub: number };
+
+export type WriteRequest = Extract<Request, { op: 'set' | 'update' }>;
+
+/** A refused frame: the code and message of the error reply, and the request id when one was readable. */
+export class ProtocolError extends DatabaseError {
+  constructor(
+    code: DatabaseErrorCode,
+    message: string,
+    readonly requestId: number | null,
+  ) {
+    super(code, message);
+  }
+}
+
+export const maxPathLength = 512;
+export const maxSegmentLength = 200;
+export const maxQueryLimit = 1000;
+
+const deviceKeyPattern = /^[A-Za-z0-9_-]{32,128}$/;
+const writeIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f]/;
+export const maxFieldLength = 200;
+
+function isFieldName(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= maxFieldLength && !controlCharacters.test(value);
+}
+
+/** Splits and checks a path; documents have an even number of segments, collections an odd one. */
+export function checkPath(path: unknown, kind: 'document' | 'collection'): string[] {
+  if (typeof path !== 'string' || path.length === 0) throw new DatabaseError('invalid-argument', 'path must be a non-empty text');
+  if (path.length > maxPathLength) throw new DatabaseError('invalid-argument', `path longer than ${maxPathLength} characters`);
+  const segments = path.split('/');
+  for (const segment of segments) {
+    if (segment.length === 0) throw new DatabaseError('invalid-argument', `path has an empty segment: ${JSON.stringify(path)}`);
+    if (segment === '.' || segment === '..') throw new DatabaseError('invalid-argument', `path segment "${segment}" is not allowed`);
+    if (segment.length > maxSegmentLength || controlCharacters.test(segment)) {
+      throw new DatabaseError('invalid-argument', 'path segment is too long or holds control characters');
+    }
+  }
+  const isDocument = segments.length % 2 === 0;
+  if (kind === 'document' && !isDocument) throw new DatabaseError('invalid-argument', `not a document path: ${JSON.stringify(path)}`);
+  if (kind === 'collection' && isDocument) throw new DatabaseError('invalid-argument', `not a collection path: ${JSON.stringify(path)}`);
+  return segments;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSmallInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+function byteLength(text: string): number {
+  // Cheap upper bound first: UTF-8 needs at most 3 bytes per UTF-16 unit.
+  return text.length * 3 <= maxMessageBytes ? text.length : Buffer.byteLength(text, 'utf8');
+}
+
+function checkLimit(value: unknown, name: string, id: number): number | undefined {
+  if (value === undefined) return undefined;
+  if (!isSmallInteger(value) || value < 1 || value > maxQueryLimit) {
+    throw new ProtocolError('invalid-argument', `${name} must be an integer from 1 to ${maxQueryLimit}`, id);
+  }
+  return value;
+}
+
+function checkOrder(value: unknown, id: number): OrderSpec | undefined {
+  if (value === undefined) return undefined;
+  if (!isRecord(value) || !isFieldName(value.field)) {
+    throw new ProtocolError('invalid-argument', 'orderBy needs a field name', id);
+  }
+  const direction = value.direction ?? 'asc';
+  if (direction !== 'asc' && direction !== 'desc') throw new ProtocolError('invalid-argument', 'direction must be "asc" or "desc"', id);
+  return { field: value.field, direction };
+}
+
+function checkWriteId(value: unknown, id: number): string {
+  if (typeof value !== 'string' || !writeIdPattern.test(value)) {
+    throw new ProtocolError('invalid-argument', 'writeId must be 8 to 64 letters, digits, "-" or "_"', id);
+  }
+  return value;
+}
+
+function checkData(value: unknown, id: number): WriteData {
+  try {
+    const data = decodeWriteData(value);
+    for (const key of Object.keys(data)) {
+      if (!isFieldName(key)) throw new DatabaseError('invalid-argument', `field name not allowed: ${JSON.stringify(key)}`);
+    }
+    return data;
+  } catch (error) {
+    if (error instanceof DatabaseError) throw new ProtocolError(error.code, error.message, id);
+    throw error;
+  }
+}
+
+function withId<T>(id: number, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof ProtocolError) throw error;
+    if (error instanceof DatabaseError) throw new ProtocolError(error.code, error.message, id);
+    throw error;
+  }
+}
+
+/** Parses one text frame into a checked request, or throws a ProtocolError. */
+export function parseRequest(text: string): Request {
+  if (byteLength(text) > maxMessageBytes) {
+    throw new ProtocolError('resource-exhausted', `message larger than ${maxMessageBytes} bytes`, null);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new ProtocolError('invalid-argument', 'message is not JSON', null);
+  }
+  if (!isRecord(raw)) throw new ProtocolError('invalid-argument', 'message must be a JSON object', null);
+  const id = raw.id;
+  if (!isSmallInteger(id) || id < 0) throw new ProtocolError('invalid-argument', 'message needs a non-negative integer "id"', null);
+
+  switch (raw.op) {
+    case 'hello':
+      if (typeof raw.deviceKey !== 'string' || !deviceKeyPattern.test(raw.deviceKey)) {
+        throw new ProtocolError('invalid-argument', 'deviceKey must be 32 to 128 letters, digits, "-" or "_"', id);
+      }
+      return { id, op: 'hello', deviceKey: raw.deviceKey };
+    case 'get':
+      return withId(id, () => ({ id, op: 'get', path: checkPath(raw.path, 'document').join('/') }));
+    case 'set': {
+      const path = withId(id, () => checkPath(raw.path, 'document').join('/'));
+      if (raw.merge !== undefined && typeof raw.merge !== 'boolean') throw new ProtocolError('invalid-argument', 'merge must be a flag', id);
+      return { id, op: 'set', path, data: checkData(raw.data, id), merge: raw.merge === true, writeId: checkWriteId(raw.writeId, id) };
+    }
+    case 'update': {
+      const path = withId(id, () => checkPath(raw.path, 'document').join('/'));
+      const data = checkData(raw.data, id);
+      if (Object.keys(data).length === 0) throw new ProtocolError('invalid-argument', 'update needs at least one key', id);
+      return { id, op: 'update', path, data, writeId: checkWriteId(raw.writeId, id) };
+    }
+    case 'query': {
+      const path = withId(id, () => checkPath(raw.path, 'collection').join('/'));
+      const orderBy = checkOrder(raw.orderBy, id);
+      const limit = checkLimit(raw.limit, 'limit', id);
+      const limitToLast = checkLimit(raw.limitToLast, 'limitToLast', id);
+      if (limit !== undefined && limitToLast !== undefined) throw new ProtocolError('invalid-argument', 'use limit or limitToLast, not both', id);
+      if (limitToLast !== undefined && !orderBy) throw new ProtocolError('invalid-argument', 'limitToLast needs an orderBy', id);
+      return { id, op: 'query', path, ...(orderBy && { orderBy }), ...(limit !== undefined && { limit }), ...(limitToLast !== undefined && { limitToLast }) };
+    }
+    case 'subscribe': {
+      const path = withId(id, () => checkPath(raw.path, 'document').join('/'));
+      if (!isSmallInteger(raw.sub) || raw.sub < 0) throw new ProtocolError('invalid-argument', 'subscribe needs a non-negative integer "sub"', id);
+      return { id, op: 'subscribe', path, sub: raw.sub };
+    }
+    case 'unsubscribe':
+      if (!isSmallInteger(raw.sub) || raw.sub < 0) throw new ProtocolError('invalid-argument', 'unsubscribe needs a non-negative integer "sub"', id);
+      return { id, op: 'unsubscribe', sub: raw.sub };
+    default:
+      throw new ProtocolError('invalid-argument', `unknown op: ${JSON.stringify(raw.op)?.slice(0, 40)}`, id);
+  }
+}

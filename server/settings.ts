@@ -1,0 +1,96 @@
+// The server's settings, read once from the environment and checked before anything starts, so a
+// typo fails at once with a message naming the setting instead of somewhere later.
+
+import { resolve } from 'node:path';
+
+export interface FirestoreSettings {
+  apiKey: string;
+  projectId: string;
+  authDomain: string;
+  appId: string;
+  emulatorHost?: string;
+}
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  firestore?: FirestoreSettings;
+}
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const firestoreNames = {
+  apiKey: 'FIRESTORE_API_KEY',
+  projectId: 'FIRESTORE_PROJECT_ID',
+  authDomain: 'FIRESTORE_AUTH_DOMAIN',
+  appId: 'FIRESTORE_APP_ID',
+} as const;
+
+const hostPattern = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const ipv6Pattern = /^[0-9A-Fa-f:.]+$/;
+const hostPortPattern = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/;
+const configTextPattern = /^[\x21-\x7e]{1,200}$/;
+
+function value(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+function readPort(env: Env): number {
+  const raw = value(env, 'PORT');
+  if (raw === undefined) return 8080;
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535 (0 picks any free port), got ${JSON.stringify(raw)}.`);
+  }
+  return port;
+}
+
+function readHost(env: Env): string {
+  const raw = value(env, 'HOST');
+  if (raw === undefined) return '0.0.0.0';
+  if (!hostPattern.test(raw) && !(raw.includes(':') && ipv6Pattern.test(raw))) {
+    throw new SettingsError(`HOST must be a host name or an IP address such as 0.0.0.0 or 127.0.0.1, got ${JSON.stringify(raw)}.`);
+  }
+  return raw;
+}
+
+function readFirestore(env: Env): FirestoreSettings | undefined {
+  const given = Object.entries(firestoreNames).map(([key, name]) => [key, name, value(env, name)] as const);
+  const emulatorHost = value(env, 'FIRESTORE_EMULATOR_HOST');
+  const present = given.filter(([, , v]) => v !== undefined);
+  if (present.length === 0) {
+    if (emulatorHost !== undefined) {
+      throw new SettingsError(`FIRESTORE_EMULATOR_HOST needs the Firestore settings too: ${Object.values(firestoreNames).join(', ')}.`);
+    }
+    return undefined;
+  }
+  const missing = given.filter(([, , v]) => v === undefined).map(([, name]) => name);
+  if (missing.length > 0) {
+    throw new SettingsError(`Cloud Firestore needs all of ${Object.values(firestoreNames).join(', ')}; missing: ${missing.join(', ')}.`);
+  }
+  const bad = given.filter(([, , v]) => !configTextPattern.test(v!)).map(([, name]) => name);
+  if (bad.length > 0) throw new SettingsError(`${bad.join(', ')} must be 1 to 200 printable characters without spaces.`);
+  if (emulatorHost !== undefined) {
+    const match = hostPortPattern.exec(emulatorHost);
+    if (!match || Number(match[1]) < 1 || Number(match[1]) > 65535) {
+      throw new SettingsError(`FIRESTORE_EMULATOR_HOST must be host:port such as 127.0.0.1:8081, got ${JSON.stringify(emulatorHost)}.`);
+    }
+  }
+  const settings = Object.fromEntries(given.map(([key, , v]) => [key, v!])) as unknown as FirestoreSettings;
+  return emulatorHost === undefined ? settings : { ...settings, emulatorHost };
+}
+
+/** Reads and checks every setting; throws a SettingsError with a message for the first bad one. */
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
+  const port = readPort(env);
+  const host = readHost(env);
+  const dataDir = resolve(cwd, value(env, 'DATA_DIR') ?? './data');
+  const firestore = readFirestore(env);
+  return firestore ? { port, host, dataDir, firestore } : { port, host, dataDir };
+}

@@ -1,0 +1,47 @@
+// The document protocol over one WebSocket, as JSON text frames. Values inside are wire-coded
+// (wire_codec.ts). Every request carries a client-chosen integer id that its one reply repeats:
+//
+//   → {"id":1,"op":"hello","deviceKey":"…"}                      ← {"re":1,"ok":true}
+//   → {"id":2,"op":"get","path":"leaderboard/<uid>"}             ← {"re":2,"ok":true,"doc":{"exists":true,"data":{…}}}
+//   → {"id":3,"op":"set","path":"…","data":{…},"merge":true,"writeId":"…"}   ← {"re":3,"ok":true}
+//   → {"id":4,"op":"update","path":"…","data":{"userPoint":{"$inc":10}},"writeId":"…"}
+//   → {"id":5,"op":"query","path":"leaderboard","orderBy":{"field":"userPoint","direction":"desc"},"limit":30}
+//                                                                ← {"re":5,"ok":true,"docs":[{"id":"…","data":{…}}]}
+//   → {"id":6,"op":"subscribe","path":"…","sub":7}                ← {"re":6,"ok":true}, then pushes
+//                                                                ← {"push":"snapshot","sub":7,"doc":{"exists":false}}
+//   → {"id":8,"op":"unsubscribe","sub":7}                         ← {"re":8,"ok":true}
+//   failures:                                                    ← {"re":3,"ok":false,"error":{"code":"permission-denied","message":"…"}}
+//   a subscription that the server ends:                         ← {"push":"error","sub":7,"error":{…}}
+//
+// "hello" comes first on each connection; it tells the server which device is speaking. A write's
+// "writeId" is unique per write and stays the same when the write is resent after a lost reply, so
+// the server applies it once.
+
+import type { DatabaseErrorCode } from '../errors.ts';
+import type { WireMap } from './wire_codec.ts';
+
+/** Largest text frame either side sends or accepts. */
+export const maxMessageBytes = 64 * 1024;
+
+export const wsPath = '/ws';
+
+export type OrderSpec = { field: string; direction: 'asc' | 'desc' };
+
+export type ClientMessage =
+  | { id: number; op: 'hello'; deviceKey: string }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'set'; path: string; data: WireMap; merge: boolean; writeId: string }
+  | { id: number; op: 'update'; path: string; data: WireMap; writeId: string }
+  | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit?: number; limitToLast?: number }
+  | { id: number; op: 'subscribe'; path: string; sub: number }
+  | { id: number; op: 'unsubscribe'; sub: number };
+
+export type WireError = { code: DatabaseErrorCode; message: string };
+export type WireDocument = { exists: boolean; data?: WireMap };
+export type WireQueryDocument = { id: string; data: WireMap };
+
+export type ServerMessage =
+  | { re: number; ok: true; doc?: WireDocument; docs?: WireQueryDocument[] }
+  | { re: number | null; ok: false; error: WireError }
+  | { push: 'snapshot'; sub: number; doc: WireDocument }
+  | { push: 'error'; sub: number; error: WireError };
