@@ -1,0 +1,28 @@
+// Start-up in its fixed order; each step begins only once the one before it has completed.
+
+import { boxStore } from '../box_store/box_store.ts';
+import type { FileSystem } from '../platform/files/file_system.ts';
+import { dependencies } from '../locator/locator.ts';
+
+export const startupBoxNames = ['Habit_Database', 'userInfo', 'appSetting'] as const;
+
+export interface StartupPlatform {
+  /** Readies the UI toolkit for platform calls before anything is drawn. */
+  prepareToolkit(): void | Promise<void>;
+  initializeRemoteDatabase(): Promise<void>;
+  /** Where the box files live. */
+  readonly documentsDirectory: string;
+  readonly fileSystem: FileSystem;
+  /** Hands the root view to the UI toolkit. */
+  runApp(): void | Promise<void>;
+}
+
+/** Any failing step rejects here, before the root view is handed over. */
+export async function startApp(platform: StartupPlatform): Promise<void> {
+  await platform.prepareToolkit();
+  await platform.initializeRemoteDatabase();
+  await boxStore.init(platform.documentsDirectory, platform.fileSystem);
+  for (const name of startupBoxNames) await boxStore.openBox(name);
+  dependencies();
+  await platform.runApp();
+}

@@ -1,0 +1,11 @@
+/** Shown in place of the app when start-up failed, so the page is never left blank. */
+export function StartupError({ error }: { error: unknown }) {
+  const detail = error instanceof Error ? error.message : String(error);
+  return (
+    <main id="startup-error" role="alert">
+      <h1>The app could not start</h1>
+      <p>{detail}</p>
+      <p>Reload the page to try again. If this keeps happening, the browser may be blocking site storage.</p>
+    </main>
+  );
+}
