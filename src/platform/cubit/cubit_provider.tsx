@@ -1,6 +1,6 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Cubit } from './cubit.ts';
-import { CubitRegistry, type CubitFactory, type CubitType } from './cubit_registry.ts';
+import { CubitRegistry, type AnyCubit, type CubitFactory, type CubitType } from './cubit_registry.ts';
 
 const RegistryContext = createContext<CubitRegistry | null>(null);
 
@@ -11,7 +11,7 @@ export function CubitProvider({ factories, children }: { factories: readonly Cub
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
-export function useCubit<C extends Cubit<unknown>>(type: CubitType<C>): C {
+export function useCubit<C extends AnyCubit>(type: CubitType<C>): C {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error(`useCubit(${type.name}) was called outside a CubitProvider`);
   return registry.get(type);

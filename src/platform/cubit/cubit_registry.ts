@@ -3,17 +3,22 @@
 import { debugPrint } from '../debug_log.ts';
 import type { Cubit } from './cubit.ts';
 
+// Holders of any state type; a Cubit's state type is invariant, so `unknown` would not accept them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type CubitType<C extends Cubit<unknown>> = abstract new (...args: any[]) => C;
+export type AnyCubit = Cubit<any>;
 
-export interface CubitFactory<C extends Cubit<unknown> = Cubit<unknown>> {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type CubitType<C extends AnyCubit> = abstract new (...args: any[]) => C;
+
+export interface CubitFactory<C extends AnyCubit = AnyCubit> {
   readonly type: CubitType<C>;
   readonly create: () => C;
-  /** Called once, right after creation; a returned promise is not waited for. */
-  readonly start?: (cubit: C) => unknown;
+  /** Called once, right after creation; a returned promise is not waited for. (A method, so factories of
+   * different holder types fit one list.) */
+  start?(cubit: C): unknown;
 }
 
-export function cubitFactory<C extends Cubit<unknown>>(
+export function cubitFactory<C extends AnyCubit>(
   type: CubitType<C>,
   create: () => C,
   start?: (cubit: C) => unknown,
@@ -22,8 +27,8 @@ export function cubitFactory<C extends Cubit<unknown>>(
 }
 
 export class CubitRegistry {
-  private readonly factories = new Map<CubitType<Cubit<unknown>>, CubitFactory>();
-  private readonly instances = new Map<CubitType<Cubit<unknown>>, Cubit<unknown>>();
+  private readonly factories = new Map<CubitType<AnyCubit>, CubitFactory>();
+  private readonly instances = new Map<CubitType<AnyCubit>, AnyCubit>();
 
   constructor(factories: readonly CubitFactory[]) {
     for (const factory of factories) {
@@ -32,7 +37,7 @@ export class CubitRegistry {
     }
   }
 
-  get<C extends Cubit<unknown>>(type: CubitType<C>): C {
+  get<C extends AnyCubit>(type: CubitType<C>): C {
     const existing = this.instances.get(type);
     if (existing) return existing as C;
     const factory = this.factories.get(type) as CubitFactory<C> | undefined;
@@ -50,7 +55,7 @@ export class CubitRegistry {
   }
 
   /** Types whose holder exists, in the order they were created. */
-  createdTypes(): CubitType<Cubit<unknown>>[] {
+  createdTypes(): CubitType<AnyCubit>[] {
     return [...this.instances.keys()];
   }
 }
