@@ -1,3 +1,47 @@
-import { createRoot } from 'react-dom/client';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { debugPrint } from '../platform/debug_log.ts';
+import { OpfsFileSystem } from '../platform/files/opfs_file_system.ts';
+import { LocalStoragePreferencesBackend, configurePreferences } from '../platform/preferences/preferences.ts';
+import { initializeRemoteDatabase } from '../platform/remote/initialize.ts';
+import { MyApp } from './my_app.tsx';
+import { StartupError } from './startup_error.tsx';
+import { startApp } from './startup.ts';
 
-createRoot(document.getElementById('root')!).render(<main id="app">Loading…</main>);
+// Plug-ins register before start-up; one that fails says so and start-up goes on without it.
+try {
+  configurePreferences(new LocalStoragePreferencesBackend(window.localStorage));
+} catch (error) {
+  debugPrint(`ERROR: preferences plug-in: ${String(error)}`);
+}
+
+let root: Root | null = null;
+
+startApp({
+  prepareToolkit: () => {
+    const container = document.getElementById('root');
+    if (!container) throw new Error('The page has no element with id "root" to show the app in.');
+    root = createRoot(container);
+  },
+  initializeRemoteDatabase,
+  documentsDirectory: '/documents',
+  fileSystem: new OpfsFileSystem(),
+  runApp: () => {
+    root!.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+  },
+}).catch((error: unknown) => {
+  console.error('The app could not start.', error);
+  if (root) {
+    root.render(<StartupError error={error} />);
+  } else {
+    // The toolkit never came up, so the message goes straight into the page.
+    const message = document.createElement('p');
+    message.setAttribute('role', 'alert');
+    message.textContent = `The app could not start: ${error instanceof Error ? error.message : String(error)}`;
+    document.body.replaceChildren(message);
+  }
+});
