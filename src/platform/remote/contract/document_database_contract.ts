@@ -128,6 +128,13 @@ export function documentDatabaseContract(name: string, open: () => Promise<Opene
         expect((await doc.get()).exists).toBe(false);
       });
 
+      it('update refuses a dotted key, which other databases read as a nested path', async () => {
+        const doc = db().collection(fresh('update_dot')).doc('d');
+        await doc.set({ a: { b: 1 } });
+        await expectCode(doc.update({ 'a.b': 2 }), 'invalid-argument');
+        expect((await doc.get()).data()).toEqual({ a: { b: 1 } });
+      });
+
       it('a missing document reads as not existing, with no data', async () => {
         const snap = await db().collection(fresh('missing')).doc('nobody').get();
         expect(snap.exists).toBe(false);
@@ -143,6 +150,7 @@ export function documentDatabaseContract(name: string, open: () => Promise<Opene
         ['a function', { n: () => 1 }],
         ['an empty key', { '': 1 }],
         ['a nested array', { n: [[1]] }],
+        ['a reserved key', { __name__: 1 }],
       ])('rejects a value holding %s with invalid-argument and stores nothing', async (_label, data) => {
         const doc = db().collection(fresh('bad_value')).doc('d');
         await expectCode(doc.set(data as never), 'invalid-argument');

@@ -19,7 +19,7 @@ import type {
 import type { StoredDocument } from './document_engine.ts';
 import { checkCollectionPath, checkSegment, lastSegment, parseDocumentPath } from './paths.ts';
 import { checkQuerySpec, withLimit, withOrderBy, type QuerySpec } from './query_spec.ts';
-import { checkWriteData, cloneData } from './values.ts';
+import { checkUpdateData, checkWriteData, cloneData } from './values.ts';
 
 export interface DocumentBackend {
   get(path: string): Promise<StoredDocument>;
@@ -116,7 +116,7 @@ class ClientDocument implements DocumentReference {
   }
 
   update(data: WriteData): Promise<void> {
-    return attempt(() => this.backend.update(this.path, checkWriteData(data, 'update()')));
+    return attempt(() => this.backend.update(this.path, checkUpdateData(data)));
   }
 
   snapshots(): Stream<DocumentSnapshot> {

@@ -22,7 +22,7 @@ import { IncrementSentinel, type DocumentData, type DocumentValue, type SetOptio
 import { MemoryStorage } from './memory_storage.ts';
 import { parseDocumentPath, type DocumentPath } from './paths.ts';
 import { checkQuerySpec, type QuerySpec } from './query_spec.ts';
-import { checkWriteData, cloneData, isPlainMap, valuesEqual } from './values.ts';
+import { checkUpdateData, checkWriteData, cloneData, isPlainMap, valuesEqual } from './values.ts';
 
 export interface StoredEntry {
   readonly id: string;
@@ -122,11 +122,7 @@ export class DocumentEngine {
 
   update(path: string, data: WriteData): WriteResult {
     const doc = parseDocumentPath(path);
-    const checked = checkWriteData(data, 'update()');
-    for (const key of Object.keys(checked)) {
-      // The hosted database reads dots in update keys as nested paths; keep all adapters alike.
-      if (key.includes('.')) throw new DatabaseError('invalid-argument', `update(): key "${key}" must not contain ".".`);
-    }
+    const checked = checkUpdateData(data);
     this.begin({ kind: 'update', path });
     return this.write(doc, (before) => {
       if (before === undefined) throw new DatabaseError('not-found', `No document to update: ${path}`);

@@ -36,6 +36,7 @@ function describe(value: unknown): string {
 
 function checkKey(key: string, where: string): void {
   if (key === '') throw invalid(`Empty key in ${where}.`);
+  if (/^__.*__$/.test(key)) throw invalid(`Key "${key}" in ${where}: keys of the form __name__ are reserved.`);
 }
 
 /** Checks one stored value and gives a copy of it (with -0 turned into 0). */
@@ -72,6 +73,15 @@ export function checkWriteData(data: unknown, operation: string): WriteData {
     out[key] = value instanceof IncrementSentinel ? value : copyValue(value, key, 1, false);
   }
   return out;
+}
+
+/** As checkWriteData, for update(): the hosted database reads dots in its keys as nested paths. */
+export function checkUpdateData(data: unknown): WriteData {
+  const checked = checkWriteData(data, 'update()');
+  for (const key of Object.keys(checked)) {
+    if (key.includes('.')) throw invalid(`update(): key "${key}" must not contain ".".`);
+  }
+  return checked;
 }
 
 /** A deep copy of stored data (Timestamps are immutable and shared). */

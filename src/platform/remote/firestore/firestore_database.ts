@@ -1,0 +1,181 @@
+// The document database port over Cloud Firestore through the official web SDK. Loaded only with a
+// dynamic import when the platform configuration selects Firestore, so the default bundle does not
+// carry the SDK. Paths, values and queries are checked by the same client layer as every other
+// adapter; this module only translates values and errors and calls the SDK one to one.
+
+import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  Timestamp as SdkTimestamp,
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  increment as sdkIncrement,
+  limit,
+  limitToLast,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  type DocumentData as SdkData,
+  type DocumentSnapshot as SdkSnapshot,
+  type Firestore,
+  type QueryConstraint,
+} from 'firebase/firestore';
+import { createClientDatabase, type DocumentBackend } from '../engine/client_database.ts';
+import type { StoredDocument } from '../engine/document_engine.ts';
+import { DatabaseError, type DatabaseErrorCode } from '../errors.ts';
+import { IncrementSentinel, type DocumentData, type DocumentDatabase, type DocumentValue, type WriteData } from '../port.ts';
+import { Timestamp } from '../timestamp.ts';
+
+const sameCodes = new Set<string>([
+  'not-found',
+  'permission-denied',
+  'invalid-argument',
+  'unavailable',
+  'deadline-exceeded',
+  'resource-exhausted',
+  'failed-precondition',
+  'already-exists',
+  'cancelled',
+  'internal',
+  'unknown',
+]);
+
+const otherCodes: Record<string, DatabaseErrorCode> = {
+  unauthenticated: 'permission-denied',
+  aborted: 'unavailable',
+  'out-of-range': 'invalid-argument',
+  unimplemented: 'internal',
+  'data-loss': 'internal',
+};
+
+/** Any failure from the SDK as a DatabaseError with the nearest code and the SDK's text. */
+export function toDatabaseError(error: unknown): DatabaseError {
+  if (error instanceof DatabaseError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (typeof code === 'string') {
+    const mapped = sameCodes.has(code) ? (code as DatabaseErrorCode) : otherCodes[code];
+    if (mapped) return new DatabaseError(mapped, message);
+  }
+  return new DatabaseError('unknown', message);
+}
+
+function toSdkValue(value: DocumentValue | IncrementSentinel): unknown {
+  if (value instanceof IncrementSentinel) return sdkIncrement(value.by);
+  if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(toSdkValue);
+  if (value !== null && typeof value === 'object') {
+    const out: { [key: string]: unknown } = {};
+    for (const [key, item] of Object.entries(value)) out[key] = toSdkValue(item);
+    return out;
+  }
+  return value;
+}
+
+export function toSdkData(data: WriteData): SdkData {
+  return toSdkValue(data as DocumentValue) as SdkData;
+}
+
+function fromSdkValue(value: unknown, where: string): DocumentValue {
+  if (value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
+  if (value instanceof SdkTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map((item, i) => fromSdkValue(item, `${where}[${i}]`));
+  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: { [key: string]: DocumentValue } = {};
+    for (const [key, item] of Object.entries(value)) out[key] = fromSdkValue(item, `${where}.${key}`);
+    return out;
+  }
+  throw new DatabaseError('failed-precondition', `The stored value at ${where} has a type this app does not use (${value?.constructor?.name ?? typeof value}).`);
+}
+
+export function fromSdkData(data: SdkData): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = fromSdkValue(value, key);
+  return out;
+}
+
+function stored(snap: SdkSnapshot): StoredDocument {
+  const data = snap.data();
+  return { path: snap.ref.path, id: snap.id, exists: data !== undefined, data: data === undefined ? undefined : fromSdkData(data) };
+}
+
+/** "host:port" (or "[v6]:port") as the SDK's host and port. */
+export function parseEmulatorHost(hostAndPort: string): { host: string; port: number } {
+  const at = hostAndPort.lastIndexOf(':');
+  const port = Number(hostAndPort.slice(at + 1));
+  let host = hostAndPort.slice(0, at);
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  if (at <= 0 || host === '' || !Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new DatabaseError('invalid-argument', `Emulator host must be "host:port", got "${hostAndPort}".`);
+  }
+  return { host, port };
+}
+
+async function call<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    throw toDatabaseError(error);
+  }
+}
+
+function firestoreBackend(firestore: Firestore): DocumentBackend {
+  return {
+    get: (path) => call(async () => stored(await getDoc(doc(firestore, path)))),
+    set: (path, data, merge) => call(() => setDoc(doc(firestore, path), toSdkData(data), { merge })),
+    update: (path, data) => call(() => updateDoc(doc(firestore, path), toSdkData(data))),
+    query: (spec) =>
+      call(async () => {
+        const constraints: QueryConstraint[] = [];
+        if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
+        if (spec.limit) constraints.push(spec.limit.fromEnd ? limitToLast(spec.limit.count) : limit(spec.limit.count));
+        const result = await getDocs(query(collection(firestore, spec.collection), ...constraints));
+        return result.docs.map(stored);
+      }),
+    listen(path, onDoc, onError) {
+      return onSnapshot(
+        doc(firestore, path),
+        (snap) => {
+          let converted: StoredDocument;
+          try {
+            converted = stored(snap);
+          } catch (error) {
+            return onError(toDatabaseError(error));
+          }
+          onDoc(converted);
+        },
+        (error) => onError(toDatabaseError(error)),
+      );
+    },
+  };
+}
+
+export interface FirestoreDatabase extends DocumentDatabase {
+  /** Ends the SDK's connections (tests; the app keeps its database for the life of the page). */
+  close(): Promise<void>;
+}
+
+let instances = 0;
+
+export async function createFirestoreDatabase(
+  webConfig: Record<string, string>,
+  options?: { emulatorHost?: string },
+): Promise<FirestoreDatabase> {
+  if (typeof webConfig.projectId !== 'string' || webConfig.projectId === '') {
+    throw new DatabaseError('invalid-argument', 'The Firestore configuration needs a projectId.');
+  }
+  // The page's own database is the default app; further instances (tests) get names of their own.
+  const app: FirebaseApp = getApps().length === 0 ? initializeApp(webConfig) : initializeApp(webConfig, `document-database-${++instances}`);
+  const firestore = getFirestore(app);
+  if (options?.emulatorHost) {
+    const { host, port } = parseEmulatorHost(options.emulatorHost);
+    connectFirestoreEmulator(firestore, host, port);
+  }
+  const db = createClientDatabase(firestoreBackend(firestore));
+  return { collection: (path) => db.collection(path), close: () => deleteApp(app) };
+}
