@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LeaderboardModel } from '../models/leaderboard_model.ts';
+import { debugLog } from '../platform/debug_log.ts';
+import type { WriteData } from '../platform/remote/port.ts';
+import { LeaderboardDataSource } from './leaderboard_data_source.ts';
+import { failureLine, openRemoteFixture, stored, type RemoteFixture } from './remote_fixture.ts';
+
+let fx: RemoteFixture;
+let source: LeaderboardDataSource;
+
+beforeEach(async () => {
+  fx = await openRemoteFixture('u1');
+  source = new LeaderboardDataSource();
+});
+afterEach(() => fx.close());
+
+const entry = (id: string) => fx.db.collection('leaderboard').doc(id);
+const player = (id: string, userPoint: number, extra: WriteData = {}): WriteData => ({
+  userName: `name-${id}`,
+  userId: id,
+  userPoint,
+  userSchool: 'Elm',
+  userCity: null,
+  userPhotoUrlIndex: 1,
+  ...extra,
+});
+
+describe('createUserLeaderboardInfo', () => {
+  it('makes a nameless player\'s entry as "noName" with 0 points, empty school and city, avatar 0', async () => {
+    await source.createUserLeaderboardInfo();
+    await fx.db.settle();
+    expect(await stored(fx.db, 'leaderboard/u1')).toEqual({
+      userName: 'noName',
+      userId: 'u1',
+      userPoint: 0,
+      userSchool: '',
+      userCity: '',
+      userPhotoUrlIndex: 0,
+    });
+    expect(debugLog.lines()).toEqual(['Succeed createUserLeaderboardInfo']);
+  });
+
+  it('never overwrites an existing entry, even after a name change', async () => {
+    await fx.userInfo.put('userName', 'Ada');
+    await source.createUserLeaderboardInfo();
+    await fx.db.settle();
+    await source.updateUserPoint();
+    await fx.db.settle();
+    await fx.userInfo.put('userName', 'Grace');
+    debugLog.clear();
+    await source.createUserLeaderboardInfo();
+    await fx.db.settle();
+    expect(await stored(fx.db, 'leaderboard/u1')).toMatchObject({ userName: 'Ada', userPoint: 10 });
+    expect(debugLog.lines()).toEqual([]);
+  });
+
+  it.each<['get' | 'set', 'unavailable' | 'permission-denied']>([
+    ['get', 'unavailable'],
+    ['set', 'permission-denied'],
+  ])('logs a failed %s under its name', async (kind, code) => {
+    fx.refuse(kind, code);
+    await source.createUserLeaderboardInfo();
+    await fx.db.settle();
+    expect(debugLog.lines()).toEqual([failureLine('ERROR: createUserLeaderboardInfo: ', code)]);
+  });
+});
+
+describe('the five writes', () => {
+  const rows: [string, (s: LeaderboardDataSource) => Promise<void>, Record<string, unknown>, string, string][] = [
+    ['updateUserPoint', (s) => s.updateUserPoint(), { userPoint: 15 }, 'Succeed userPoint', 'ERROR: userPoint: '],
+    ['updateUserName', (s) => s.updateUserName('Ada'), { userName: 'Ada' }, 'Succeed userName', 'ERROR: userName: '],
+    ['updateUserSchool', (s) => s.updateUserSchool('Oak'), { userSchool: 'Oak' }, 'Succeed userSchool', 'ERROR: userSchool: '],
+    ['updateUserCity', (s) => s.updateUserCity('Bonn'), { userCity: 'Bonn' }, 'Succeed userCity', 'ERROR: userCity: '],
+    ['updateUserPhotoUrlIndex', (s) => s.updateUserPhotoUrlIndex(7), { userPhotoUrlIndex: 7 }, 'Succeed userPhotoUrlIndex', 'ERROR: userPhotoUrlIndex: '],
+  ];
+
+  it.each(rows)('%s changes its key and logs success', async (_name, call, change, success) => {
+    await entry('u1').set(player('u1', 5));
+    await call(source);
+    await fx.db.settle();
+    expect(await stored(fx.db, 'leaderboard/u1')).toEqual({ ...player('u1', 5), ...change });
+    expect(debugLog.lines()).toEqual([success]);
+  });
+
+  it.each(rows)('%s before the entry exists logs the failure and creates nothing', async (_name, call, _change, _success, failure) => {
+    await call(source);
+    await fx.db.settle();
+    expect(debugLog.lines()).toEqual([failureLine(failure, 'not-found')]);
+    expect(await stored(fx.db, 'leaderboard/u1')).toBeUndefined();
+  });
+
+  it('adds 30 points for three correct answers given at once', async () => {
+    await entry('u1').set(player('u1', 0));
+    await Promise.all([source.updateUserPoint(), source.updateUserPoint(), source.updateUserPoint()]);
+    await fx.db.settle();
+    expect((await stored(fx.db, 'leaderboard/u1'))?.userPoint).toBe(30);
+  });
+});
+
+describe('getUserLeaderboardInfo', () => {
+  it('reads the school and truncates a fractional avatar index', async () => {
+    await entry('u1').set(player('u1', 40, { userPhotoUrlIndex: 2.5 }));
+    const own = await source.getUserLeaderboardInfo();
+    expect(own.equals(new LeaderboardModel({ userName: 'name-u1', userId: 'u1', userPoint: 40, userSchool: 'Elm', userPhotoUrlIndex: 2 }))).toBe(true);
+  });
+
+  it.each<[string, () => Promise<void>, RegExp | { code: string }]>([
+    ['a missing entry', async () => {}, /does not exist/],
+    ['text as points', () => entry('u1').set(player('u1', 0, { userPoint: 'ten' })), /userPoint/],
+    ['a refused read', async () => fx.refuse('get', 'unavailable'), { code: 'unavailable' }],
+  ])('fails on %s', async (_name, arrange, error) => {
+    await arrange();
+    const result = source.getUserLeaderboardInfo();
+    await (error instanceof RegExp ? expect(result).rejects.toThrow(error) : expect(result).rejects.toMatchObject(error));
+  });
+});
+
+describe('getLeaderboardList', () => {
+  it('lists the 30 players with the most points, highest first, without schools', async () => {
+    for (let i = 0; i < 31; i++) await entry(`p${i}`).set(player(`p${i}`, (i * 7) % 31 * 10));
+    const list = await source.getLeaderboardList();
+    expect(list).toHaveLength(30);
+    expect(list.map((e) => e.userPoint)).toEqual(Array.from({ length: 30 }, (_, i) => (30 - i) * 10));
+    expect(list.some((e) => e.userPoint === 0)).toBe(false);
+    expect(list.every((e) => e.userSchool === undefined && e.userCity === undefined)).toBe(true);
+    expect(debugLog.lines()).toEqual(list.map((e) => e.userName));
+  });
+
+  it('skips an unreadable entry with one line naming it and keeps the others in order', async () => {
+    await entry('a').set(player('a', 30));
+    await entry('bad').set(player('bad', 20, { userPhotoUrlIndex: 2.5 }));
+    await entry('worse').set(player('worse', 15, { userPoint: 15, userName: 42 }));
+    await entry('c').set(player('c', 10, { userCity: 'Bonn' }));
+    const list = await source.getLeaderboardList();
+    expect(list.map((e) => e.userId)).toEqual(['a', 'c']);
+    expect(list[1].userCity).toBe('Bonn');
+    const skipped = debugLog.lines().filter((line) => line.startsWith('Skipping'));
+    expect(skipped).toEqual([
+      expect.stringMatching(/^Skipping leaderboard entry bad: TypeError: .*userPhotoUrlIndex/),
+      expect.stringMatching(/^Skipping leaderboard entry worse: TypeError: .*userName/),
+    ]);
+  });
+
+  it('skips the player\'s own malformed entry, which still fails the player\'s own read', async () => {
+    await entry('u1').set(player('u1', 0, { userPoint: 'ten' }));
+    await entry('b').set(player('b', 5));
+    expect((await source.getLeaderboardList()).map((e) => e.userId)).toEqual(['b']);
+    expect(debugLog.lines()).toContainEqual(expect.stringMatching(/^Skipping leaderboard entry u1: .*userPoint/));
+    await expect(source.getUserLeaderboardInfo()).rejects.toThrow(TypeError);
+  });
+
+  it('skips an entry without a city key', async () => {
+    const { userCity: _dropped, ...withoutCity } = player('x', 10);
+    await entry('x').set(withoutCity);
+    await entry('y').set(player('y', 5));
+    expect((await source.getLeaderboardList()).map((e) => e.userId)).toEqual(['y']);
+  });
+
+  it('refills the same list and needs no player identifier', async () => {
+    await fx.userInfo.delete('userId');
+    await entry('a').set(player('a', 30));
+    const first = await source.getLeaderboardList();
+    expect(await source.getLeaderboardList()).toBe(first);
+    expect(first).toHaveLength(1);
+  });
+
+  it('fails when the query is refused', async () => {
+    fx.refuse('query', 'unavailable');
+    await expect(source.getLeaderboardList()).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+it('fails every own-entry operation without "userId" before anything is sent', async () => {
+  await fx.userInfo.delete('userId');
+  const calls = [
+    () => source.createUserLeaderboardInfo(),
+    () => source.updateUserPoint(),
+    () => source.updateUserName('a'),
+    () => source.updateUserSchool('a'),
+    () => source.updateUserCity('a'),
+    () => source.updateUserPhotoUrlIndex(1),
+    () => source.getUserLeaderboardInfo(),
+  ];
+  for (const call of calls) await expect(call()).rejects.toThrow(TypeError);
+  await fx.db.settle();
+  expect(fx.operations()).toEqual([]);
+});

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserModel } from '../models/user_model.ts';
+import { verifyPassword } from '../platform/crypto/password_hash.ts';
+import { debugLog } from '../platform/debug_log.ts';
+import { failureLine, openRemoteFixture, stored, type RemoteFixture } from './remote_fixture.ts';
+import { UserDataSource } from './user_data_source.ts';
+
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let fx: RemoteFixture;
+let source: UserDataSource;
+
+afterEach(() => fx.close());
+
+describe('createUserInfo', () => {
+  beforeEach(async () => {
+    fx = await openRemoteFixture(undefined);
+    source = new UserDataSource();
+  });
+
+  it('makes a player with exactly three box keys and the same three keys in the profile', async () => {
+    const record = await source.createUserInfo();
+    expect([...fx.userInfo.keys].sort()).toEqual(['userId', 'userName', 'userPhotoUrlIndex']);
+    const userId = fx.userInfo.get('userId') as string;
+    expect(userId).toMatch(uuidV4);
+    expect(fx.userInfo.get('userName')).toMatch(/^Player(0|[1-9]\d{0,5})$/);
+    expect([0, 1, 2]).toContain(fx.userInfo.get('userPhotoUrlIndex'));
+    expect(await stored(fx.db, `users/${userId}`)).toEqual({
+      userName: fx.userInfo.get('userName'),
+      userId,
+      userPhotoUrlIndex: fx.userInfo.get('userPhotoUrlIndex'),
+    });
+    expect(record.equals(new UserModel({ userName: record.userName, userId, userPhotoUrlIndex: record.userPhotoUrlIndex }))).toBe(true);
+  });
+
+  it('writes its four log lines with the record text and no password label', async () => {
+    const record = await source.createUserInfo();
+    const text = `UserModel(userName: ${record.userName}, userId: ${record.userId}, userEmail: null, userPoint: null, userSchool: null, userCity: null, userPhotoUrlIndex: ${record.userPhotoUrlIndex})`;
+    expect(debugLog.lines()).toEqual(['here is working', `usermodel1: ${text}`, 'succeed createUserInfo', `usermodel2: ${text}`]);
+    expect(debugLog.lines().join('\n')).not.toMatch(/password/i);
+  });
+
+  it('keeps the new identity and returns the record when the profile write is refused', async () => {
+    fx.refuse('set', 'permission-denied');
+    const record = await source.createUserInfo();
+    expect(fx.userInfo.get('userId')).toBe(record.userId);
+    expect(debugLog.lines().filter((line) => line.startsWith('ERROR'))).toEqual([
+      failureLine('ERROR: createUserInfo: ', 'permission-denied'),
+    ]);
+    expect(debugLog.lines().at(-1)).toMatch(/^usermodel2: /);
+  });
+
+  it('gives every player a new identifier', async () => {
+    const a = await source.createUserInfo();
+    const b = await source.createUserInfo();
+    expect(a.userId).not.toBe(b.userId);
+  });
+});
+
+describe('with a player', () => {
+  beforeEach(async () => {
+    fx = await openRemoteFixture('u1');
+    await fx.userInfo.put('userName', 'Player7');
+    await fx.userInfo.put('userPhotoUrlIndex', 1);
+    source = new UserDataSource();
+  });
+
+  it('reads the profile document', async () => {
+    await fx.db.collection('users').doc('u1').set({ userName: 'Ada', userId: 'u1', userCity: 'Bonn', userPhotoUrlIndex: 4 });
+    const user = await source.getUserInfo();
+    expect(user.equals(new UserModel({ userName: 'Ada', userId: 'u1', userCity: 'Bonn', userPhotoUrlIndex: 4 }))).toBe(true);
+  });
+
+  it('fails to read a profile that does not exist, logging nothing', async () => {
+    await expect(source.getUserInfo()).rejects.toThrow(TypeError);
+    expect(debugLog.lines()).toEqual([]);
+  });
+
+  it('logs a failed read and fails', async () => {
+    fx.refuse('get', 'unavailable');
+    await expect(source.getUserInfo()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(debugLog.lines()).toEqual([failureLine('ERROR: getting document: ', 'unavailable')]);
+  });
+
+  it('saves the stored name and index without touching the box, still setting the document', async () => {
+    const put = vi.spyOn(fx.userInfo, 'put');
+    const saved = await source.updateUserInfo('Player7', 1, 'a@b.c', undefined, 'Elm', '');
+    expect(put).not.toHaveBeenCalled();
+    expect(await stored(fx.db, 'users/u1')).toEqual({
+      userName: 'Player7',
+      userId: 'u1',
+      userEmail: 'a@b.c',
+      userSchool: 'Elm',
+      userCity: '',
+      userPhotoUrlIndex: 1,
+    });
+    expect(saved.userCity).toBe('');
+  });
+
+  it('keeps new name and index in the box and falls back to the stored ones when absent', async () => {
+    await source.updateUserInfo('Ada', 5);
+    expect([fx.userInfo.get('userName'), fx.userInfo.get('userPhotoUrlIndex')]).toEqual(['Ada', 5]);
+    const saved = await source.updateUserInfo(null, null, null, null, null, 'Bonn');
+    expect([saved.userName, saved.userPhotoUrlIndex, saved.userCity]).toEqual(['Ada', 5, 'Bonn']);
+  });
+
+  it('stores a password only as its salted hash and never logs it', async () => {
+    const saved = await source.updateUserInfo(undefined, undefined, undefined, 'hunter2');
+    const hash = (await stored(fx.db, 'users/u1'))?.userPassword as string;
+    expect(hash).toMatch(/^\$argon2id\$v=19\$m=\d+,t=\d+,p=\d+\$/);
+    expect(await verifyPassword('hunter2', hash)).toBe(true);
+    expect(saved.userPassword).toBe(hash);
+    expect(saved.toString()).not.toContain(hash);
+    const log = debugLog.lines().join('\n');
+    expect(log).not.toContain('hunter2');
+    expect(log).not.toContain(hash);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['an empty password', ''],
+    ['no password', undefined],
+  ])('leaves the stored hash alone with %s', async (_name, password) => {
+    await fx.db.collection('users').doc('u1').set({ userName: 'Player7', userId: 'u1', userPassword: '$argon2id$kept' });
+    await source.updateUserInfo('Ada', undefined, undefined, password);
+    expect(await stored(fx.db, 'users/u1')).toMatchObject({ userName: 'Ada', userPassword: '$argon2id$kept' });
+  });
+
+  it('fails without a stored name after saving the index, before anything is sent', async () => {
+    await fx.userInfo.delete('userName');
+    await expect(source.updateUserInfo('Ada', 2)).rejects.toThrow(TypeError);
+    expect(fx.userInfo.get('userPhotoUrlIndex')).toBe(2);
+    expect(fx.operations()).toEqual([]);
+  });
+
+  it('fails when the profile write is refused, after the box has taken the new values', async () => {
+    fx.refuse('set', 'permission-denied');
+    await expect(source.updateUserInfo('Ada', 2)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(fx.userInfo.get('userName')).toBe('Ada');
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['getUserInfo', () => source.getUserInfo()],
+    ['updateUserInfo', () => source.updateUserInfo('Ada', 2)],
+  ])('%s without "userId" fails before anything is sent', async (_name, call) => {
+    await fx.userInfo.delete('userId');
+    await expect(call()).rejects.toThrow(TypeError);
+    expect(fx.operations()).toEqual([]);
+    expect(fx.userInfo.get('userName')).toBe('Player7');
+  });
+
+  it('refuses a fractional avatar index', async () => {
+    await expect(source.updateUserInfo(undefined, 2.5)).rejects.toThrow(TypeError);
+    expect(fx.userInfo.get('userPhotoUrlIndex')).toBe(1);
+  });
+});
