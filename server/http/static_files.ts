@@ -71,6 +71,16 @@ function safeSegments(pathname: string): string[] | undefined {
   return segments;
 }
 
+/** The path as the client sent it: the URL parser would quietly resolve "..", which we refuse instead. */
+function requestPath(url: string): string {
+  if (url.startsWith('/')) return url.split(/[?#]/, 1)[0]!;
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+}
+
 export interface StaticHandler {
   (request: IncomingMessage, response: ServerResponse): void;
 }
@@ -123,7 +133,7 @@ export function createStaticHandler(distDir: string, settings: Pick<ServerSettin
       sendText(response, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
       return;
     }
-    const pathname = new URL(request.url ?? '/', 'http://server.invalid').pathname;
+    const pathname = requestPath(request.url ?? '/');
     if (pathname === platformConfigPath) {
       response.writeHead(200, { 'Content-Type': contentTypes['.json']!, 'Cache-Control': revalidate, 'X-Content-Type-Options': 'nosniff' });
       response.end(request.method === 'HEAD' ? undefined : configBody);

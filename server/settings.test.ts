@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+
+import { readSettings, SettingsError } from './settings.ts';
+
+const firestore = {
+  FIRESTORE_API_KEY: 'AIzaSyExampleKey',
+  FIRESTORE_PROJECT_ID: 'sum-sprout',
+  FIRESTORE_AUTH_DOMAIN: 'sum-sprout.firebaseapp.com',
+  FIRESTORE_APP_ID: '1:123:web:abc',
+};
+
+describe('server settings', () => {
+  it('defaults to port 8080 on every interface with ./data', () => {
+    expect(readSettings({}, '/srv/app')).toEqual({ port: 8080, host: '0.0.0.0', dataDir: '/srv/app/data' });
+  });
+
+  it('reads the given values, port 0 included', () => {
+    const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: '/tmp/x' }, '/srv/app');
+    expect(settings).toEqual({ port: 0, host: '127.0.0.1', dataDir: '/tmp/x' });
+  });
+
+  it('reads the Firestore web config with an optional emulator', () => {
+    expect(readSettings(firestore, '/').firestore).toEqual({
+      apiKey: 'AIzaSyExampleKey',
+      projectId: 'sum-sprout',
+      authDomain: 'sum-sprout.firebaseapp.com',
+      appId: '1:123:web:abc',
+    });
+    expect(readSettings({ ...firestore, FIRESTORE_EMULATOR_HOST: '127.0.0.1:8081' }, '/').firestore?.emulatorHost).toBe('127.0.0.1:8081');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number from 0 to 65535/],
+    [{ PORT: '65536' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ PORT: '80.5' }, /PORT/],
+    [{ HOST: 'my host' }, /HOST must be a host name or an IP address/],
+    [{ HOST: 'http://localhost' }, /HOST/],
+    [{ FIRESTORE_PROJECT_ID: 'p' }, /missing: FIRESTORE_API_KEY, FIRESTORE_AUTH_DOMAIN, FIRESTORE_APP_ID/],
+    [{ FIRESTORE_EMULATOR_HOST: '127.0.0.1:8081' }, /FIRESTORE_EMULATOR_HOST needs the Firestore settings/],
+    [{ ...firestore, FIRESTORE_EMULATOR_HOST: 'localhost' }, /host:port/],
+    [{ ...firestore, FIRESTORE_API_KEY: 'has space' }, /FIRESTORE_API_KEY must be/],
+  ])('refuses %o with a message naming the setting', (env, message) => {
+    expect(() => readSettings(env, '/')).toThrow(SettingsError);
+    expect(() => readSettings(env, '/')).toThrow(message);
+  });
+});
