@@ -228,10 +228,11 @@ class StoredBox implements Box {
     }
     const write: PendingWrite = { keys, deleted, lengths, bytes, priors };
     this.pending.push(write);
-    return this.enqueue(() => this.append(write));
+    // The put completes once a compaction it triggered has run too, so its caller sees a settled file.
+    return this.enqueue(() => this.append(write)).then((result) => result.compaction);
   }
 
-  private async append(write: PendingWrite): Promise<void> {
+  private async append(write: PendingWrite): Promise<{ compaction?: Promise<void> }> {
     try {
       if (!this.handle) throw new Error('The box file is not open.');
       await this.handle.write(write.bytes, this.writeOffset);
@@ -253,7 +254,7 @@ class StoredBox implements Box {
       offset += length;
     }
     this.writeOffset = offset;
-    if (this.shouldCompact()) this.scheduleCompaction(true);
+    return this.shouldCompact() ? { compaction: this.scheduleCompaction(true) } : {};
   }
 
   /** The write at the head of the queue has finished, one way or the other. */
@@ -303,7 +304,8 @@ class StoredBox implements Box {
         this.compactionScheduled = false;
       }
     });
-    if (automatic) run.catch((error: unknown) => this.log(`Compaction of box ${this.name} failed: ${String(error)}`));
+    // The write that triggered it succeeded; a failed compaction only leaves the file longer.
+    if (automatic) return run.catch((error: unknown) => this.log(`Compaction of box ${this.name} failed: ${String(error)}`));
     return run;
   }
 
