@@ -19,7 +19,9 @@ describe('createUserInfo', () => {
   });
 
   it('makes a player with exactly three box keys and the same three keys in the profile', async () => {
-    const record = await source.createUserInfo();
+    const pending = source.createUserInfo();
+    expect(fx.userInfo.get('userId')).toMatch(uuidV4); // visible before the first wait
+    const record = await pending;
     expect([...fx.userInfo.keys].sort()).toEqual(['userId', 'userName', 'userPhotoUrlIndex']);
     const userId = fx.userInfo.get('userId') as string;
     expect(userId).toMatch(uuidV4);
