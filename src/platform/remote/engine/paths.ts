@@ -6,6 +6,11 @@ import { DatabaseError } from '../errors.ts';
 const MAX_SEGMENT_BYTES = 1500;
 const utf8 = new TextEncoder();
 
+/** A lone UTF-16 surrogate cannot be stored as UTF-8: two such identifiers would become one. */
+export function hasLoneSurrogate(text: string): boolean {
+  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
+
 function invalid(message: string): DatabaseError {
   return new DatabaseError('invalid-argument', message);
 }
@@ -14,6 +19,7 @@ function invalid(message: string): DatabaseError {
 export function checkSegment(segment: string, path: string): void {
   if (typeof segment !== 'string' || segment === '') throw invalid(`Invalid path "${path}": empty segment.`);
   if (segment.includes('/')) throw invalid(`Invalid identifier "${segment}": it must not contain "/".`);
+  if (hasLoneSurrogate(segment)) throw invalid(`Invalid path "${path}": identifiers must be well-formed Unicode text.`);
   if (segment === '.' || segment === '..') throw invalid(`Invalid path "${path}": "${segment}" is not an identifier.`);
   if (/^__.*__$/.test(segment)) throw invalid(`Invalid path "${path}": identifiers of the form __name__ are reserved.`);
   if (utf8.encode(segment).length > MAX_SEGMENT_BYTES) throw invalid(`Invalid path "${path}": identifier longer than ${MAX_SEGMENT_BYTES} bytes.`);

@@ -101,6 +101,8 @@ describe('paths', () => {
     ['a/../b', false],
     ['__meta__', false],
     ['x'.repeat(1501), false],
+    ['bad\ud800', false],
+    ['ok😀', true],
   ])('collection path %j valid: %s', (path, valid) => {
     if (valid) expect(checkCollectionPath(path)).toBe(path);
     else expect(() => checkCollectionPath(path)).toThrow(DatabaseError);

@@ -14,6 +14,7 @@
 import { DatabaseError } from '../errors.ts';
 import { IncrementSentinel, type DocumentData, type DocumentValue, type WriteData } from '../port.ts';
 import { Timestamp } from '../timestamp.ts';
+import { hasLoneSurrogate } from './paths.ts';
 
 /** Maps and arrays may nest this deep (a top-level key counts as depth 1). */
 export const MAX_DEPTH = 20;
@@ -36,6 +37,7 @@ function describe(value: unknown): string {
 
 function checkKey(key: string, where: string): void {
   if (key === '') throw invalid(`Empty key in ${where}.`);
+  if (hasLoneSurrogate(key)) throw invalid(`Key in ${where} is not well-formed Unicode text.`);
   if (/^__.*__$/.test(key)) throw invalid(`Key "${key}" in ${where}: keys of the form __name__ are reserved.`);
 }
 

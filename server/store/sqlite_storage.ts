@@ -1,0 +1,140 @@
+// Document storage in one SQLite file (better-sqlite3), for the document engine in the app server:
+//
+//   const storage = openSqliteStorage('data/');      // creates data/documents.sqlite
+//   const engine = new DocumentEngine(storage);      // same rules as in memory
+//   storage.database                                  // the better-sqlite3 handle, for the server's
+//                                                     // own small tables (write-id dedup, device keys)
+//   storage.close();
+//
+// Tables. docs(collection, id, data) holds each document as typed JSON (values.ts). order_keys holds
+// one row per top-level key of every document: (collection, field, sortKey(value), id), so "top 30
+// by userPoint" and "last 30 by createdTime" are range reads of its primary key, not a scan and not
+// a sort. The server may add tables of its own (any name but these two and sqlite_*); statements
+// run inside storage.transaction(...) (or engine.batch(...)) commit together with document writes.
+//
+// Durability: WAL with synchronous=NORMAL. A commit has reached the WAL file through write() before
+// it returns, so an acknowledged write survives the server process being killed (SIGKILL); only a
+// crash of the whole machine may lose the last commits, which FULL would also cover at a fsync per
+// write.
+
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DocumentStorage, StoredEntry } from '../../src/platform/remote/engine/document_engine.ts';
+import { decodeData, encodeData, sortKey } from '../../src/platform/remote/engine/values.ts';
+import { DatabaseError } from '../../src/platform/remote/errors.ts';
+import type { DocumentData } from '../../src/platform/remote/port.ts';
+
+export const STORE_FILE = 'documents.sqlite';
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS order_keys (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  key BLOB NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, field, key, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS order_keys_by_document ON order_keys (collection, id);
+`;
+
+type Direction = 'asc' | 'desc';
+
+export class SqliteStorage implements DocumentStorage {
+  private readonly readDoc: Database.Statement<[string, string], { data: string }>;
+  private readonly upsertDoc: Database.Statement<[string, string, string]>;
+  private readonly clearKeys: Database.Statement<[string, string]>;
+  private readonly insertKey: Database.Statement<[string, string, Buffer, string]>;
+  private readonly orderedQueries = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
+
+  constructor(readonly database: Database.Database) {
+    database.pragma('journal_mode = WAL');
+    database.pragma('synchronous = NORMAL');
+    database.pragma('busy_timeout = 5000');
+    const version = database.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new DatabaseError('failed-precondition', `The document store was written by a newer version (schema ${version}); refusing to open it.`);
+    }
+    database.exec(SCHEMA);
+    if (version < SCHEMA_VERSION) database.pragma(`user_version = ${SCHEMA_VERSION}`);
+    this.readDoc = database.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?');
+    this.upsertDoc = database.prepare(
+      'INSERT INTO docs (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    );
+    this.clearKeys = database.prepare('DELETE FROM order_keys WHERE collection = ? AND id = ?');
+    this.insertKey = database.prepare('INSERT INTO order_keys (collection, field, key, id) VALUES (?, ?, ?, ?)');
+  }
+
+  read(collection: string, id: string): DocumentData | undefined {
+    const row = this.readDoc.get(collection, id);
+    return row === undefined ? undefined : decodeData(row.data);
+  }
+
+  write(collection: string, id: string, data: DocumentData): void {
+    this.transaction(() => {
+      this.upsertDoc.run(collection, id, encodeData(data));
+      this.clearKeys.run(collection, id);
+      for (const [field, value] of Object.entries(data)) this.insertKey.run(collection, field, Buffer.from(sortKey(value)), id);
+    });
+  }
+
+  ordered(collection: string, field: string | undefined, direction: Direction, limit: number | undefined): StoredEntry[] {
+    const params: unknown[] = field === undefined ? [collection, limit ?? -1] : [collection, field, limit ?? -1];
+    return this.orderedStatement(field !== undefined, direction)
+      .all(...params)
+      .map((row) => ({ id: row.id, data: decodeData(row.data) }));
+  }
+
+  /** The plan SQLite picks for ordered(): lets tests prove that no query scans or sorts. */
+  explainOrdered(field: string | undefined, direction: Direction): string[] {
+    const sql = this.orderedSql(field !== undefined, direction);
+    const params = field === undefined ? ['c', 30] : ['c', field, 30];
+    return (this.database.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((row) => row.detail);
+  }
+
+  transaction<T>(fn: () => T): T {
+    // better-sqlite3 turns a nested call into a savepoint, so an inner failure undoes only itself.
+    return this.database.transaction(fn)();
+  }
+
+  close(): void {
+    this.database.close();
+  }
+
+  private orderedSql(byField: boolean, direction: Direction): string {
+    const dir = direction === 'asc' ? 'ASC' : 'DESC';
+    return byField
+      ? `SELECT k.id AS id, d.data AS data FROM order_keys k JOIN docs d ON d.collection = k.collection AND d.id = k.id
+         WHERE k.collection = ? AND k.field = ? ORDER BY k.key ${dir}, k.id ${dir} LIMIT ?`
+      : `SELECT id, data FROM docs WHERE collection = ? ORDER BY id ${dir} LIMIT ?`;
+  }
+
+  private orderedStatement(byField: boolean, direction: Direction): Database.Statement<unknown[], { id: string; data: string }> {
+    const name = `${byField}:${direction}`;
+    let statement = this.orderedQueries.get(name);
+    if (!statement) {
+      statement = this.database.prepare<unknown[], { id: string; data: string }>(this.orderedSql(byField, direction));
+      this.orderedQueries.set(name, statement);
+    }
+    return statement;
+  }
+}
+
+/** Opens (creating when needed) the document store in `directory`. */
+export function openSqliteStorage(directory: string): SqliteStorage {
+  mkdirSync(directory, { recursive: true });
+  const database = new Database(join(directory, STORE_FILE));
+  try {
+    return new SqliteStorage(database);
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+}
