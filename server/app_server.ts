@@ -38,6 +38,7 @@ export interface AppServer {
   readonly server: Server;
   /** Live WebSocket sessions (tests cut them to simulate a dropped network). */
   readonly sockets: ReadonlySet<WebSocket>;
+  readonly store: ServerStore;
   close(): Promise<void>;
 }
 
@@ -134,5 +135,5 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       store.close();
     })());
 
-  return { port, server, sockets, close };
+  return { port, server, sockets, store, close };
 }

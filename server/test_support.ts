@@ -1,0 +1,116 @@
+// Helpers for the server's tests: a server on loopback over a fresh store, and a raw protocol client
+// that sends frames exactly as written.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { WebSocket } from 'ws';
+
+import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
+import { startAppServer } from './app_server.ts';
+import type { AppServer } from './app_server.ts';
+import { openServerStore } from './open_store.ts';
+
+export interface TestServer {
+  app: AppServer;
+  dataDir: string;
+  url: string;
+  wsUrl: string;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(options: { rules?: boolean; dataDir?: string } = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'app-server-'));
+  const store = openServerStore(dataDir);
+  const app = await startAppServer({
+    settings: { port: 0, host: '127.0.0.1', dataDir },
+    distDir: join(dataDir, 'no-dist'),
+    store,
+    rules: options.rules ?? true,
+    log: () => {},
+  });
+  return {
+    app,
+    dataDir,
+    url: `http://127.0.0.1:${app.port}`,
+    wsUrl: `ws://127.0.0.1:${app.port}/ws`,
+    stop: async () => {
+      await app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A protocol client that sends raw frames and collects every message the server sends. */
+export class RawClient {
+  readonly messages: ServerMessage[] = [];
+  private waiters: Array<() => void> = [];
+  closeCode: number | undefined;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.messages.push(JSON.parse(data.toString()) as ServerMessage);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    socket.on('close', (code) => {
+      this.closeCode = code;
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static async connect(url: string): Promise<RawClient> {
+    const socket = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new RawClient(socket);
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Waits for the first message (already received or later) that matches. */
+  async next(match: (message: ServerMessage) => boolean, timeoutMs = 5000): Promise<ServerMessage> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.messages.find(match);
+      if (found) return found;
+      if (this.closeCode !== undefined) throw new Error(`socket closed (${this.closeCode}) before the message came`);
+      const left = end - Date.now();
+      if (left <= 0) throw new Error('timed out waiting for a message');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Sends a request and gives its reply. */
+  async call(frame: { id: number } & Record<string, unknown>): Promise<ServerMessage> {
+    this.send(frame);
+    return this.next((message) => 're' in message && message.re === frame.id);
+  }
+
+  async closed(timeoutMs = 5000): Promise<number> {
+    const end = Date.now() + timeoutMs;
+    while (this.closeCode === undefined) {
+      if (Date.now() > end) throw new Error('socket did not close');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return this.closeCode;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+export function newUid(): string {
+  return crypto.randomUUID();
+}

@@ -1,0 +1,192 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { documentDatabaseContract } from '../src/platform/remote/contract/document_database_contract.ts';
+import { newRandomKey } from '../src/platform/remote/device_key.ts';
+import { DatabaseError } from '../src/platform/remote/errors.ts';
+import { increment } from '../src/platform/remote/port.ts';
+import type { DocumentSnapshot } from '../src/platform/remote/port.ts';
+import { createWsDatabase } from '../src/platform/remote/ws/ws_database.ts';
+import type { WebSocketConstructor, WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
+import { startAppServer } from './app_server.ts';
+import { openServerStore } from './open_store.ts';
+import { newUid, startTestServer } from './test_support.ts';
+import type { TestServer } from './test_support.ts';
+
+const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+
+function connect(url: string, options: { readTimeoutMs?: number; deviceKey?: string } = {}): WsDatabase {
+  return createWsDatabase({
+    url,
+    WebSocket: NodeWebSocket,
+    deviceKey: options.deviceKey ?? newRandomKey(),
+    reconnectDelayMs: 20,
+    maxReconnectDelayMs: 100,
+    ...(options.readTimeoutMs !== undefined && { readTimeoutMs: options.readTimeoutMs }),
+  });
+}
+
+async function until(what: string, ready: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!ready()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe('contract over the WebSocket adapter', () => {
+  let server: TestServer;
+  const clients: WsDatabase[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({ rules: false });
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await server?.stop();
+  });
+  documentDatabaseContract('websocket', async () => {
+    const db = connect(server.wsUrl);
+    clients.push(db);
+    return { db, close: async () => db.close() };
+  });
+});
+
+describe('the WebSocket adapter under a failing network', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it('applies each write exactly once when the server cuts the connection while writes are in flight', async () => {
+    const db = connect(server.wsUrl);
+    const uid = newUid();
+    const doc = db.collection('question').doc(uid).collection('plus').doc(uid);
+    await doc.set({ totalQuestion: 0, totalCorrect: 0 }, { merge: true });
+    let cuts = 0;
+    let commits = 0;
+    // Cut every socket right after a commit, before its reply can leave: some replies are lost.
+    const stop = server.app.store.engine.onCommit(() => {
+      commits++;
+      if (commits % 40 === 0 && cuts < 5) {
+        cuts++;
+        for (const socket of server.app.sockets) socket.terminate();
+      }
+    });
+    try {
+      const writes = Array.from({ length: 300 }, (_, i) =>
+        doc.update(i % 2 === 0 ? { totalQuestion: increment(1) } : { totalCorrect: increment(1) }),
+      );
+      await Promise.all(writes);
+      expect(cuts).toBe(5);
+      const data = (await doc.get()).data();
+      expect(data).toEqual({ totalQuestion: 150, totalCorrect: 150 });
+    } finally {
+      stop();
+      db.close();
+    }
+  });
+
+  it('resubscribes after a drop and yields the current state again', async () => {
+    const db = connect(server.wsUrl);
+    const uid = newUid();
+    const doc = db.collection('leaderboard').doc(uid);
+    const seen: Array<DocumentSnapshot> = [];
+    const unsubscribe = doc.snapshots().listen((snapshot) => seen.push(snapshot));
+    try {
+      await until('the first snapshot', () => seen.length === 1);
+      expect(seen[0]!.exists).toBe(false);
+      await doc.set({ userName: 'P', userId: uid, userPoint: 0 }, { merge: true });
+      await until('the created document', () => seen.length === 2);
+      for (const socket of server.app.sockets) socket.terminate();
+      await until('the state after reconnecting', () => seen.length === 3);
+      expect(seen[2]!.data()).toEqual({ userName: 'P', userId: uid, userPoint: 0 });
+      await doc.update({ userPoint: increment(10) });
+      await until('the change after reconnecting', () => seen.at(-1)?.data()?.userPoint === 10);
+    } finally {
+      unsubscribe();
+      db.close();
+    }
+  });
+
+  it('refuses a write to another device\'s player with permission-denied', async () => {
+    const mine = connect(server.wsUrl);
+    const theirs = connect(server.wsUrl);
+    const uid = newUid();
+    try {
+      await mine.collection('leaderboard').doc(uid).set({ userName: 'P', userId: uid, userPoint: 0 }, { merge: true });
+      const error = await theirs.collection('leaderboard').doc(uid).update({ userPoint: increment(10) }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DatabaseError);
+      expect((error as DatabaseError).code).toBe('permission-denied');
+      expect(String(error)).toMatch(/^\[permission-denied\] /);
+    } finally {
+      mine.close();
+      theirs.close();
+    }
+  });
+});
+
+describe('the WebSocket adapter while the server is away', () => {
+  it('fails reads with unavailable after the bounded wait, and sends waiting writes in order once the server is up', async () => {
+    const port = await freePort();
+    const db = connect(`ws://127.0.0.1:${port}/ws`, { readTimeoutMs: 300 });
+    const dataDir = mkdtempSync(join(tmpdir(), 'app-server-away-'));
+    const uid = newUid();
+    const doc = db.collection('leaderboard').doc(uid);
+    try {
+      const started = Date.now();
+      const error = await doc.get().catch((e: unknown) => e);
+      expect((error as DatabaseError).code).toBe('unavailable');
+      expect(Date.now() - started).toBeLessThan(3000);
+      const queryError = await db.collection('leaderboard').orderBy('userPoint', 'desc').limit(30).get().catch((e: unknown) => e);
+      expect((queryError as DatabaseError).code).toBe('unavailable');
+
+      const writes = [
+        doc.set({ userName: 'first', userId: uid, userPoint: 0 }, { merge: true }),
+        doc.update({ userPoint: increment(10) }),
+        doc.update({ userName: 'second' }),
+        doc.update({ userPoint: increment(10) }),
+        doc.update({ userName: 'third' }),
+      ];
+      const app = await startAppServer({
+        settings: { port, host: '127.0.0.1', dataDir },
+        distDir: dataDir,
+        store: openServerStore(dataDir),
+        log: () => {},
+      });
+      try {
+        await Promise.all(writes);
+        expect((await doc.get()).data()).toEqual({ userName: 'third', userId: uid, userPoint: 20 });
+      } finally {
+        db.close();
+        await app.close();
+      }
+    } finally {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails waiting requests with cancelled when closed', async () => {
+    const port = await freePort();
+    const db = connect(`ws://127.0.0.1:${port}/ws`);
+    const uid = newUid();
+    const write = db.collection('leaderboard').doc(uid).update({ userName: 'x' }).catch((e: unknown) => e);
+    db.close();
+    expect(((await write) as DatabaseError).code).toBe('cancelled');
+  });
+});
