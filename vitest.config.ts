@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // The app's debug log writes to the console; show it only for failing tests.
+    silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },
