@@ -1,17 +1,11 @@
-// Opens the server's storage under DATA_DIR. Interim: documents in memory, own tables in SQLite,
-// until the SQLite document storage is in place.
-
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-
-import Database from 'better-sqlite3';
+// Opens the server's storage under DATA_DIR: the document engine over one SQLite file, whose handle
+// also holds the server's own tables (device_ledger.ts).
 
 import { DocumentEngine } from '../src/platform/remote/engine/document_engine.ts';
 import type { ServerStore } from './app_server.ts';
+import { openSqliteStorage } from './store/sqlite_storage.ts';
 
 export function openServerStore(dataDir: string): ServerStore {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'server.sqlite'));
-  db.pragma('journal_mode = WAL');
-  return { engine: new DocumentEngine(), db, close: () => db.close() };
+  const storage = openSqliteStorage(dataDir);
+  return { engine: new DocumentEngine(storage), db: storage.database, close: () => storage.close() };
 }

@@ -1,0 +1,71 @@
+// `npm start` runs this: read the settings, open the store, serve, and shut down cleanly on a signal.
+
+import { networkInterfaces } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startAppServer } from './app_server.ts';
+import type { AppServer, ServerStore } from './app_server.ts';
+import { openServerStore } from './open_store.ts';
+import { readSettings, SettingsError } from './settings.ts';
+import type { ServerSettings } from './settings.ts';
+
+const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+
+function lanAddresses(host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [];
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((info) => info !== undefined && info.family === 'IPv4' && !info.internal)
+    .map((info) => info!.address);
+}
+
+function fail(message: string, code: number): never {
+  console.error(message);
+  process.exit(code);
+}
+
+let settings: ServerSettings;
+try {
+  settings = readSettings();
+} catch (error) {
+  if (error instanceof SettingsError) fail(`Bad setting: ${error.message}`, 2);
+  throw error;
+}
+
+let store: ServerStore;
+try {
+  store = openServerStore(settings.dataDir);
+} catch (error) {
+  fail(`Cannot open the database under DATA_DIR=${settings.dataDir}: ${(error as Error).message}`, 1);
+}
+
+let app: AppServer;
+try {
+  app = await startAppServer({ settings, distDir, store });
+} catch (error) {
+  store.close();
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') fail(`Port ${settings.port} is in use: stop the other server or set PORT to another port.`, 1);
+  if (code === 'EADDRNOTAVAIL') fail(`HOST=${settings.host} is not an address of this machine.`, 1);
+  throw error;
+}
+
+console.log(`Listening on http://localhost:${app.port}`);
+for (const address of lanAddresses(settings.host)) console.log(`  on your network: http://${address}:${app.port}`);
+if (settings.firestore) console.log(`  the app uses Cloud Firestore project ${settings.firestore.projectId}`);
+
+let stopping = false;
+function shutdown(signal: string): void {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: shutting down`);
+  const force = setTimeout(() => fail('Shutdown took too long; exiting.', 1), 10_000);
+  force.unref();
+  app.close().then(
+    () => process.exit(0),
+    (error: unknown) => fail(`Shutdown failed: ${(error as Error).message}`, 1),
+  );
+}
+process.on('SIGINT', () => shutdown('SIGINT'));
+process.on('SIGTERM', () => shutdown('SIGTERM'));
