@@ -1,0 +1,155 @@
+// The server as `npm start` runs it, in a child process: its start line, its settings check, a
+// SIGKILL in the middle of a stream of increments, and a clean SIGTERM.
+
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { newRandomKey } from '../src/platform/remote/device_key.ts';
+import { increment } from '../src/platform/remote/port.ts';
+import { createWsDatabase } from '../src/platform/remote/ws/ws_database.ts';
+import type { WebSocketConstructor } from '../src/platform/remote/ws/ws_database.ts';
+import { openServerStore } from './open_store.ts';
+import { newUid } from './test_support.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'app-server-main-'));
+  dirs.push(dir);
+  return dir;
+}
+
+interface Running {
+  child: ChildProcess;
+  port: number;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function run(env: Record<string, string>): Running & { listening: Promise<number> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let text = '';
+  const running = {
+    child,
+    port: 0,
+    output: () => text,
+    exited: new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal }))),
+  };
+  const listening = new Promise<number>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /^Listening on http:\/\/localhost:(\d+)$/m.exec(text);
+      if (match) resolve((running.port = Number(match[1])));
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void running.exited.then(() => reject(new Error(`server exited before listening:\n${text}`)));
+  });
+  // Tests of a failing start never wait for the line; that is not an unhandled failure.
+  listening.catch(() => undefined);
+  return { ...running, listening };
+}
+
+function client(port: number, deviceKey: string) {
+  return createWsDatabase({
+    url: `ws://127.0.0.1:${port}/ws`,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    deviceKey,
+    reconnectDelayMs: 50,
+    maxReconnectDelayMs: 200,
+  });
+}
+
+function storedPoints(dataDir: string, uid: string): number {
+  const store = openServerStore(dataDir);
+  try {
+    return store.engine.get(`leaderboard/${uid}`).data?.userPoint as number;
+  } finally {
+    store.close();
+  }
+}
+
+describe('the server process', () => {
+  it.each([
+    [{ PORT: 'http' }, /Bad setting: PORT must be a whole number/],
+    [{ HOST: 'not a host' }, /Bad setting: HOST must be/],
+    [{ FIRESTORE_API_KEY: 'k' }, /Bad setting: Cloud Firestore needs all of/],
+  ])('exits with code 2 and a clear message for %o', async (env, message) => {
+    const server = run({ DATA_DIR: tempDir(), ...env });
+    const { code } = await server.exited;
+    expect(code).toBe(2);
+    expect(server.output()).toMatch(message);
+  });
+
+  it('keeps every acknowledged increment, and doubles none, across a SIGKILL mid-stream', async () => {
+    const dataDir = tempDir();
+    const first = run({ PORT: '0', DATA_DIR: dataDir });
+    const port = await first.listening;
+    const db = client(port, newRandomKey());
+    const uid = newUid();
+    const entry = db.collection('leaderboard').doc(uid);
+    try {
+      await entry.set({ userName: 'P', userId: uid, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: 0 }, { merge: true });
+      const total = 400;
+      let acknowledged = 0;
+      let ackedAtKill = -1;
+      const writes = Array.from({ length: total }, () =>
+        entry.update({ userPoint: increment(10) }).then(() => {
+          acknowledged++;
+          if (acknowledged === 100) {
+            first.child.kill('SIGKILL');
+            ackedAtKill = acknowledged;
+          }
+        }),
+      );
+      expect((await first.exited).signal).toBe('SIGKILL');
+      const afterKill = storedPoints(dataDir, uid);
+      expect(afterKill).toBeGreaterThanOrEqual(ackedAtKill * 10);
+      expect(afterKill).toBeLessThanOrEqual(total * 10);
+
+      // The client still holds the writes whose replies it never got and resends them.
+      const second = run({ PORT: String(port), DATA_DIR: dataDir });
+      await second.listening;
+      await Promise.all(writes);
+      expect((await entry.get()).data()?.userPoint).toBe(total * 10);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('finishes and closes on SIGTERM, keeping what it acknowledged', async () => {
+    const dataDir = tempDir();
+    const server = run({ PORT: '0', DATA_DIR: dataDir });
+    const port = await server.listening;
+    const db = client(port, newRandomKey());
+    const uid = newUid();
+    const entry = db.collection('leaderboard').doc(uid);
+    await entry.set({ userName: 'P', userId: uid, userPoint: 0 }, { merge: true });
+    await Promise.all(Array.from({ length: 20 }, () => entry.update({ userPoint: increment(10) })));
+    server.child.kill('SIGTERM');
+    const { code } = await server.exited;
+    db.close();
+    expect(code).toBe(0);
+    expect(server.output()).toContain('SIGTERM: shutting down');
+    expect(storedPoints(dataDir, uid)).toBe(200);
+  });
+});
