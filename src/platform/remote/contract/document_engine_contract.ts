@@ -86,6 +86,21 @@ export function documentEngineContract(name: string, openStorage: () => { storag
     );
 
     it(
+      'changing a reported change or a delivered document leaves the store as it was',
+      withEngine((engine) => {
+        engine.onCommit((changes) => {
+          for (const change of changes) (change.after as { n: number }).n = -1;
+        });
+        engine.subscribe('users/a', (doc) => {
+          if (doc.data) doc.data.n = -2;
+        });
+        engine.set('users/a', { n: 1 });
+        expect(engine.get('users/a').data).toEqual({ n: 1 });
+        expect(engine.query({ collection: 'users' })[0]!.data).toEqual({ n: 1 });
+      }),
+    );
+
+    it(
       'a write that changes nothing reports no change and wakes no listener',
       withEngine((engine) => {
         engine.set('users/a', { n: 1, m: { x: 1 } });

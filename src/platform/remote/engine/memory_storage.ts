@@ -3,7 +3,7 @@
 
 import type { DocumentData } from '../port.ts';
 import type { DocumentStorage, StoredEntry } from './document_engine.ts';
-import { compareBytes, compareUtf8, sortKey } from './values.ts';
+import { cloneData, compareBytes, compareUtf8, sortKey } from './values.ts';
 
 export class MemoryStorage implements DocumentStorage {
   private readonly collections = new Map<string, Map<string, DocumentData>>();
@@ -22,7 +22,8 @@ export class MemoryStorage implements DocumentStorage {
       const before = docs.get(id);
       this.undo.push(() => (had ? target.set(id, before!) : target.delete(id)));
     }
-    docs.set(id, data);
+    // A copy, so the change records the engine hands to listeners never alias what is stored.
+    docs.set(id, cloneData(data));
   }
 
   ordered(collection: string, field: string | undefined, direction: 'asc' | 'desc', limit: number | undefined): StoredEntry[] {
