@@ -6,7 +6,8 @@ import { basename, dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BoxStore, boxFileExtension } from '../src/box_store/box_store.ts';
 import { parseFrames } from '../src/box_store/codec.ts';
-import type { ParsedFrame, ParseResult } from '../src/box_store/codec.ts';
+import type { ParseResult } from '../src/box_store/codec.ts';
+import type { BoxKey } from '../src/box_store/box.ts';
 import { makeCrc32 } from '../src/box_store/crc32.ts';
 import { BoxReferences, LocalDateTime, NaiveDateTime } from '../src/box_store/values.ts';
 import { NodeFileSystem } from '../src/platform/files/node_file_system.ts';
@@ -16,6 +17,14 @@ const usage = `usage: npm run box -- dump FILE      one JSON object per frame, t
        npm run box -- put FILE KEY JSON   append KEY = JSON (whole numbers are integers, objects maps)`;
 
 type Output = (line: string) => void;
+
+interface ParsedFrame {
+  offset: number;
+  length: number;
+  key: BoxKey;
+  deleted: boolean;
+  value: unknown;
+}
 
 /** A JSON form of a stored value; kinds JSON lacks are tagged objects. */
 function jsonView(value: unknown): unknown {
@@ -48,9 +57,9 @@ function scan(bytes: Uint8Array): Scan {
   const frames: ParsedFrame[] = [];
   let next = 0;
   try {
-    const result = parseFrames(bytes, crc32, (frame) => {
-      frames.push(frame);
-      next = frame.offset + frame.length;
+    const result = parseFrames(bytes, crc32, (key, value, deleted, offset, length) => {
+      frames.push({ offset, length, key, deleted, value });
+      next = offset + length;
     });
     return { frames, result, size: bytes.length };
   } catch (error) {

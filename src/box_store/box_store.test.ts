@@ -18,7 +18,9 @@ function setup() {
 
 function framesOf(bytes: Uint8Array | undefined) {
   const frames: { offset: number; length: number; key: unknown; value: unknown; deleted: boolean }[] = [];
-  const result = parseFrames(bytes ?? new Uint8Array(0), crc32Table, (f) => frames.push(f));
+  const result = parseFrames(bytes ?? new Uint8Array(0), crc32Table, (key, value, deleted, offset, length) =>
+    frames.push({ offset, length, key, value, deleted }),
+  );
   expect(result.reason).toBeUndefined();
   return frames;
 }

@@ -18,7 +18,14 @@ const compactionBlock = 64000;
 const compactionMinimum = 60;
 const compactionRatio = 0.15;
 
-interface FileFrame {
+/**
+ * One key: its value as reads see it, and its latest frame in the file. The two differ while puts
+ * are queued; one map for both keeps opening a large box cheap.
+ */
+interface Slot {
+  value: unknown;
+  live: boolean;
+  /** Offset of the key's live frame in the file, or -1 when the file holds none. */
   offset: number;
   length: number;
 }
@@ -51,9 +58,9 @@ function closedError(): Error {
 const scratch = new Writer();
 
 class StoredBox implements Box {
-  private readonly entries = new Map<BoxKey, unknown>();
-  /** The latest frame of each live key that is in the file (pending puts are not). */
-  private readonly fileIndex = new Map<BoxKey, FileFrame>();
+  private readonly slots = new Map<BoxKey, Slot>();
+  private liveCount = 0;
+  private fileCount = 0;
   private superseded = 0;
   private writeOffset = 0;
   private handle: FileHandle | null = null;
@@ -93,20 +100,66 @@ class StoredBox implements Box {
   }
 
   get keys(): BoxKey[] {
-    this.sortedKeys ??= [...this.entries.keys()].sort(compareKeys);
+    if (!this.sortedKeys) {
+      const keys: BoxKey[] = [];
+      for (const [key, slot] of this.slots) if (slot.live) keys.push(key);
+      this.sortedKeys = keys.sort(compareKeys);
+    }
     return this.sortedKeys.slice();
   }
 
   get length(): number {
-    return this.entries.size;
+    return this.liveCount;
   }
 
   get(key: BoxKey, defaultValue?: unknown): unknown {
-    return this.entries.has(key) ? this.entries.get(key) : defaultValue;
+    const slot = this.slots.get(key);
+    return slot?.live ? slot.value : defaultValue;
   }
 
   containsKey(key: BoxKey): boolean {
-    return this.entries.has(key);
+    return this.slots.get(key)?.live === true;
+  }
+
+  private setValue(key: BoxKey, value: unknown): void {
+    const slot = this.slots.get(key);
+    if (!slot) {
+      this.slots.set(key, { value, live: true, offset: -1, length: 0 });
+    } else if (slot.live) {
+      slot.value = value;
+      return;
+    } else {
+      slot.value = value;
+      slot.live = true;
+    }
+    this.liveCount++;
+    this.sortedKeys = null;
+  }
+
+  private removeValue(key: BoxKey): void {
+    const slot = this.slots.get(key);
+    if (!slot?.live) return;
+    slot.live = false;
+    slot.value = undefined;
+    if (slot.offset < 0) this.slots.delete(key);
+    this.liveCount--;
+    this.sortedKeys = null;
+  }
+
+  /** Records that the file now holds `key`'s live frame at `offset`, or (offset -1) none. */
+  private setFileFrame(key: BoxKey, offset: number, length: number): void {
+    let slot = this.slots.get(key);
+    if (!slot) {
+      if (offset < 0) return;
+      slot = { value: undefined, live: false, offset: -1, length: 0 };
+      this.slots.set(key, slot);
+    }
+    if (slot.offset >= 0) this.superseded++;
+    else if (offset >= 0) this.fileCount++;
+    if (offset < 0 && slot.offset >= 0) this.fileCount--;
+    slot.offset = offset;
+    slot.length = length;
+    if (offset < 0 && !slot.live) this.slots.delete(key);
   }
 
   put(key: BoxKey, value: unknown): Promise<void> {
@@ -155,15 +208,23 @@ class StoredBox implements Box {
       this.handle = await fs.open(this.boxPath, 'readWrite');
       const size = await this.handle.size();
       const bytes = await this.handle.read(0, size);
-      const result = parseFrames(bytes, this.crc32, (frame) => {
-        const known = this.fileIndex.has(frame.key);
-        if (known) this.superseded++;
-        if (frame.deleted) {
-          this.fileIndex.delete(frame.key);
-          this.entries.delete(frame.key);
-        } else {
-          this.fileIndex.set(frame.key, { offset: frame.offset, length: frame.length });
-          this.entries.set(frame.key, frame.value);
+      const result = parseFrames(bytes, this.crc32, (key, value, deleted, offset, length) => {
+        const slot = this.slots.get(key);
+        if (slot) {
+          this.superseded++;
+          if (deleted) {
+            this.slots.delete(key);
+            this.liveCount--;
+            this.fileCount--;
+          } else {
+            slot.value = value;
+            slot.offset = offset;
+            slot.length = length;
+          }
+        } else if (!deleted) {
+          this.slots.set(key, { value, live: true, offset, length });
+          this.liveCount++;
+          this.fileCount++;
         }
       });
       this.writeOffset = bytes.length;
@@ -199,7 +260,7 @@ class StoredBox implements Box {
 
   private submit(changes: [BoxKey, unknown][], deleted: boolean): Promise<void> {
     if (this.closed) return Promise.reject(closedError());
-    if (deleted) changes = changes.filter(([key]) => this.entries.has(key));
+    if (deleted) changes = changes.filter(([key]) => this.containsKey(key));
     if (changes.length === 0) return Promise.resolve();
 
     // Encode first: a value that cannot be written fails the put before memory changes.
@@ -216,15 +277,12 @@ class StoredBox implements Box {
     const priors = new Map<BoxKey, Prior>();
     for (const [key, value] of changes) {
       keys.push(key);
-      const present = this.entries.has(key);
-      if (!priors.has(key)) priors.set(key, { present, value: this.entries.get(key) });
-      if (deleted) {
-        this.entries.delete(key);
-        this.sortedKeys = null;
-      } else {
-        if (!present) this.sortedKeys = null;
-        this.entries.set(key, value);
+      if (!priors.has(key)) {
+        const present = this.containsKey(key);
+        priors.set(key, { present, value: present ? this.slots.get(key)!.value : undefined });
       }
+      if (deleted) this.removeValue(key);
+      else this.setValue(key, value);
     }
     const write: PendingWrite = { keys, deleted, lengths, bytes, priors };
     this.pending.push(write);
@@ -248,9 +306,8 @@ class StoredBox implements Box {
     for (let i = 0; i < write.keys.length; i++) {
       const key = write.keys[i]!;
       const length = write.lengths[i]!;
-      if (this.fileIndex.has(key)) this.superseded++;
-      if (write.deleted) this.fileIndex.delete(key);
-      else this.fileIndex.set(key, { offset, length });
+      if (write.deleted) this.setFileFrame(key, -1, 0);
+      else this.setFileFrame(key, offset, length);
       offset += length;
     }
     this.writeOffset = offset;
@@ -275,17 +332,16 @@ class StoredBox implements Box {
       if (later) {
         later.priors.set(key, prior);
       } else if (prior.present) {
-        if (!this.entries.has(key)) this.sortedKeys = null;
-        this.entries.set(key, prior.value);
-      } else if (this.entries.delete(key)) {
-        this.sortedKeys = null;
+        this.setValue(key, prior.value);
+      } else {
+        this.removeValue(key);
       }
     }
   }
 
   private shouldCompact(): boolean {
     if (this.superseded <= compactionMinimum) return false;
-    const live = this.fileIndex.size;
+    const live = this.fileCount;
     return live === 0 || this.superseded / live > compactionRatio;
   }
 
@@ -311,7 +367,9 @@ class StoredBox implements Box {
 
   private async rewrite(): Promise<void> {
     const fs = this.fileSystem;
-    const live = [...this.fileIndex.values()].sort((a, b) => a.offset - b.offset);
+    const live: Slot[] = [];
+    for (const slot of this.slots.values()) if (slot.offset >= 0) live.push(slot);
+    live.sort((a, b) => a.offset - b.offset);
     const handle = this.handle!;
     const out = await fs.open(this.compactionPath, 'create');
     try {

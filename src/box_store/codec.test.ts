@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as zlib from 'node:zlib';
 import { BoxFormatError, parseFrames, Reader, Writer } from './codec.ts';
-import type { ParsedFrame } from './codec.ts';
 import { crc32Table, makeCrc32 } from './crc32.ts';
 import { BoxReferences, LocalDateTime, NaiveDateTime } from './values.ts';
 
@@ -138,6 +137,20 @@ describe('value encoding', () => {
   });
 });
 
+interface ParsedFrame {
+  offset: number;
+  length: number;
+  key: unknown;
+  deleted: boolean;
+  value: unknown;
+}
+
+function parseAll(bytes: Uint8Array, frames: ParsedFrame[] = []) {
+  return parseFrames(bytes, crc32Table, (key, value, deleted, offset, length) =>
+    frames.push({ offset, length, key, deleted, value }),
+  );
+}
+
 /** A frame with a correct checksum around arbitrary content. */
 function rawFrame(content: number[]): Uint8Array {
   const bytes = new Uint8Array(content.length + 8);
@@ -159,7 +172,7 @@ describe('parseFrames', () => {
 
   it('reads value and deletion frames with their offsets', () => {
     const frames: ParsedFrame[] = [];
-    const result = parseFrames(concat(a, b, c), crc32Table, (f) => frames.push(f));
+    const result = parseAll(concat(a, b, c), frames);
     expect(result).toEqual({ end: a.length + b.length + c.length });
     expect(frames.map((f) => [f.offset, f.length, f.key, f.deleted, f.value])).toEqual([
       [0, a.length, 'a', false, 1],
@@ -170,7 +183,7 @@ describe('parseFrames', () => {
 
   it('skips bytes between the value and the checksum', () => {
     const frames: ParsedFrame[] = [];
-    parseFrames(rawFrame([1, 1, 0x6b, 3, 1, 9, 9]), crc32Table, (f) => frames.push(f));
+    parseAll(rawFrame([1, 1, 0x6b, 3, 1, 9, 9]), frames);
     expect(frames).toEqual([{ offset: 0, length: 15, key: 'k', deleted: false, value: true }]);
   });
 
@@ -186,9 +199,9 @@ describe('parseFrames', () => {
     ['a length below 8', badLength, a.length, 'impossible length'],
     ['a length beyond the file', concat(a, Uint8Array.of(0xff, 0xff, 0, 0, 1, 2)), a.length, 'truncated frame'],
   ])('stops at the first bad frame: %s', (_label, bytes, end, reason) => {
-    const keys: unknown[] = [];
-    expect(parseFrames(bytes, crc32Table, (f) => keys.push(f.key))).toEqual({ end, reason });
-    expect(keys).toEqual(['a']);
+    const frames: ParsedFrame[] = [];
+    expect(parseAll(bytes, frames)).toEqual({ end, reason });
+    expect(frames.map((f) => f.key)).toEqual(['a']);
   });
 
   it.each([

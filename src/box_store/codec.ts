@@ -50,6 +50,8 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 function unknownTypeName(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value === 'object') return (value as object).constructor?.name ?? 'Object';
+  if (typeof value === 'function') return 'Function';
+  if (typeof value === 'symbol') return 'Symbol';
   return typeof value;
 }
 
@@ -339,15 +341,16 @@ export class Reader {
     const start = this.offset;
     const stop = start + count;
     this.offset = stop;
-    if (count <= 64) {
-      let ascii = true;
-      for (let i = start; i < stop; i++) {
-        if (this.bytes[i]! >= 0x80) {
-          ascii = false;
-          break;
-        }
+    if (count <= 32) {
+      // Short ASCII text (most keys) is cheaper to build by hand than through TextDecoder.
+      let text = '';
+      let i = start;
+      for (; i < stop; i++) {
+        const byte = this.bytes[i]!;
+        if (byte >= 0x80) break;
+        text += String.fromCharCode(byte);
       }
-      if (ascii) return String.fromCharCode.apply(null, this.bytes.subarray(start, stop) as unknown as number[]);
+      if (i === stop) return text;
     }
     try {
       return utf8Decoder.decode(this.bytes.subarray(start, stop));
@@ -431,13 +434,8 @@ export class Reader {
   }
 }
 
-export interface ParsedFrame {
-  offset: number;
-  length: number;
-  key: BoxKey;
-  deleted: boolean;
-  value: unknown;
-}
+/** Called once per good frame; positional so that parsing a large box allocates nothing per frame. */
+export type FrameVisitor = (key: BoxKey, value: unknown, deleted: boolean, offset: number, length: number) => void;
 
 export type StopReason = 'short length field' | 'impossible length' | 'truncated frame' | 'checksum mismatch';
 
@@ -448,8 +446,9 @@ export interface ParseResult {
 }
 
 /** Parses frames from offset 0, stopping at the first damaged one; throws BoxFormatError on undecodable content. */
-export function parseFrames(bytes: Uint8Array, crc32: Crc32, onFrame: (frame: ParsedFrame) => void): ParseResult {
+export function parseFrames(bytes: Uint8Array, crc32: Crc32, onFrame: FrameVisitor): ParseResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new Reader(bytes, 0, 0);
   const total = bytes.length;
   let p = 0;
   while (p < total) {
@@ -459,11 +458,11 @@ export function parseFrames(bytes: Uint8Array, crc32: Crc32, onFrame: (frame: Pa
     if (total - p - 4 < length - 4) return { end: p, reason: 'truncated frame' };
     const checksumAt = p + length - 4;
     if (crc32(bytes, p, checksumAt) !== view.getUint32(checksumAt, true)) return { end: p, reason: 'checksum mismatch' };
-    const reader = new Reader(bytes, p + 4, checksumAt);
+    reader.offset = p + 4;
+    reader.end = checksumAt;
     const key = reader.key();
     const deleted = reader.offset === checksumAt;
-    const value = deleted ? undefined : reader.value();
-    onFrame({ offset: p, length, key, deleted, value });
+    onFrame(key, deleted ? undefined : reader.value(), deleted, p, length);
     p += length;
   }
   return { end: p };
