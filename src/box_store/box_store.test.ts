@@ -342,6 +342,26 @@ describe('failed writes', () => {
     expect([again.get('k'), again.get('other')]).toEqual([expected, 0]);
   });
 
+  // Puts and deletions of one key queued together, with the n-th write failing.
+  it.each([
+    ['put, delete; the put fails', 1, ['put', 'delete'], undefined],
+    ['put, delete; the delete fails', 2, ['put', 'delete'], 2],
+    ['delete, put; the delete fails', 1, ['delete', 'put'], 3],
+    ['delete, put; the put fails', 2, ['delete', 'put'], undefined],
+    ['delete, put, delete; nothing fails', 0, ['delete', 'put', 'delete'], undefined],
+  ] as const)('%s', async (_label, failing, steps, expected) => {
+    const { fs, store } = setup();
+    const box = await store.openBox('Habit_Database');
+    await box.put('k', 1);
+    let writes = 0;
+    fs.failWritesWhen(() => ++writes === failing);
+    const settled = await Promise.allSettled(steps.map((step, i) => (step === 'put' ? box.put('k', i + 2) : box.delete('k'))));
+    expect(settled.filter((r) => r.status === 'rejected')).toHaveLength(failing === 0 ? 0 : 1);
+    expect([box.get('k'), box.length, box.keys]).toEqual([expected, expected === undefined ? 0 : 1, expected === undefined ? [] : ['k']]);
+    const again = await reopen(store);
+    expect(again.get('k')).toBe(expected);
+  });
+
   it('writes all keys of one put with a single append', async () => {
     const { fs, store } = setup();
     const box = await store.openBox('Habit_Database');
