@@ -1,5 +1,16 @@
+import { FileLockedError } from '../platform/files/file_system.ts';
+
 /** Shown in place of the app when start-up failed, so the page is never left blank. */
 export function StartupError({ error }: { error: unknown }) {
+  if (error instanceof Error && error.cause instanceof FileLockedError) {
+    // Another tab or window of the app holds the local boxes.
+    return (
+      <main id="startup-error" role="alert">
+        <h1>The app is already open</h1>
+        <p>It is open in another tab or window. Close that one, then reload this page.</p>
+      </main>
+    );
+  }
   const detail = error instanceof Error ? error.message : String(error);
   return (
     <main id="startup-error" role="alert">
