@@ -12,6 +12,7 @@ import type { DocumentEngine } from '../src/platform/remote/engine/document_engi
 import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { maxMessageBytes, wsPath } from '../src/platform/remote/ws/protocol.ts';
 import { createStaticHandler } from './http/static_files.ts';
+import { CommitGroup } from './protocol/commit_group.ts';
 import { Connection } from './protocol/connection.ts';
 import { DeviceLedger } from './protocol/device_ledger.ts';
 import type { ServerSettings } from './settings.ts';
@@ -57,6 +58,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const pruneTimer = setInterval(() => ledger.prune(), pruneEveryMs);
   pruneTimer.unref();
 
+  const group = new CommitGroup(store.engine, 256, (error) => log(`A commit failed: ${(error as Error).message}`));
+
   const server = createServer(createStaticHandler(options.distDir, settings));
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardPayloadLimit });
   const sockets = new Set<WebSocket>();
@@ -77,7 +80,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   wss.on('connection', (ws: WebSocket) => {
     sockets.add(ws);
-    const send = (message: ServerMessage): void => {
+    const deliver = (message: ServerMessage): void => {
       if (ws.readyState !== WebSocket.OPEN) return;
       if (ws.bufferedAmount > maxBufferedBytes) {
         ws.terminate();
@@ -85,6 +88,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       }
       ws.send(JSON.stringify(message));
     };
+    const send = (message: ServerMessage): void => group.send(message, deliver);
     const connection = new Connection({
       engine: store.engine,
       ledger,
@@ -97,7 +101,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         send({ re: null, ok: false, error: { code: 'invalid-argument', message: 'frames must be text' } });
         return;
       }
-      connection.receive(data.toString());
+      const text = data.toString();
+      group.run(() => connection.receive(text));
     });
     // ws reports oversize or malformed frames here and closes the socket; the server carries on.
     ws.on('error', () => ws.terminate());
@@ -120,6 +125,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       clearInterval(pruneTimer);
+      // Frames already received are applied and answered before the sockets close.
+      group.drain();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       // Every message already received has been applied (handling is synchronous); close politely.
       for (const ws of sockets) ws.close(1001, 'server shutting down');
@@ -132,6 +139,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       for (const socket of rawSockets) socket.destroy();
       wss.close();
       await closed;
+      group.drain();
       store.close();
     })());
 

@@ -78,20 +78,22 @@ describe('the WebSocket adapter under a failing network', () => {
     const doc = db.collection('question').doc(uid).collection('plus').doc(uid);
     await doc.set({ totalQuestion: 0, totalCorrect: 0 }, { merge: true });
     let cuts = 0;
-    let commits = 0;
-    // Cut every socket right after a commit, before its reply can leave: some replies are lost.
+    let armed = false;
+    // Cut every socket right after a commit, before its replies can leave: those replies are lost.
     const stop = server.app.store.engine.onCommit(() => {
-      commits++;
-      if (commits % 40 === 0 && cuts < 5) {
-        cuts++;
-        for (const socket of server.app.sockets) socket.terminate();
-      }
+      if (!armed) return;
+      armed = false;
+      cuts++;
+      for (const socket of server.app.sockets) socket.terminate();
     });
     try {
-      const writes = Array.from({ length: 300 }, (_, i) =>
-        doc.update(i % 2 === 0 ? { totalQuestion: increment(1) } : { totalCorrect: increment(1) }),
-      );
-      await Promise.all(writes);
+      for (let wave = 0; wave < 5; wave++) {
+        armed = true;
+        const writes = Array.from({ length: 60 }, (_, i) =>
+          doc.update(i % 2 === 0 ? { totalQuestion: increment(1) } : { totalCorrect: increment(1) }),
+        );
+        await Promise.all(writes);
+      }
       expect(cuts).toBe(5);
       const data = (await doc.get()).data();
       expect(data).toEqual({ totalQuestion: 150, totalCorrect: 150 });

@@ -125,22 +125,28 @@ export class Connection {
     const device = this.device;
     if (device === undefined) throw new DatabaseError('permission-denied', 'send hello with the device key before writing');
     const { engine, ledger, rules } = this.options;
-    engine.batch(() => {
+    const apply = (): void => {
       // A resent write whose first attempt committed: answer as before, apply nothing.
       if (ledger.wasApplied(device, request.writeId)) return;
+      let claim: string | undefined;
       if (rules) {
         const segments = request.path.split('/');
         const stored = engine.storage.read(segments.slice(0, -1).join('/'), segments.at(-1)!);
         const kind = request.op === 'set' ? { op: 'set' as const, merge: request.merge } : { op: 'update' as const };
         const { uid } = checkWrite(segments, kind, request.data, stored);
         const owner = ledger.owner(uid);
-        if (owner === undefined) ledger.bindOwner(uid, device);
+        if (owner === undefined) claim = uid;
         else if (owner !== device) throw new DatabaseError('permission-denied', "these documents belong to another player's device");
       }
+      // The document write may still fail (e.g. not-found); the ledger rows follow only a success.
       if (request.op === 'set') engine.set(request.path, request.data, { merge: request.merge });
       else engine.update(request.path, request.data);
+      if (claim !== undefined) ledger.bindOwner(claim, device);
       ledger.recordApplied(device, request.writeId);
-    });
+    };
+    // Inside the server's group commit this already is one transaction; alone it needs its own.
+    if (ledger.inTransaction) apply();
+    else engine.batch(apply);
   }
 
   private subscribe(id: number, path: string, sub: number): void {

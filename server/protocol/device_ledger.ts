@@ -17,7 +17,7 @@ export class DeviceLedger {
   private readonly findOwner;
   private readonly insertOwner;
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS applied_writes (
         device TEXT NOT NULL,
@@ -36,6 +36,11 @@ export class DeviceLedger {
     this.deleteOldWrites = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
     this.findOwner = db.prepare<[string], { key_hash: string }>('SELECT key_hash FROM device_owners WHERE uid = ?');
     this.insertOwner = db.prepare<[string, string]>('INSERT INTO device_owners (uid, key_hash) VALUES (?, ?)');
+  }
+
+  /** True inside a transaction, where a failure of the enclosing work undoes the ledger rows too. */
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
   }
 
   wasApplied(device: string, writeId: string): boolean {

@@ -1,0 +1,264 @@
+// Load on the app server: N simulated players on loopback, each on its own WebSocket, each answering
+// in a loop — the three writes of a right answer (totalQuestion +1, totalCorrect +1 on its statistics
+// document, userPoint +10 on its leaderboard entry) — and waiting for the snapshot of its statistics
+// document that shows them. Reports answers per second and p50/p99 from the first write of an answer
+// to that snapshot, against the same writes made directly on the engine in-process (baseline), then
+// holds 1000 players answering once a second. Checks that no increment was lost or doubled.
+//
+//   npx tsx bench/server_load.bench.ts          (or `npm run bench server_load`)
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { WebSocket } from 'ws';
+
+import { DocumentEngine } from '../src/platform/remote/engine/document_engine.ts';
+import { newRandomKey } from '../src/platform/remote/device_key.ts';
+import { increment } from '../src/platform/remote/port.ts';
+import type { DocumentReference } from '../src/platform/remote/port.ts';
+import { createWsDatabase } from '../src/platform/remote/ws/ws_database.ts';
+import type { WebSocketConstructor, WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
+import { openSqliteStorage } from '../server/store/sqlite_storage.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const loopSeconds = 4;
+const pacedSeconds = 8;
+const sizes = [10, 100, 1000];
+
+interface Figures {
+  answers: number;
+  seconds: number;
+  latencies: number[];
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function describe(label: string, figures: Figures): { rate: number; p50: number; p99: number } {
+  const sorted = [...figures.latencies].sort((a, b) => a - b);
+  const rate = figures.answers / figures.seconds;
+  const p50 = percentile(sorted, 50);
+  const p99 = percentile(sorted, 99);
+  console.log(`${label.padEnd(34)} ${rate.toFixed(0).padStart(7)} answers/s   p50 ${p50.toFixed(2).padStart(7)} ms   p99 ${p99.toFixed(2).padStart(7)} ms`);
+  return { rate, p50, p99 };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The same answer, made directly on the engine over SQLite, with a listener in place of the snapshot. */
+function baseline(players: number, seconds: number): Figures {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-engine-'));
+  const storage = openSqliteStorage(dir);
+  const engine = new DocumentEngine(storage);
+  try {
+    const uids = Array.from({ length: players }, () => crypto.randomUUID());
+    let seen = 0;
+    for (const uid of uids) {
+      engine.set(`question/${uid}/plus/${uid}`, { totalQuestion: 0, totalCorrect: 0 }, { merge: true });
+      engine.set(`leaderboard/${uid}`, { userPoint: 0 }, { merge: true });
+      engine.subscribe(`question/${uid}/plus/${uid}`, () => seen++);
+    }
+    const latencies: number[] = [];
+    let answers = 0;
+    const end = performance.now() + seconds * 1000;
+    while (performance.now() < end) {
+      for (const uid of uids) {
+        const start = performance.now();
+        const before = seen;
+        engine.update(`question/${uid}/plus/${uid}`, { totalQuestion: increment(1) });
+        engine.update(`question/${uid}/plus/${uid}`, { totalCorrect: increment(1) });
+        engine.update(`leaderboard/${uid}`, { userPoint: increment(10) });
+        if (seen !== before + 2) throw new Error('the engine did not notify its listener');
+        latencies.push(performance.now() - start);
+        answers++;
+      }
+    }
+    return { answers, seconds, latencies };
+  } finally {
+    storage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function startServer(dataDir: string): Promise<{ port: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /^Listening on http:\/\/localhost:(\d+)$/m.exec(text);
+      if (match) resolve(Number(match[1]));
+    });
+    child.on('exit', () => reject(new Error(`server exited: ${text}`)));
+  });
+  return {
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.on('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+class Player {
+  readonly uid = crypto.randomUUID();
+  readonly db: WsDatabase;
+  readonly stats: DocumentReference;
+  readonly entry: DocumentReference;
+  answered = 0;
+  private shown = -1;
+  private waiting: { want: number; start: number; done: (ms: number) => void } | undefined;
+  private stop: (() => void) | undefined;
+
+  constructor(url: string) {
+    this.db = createWsDatabase({ url, WebSocket: WebSocket as unknown as WebSocketConstructor, deviceKey: newRandomKey(), readTimeoutMs: 30_000 });
+    this.stats = this.db.collection('question').doc(this.uid).collection('plus').doc(this.uid);
+    this.entry = this.db.collection('leaderboard').doc(this.uid);
+  }
+
+  async setUp(): Promise<void> {
+    await this.entry.set({ userName: 'Bench', userId: this.uid, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: 0 }, { merge: true });
+    await this.stats.set({ totalQuestion: 0, totalWrong: 0, totalCorrect: 0, dailyTarget: 10, maxValue: 10, minValue: 10 }, { merge: true });
+    await new Promise<void>((resolve, reject) => {
+      this.stop = this.stats.snapshots().listen((snapshot) => {
+        const data = snapshot.data();
+        const both = data && data.totalQuestion === data.totalCorrect ? (data.totalQuestion as number) : -1;
+        if (both >= 0) this.shown = both;
+        if (this.shown === 0) resolve();
+        const waiting = this.waiting;
+        if (waiting && this.shown >= waiting.want) {
+          this.waiting = undefined;
+          waiting.done(performance.now() - waiting.start);
+        }
+      }, reject);
+    });
+  }
+
+  /** One right answer: the three writes, then the snapshot that shows both statistics increments. */
+  answer(): Promise<number> {
+    const start = performance.now();
+    const want = ++this.answered;
+    const failed = (error: unknown) => {
+      throw error;
+    };
+    void this.stats.update({ totalQuestion: increment(1) }).catch(failed);
+    void this.stats.update({ totalCorrect: increment(1) }).catch(failed);
+    void this.entry.update({ userPoint: increment(10) }).catch(failed);
+    return new Promise<number>((resolve) => {
+      this.waiting = { want, start, done: resolve };
+    });
+  }
+
+  async check(): Promise<string | undefined> {
+    const stats = (await this.stats.get()).data();
+    const entry = (await this.entry.get()).data();
+    if (stats?.totalQuestion !== this.answered || stats?.totalCorrect !== this.answered || entry?.userPoint !== this.answered * 10) {
+      return `${this.uid}: answered ${this.answered}, stored ${stats?.totalQuestion}/${stats?.totalCorrect}/${entry?.userPoint}`;
+    }
+    return undefined;
+  }
+
+  close(): void {
+    this.stop?.();
+    this.db.close();
+  }
+}
+
+async function withPlayers<T>(url: string, count: number, body: (players: Player[]) => Promise<T>): Promise<{ result: T; faults: string[] }> {
+  const players = Array.from({ length: count }, () => new Player(url));
+  try {
+    for (let i = 0; i < players.length; i += 100) await Promise.all(players.slice(i, i + 100).map((p) => p.setUp()));
+    const result = await body(players);
+    const faults: string[] = [];
+    for (let i = 0; i < players.length; i += 100) {
+      for (const fault of await Promise.all(players.slice(i, i + 100).map((p) => p.check()))) if (fault) faults.push(fault);
+    }
+    return { result, faults };
+  } finally {
+    for (const player of players) player.close();
+  }
+}
+
+/** Every player answers again as soon as its snapshot shows the last answer. */
+async function closedLoop(players: Player[], seconds: number): Promise<Figures> {
+  const latencies: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  const started = performance.now();
+  await Promise.all(
+    players.map(async (player) => {
+      while (performance.now() < end) latencies.push(await player.answer());
+    }),
+  );
+  return { answers: latencies.length, seconds: (performance.now() - started) / 1000, latencies };
+}
+
+/** Every player answers once a second, at its own phase within the second. */
+async function paced(players: Player[], seconds: number): Promise<Figures> {
+  const latencies: number[] = [];
+  let first = Infinity;
+  let last = 0;
+  await Promise.all(
+    players.map(async (player) => {
+      await sleep(Math.random() * 1000);
+      for (let i = 0; i < seconds; i++) {
+        const tick = performance.now();
+        first = Math.min(first, tick);
+        latencies.push(await player.answer());
+        last = Math.max(last, performance.now());
+        await sleep(Math.max(0, 1000 - (performance.now() - tick)));
+      }
+    }),
+  );
+  // The rate over the time answers were being made: from the first answer to the last snapshot.
+  return { answers: latencies.length, seconds: (last - first) / 1000, latencies };
+}
+
+export async function run(): Promise<void> {
+  console.log(`server load: each answer = 3 increments + the snapshot that shows them; loopback, server in its own process`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
+  const server = await startServer(dataDir);
+  const url = `ws://127.0.0.1:${server.port}/ws`;
+  const faults: string[] = [];
+  try {
+    // The held rate first, on a quiet server; the answer loops after it saturate the server on purpose.
+    const { result: heldFigures, faults: heldFaults } = await withPlayers(url, 1000, (players) => paced(players, pacedSeconds));
+    const held = describe('server, 1000 players at 1 answer/s', heldFigures);
+    faults.push(...heldFaults);
+    const heldOk = held.p99 < 50 && held.rate >= 950;
+    console.log(`target 1000 players at 1 answer/s with p99 < 50 ms: ${heldOk ? 'met' : 'NOT met'}`);
+    for (const n of sizes) {
+      await sleep(500);
+      const base = describe(`engine in-process, ${n} players`, baseline(n, 1));
+      const { result, faults: found } = await withPlayers(url, n, (players) => closedLoop(players, loopSeconds));
+      const figures = describe(`server, ${n} players, answer loop`, result);
+      console.log(`${''.padEnd(34)} ratio server/engine: ${(figures.rate / base.rate).toFixed(3)} of the answers per second`);
+      faults.push(...found);
+    }
+    console.log(`lost or doubled increments: ${faults.length === 0 ? 'none' : faults.length}`);
+    for (const fault of faults.slice(0, 5)) console.log(`  ${fault}`);
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (faults.length > 0) throw new Error(`${faults.length} players ended with wrong totals`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

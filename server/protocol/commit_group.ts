@@ -1,0 +1,75 @@
+// Group commit: the frames that arrive in one turn of the event loop, from all connections, are
+// handled inside one SQLite transaction, and their replies go out once it has committed. Each write
+// is still all-or-nothing on its own (a nested savepoint), but the cost of a commit is shared, which
+// is what lets one server keep up with many players answering at once. Nothing is acknowledged
+// before it is durable: a reply waits for the commit of its group.
+
+import type { DocumentEngine } from '../../src/platform/remote/engine/document_engine.ts';
+import type { ServerMessage } from '../../src/platform/remote/ws/protocol.ts';
+
+type Deliver = (message: ServerMessage) => void;
+
+export class CommitGroup {
+  private queue: Array<() => void> = [];
+  private held: Array<{ message: ServerMessage; deliver: Deliver }> | undefined;
+  private scheduled = false;
+
+  constructor(
+    private readonly engine: DocumentEngine,
+    private readonly maxTasks = 512,
+    private readonly onCommitFailed: (error: unknown) => void = () => {},
+  ) {}
+
+  /** Runs the task in the next group; it must not throw. */
+  run(task: () => void): void {
+    this.queue.push(task);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Sends now, or after the running group has committed when called from inside one. */
+  send(message: ServerMessage, deliver: Deliver): void {
+    if (this.held) this.held.push({ message, deliver });
+    else deliver(message);
+  }
+
+  /** Handles every queued task now (also used at shutdown). */
+  drain(): void {
+    while (this.queue.length > 0) this.flushOnce();
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    this.flushOnce();
+    if (this.queue.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flushOnce(): void {
+    const tasks = this.queue.splice(0, this.maxTasks);
+    if (tasks.length === 0) return;
+    const held: Array<{ message: ServerMessage; deliver: Deliver }> = [];
+    this.held = held;
+    let failed = false;
+    try {
+      this.engine.batch(() => {
+        for (const task of tasks) task();
+      });
+    } catch (error) {
+      // The commit itself failed (e.g. a full disk): nothing of the group stayed, so no reply may
+      // claim success and no snapshot may show it.
+      failed = true;
+      this.onCommitFailed(error);
+    } finally {
+      this.held = undefined;
+    }
+    for (const { message, deliver } of held) {
+      if (!failed) deliver(message);
+      else if ('re' in message) deliver(message.ok ? { re: message.re, ok: false, error: { code: 'unavailable', message: 'the server could not store the change; try again' } } : message);
+    }
+  }
+}
