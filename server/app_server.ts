@@ -22,7 +22,7 @@ import type Database from 'better-sqlite3';
 export interface ServerStore {
   readonly engine: DocumentEngine;
   readonly db: Database.Database;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface AppServerOptions {
@@ -140,7 +140,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       wss.close();
       await closed;
       group.drain();
-      store.close();
+      await store.close();
     })());
 
   return { port, server, sockets, store, close };

@@ -79,12 +79,12 @@ function client(port: number, deviceKey: string) {
   });
 }
 
-function storedPoints(dataDir: string, uid: string): number {
-  const store = openServerStore(dataDir);
+async function storedPoints(dataDir: string, uid: string): Promise<number> {
+  const store = openServerStore(dataDir, { backgroundCheckpoints: false });
   try {
     return store.engine.get(`leaderboard/${uid}`).data?.userPoint as number;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -122,7 +122,7 @@ describe('the server process', () => {
         }),
       );
       expect((await first.exited).signal).toBe('SIGKILL');
-      const afterKill = storedPoints(dataDir, uid);
+      const afterKill = await storedPoints(dataDir, uid);
       expect(afterKill).toBeGreaterThanOrEqual(ackedAtKill * 10);
       expect(afterKill).toBeLessThanOrEqual(total * 10);
 
@@ -150,6 +150,6 @@ describe('the server process', () => {
     db.close();
     expect(code).toBe(0);
     expect(server.output()).toContain('SIGTERM: shutting down');
-    expect(storedPoints(dataDir, uid)).toBe(200);
+    expect(await storedPoints(dataDir, uid)).toBe(200);
   });
 });
