@@ -80,13 +80,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   wss.on('connection', (ws: WebSocket) => {
     sockets.add(ws);
-    const deliver = (message: ServerMessage): void => {
+    // Messages held for one connection during a group go out as one frame (a JSON list).
+    const deliver = (messages: ServerMessage[]): void => {
       if (ws.readyState !== WebSocket.OPEN) return;
       if (ws.bufferedAmount > maxBufferedBytes) {
         ws.terminate();
         return;
       }
-      ws.send(JSON.stringify(message));
+      ws.send(JSON.stringify(messages.length === 1 ? messages[0] : messages));
     };
     const send = (message: ServerMessage): void => group.send(message, deliver);
     const connection = new Connection({

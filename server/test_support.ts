@@ -50,7 +50,8 @@ export class RawClient {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.messages.push(JSON.parse(data.toString()) as ServerMessage);
+      const parsed = JSON.parse(data.toString()) as ServerMessage | ServerMessage[];
+      this.messages.push(...(Array.isArray(parsed) ? parsed : [parsed]));
       for (const wake of this.waiters.splice(0)) wake();
     });
     socket.on('close', (code) => {

@@ -30,8 +30,8 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 describe('group commit', () => {
   it('holds every reply of a group until the group has committed', async () => {
     const group = new CommitGroup(engine);
-    const delivered: Array<{ message: ServerMessage; committed: boolean }> = [];
-    const deliver = (message: ServerMessage) => delivered.push({ message, committed: !storage.database.inTransaction });
+    const delivered: Array<{ messages: ServerMessage[]; committed: boolean }> = [];
+    const deliver = (messages: ServerMessage[]) => delivered.push({ messages, committed: !storage.database.inTransaction });
     for (let i = 0; i < 3; i++) {
       group.run(() => {
         engine.set(`c/d${i}`, { n: i });
@@ -40,15 +40,15 @@ describe('group commit', () => {
       });
     }
     await tick();
-    expect(delivered.map((d) => d.message)).toEqual([{ re: 0, ok: true }, { re: 1, ok: true }, { re: 2, ok: true }]);
-    expect(delivered.every((d) => d.committed)).toBe(true);
+    // One connection's messages of one group go out together, in order, after the commit.
+    expect(delivered).toEqual([{ messages: [{ re: 0, ok: true }, { re: 1, ok: true }, { re: 2, ok: true }], committed: true }]);
   });
 
   it('turns every success of a failed group into unavailable and keeps none of its writes', async () => {
     const failures: unknown[] = [];
     const group = new CommitGroup(engine, 256, (error) => failures.push(error));
     const delivered: ServerMessage[] = [];
-    const deliver = (message: ServerMessage) => delivered.push(message);
+    const deliver = (messages: ServerMessage[]) => delivered.push(...messages);
     const seen: unknown[] = [];
     engine.subscribe('c/a', (doc) => seen.push(doc.data));
     group.run(() => {

@@ -7,11 +7,12 @@
 import type { DocumentEngine } from '../../src/platform/remote/engine/document_engine.ts';
 import type { ServerMessage } from '../../src/platform/remote/ws/protocol.ts';
 
-type Deliver = (message: ServerMessage) => void;
+/** Sends messages to one connection; several held for it go out together. */
+export type Deliver = (messages: ServerMessage[]) => void;
 
 export class CommitGroup {
   private queue: Array<() => void> = [];
-  private held: Array<{ message: ServerMessage; deliver: Deliver }> | undefined;
+  private held: Map<Deliver, ServerMessage[]> | undefined;
   private scheduled = false;
 
   constructor(
@@ -31,8 +32,13 @@ export class CommitGroup {
 
   /** Sends now, or after the running group has committed when called from inside one. */
   send(message: ServerMessage, deliver: Deliver): void {
-    if (this.held) this.held.push({ message, deliver });
-    else deliver(message);
+    if (!this.held) {
+      deliver([message]);
+      return;
+    }
+    const list = this.held.get(deliver);
+    if (list) list.push(message);
+    else this.held.set(deliver, [message]);
   }
 
   /** Handles every queued task now (also used at shutdown). */
@@ -52,7 +58,7 @@ export class CommitGroup {
   private flushOnce(): void {
     const tasks = this.queue.splice(0, this.maxTasks);
     if (tasks.length === 0) return;
-    const held: Array<{ message: ServerMessage; deliver: Deliver }> = [];
+    const held = new Map<Deliver, ServerMessage[]>();
     this.held = held;
     let failed = false;
     try {
@@ -67,9 +73,14 @@ export class CommitGroup {
     } finally {
       this.held = undefined;
     }
-    for (const { message, deliver } of held) {
-      if (!failed) deliver(message);
-      else if ('re' in message) deliver(message.ok ? { re: message.re, ok: false, error: { code: 'unavailable', message: 'the server could not store the change; try again' } } : message);
+    for (const [deliver, messages] of held) {
+      const out = failed ? messages.filter((message) => 're' in message).map(failedReply) : messages;
+      if (out.length > 0) deliver(out);
     }
   }
+}
+
+function failedReply(message: ServerMessage): ServerMessage {
+  if (!('re' in message) || !message.ok) return message;
+  return { re: message.re, ok: false, error: { code: 'unavailable', message: 'the server could not store the change; try again' } };
 }

@@ -13,6 +13,7 @@
 //   failures:                                                    ← {"re":3,"ok":false,"error":{"code":"permission-denied","message":"…"}}
 //   a subscription that the server ends:                         ← {"push":"error","sub":7,"error":{…}}
 //
+// The server may send several messages in one frame as a JSON list, in order.
 // "hello" comes first on each connection; it tells the server which device is speaking. A write's
 // "writeId" is unique per write and stays the same when the write is resent after a lost reply, so
 // the server applies it once.

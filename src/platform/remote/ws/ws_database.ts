@@ -231,12 +231,18 @@ class WsBackend implements DocumentBackend {
   }
 
   private receive(text: string): void {
-    let message: ServerMessage;
+    let parsed: ServerMessage | ServerMessage[];
     try {
-      message = JSON.parse(text) as ServerMessage;
+      parsed = JSON.parse(text) as ServerMessage | ServerMessage[];
     } catch {
       return;
     }
+    for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
+      if (typeof message === 'object' && message !== null) this.handle(message);
+    }
+  }
+
+  private handle(message: ServerMessage): void {
     if ('push' in message) {
       const subscription = this.subscriptions.get(message.sub);
       if (!subscription) return;
