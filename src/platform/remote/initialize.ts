@@ -33,7 +33,9 @@ function isFirestoreConfig(value: unknown): value is FirestoreConfig {
 
 async function readConfig(options: InitializeOptions, href: string): Promise<unknown> {
   const fetchConfig = options.fetch ?? globalThis.fetch;
-  const response = await fetchConfig(new URL(`/${platformConfigFile}`, href), {
+  // Beside the app's entry (Vite's base path), whichever route the page was loaded on.
+  const base = import.meta.env?.BASE_URL ?? '/';
+  const response = await fetchConfig(new URL(`${base}${platformConfigFile}`, href), {
     signal: AbortSignal.timeout(options.configTimeoutMs ?? 5000),
     cache: 'no-cache',
   });
