@@ -85,6 +85,19 @@ describe('the document protocol', () => {
   });
 });
 
+describe('a profile followed before its owner writes it', () => {
+  it('ends the stranger\'s subscription once another device claims it, without showing the data', async () => {
+    const unclaimed = newUid();
+    const path = `users/${unclaimed}`;
+    expect(await stranger.call({ id: 70, op: 'subscribe', path, sub: 70 })).toEqual({ re: 70, ok: true });
+    await stranger.next((m) => 'push' in m && m.sub === 70);
+    await owner.call({ id: 71, op: 'set', path, data: { userName: 'Player9', userId: unclaimed, userEmail: 'kid@example.org' }, merge: true, writeId: writeId() });
+    const ended = await stranger.next((m) => 'push' in m && m.sub === 70 && m.push === 'error');
+    expect(ended).toMatchObject({ push: 'error', error: { code: 'permission-denied' } });
+    expect(JSON.stringify(stranger.messages)).not.toContain('kid@example.org');
+  });
+});
+
 describe('bad messages', () => {
   const huge = JSON.stringify({ id: 5, op: 'set', path: `leaderboard/${uid}`, data: { userName: 'x'.repeat(70_000) }, merge: true, writeId: 'abcdefgh1' });
   const deep = JSON.stringify({ id: 5, op: 'set', path: `users/${uid}`, data: { a: JSON.parse('['.repeat(500) + ']'.repeat(500)) }, merge: true, writeId: 'abcdefgh2' });
