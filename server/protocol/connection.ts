@@ -172,7 +172,12 @@ export class Connection {
         send({ push: 'error', sub, error: wireError(error) });
         return;
       }
-      send({ push: 'snapshot', sub, doc: wireDocument(doc) });
+      try {
+        send({ push: 'snapshot', sub, doc: wireDocument(doc) });
+      } catch (error) {
+        // A listener that throws would surface as an uncaught error and stop the server.
+        this.options.onInternalError?.(error);
+      }
     };
     const stop = this.options.engine.subscribe(path, push);
     this.subscriptions.set(sub, stop);
