@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { debugPrint } from '../platform/debug_log.ts';
-import { OpfsFileSystem } from '../platform/files/opfs_file_system.ts';
+import { chooseBrowserFileSystem } from '../platform/files/browser_file_system.ts';
 import { LocalStoragePreferencesBackend, configurePreferences } from '../platform/preferences/preferences.ts';
 import { initializeRemoteDatabase } from '../platform/remote/initialize.ts';
 import { MyApp } from './my_app.tsx';
@@ -17,31 +17,39 @@ try {
 
 let root: Root | null = null;
 
-startApp({
-  prepareToolkit: () => {
-    const container = document.getElementById('root');
-    if (!container) throw new Error('The page has no element with id "root" to show the app in.');
-    root = createRoot(container);
-  },
-  initializeRemoteDatabase,
-  documentsDirectory: '/documents',
-  fileSystem: new OpfsFileSystem(),
-  runApp: () => {
-    root!.render(
-      <StrictMode>
-        <MyApp />
-      </StrictMode>,
-    );
-  },
-}).catch((error: unknown) => {
-  console.error('The app could not start.', error);
-  if (root) {
-    root.render(<StartupError error={error} />);
-  } else {
-    // The toolkit never came up, so the message goes straight into the page.
-    const message = document.createElement('p');
-    message.setAttribute('role', 'alert');
-    message.textContent = `The app could not start: ${error instanceof Error ? error.message : String(error)}`;
-    document.body.replaceChildren(message);
-  }
-});
+chooseBrowserFileSystem({
+  // Another tab took over the boxes while this one slept; reloading shows the already-open page
+  // instead of a tab whose changes are no longer saved.
+  onLockLost: () => window.location.reload(),
+})
+  .then((fileSystem) =>
+    startApp({
+      prepareToolkit: () => {
+        const container = document.getElementById('root');
+        if (!container) throw new Error('The page has no element with id "root" to show the app in.');
+        root = createRoot(container);
+      },
+      initializeRemoteDatabase,
+      documentsDirectory: '/documents',
+      fileSystem,
+      runApp: () => {
+        root!.render(
+          <StrictMode>
+            <MyApp />
+          </StrictMode>,
+        );
+      },
+    }),
+  )
+  .catch((error: unknown) => {
+    console.error('The app could not start.', error);
+    if (root) {
+      root.render(<StartupError error={error} />);
+    } else {
+      // The toolkit never came up, so the message goes straight into the page.
+      const message = document.createElement('p');
+      message.setAttribute('role', 'alert');
+      message.textContent = `The app could not start: ${error instanceof Error ? error.message : String(error)}`;
+      document.body.replaceChildren(message);
+    }
+  });

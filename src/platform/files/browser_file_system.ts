@@ -1,0 +1,29 @@
+// Which file system holds the boxes in this browser. OPFS where the page can use it fully (a secure
+// context with Web Locks and writable streams outside a worker); IndexedDB elsewhere, e.g. on a LAN
+// address over plain http. The choice has to stay the same on a device, or its boxes would seem to
+// vanish: once IndexedDB holds a file it stays the store even if OPFS becomes usable later (a browser
+// update). The other way round cannot happen, since IndexedDB is only chosen where OPFS is unusable.
+
+import type { FileSystem } from './file_system.ts';
+import { IndexedDbFileSystem, fileDatabaseHasFiles } from './indexeddb_file_system.ts';
+import type { IndexedDbFileSystemOptions } from './indexeddb_file_system.ts';
+import { OpfsFileSystem } from './opfs_file_system.ts';
+
+export function opfsUsable(): boolean {
+  return (
+    globalThis.isSecureContext === true &&
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof navigator.locks?.request === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype
+  );
+}
+
+/** A failing look into IndexedDB fails here rather than silently switching to an empty store. */
+export async function chooseBrowserFileSystem(options: IndexedDbFileSystemOptions = {}): Promise<FileSystem> {
+  const hasIndexedDb = typeof indexedDB !== 'undefined';
+  if (hasIndexedDb && (await fileDatabaseHasFiles(indexedDB))) return new IndexedDbFileSystem(options);
+  if (opfsUsable() || !hasIndexedDb) return new OpfsFileSystem();
+  return new IndexedDbFileSystem(options);
+}
