@@ -7,7 +7,8 @@
 // The exclusive lock is a Web Lock where the browser has them. Elsewhere it is a lease record (holder
 // and expiry) taken and renewed inside IndexedDB transactions, which the browser runs one at a time
 // across tabs. A lease that is not renewed (a crashed or killed tab) is free after a few seconds, and
-// pagehide gives it up at once. A tab that slept long enough to lose its lease must never write over
+// pagehide gives it up at once: an IndexedDB transaction started there may never commit before the
+// page goes, so the tab also notes in localStorage, synchronously, that its holder is gone. A tab that slept long enough to lose its lease must never write over
 // the new holder's files, so every change checks in its own transaction that this tab's leases are
 // still its own, and `onLockLost` tells the owner.
 
@@ -38,6 +39,8 @@ export interface IndexedDbFileSystemOptions {
   now?: () => number;
   /** Where pagehide and pageshow arrive; defaults to `window`. */
   pageEvents?: EventTarget | null;
+  /** Where a leaving page notes that its holder is gone; defaults to `localStorage`. */
+  goneHolders?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> | null;
   /** A lease of this tab was taken over by another tab; changes are refused from now on. */
   onLockLost?: (path: string) => void;
 }
@@ -52,6 +55,16 @@ function randomHolder(): string {
 
 function defaultLocks(): LockManager | null {
   return typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : null;
+}
+
+const goneHolderPrefix = 'box-files.gone.';
+
+function defaultGoneHolders(): Storage | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null; // blocked storage: leases then just expire
+  }
 }
 
 function defaultPageEvents(): EventTarget | null {
@@ -110,6 +123,7 @@ export class IndexedDbFileSystem implements FileSystem {
   private readonly lifetimeMs: number;
   private readonly now: () => number;
   private readonly pageEvents: EventTarget | null;
+  private readonly goneHolders: IndexedDbFileSystemOptions['goneHolders'];
   private readonly onLockLost: (path: string) => void;
   private readonly holder = randomHolder();
   /** Paths whose lease this instance holds (or held until another tab took it over). */
@@ -129,6 +143,7 @@ export class IndexedDbFileSystem implements FileSystem {
     this.lifetimeMs = options.leaseLifetimeMs ?? 6_000;
     this.now = options.now ?? Date.now;
     this.pageEvents = options.pageEvents === undefined ? defaultPageEvents() : options.pageEvents;
+    this.goneHolders = options.goneHolders === undefined ? defaultGoneHolders() : options.goneHolders;
     this.onLockLost = options.onLockLost ?? (() => undefined);
   }
 
@@ -324,7 +339,9 @@ export class IndexedDbFileSystem implements FileSystem {
       request.onsuccess = () => {
         const lease = request.result as Lease | undefined;
         const now = this.now();
-        if (lease && lease.holder !== this.holder && lease.expires > now) return fail(new FileLockedError(path));
+        if (lease && lease.holder !== this.holder && lease.expires > now && !this.isGone(lease.holder)) {
+          return fail(new FileLockedError(path));
+        }
         store.put({ holder: this.holder, expires: now + this.lifetimeMs } satisfies Lease, path);
       };
     });
@@ -378,14 +395,42 @@ export class IndexedDbFileSystem implements FileSystem {
     this.renew().catch(() => undefined);
   };
 
+  private isGone(holder: string): boolean {
+    try {
+      return this.goneHolders?.getItem(goneHolderPrefix + holder) != null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Notes (or takes back) that this holder has left, and drops notes older than any lease. */
+  private markGone(gone: boolean): void {
+    const storage = this.goneHolders;
+    if (!storage) return;
+    try {
+      if (!gone) return storage.removeItem(goneHolderPrefix + this.holder);
+      const now = this.now();
+      for (let i = storage.length - 1; i >= 0; i--) {
+        const key = storage.key(i);
+        if (key?.startsWith(goneHolderPrefix) && Number(storage.getItem(key)) < now - this.lifetimeMs) storage.removeItem(key);
+      }
+      storage.setItem(goneHolderPrefix + this.holder, String(now));
+    } catch {
+      // Storage refused: the lease still expires on its own.
+    }
+  }
+
   private readonly onPageHide = () => {
     if (this.leases.size === 0) return;
+    this.markGone(true);
     this.stopRenewal();
     this.expireLeases([...this.leases]).catch(() => undefined);
   };
 
   private readonly onPageShow = (event: Event) => {
     if (!(event as PageTransitionEvent).persisted || this.leases.size === 0) return;
+    // Back from the page cache: whoever took a lease meanwhile changed its holder, which renew sees.
+    this.markGone(false);
     this.renew().catch(() => undefined);
     this.startRenewal();
   };
