@@ -126,6 +126,16 @@ describe('IndexedDB file system across tabs', () => {
   function origin() {
     const factory = new IDBFactory();
     let clock = 1_000_000;
+    const notes = new Map<string, string>();
+    const localStorage = {
+      getItem: (key: string) => notes.get(key) ?? null,
+      setItem: (key: string, value: string) => void notes.set(key, value),
+      removeItem: (key: string) => void notes.delete(key),
+      key: (index: number) => [...notes.keys()][index] ?? null,
+      get length() {
+        return notes.size;
+      },
+    };
     const tab = (options: IndexedDbFileSystemOptions = {}) => {
       const pageEvents = new EventTarget();
       const lost: string[] = [];
@@ -136,6 +146,7 @@ describe('IndexedDB file system across tabs', () => {
         leaseRenewMs: 3_600_000,
         leaseLifetimeMs: 6_000,
         pageEvents,
+        goneHolders: localStorage,
         onLockLost: (path) => lost.push(path),
         ...options,
       });
@@ -146,7 +157,7 @@ describe('IndexedDB file system across tabs', () => {
       };
       return { fs, lost, pageHide: () => pageEvents.dispatchEvent(new Event('pagehide')), pageShow };
     };
-    return { factory, tab, advance: (ms: number) => (clock += ms) };
+    return { factory, tab, notes, advance: (ms: number) => (clock += ms) };
   }
 
   it('makes no directory at all when one on the way is a file', async () => {
@@ -235,5 +246,50 @@ describe('IndexedDB file system across tabs', () => {
     await vi.waitFor(() => expect(first.lost).toEqual(['/box.lock']));
     await expect(file.write(bytes('stale state'), 0)).rejects.toBeInstanceOf(FileLockedError);
     await expect(tab().fs.lock('/box.lock')).resolves.toBeDefined();
+  });
+
+  /** Reads or replaces a lease record as another page would. */
+  function leaseRecord(factory: IDBFactory, path: string, replacement?: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const open = factory.open('box-files');
+      open.onsuccess = () => {
+        const tx = open.result.transaction('leases', 'readwrite');
+        const request = tx.objectStore('leases').get(path);
+        request.onsuccess = () => {
+          if (replacement !== undefined) tx.objectStore('leases').put(replacement, path);
+        };
+        tx.oncomplete = () => (open.result.close(), resolve(request.result));
+        tx.onabort = () => reject(tx.error);
+      };
+    });
+  }
+
+  it.each([
+    ['lets the next page in at once after a reload', true],
+    ['without the note, keeps the next page out until the lease expires', false],
+  ])('a note that the leaving page is gone %s, though its last transaction never committed', async (_name, withNote) => {
+    const { factory, tab } = origin();
+    const options = withNote ? {} : { goneHolders: null };
+    const leaving = tab(options);
+    await leaving.fs.lock('/box.lock');
+    const lease = await leaseRecord(factory, '/box.lock');
+    leaving.pageHide();
+    await vi.waitFor(async () => expect(await leaseRecord(factory, '/box.lock')).not.toEqual(lease));
+    await leaseRecord(factory, '/box.lock', lease);
+    const next = tab(options).fs.lock('/box.lock');
+    if (withNote) await expect(next).resolves.toBeDefined();
+    else await expect(next).rejects.toBeInstanceOf(FileLockedError);
+  });
+
+  it('drops notes of gone pages once their leases would have expired anyway', async () => {
+    const { tab, notes, advance } = origin();
+    for (let i = 0; i < 3; i++) {
+      const page = tab();
+      await page.fs.lock('/box.lock');
+      page.pageHide();
+      advance(i === 0 ? 6_000 : 1);
+      await vi.waitFor(() => expect(notes.size).toBeGreaterThan(0));
+    }
+    expect(notes.size).toBe(2);
   });
 });
