@@ -6,6 +6,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 export const artifactsDir = join(projectRoot, 'test-results', 'e2e');
@@ -91,4 +92,44 @@ export async function openPage(context: BrowserContext, url: string): Promise<{ 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: join(artifactsDir, `${name}.png`), fullPage: true });
+}
+
+/**
+ * One app server and one browser for the tests of the calling file, started before the first
+ * test and stopped after the last.
+ */
+export function useServerAndBrowser(browserArgs: string[] = []): { readonly server: AppServer; readonly browser: Browser } {
+  let server: AppServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser(browserArgs);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the app server is not running');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not running');
+      return browser;
+    },
+  };
+}
+
+/** The operands of the question on show. */
+export async function questionOperands(page: Page): Promise<[number, number]> {
+  const [first, second] = (await page.locator('.question').innerText()).match(/\d+/g)!.map(Number);
+  return [first!, second!];
+}
+
+/** Types an answer, checks it and waits for the outcome. */
+export async function answer(page: Page, value: number, outcome: string): Promise<void> {
+  await page.getByRole('textbox').fill(String(value));
+  await page.getByRole('button', { name: 'Check' }).click();
+  await expect.poll(() => page.getByRole('status').innerText()).toBe(outcome);
 }

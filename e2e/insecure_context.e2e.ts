@@ -1,11 +1,11 @@
 // The app as a phone on the LAN sees it: a plain-http address that is not a secure context, so no
 // OPFS, Web Locks or randomUUID. The host name maps to loopback inside Chromium only.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { BoxStore } from '../src/box_store/box_store.ts';
 import { MemoryFileSystem } from '../src/platform/files/memory_file_system.ts';
-import { launchBrowser, openPage, screenshot, startServer, type AppServer } from './harness.ts';
+import { answer, openPage, questionOperands, screenshot, useServerAndBrowser } from './harness.ts';
 
 const lanHost = 'lan-app.test';
 
@@ -59,31 +59,17 @@ async function habitBoxWithMaxOne(): Promise<Uint8Array> {
 }
 
 async function answerRight(page: Page): Promise<void> {
-  const [a, b] = (await page.locator('.question').innerText()).match(/\d+/g)!.map(Number);
-  await page.getByRole('textbox').fill(String(a! + b!));
-  await page.getByRole('button', { name: 'Check' }).click();
-  await expect.poll(() => page.getByRole('status').innerText()).toBe('Right!');
+  const [a, b] = await questionOperands(page);
+  await answer(page, a + b, 'Right!');
 }
 
 describe('the app on a plain-http LAN address', () => {
-  let server: AppServer;
-  let browser: Browser;
-  let url: string;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser([`--host-resolver-rules=MAP ${lanHost} 127.0.0.1`]);
-    url = `http://${lanHost}:${new URL(server.url).port}/`;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useServerAndBrowser([`--host-resolver-rules=MAP ${lanHost} 127.0.0.1`]);
+  const lanUrl = () => `http://${lanHost}:${new URL(app.server.url).port}/`;
 
   it('starts, answers and keeps its boxes across a reload without a secure context', async () => {
-    const context = await browser.newContext();
-    const { page, errors } = await openPage(context, url);
+    const context = await app.browser.newContext();
+    const { page, errors } = await openPage(context, lanUrl());
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
     expect(await page.evaluate(() => typeof crypto.randomUUID)).toBe('undefined');
     await page.locator('#app').waitFor();
@@ -106,12 +92,12 @@ describe('the app on a plain-http LAN address', () => {
   });
 
   it('keeps a second tab out of the open boxes until the first tab closes', async () => {
-    const context = await browser.newContext();
-    const { page: first, errors } = await openPage(context, url);
+    const context = await app.browser.newContext();
+    const { page: first, errors } = await openPage(context, lanUrl());
     await first.locator('#app').waitFor();
 
     const second = await context.newPage();
-    await second.goto(url);
+    await second.goto(lanUrl());
     await second.locator('#startup-error').waitFor();
     expect(await second.locator('#startup-error').innerText()).toContain('open in another tab or window');
     await screenshot(second, 'lan-second-tab-refused');
@@ -131,8 +117,8 @@ describe('the app on a plain-http LAN address', () => {
   });
 
   it('keeps the boxes in the origin private file system on a secure address', async () => {
-    const context = await browser.newContext();
-    const { page, errors } = await openPage(context, server.url);
+    const context = await app.browser.newContext();
+    const { page, errors } = await openPage(context, app.server.url);
     await page.locator('#app').waitFor();
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     const opfsFiles = await page.evaluate(async () => {
