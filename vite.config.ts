@@ -10,5 +10,10 @@ export default defineConfig({
   },
   server: {
     port: 5173,
+    // The dev server serves the screens; documents come from an app server started beside it.
+    proxy: {
+      '/ws': { target: 'ws://localhost:8080', ws: true },
+      '/platform-config.json': 'http://localhost:8080',
+    },
   },
 });
