@@ -14,6 +14,7 @@
 
 import { FileLockedError, parentDirectory } from './file_system.ts';
 import type { FileHandle, FileLock, FileSystem, OpenMode } from './file_system.ts';
+import { takeWebLock } from './web_lock.ts';
 
 export const defaultDatabaseName = 'box-files';
 
@@ -280,7 +281,7 @@ export class IndexedDbFileSystem implements FileSystem {
     this.held.add(path);
     let release: () => Promise<void>;
     try {
-      release = this.locks ? await this.takeWebLock(path) : await this.takeLease(path);
+      release = this.locks ? await takeWebLock(this.locks, path) : await this.takeLease(path);
     } catch (error) {
       this.held.delete(path);
       throw error;
@@ -303,20 +304,6 @@ export class IndexedDbFileSystem implements FileSystem {
         await unlock();
       },
     };
-  }
-
-  private async takeWebLock(path: string): Promise<() => Promise<void>> {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    // The same lock name as the OPFS backend, so the two can never hold one box at once.
-    const taken = await new Promise<boolean>((resolve, reject) => {
-      this.locks!.request(`box-file:${path}`, { ifAvailable: true }, async (lock) => {
-        resolve(lock !== null);
-        if (lock) await held;
-      }).catch(reject);
-    });
-    if (!taken) throw new FileLockedError(path);
-    return async () => release();
   }
 
   private async takeLease(path: string): Promise<() => Promise<void>> {

@@ -2,8 +2,8 @@
 // goes through a writable stream whose close commits atomically; the box lock is a Web Lock held
 // until released, so a second tab cannot open the same box, and a closed tab frees it.
 
-import { FileLockedError } from './file_system.ts';
 import type { FileHandle, FileLock, FileSystem, OpenMode } from './file_system.ts';
+import { takeWebLock } from './web_lock.ts';
 
 function parts(path: string): string[] {
   return path.split('/').filter((part) => part.length > 0);
@@ -114,25 +114,13 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<FileLock> {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const taken = await new Promise<boolean>((resolve, reject) => {
-      navigator.locks
-        .request(`box-file:${path}`, { ifAvailable: true }, async (lock) => {
-          resolve(lock !== null);
-          if (lock) await held;
-        })
-        .catch(reject);
-    });
-    if (!taken) throw new FileLockedError(path);
+    const release = await takeWebLock(navigator.locks, path);
     try {
       await (await this.open(path, 'create')).close();
     } catch (error) {
-      release();
+      await release();
       throw error;
     }
-    return {
-      release: async () => release(),
-    };
+    return { release };
   }
 }
