@@ -50,6 +50,11 @@ export class FileLockedError extends Error {
   }
 }
 
+/** The path without a trailing "/" (the root stays "/"), for backends that key files by path. */
+export function normalise(path: string): string {
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
 export function parentDirectory(path: string): string {
   const cut = path.lastIndexOf('/');
   return cut <= 0 ? '/' : path.slice(0, cut);

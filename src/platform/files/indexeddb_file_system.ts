@@ -12,7 +12,7 @@
 // the new holder's files, so every change checks in its own transaction that this tab's leases are
 // still its own, and `onLockLost` tells the owner.
 
-import { FileLockedError, parentDirectory } from './file_system.ts';
+import { FileLockedError, normalise, parentDirectory } from './file_system.ts';
 import type { FileHandle, FileLock, FileSystem, OpenMode } from './file_system.ts';
 import { takeWebLock } from './web_lock.ts';
 
@@ -44,10 +44,6 @@ export interface IndexedDbFileSystemOptions {
   goneHolders?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> | null;
   /** A lease of this tab was taken over by another tab; changes are refused from now on. */
   onLockLost?: (path: string) => void;
-}
-
-function normalise(path: string): string {
-  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
 }
 
 function randomHolder(): string {

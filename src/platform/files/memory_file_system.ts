@@ -1,7 +1,7 @@
 // A file system held in memory, for tests. Writes and other operations can be made to fail on demand,
 // and an injected write failure can leave a prefix of its bytes behind, as a real device may.
 
-import { FileLockedError, parentDirectory } from './file_system.ts';
+import { FileLockedError, normalise, parentDirectory } from './file_system.ts';
 import type { FileHandle, FileLock, FileSystem, OpenMode } from './file_system.ts';
 
 export interface WriteAttempt {
@@ -43,10 +43,6 @@ export class InjectedFaultError extends Error {
     super(`Injected ${kind} failure on ${path}`);
     this.name = 'InjectedFaultError';
   }
-}
-
-function normalise(path: string): string {
-  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
 }
 
 export class MemoryFileSystem implements FileSystem {
