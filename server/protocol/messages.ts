@@ -4,7 +4,7 @@
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import type { DatabaseErrorCode } from '../../src/platform/remote/errors.ts';
 import type { WriteData } from '../../src/platform/remote/port.ts';
-import { maxMessageBytes } from '../../src/platform/remote/ws/protocol.ts';
+import { deviceKeyPattern, maxMessageBytes } from '../../src/platform/remote/ws/protocol.ts';
 import type { OrderSpec } from '../../src/platform/remote/ws/protocol.ts';
 import { decodeWriteData } from '../../src/platform/remote/ws/wire_codec.ts';
 
@@ -34,7 +34,6 @@ export const maxPathLength = 512;
 export const maxSegmentLength = 200;
 export const maxQueryLimit = 1000;
 
-const deviceKeyPattern = /^[A-Za-z0-9_-]{32,128}$/;
 const writeIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
 // eslint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u001f\u007f]/;

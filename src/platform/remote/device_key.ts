@@ -2,11 +2,11 @@
 // its own. The server stores only its hash and lets only this device write the player's documents,
 // so the key never leaves the device except to that server, and is never logged.
 
+import { deviceKeyPattern } from './ws/protocol.ts';
+
 export const deviceKeyStorageKey = 'deviceKey.v1';
 
 type KeyStorage = Pick<Storage, 'getItem' | 'setItem'>;
-
-const keyPattern = /^[A-Za-z0-9_-]{32,128}$/;
 
 /** 32 random bytes as hex; crypto.getRandomValues works on plain-http LAN addresses too. */
 export function newRandomKey(bytes = 32): string {
@@ -27,7 +27,7 @@ function browserStorage(): KeyStorage | undefined {
 export function loadDeviceKey(storage: KeyStorage | undefined = browserStorage()): string {
   try {
     const stored = storage?.getItem(deviceKeyStorageKey);
-    if (stored && keyPattern.test(stored)) return stored;
+    if (stored && deviceKeyPattern.test(stored)) return stored;
   } catch {
     // Storage can throw when the browser blocks it; fall through to a fresh key.
   }

@@ -26,6 +26,9 @@ export const maxMessageBytes = 64 * 1024;
 
 export const wsPath = '/ws';
 
+/** The device keys "hello" accepts; the client replaces a stored key that fails it. */
+export const deviceKeyPattern = /^[A-Za-z0-9_-]{32,128}$/;
+
 export type OrderSpec = { field: string; direction: 'asc' | 'desc' };
 
 export type ClientMessage =

@@ -16,7 +16,7 @@ import { DatabaseError } from '../errors.ts';
 import type { DatabaseErrorCode } from '../errors.ts';
 import type { DocumentDatabase, Unsubscribe, WriteData } from '../port.ts';
 import { newRandomKey } from '../device_key.ts';
-import { maxMessageBytes } from './protocol.ts';
+import { maxMessageBytes, wsPath } from './protocol.ts';
 import type { ClientMessage, ServerMessage, WireDocument, WireError } from './protocol.ts';
 import { decodeMap, encodeWriteData } from './wire_codec.ts';
 
@@ -300,5 +300,5 @@ export function createWsDatabase(options: WsDatabaseOptions): WsDatabase {
 
 /** The /ws address on the host that served the page: wss:// under https, ws:// otherwise. */
 export function sameOriginWsUrl(location: { protocol: string; host: string }): string {
-  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/ws`;
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${wsPath}`;
 }
