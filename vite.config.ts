@@ -46,13 +46,24 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
-        // History routes (/plus, /setting…) open the shell; the document socket, the platform
-        // configuration and any file (a name with an extension) never do.
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/ws(\/|$|\?)/, /^\/assets\//, /\/[^/?]*\.[^/?]*(\?.*)?$/],
-        // The platform configuration is left to the network on purpose: start-up keeps the last one
-        // read on the device, and a cached copy could point a Firestore deployment at the wrong database.
-        runtimeCaching: [],
+        // Pages come from the network while it answers, so a new build shows on the next reload;
+        // without it, history routes (/plus, /setting…) open the precached shell.
+        // The document socket, the platform configuration and any file (a name with an extension)
+        // are never answered with the shell. The platform configuration is not cached at all:
+        // start-up keeps the last one read on the device, and a stale copy could point a Firestore
+        // deployment at the wrong database.
+        navigateFallback: null,
+        // Keeps the precache from answering "/" itself (cache first), so the home page follows the rule above.
+        directoryIndex: '',
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.mode === 'navigate' && url.origin === self.location.origin && !/^\/(ws|assets)(\/|$)/.test(url.pathname) && !/\.[^/]*$/.test(url.pathname),
+            handler: 'NetworkOnly',
+            // Never a page cached per route: it could name chunks of an older build that are gone.
+            options: { precacheFallback: { fallbackURL: 'index.html' } },
+          },
+        ],
       },
     }),
     precompress(),
