@@ -4,7 +4,7 @@
 import { locator } from '../../locator/locator.ts';
 import { Cubit } from '../../platform/cubit/cubit.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
-import { MathSettingState } from './math_setting_state.ts';
+import { MathSettingState, type MathSettingValues } from './math_setting_state.ts';
 
 export class MathSettingCubit extends Cubit<MathSettingState> {
   readonly dailyTargetSetting: DailyTargetSetting;
@@ -33,41 +33,45 @@ export class MathSettingCubit extends Cubit<MathSettingState> {
 
   togglePlusMax(value: number): void {
     this.dailyTargetSetting.setMaxNumber('plus', value);
-    this.emit(this.state.copyWith({ plusMax: value }));
+    this.publish({ plusMax: value });
   }
 
   toggleMinusMax(value: number): void {
     this.dailyTargetSetting.setMaxNumber('minus', value);
-    this.emit(this.state.copyWith({ minusMax: value }));
+    this.publish({ minusMax: value });
   }
 
   toggleDivideMax(value: number): void {
     this.dailyTargetSetting.setMaxNumber('divide', value);
-    this.emit(this.state.copyWith({ divideMax: value }));
+    this.publish({ divideMax: value });
   }
 
   toggleMultiplyMax(value: number): void {
     this.dailyTargetSetting.setMaxNumber('multiply', value);
-    this.emit(this.state.copyWith({ multiplyMax: value }));
+    this.publish({ multiplyMax: value });
   }
 
   togglePlusDailyTarget(value: number): void {
     this.dailyTargetSetting.setDailyTarget('plus', value);
-    this.emit(this.state.copyWith({ plusDailyTarget: value }));
+    this.publish({ plusDailyTarget: value });
   }
 
   toggleMinusDailyTarget(value: number): void {
     this.dailyTargetSetting.setDailyTarget('minus', value);
-    this.emit(this.state.copyWith({ minusDailyTarget: value }));
+    this.publish({ minusDailyTarget: value });
   }
 
   toggleDivideDailyTarget(value: number): void {
     this.dailyTargetSetting.setDailyTarget('divide', value);
-    this.emit(this.state.copyWith({ divideDailyTarget: value }));
+    this.publish({ divideDailyTarget: value });
   }
 
   toggleMultiplyDailyTarget(value: number): void {
     this.dailyTargetSetting.setDailyTarget('multiply', value);
-    this.emit(this.state.copyWith({ multiplyDailyTarget: value }));
+    this.publish({ multiplyDailyTarget: value });
+  }
+
+  private publish(change: MathSettingValues): void {
+    this.emit(this.state.copyWith(change));
   }
 }
