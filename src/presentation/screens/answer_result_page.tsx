@@ -58,7 +58,7 @@ export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText,
         {isCorrect ? (
           <p className="answer-result__verdict">
             <span className="answer-result__badge" aria-hidden="true">
-              <IconCheck size={40} />
+              <IconCheck size={44} />
             </span>
             {t('correct_answer')}
           </p>
@@ -66,7 +66,7 @@ export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText,
           <>
             <p className="answer-result__verdict">
               <span className="answer-result__badge" aria-hidden="true">
-                <IconClose size={40} />
+                <IconClose size={44} />
               </span>
               {t('wrong')}
             </p>

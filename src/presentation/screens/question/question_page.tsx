@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import type { Question } from '../../../cubit/quiz/quiz_cubit.ts';
 import { operationKeys } from '../../../service/question_data_source.ts';
@@ -32,29 +32,24 @@ function useOperationKey(ownKey: string): string {
 export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
   const localization = AppLocalization.of();
   const quiz = useCubit(quizType);
+  // Before the quiz area is first laid out (and before this screen follows the holder): a question
+  // on show stays, a finished answer gives way to a new question.
+  useState(() => quiz.initData());
   const progress = useCubit(QuestionCubit);
   const state = useCubitState(quiz);
   const operationKey = useOperationKey(ownKey);
-  const [ready, setReady] = useState(false);
-
-  // Before the quiz area is first laid out: a question on show stays, a finished answer gives way
-  // to a new question.
-  useLayoutEffect(() => {
-    quiz.initData();
-    setReady(true);
-  }, [quiz]);
 
   const { numberGenerated, correctAnswer, wrongAnswer } = quiz.family;
   const onNext = useCallback(() => nextQuestion(quiz), [quiz]);
 
   let area = null;
   let announcement = '';
-  if (ready && state instanceof numberGenerated) {
+  if (state instanceof numberGenerated) {
     area = <QuestionArea quiz={quiz} progress={progress} operationKey={operationKey} question={state} sign={sign} />;
-  } else if (ready && state instanceof correctAnswer) {
+  } else if (state instanceof correctAnswer) {
     area = <AnswerResultPage isCorrect onNextQuestion={onNext} />;
     announcement = localization.getTranslatedValues('correct_answer');
-  } else if (ready && state instanceof wrongAnswer) {
+  } else if (state instanceof wrongAnswer) {
     const typed = quiz.answerText.value;
     const right = String((state as unknown as { correctResult: number }).correctResult);
     area = <AnswerResultPage isCorrect={false} correctResultText={right} typedAnswer={typed} onNextQuestion={onNext} />;

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LeaderboardCubit } from '../../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { LeaderboardUserPoint } from '../../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_state.ts';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
@@ -19,23 +19,33 @@ type StreamState =
   | { kind: 'waiting' }
   | { kind: 'active'; snapshot?: DocumentSnapshot };
 
-/** The stream of the statistics document, by the states the panel shows. */
+/** The stream of the statistics document, by the states the panel shows; followed while subscribed. */
+function statisticsStream(progress: QuestionCubit, operationKey: string) {
+  let state: StreamState = { kind: 'waiting' };
+  return {
+    get: () => state,
+    subscribe(onChange: () => void): () => void {
+      const publish = (next: StreamState) => {
+        state = next;
+        onChange();
+      };
+      try {
+        return progress.listenUserQuestionInfo(operationKey).listen(
+          (snapshot) => publish({ kind: 'active', snapshot }),
+          () => publish({ kind: 'active' }),
+        );
+      } catch {
+        // No player yet: there is no stream to follow.
+        publish({ kind: 'none' });
+        return () => {};
+      }
+    },
+  };
+}
+
 function useStatisticsStream(progress: QuestionCubit, operationKey: string): StreamState {
-  const [state, setState] = useState<StreamState>({ kind: 'waiting' });
-  useEffect(() => {
-    setState({ kind: 'waiting' });
-    try {
-      return progress.listenUserQuestionInfo(operationKey).listen(
-        (snapshot) => setState({ kind: 'active', snapshot }),
-        () => setState({ kind: 'active' }),
-      );
-    } catch {
-      // No player yet (or no such statistics): there is no stream to follow.
-      setState({ kind: 'none' });
-      return undefined;
-    }
-  }, [progress, operationKey]);
-  return state;
+  const stream = useMemo(() => statisticsStream(progress, operationKey), [progress, operationKey]);
+  return useSyncExternalStore(stream.subscribe, stream.get, stream.get);
 }
 
 /** The record of a snapshot, or undefined when its values cannot be read. */
