@@ -30,7 +30,17 @@ async function audit(url: string, reportName: string): Promise<Audit> {
   if (!chromePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through `npm test`.');
   const chrome = await chromeLauncher.launch({
     chromePath,
-    chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    // As the other browser tests: no calls home, which a closed network answers slowly.
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   });
   try {
     const result = await lighthouse(url, {
