@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 
+import { quietChromiumFlags } from '../e2e/chromium_flags.ts';
 import { waitForHomeScreen } from '../e2e/home_ready.ts';
 import { initialJsBudgetBytes, readInitialJavaScript } from '../scripts/initial_bundle.ts';
 import { startAppServer } from '../server/app_server.ts';
@@ -122,7 +123,7 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [...quietChromiumFlags],
   });
   try {
     const base = `http://127.0.0.1:${server.port}`;
