@@ -1,11 +1,17 @@
 import type { ComponentType } from 'react';
+import { DailyTargetPage } from '../presentation/screens/daily_target_page.tsx';
 import { ErrorPage } from '../presentation/screens/error_page.tsx';
 import { HomePage } from '../presentation/screens/home_page.tsx';
+import { LeaderboardPage } from '../presentation/screens/leaderboard_page.tsx';
+import { ProfilePage } from '../presentation/screens/profile_page.tsx';
 import type { RouteSettings } from './history_navigator.ts';
 
 // Names match exactly, case included.
 const table = new Map<string, ComponentType>([
   ['/', HomePage],
+  ['/profile', ProfilePage],
+  ['/leaderboard', LeaderboardPage],
+  ['/dailyTarget', DailyTargetPage],
 ]);
 
 export class Routes {
