@@ -25,22 +25,25 @@ export function LeaderboardPage() {
   } else if (state instanceof LeaderboardLoaded && state.entries.length === 0) {
     body = <PageStatus message={t('leaderboard_empty')} />;
   } else if (state instanceof LeaderboardLoaded) {
+    // The list scrolls on its own, so the keyboard can reach and scroll it.
     body = (
-      <ol className="leaderboard">
-        {state.entries.map((entry, index) => (
-          <li key={`${index}:${entry.userId}`} className="leaderboard__row">
-            <AvatarImage index={entry.userPhotoUrlIndex ?? 0} size={48} />
-            <span className="leaderboard__text">
-              <span className="leaderboard__name">{entry.userName}</span>
-              <span className="leaderboard__city">{entry.userCity ?? ''}</span>
-            </span>
-            <span className="leaderboard__points">
-              {entry.userPoint}
-              <span className="visually-hidden"> {t('points')}</span>
-            </span>
-          </li>
-        ))}
-      </ol>
+      <div className="leaderboard-scroll" tabIndex={0} role="region" aria-label="Leaderboard">
+        <ol className="leaderboard">
+          {state.entries.map((entry, index) => (
+            <li key={`${index}:${entry.userId}`} className="leaderboard__row">
+              <AvatarImage index={entry.userPhotoUrlIndex ?? 0} size={48} />
+              <span className="leaderboard__text">
+                <span className="leaderboard__name">{entry.userName}</span>
+                <span className="leaderboard__city">{entry.userCity ?? ''}</span>
+              </span>
+              <span className="leaderboard__points">
+                {entry.userPoint}
+                <span className="visually-hidden"> {t('points')}</span>
+              </span>
+            </li>
+          ))}
+        </ol>
+      </div>
     );
   } else {
     body = <PageStatus message="Error" alert />;
