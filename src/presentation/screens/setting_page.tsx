@@ -69,43 +69,42 @@ export function SettingPage() {
   return (
     <Scaffold title={t('setting')}>
       <div className="settings">
-        <section className="settings__section" aria-labelledby="settings-max">
-          <h2 id="settings-max" className="settings__heading">
-            {t('max_number')}
-          </h2>
+        <Section id="settings-max" heading={t('max_number')}>
           {maxRows.map((row) => valueRow(row, AppString.instance.mathMaxValues, (v, op) => questionCubit.updateMaxValue(v, op)))}
-        </section>
+        </Section>
         <hr className="settings__divider" />
-        <section className="settings__section" aria-labelledby="settings-daily">
-          <h2 id="settings-daily" className="settings__heading">
-            {t('daily_target')}
-          </h2>
+        <Section id="settings-daily" heading={t('daily_target')}>
           {dailyRows.map((row) =>
             valueRow(row, AppString.instance.mathDailyTargetValues, (v, op) => questionCubit.updateDailyTarget(v, op)),
           )}
-        </section>
+        </Section>
         <hr className="settings__divider" />
-        <section className="settings__section" aria-labelledby="settings-view">
-          <h2 id="settings-view" className="settings__heading">
-            {t('daily_target_view')}
-          </h2>
+        <Section id="settings-view" heading={t('daily_target_view')}>
           <button type="button" className="settings__link" onClick={() => navigator.pushNamed('/dailyTarget')}>
             <span>Daily Goal View</span>
             <IconArrowForward />
           </button>
-        </section>
+        </Section>
         <hr className="settings__divider" />
-        <section className="settings__section" aria-labelledby="settings-appearance">
-          <h2 id="settings-appearance" className="settings__heading">
-            {t('appearance_setting')}
-          </h2>
+        <Section id="settings-appearance" heading={t('appearance_setting')}>
           <p className="settings__label">{t('primary_color')}</p>
           <PrimaryColorsContainer />
           <LanguageRow />
-        </section>
+        </Section>
         <div className="settings__end" />
       </div>
     </Scaffold>
+  );
+}
+
+function Section({ id, heading, children }: { id: string; heading: string; children: ReactNode }) {
+  return (
+    <section className="settings__section" aria-labelledby={id}>
+      <h2 id={id} className="settings__heading">
+        {heading}
+      </h2>
+      {children}
+    </section>
   );
 }
 
