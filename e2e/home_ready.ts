@@ -3,8 +3,8 @@
 
 import type { Page } from 'playwright-core';
 
-/** Accessible names of the home screen's operation buttons. */
-export const operationButtonNames = ['Addition', 'Subtraction', 'Multiplication', 'Division'];
+/** The fixed signs the home screen's operation buttons start with, in display order. */
+export const operationSigns = ['+', '-', '÷', '•'];
 
 /**
  * Resolves once every operation button is visible and enabled, with the time that happened in
@@ -12,17 +12,17 @@ export const operationButtonNames = ['Addition', 'Subtraction', 'Multiplication'
  */
 export async function waitForHomeScreen(page: Page, timeoutMs = 15_000): Promise<number> {
   const ready = await page.waitForFunction(
-    (names) => {
-      const buttons = [...document.querySelectorAll('button')];
-      const shown = names.every((name) =>
-        buttons.some((button) => {
-          const label = (button.getAttribute('aria-label') ?? button.textContent ?? '').trim();
-          return label === name && !button.disabled && button.getClientRects().length > 0;
-        }),
-      );
+    (signs) => {
+      const buttons = [...document.querySelectorAll<HTMLButtonElement>('.home__operations button')];
+      const shown =
+        buttons.length === signs.length &&
+        buttons.every(
+          (button, index) =>
+            (button.textContent ?? '').trim().startsWith(signs[index]!) && !button.disabled && button.getClientRects().length > 0,
+        );
       return shown ? performance.now() : false;
     },
-    operationButtonNames,
+    operationSigns,
     { timeout: timeoutMs, polling: 'raf' },
   );
   return (await ready.jsonValue()) as number;
