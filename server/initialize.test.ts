@@ -38,7 +38,7 @@ describe('initializeRemoteDatabase', () => {
     cleanups.unshift(() => db.close());
     const uid = newUid();
     await db.collection('leaderboard').doc(uid).set({ userName: 'P', userId: uid, userPoint: 0 }, { merge: true });
-    expect(server.app.store.engine.get(`leaderboard/${uid}`).exists).toBe(true);
+    expect(server.store.engine.get(`leaderboard/${uid}`).exists).toBe(true);
   });
 
   it('falls back to the same origin when the configuration cannot be fetched', async () => {

@@ -102,7 +102,9 @@ describe('the server process', () => {
 
   it('keeps every acknowledged increment, and doubles none, across a SIGKILL mid-stream', async () => {
     const dataDir = tempDir();
-    const first = run({ PORT: '0', DATA_DIR: dataDir });
+    // 400 answers' points at once is far over the write limits, which this test is not about.
+    const unbounded = { REQUESTS_PER_SECOND: '100000', REQUEST_BURST: '100000', ANSWERS_PER_SECOND: '100000', ANSWER_BURST: '100000' };
+    const first = run({ PORT: '0', DATA_DIR: dataDir, ...unbounded });
     const port = await first.listening;
     const db = client(port, newRandomKey());
     const uid = newUid();
@@ -127,7 +129,7 @@ describe('the server process', () => {
       expect(afterKill).toBeLessThanOrEqual(total * 10);
 
       // The client still holds the writes whose replies it never got and resends them.
-      const second = run({ PORT: String(port), DATA_DIR: dataDir });
+      const second = run({ PORT: String(port), DATA_DIR: dataDir, ...unbounded });
       await second.listening;
       await Promise.all(writes);
       expect((await entry.get()).data()?.userPoint).toBe(total * 10);

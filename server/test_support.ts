@@ -9,29 +9,39 @@ import { WebSocket } from 'ws';
 
 import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { startAppServer } from './app_server.ts';
-import type { AppServer } from './app_server.ts';
+import type { AppServer, ServerStore } from './app_server.ts';
 import { openServerStore } from './open_store.ts';
+import { defaultWriteLimits } from './settings.ts';
+import type { WriteLimits } from './settings.ts';
 
 export interface TestServer {
   app: AppServer;
+  store: ServerStore;
   dataDir: string;
   url: string;
   wsUrl: string;
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: { rules?: boolean; dataDir?: string } = {}): Promise<TestServer> {
+/** Limits high enough for tests about something else that send many writes at once. */
+export const relaxedLimits: WriteLimits = { playersPerDevice: 1000, requestsPerSecond: 100_000, requestBurst: 100_000, answersPerSecond: 100_000, answerBurst: 100_000 };
+
+export async function startTestServer(
+  options: { rules?: boolean; dataDir?: string; limits?: Partial<WriteLimits>; maxBufferedBytes?: number } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'app-server-'));
   const store = openServerStore(dataDir);
   const app = await startAppServer({
-    settings: { port: 0, host: '127.0.0.1', dataDir },
+    settings: { port: 0, host: '127.0.0.1', dataDir, limits: { ...defaultWriteLimits, ...options.limits } },
     distDir: join(dataDir, 'no-dist'),
     store,
     rules: options.rules ?? true,
+    ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
     log: () => {},
   });
   return {
     app,
+    store,
     dataDir,
     url: `http://127.0.0.1:${app.port}`,
     wsUrl: `ws://127.0.0.1:${app.port}/ws`,

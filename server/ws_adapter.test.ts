@@ -16,7 +16,7 @@ import { createWsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import type { WebSocketConstructor, WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { startAppServer } from './app_server.ts';
 import { openServerStore } from './open_store.ts';
-import { newUid, startTestServer } from './test_support.ts';
+import { newUid, relaxedLimits, startTestServer } from './test_support.ts';
 import type { TestServer } from './test_support.ts';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
@@ -68,7 +68,8 @@ describe('contract over the WebSocket adapter', () => {
 describe('the WebSocket adapter under a failing network', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // Waves of 60 writes on one document are over the write limits, which these tests are not about.
+    server = await startTestServer({ limits: relaxedLimits });
   });
   afterAll(() => server.stop());
 
@@ -80,7 +81,7 @@ describe('the WebSocket adapter under a failing network', () => {
     let cuts = 0;
     let armed = false;
     // Cut every socket right after a commit, before its replies can leave: those replies are lost.
-    const stop = server.app.store.engine.onCommit(() => {
+    const stop = server.store.engine.onCommit(() => {
       if (!armed) return;
       armed = false;
       cuts++;
