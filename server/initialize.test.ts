@@ -15,6 +15,7 @@ import type { WebSocketConstructor, WsDatabase } from '../src/platform/remote/ws
 import { startAppServer } from './app_server.ts';
 import { newUid, startTestServer } from './test_support.ts';
 import type { TestServer } from './test_support.ts';
+import { MapStorage } from '../src/platform/remote/map_storage.ts';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -23,16 +24,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   setDefaultDatabase(undefined);
 });
-
-class MapStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-}
 
 const firestore = { apiKey: 'demo-key', projectId: 'demo-project', authDomain: 'demo-project.firebaseapp.com', appId: '1:1:web:1' };
 // Nothing listens on port 9: the adapter is made, and no byte leaves this machine.
