@@ -6,16 +6,16 @@
 import type { ServerMessage } from '../../src/platform/remote/ws/protocol.ts';
 import { maxMessageBytes } from '../../src/platform/remote/ws/protocol.ts';
 
-/** The UTF-8 size of a frame's text. */
-export function byteLength(text: string): number {
+/** True when the text fits one frame. */
+export function fitsInFrame(text: string): boolean {
   // UTF-8 needs at most 3 bytes per UTF-16 unit, so short texts need no exact count.
-  return text.length * 3 <= maxMessageBytes ? text.length : Buffer.byteLength(text, 'utf8');
+  return text.length * 3 <= maxMessageBytes || Buffer.byteLength(text, 'utf8') <= maxMessageBytes;
 }
 
 function encode(message: ServerMessage): string | undefined {
   try {
     const text = JSON.stringify(message);
-    return byteLength(text) <= maxMessageBytes ? text : undefined;
+    return fitsInFrame(text) ? text : undefined;
   } catch {
     return undefined;
   }
@@ -41,7 +41,7 @@ export function packFrames(messages: readonly ServerMessage[], ended: (sub: numb
       if ('push' in instead) ended(instead.sub);
       text = JSON.stringify(instead);
     }
-    texts.push({ text, bytes: byteLength(text) });
+    texts.push({ text, bytes: Buffer.byteLength(text, 'utf8') });
   }
   if (texts.length === 1) return [texts[0]!.text];
   const frames: string[] = [];

@@ -7,7 +7,7 @@ import type { WriteData } from '../../src/platform/remote/port.ts';
 import { deviceKeyPattern, maxMessageBytes } from '../../src/platform/remote/ws/protocol.ts';
 import type { OrderSpec } from '../../src/platform/remote/ws/protocol.ts';
 import { decodeWriteData } from '../../src/platform/remote/ws/wire_codec.ts';
-import { byteLength } from './framing.ts';
+import { fitsInFrame } from './framing.ts';
 
 export type Request =
   | { id: number; op: 'hello'; deviceKey: string }
@@ -123,7 +123,7 @@ function withId<T>(id: number, check: () => T): T {
 
 /** Parses one text frame into a checked request, or throws a ProtocolError. */
 export function parseRequest(text: string): Request {
-  if (byteLength(text) > maxMessageBytes) {
+  if (!fitsInFrame(text)) {
     throw new ProtocolError('resource-exhausted', `message larger than ${maxMessageBytes} bytes`, null);
   }
   let raw: unknown;

@@ -88,8 +88,9 @@ function storedDocument(path: string, doc: WireDocument | undefined): StoredDocu
 /**
  * Pacing after "resource-exhausted". The refused requests and subscriptions wait for one timer and
  * then go again together, in the order they were made; writes made during the pause wait with them,
- * so no write overtakes an earlier one. Each pause that follows another without a success between
- * them is twice as long, up to the maximum, with jitter so that many clients do not return at once.
+ * so no write overtakes an earlier one. Each pause that follows another without any request taken
+ * between them is twice as long, up to the maximum, with jitter so that many clients do not return
+ * at once.
  */
 class Backoff {
   readonly requests = new Set<number>();
@@ -117,8 +118,9 @@ class Backoff {
     }, delay);
   }
 
+  /** The server took a request again: the next pause starts short. */
   succeeded(): void {
-    if (this.timer === undefined && this.requests.size === 0) this.attempts = 0;
+    this.attempts = 0;
   }
 
   /** Forgets what waits: a new connection sends every unanswered request anyway. */
