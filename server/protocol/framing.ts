@@ -33,21 +33,19 @@ function replacement(message: ServerMessage): ServerMessage {
  * snapshot could not be sent and was ended instead.
  */
 export function packFrames(messages: readonly ServerMessage[], ended: (sub: number) => void = () => {}): string[] {
-  const texts: Array<{ text: string; bytes: number }> = [];
-  for (const message of messages) {
-    let text = encode(message);
-    if (text === undefined) {
-      const instead = replacement(message);
-      if ('push' in instead) ended(instead.sub);
-      text = JSON.stringify(instead);
-    }
-    texts.push({ text, bytes: Buffer.byteLength(text, 'utf8') });
-  }
-  if (texts.length === 1) return [texts[0]!.text];
+  const texts = messages.map((message) => {
+    const text = encode(message);
+    if (text !== undefined) return text;
+    const instead = replacement(message);
+    if ('push' in instead) ended(instead.sub);
+    return JSON.stringify(instead);
+  });
+  if (texts.length === 1) return texts;
   const frames: string[] = [];
   let batch: string[] = [];
   let bytes = 2;
-  for (const { text, bytes: size } of texts) {
+  for (const text of texts) {
+    const size = Buffer.byteLength(text, 'utf8');
     if (batch.length > 0 && bytes + 1 + size > maxMessageBytes) {
       frames.push(batch.length === 1 ? batch[0]! : `[${batch.join(',')}]`);
       batch = [];
