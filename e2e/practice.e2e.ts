@@ -222,14 +222,15 @@ describe('practising addition', () => {
     await context.close();
   });
 
-  it('celebrates exactly the answer that reaches a daily target of 5', async () => {
+  it('celebrates exactly the answer that reaches a daily target of 5 picked in the settings', async () => {
     const context = await newPhone();
     const { page, errors } = await openPage(context, app.server.url);
-    const userId = watchUserId(page);
     await openAddition(page);
-    await expect.poll(userId).toBeDefined();
-
-    await setDailyTarget(page, userId()!, 5);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByLabel('Addition goal per day').selectOption('5');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openAddition(page);
     await expect.poll(() => today(page)).toBe('Today: 0/5');
 
     for (let n = 1; n <= 6; n++) {
