@@ -83,6 +83,18 @@ async function setDailyTarget(page: Page, userId: string, target: number): Promi
   }
 }
 
+/** Waits for every running transition and animation that ends (the page's entrance, the result's). */
+function motionDone(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+        .map((animation) => animation.finished),
+    ),
+  );
+}
+
 /** Whether anything is drawn on the confetti canvas. */
 function confettiDrawn(page: Page): Promise<boolean> {
   return page.locator('canvas.answer-result__confetti').evaluate((canvas: HTMLCanvasElement) => {
@@ -297,13 +309,14 @@ describe('practising addition', () => {
     const fontSize = await page.locator('.question').evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
     expect(fontSize).toBeGreaterThanOrEqual(40);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await motionDone(page);
     const panel = await page.locator('.statistic').boundingBox();
     const variant = theme === 'dark' ? 'dark' : undefined;
     if (theme === 'dark' || width !== 390) await screen(page, 'question', variant);
 
     const right = await sum(page);
     await answer(page, right + 1, 'Wrong');
-    await page.locator('.answer-result').evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((a) => a.finished)));
+    await motionDone(page);
     await inView('.answer-result__next');
     expect(await page.locator('.statistic').boundingBox()).toEqual(panel);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
