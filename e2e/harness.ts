@@ -137,10 +137,10 @@ export async function answer(page: Page, value: number, outcome: string): Promis
 
 export const screensDir = join(projectRoot, 'test-results', 'screens');
 
-/** The visible window as test-results/screens/NAME-WIDTHxHEIGHT.png. */
-export async function screen(page: Page, name: string): Promise<void> {
+/** The visible window as test-results/screens/NAME-WIDTHxHEIGHT[-VARIANT].png. */
+export async function screen(page: Page, name: string, variant?: string): Promise<void> {
   mkdirSync(screensDir, { recursive: true });
   const size = page.viewportSize();
-  const suffix = size ? `-${size.width}x${size.height}` : '';
+  const suffix = (size ? `-${size.width}x${size.height}` : '') + (variant ? `-${variant}` : '');
   await page.screenshot({ path: join(screensDir, `${name}${suffix}.png`) });
 }
