@@ -202,6 +202,39 @@ describe('progress, community and settings', () => {
     await context.close();
   });
 
+  it('lays the calendar out from the first record\'s day to today and starts scrolled to today', async () => {
+    const context = await app.browser.newContext(phone);
+    const day = 86_400_000;
+    const now = Date.now();
+    // The app starts on six days of the last fifteen weeks; each start makes that day's record.
+    await context.clock.setFixedTime(now - 100 * day);
+    const { page, errors } = await newPlayer(context, app.server.url, app.server.dataDir);
+    for (const back of [60, 21, 9, 2, 0]) {
+      await page.waitForTimeout(300);
+      await context.clock.setFixedTime(now - back * day);
+      await page.reload();
+      await operationButton(page, 'Addition').waitFor();
+    }
+    await page.waitForTimeout(300);
+    await page.goto(`${app.server.url}/dailyTarget`);
+    const cells = page.locator('.monthly-summary__day');
+    await cells.first().waitFor();
+    const first = new Date(now - 100 * day);
+    expect(await cells.count()).toBe(101);
+    expect(await cells.first().innerText()).toBe(String(first.getDate()));
+    expect(await page.locator('.monthly-summary__day[aria-current="date"]').innerText()).toBe(String(new Date(now).getDate()));
+    // Six grey days with a record, the rest without: all in the default grey.
+    expect(new Set(await cells.evaluateAll((all) => all.map((cell) => cell.getAttribute('data-color'))))).toEqual(new Set(['ffeeeeee']));
+    const scroller = page.locator('.monthly-summary__scroller');
+    const { left, width, client } = await scroller.evaluate((el) => ({ left: el.scrollLeft, width: el.scrollWidth, client: el.clientWidth }));
+    expect(width).toBeGreaterThan(client);
+    expect(left + client).toBeGreaterThanOrEqual(width - 1);
+    expect(await page.getByRole('checkbox').count()).toBe(4);
+    await screen(page, 'daily-target-weeks');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('reads well in the dark theme on every screen', async () => {
     const context = await darkContext(await app.browser.newContext(phone));
     const { page, errors } = await openPage(context, app.server.url);
@@ -218,7 +251,8 @@ describe('progress, community and settings', () => {
       await ready();
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
       expect(await seriousViolations(page), name).toEqual([]);
-      await screen(page, name, true);
+      // The leaderboard's dark picture comes from its own file, with a full ranking.
+      if (name !== 'leaderboard') await screen(page, name, true);
     }
     await page.getByRole('button', { name: 'Choose your picture' }).click();
     await page.getByRole('dialog', { name: 'Image Gallery' }).waitFor();
