@@ -60,7 +60,7 @@ async function habitBoxWithMaxOne(): Promise<Uint8Array> {
 
 async function answerRight(page: Page): Promise<void> {
   const [a, b] = await questionOperands(page);
-  await answer(page, a + b, 'Right!');
+  await answer(page, a + b, 'Correct answer');
 }
 
 describe('the app on a plain-http LAN address', () => {
