@@ -10,6 +10,9 @@ import { precompress } from './scripts/precompress.ts';
 export const themeColor = '#0f6681';
 export const backgroundColor = '#f6fafd';
 
+/** Build output (relative to dist/) fetched only when a start needs it; see the service worker below. */
+export const onDemandChunks = ['assets/firestore_database-*.js', 'assets/index.esm-*.js'];
+
 export default defineConfig({
   plugins: [
     react(),
@@ -37,10 +40,12 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell, every chunk (the Firestore adapter and the password hasher too, so an installed
-        // app works offline whichever database it uses), translations, fonts and pictures.
+        // The shell, the chunks that practising needs, translations, fonts and pictures. The large
+        // chunks that only some starts use (the Firestore adapter, the password hasher) are kept
+        // the first time a controlled page loads them instead, so a first visit does not download
+        // them for nothing.
         globPatterns: ['**/*.{html,js,css,woff2,json,png,jpg,svg}'],
-        globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'platform-config.json'],
+        globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'platform-config.json', ...onDemandChunks],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         // A new build takes over on the next load instead of waiting for every tab to close.
         skipWaiting: true,
@@ -55,6 +60,8 @@ export default defineConfig({
         navigateFallback: null,
         // Keeps the precache from answering "/" itself (cache first), so the home page follows the rule above.
         directoryIndex: '',
+        // The page's request starts while the worker is still waking up.
+        navigationPreload: true,
         runtimeCaching: [
           {
             urlPattern: ({ request, url }) =>
@@ -62,6 +69,12 @@ export default defineConfig({
             handler: 'NetworkOnly',
             // Never a page cached per route: it could name chunks of an older build that are gone.
             options: { precacheFallback: { fallbackURL: 'index.html' } },
+          },
+          {
+            // Hashed names never change their content, so a kept copy is always right.
+            urlPattern: ({ url }) => url.origin === self.location.origin && /^\/assets\/[^/]+\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'on-demand-chunks', expiration: { maxEntries: 16 } },
           },
         ],
       },

@@ -13,6 +13,7 @@ import { build, type Rolldown } from 'vite';
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
 import { initialJsBudgetBytes, readInitialJavaScript, type InitialJavaScript } from '../scripts/initial_bundle.ts';
+import { onDemandChunks } from '../vite.config.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = mkdtempSync(join(tmpdir(), 'bundle-'));
@@ -96,11 +97,19 @@ describe('installing the app', () => {
     expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
   });
 
-  it('precaches the shell, every chunk, the fonts and the pictures, and leaves the platform configuration to the network', () => {
+  it('precaches the shell, the chunks practising needs, the fonts and the pictures, and leaves the platform configuration to the network', () => {
     const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
     const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]));
     expect(precached).toContain('index.html');
-    for (const chunk of chunks) expect(precached).toContain(chunk.fileName);
+    // Every chunk but the large on-demand ones, which are exactly those of the Firestore SDK and the hasher.
+    const onDemand = onDemandChunks.map((glob) => new RegExp(`^${glob.replace(/[.]/g, '\\.').replace(/\*/g, '[^/]*')}$`));
+    for (const chunk of chunks) {
+      const lazyLibrary = chunk.moduleIds.some((id) => /node_modules\/(@firebase|firebase|hash-wasm)\//.test(id));
+      expect(onDemand.some((pattern) => pattern.test(chunk.fileName)), chunk.fileName).toBe(lazyLibrary);
+      if (lazyLibrary) expect(precached).not.toContain(chunk.fileName);
+      else expect(precached).toContain(chunk.fileName);
+    }
+    expect(sw).toContain('on-demand-chunks');
     const fonts = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.woff2'));
     expect(fonts.length).toBeGreaterThanOrEqual(2);
     for (const font of fonts) expect(precached).toContain(`assets/${font}`);
