@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { startAppServer, type AppServer } from '../server/app_server.ts';
 import { openServerStore } from '../server/open_store.ts';
-import { launchBrowser, projectRoot, screenshot } from './harness.ts';
+import { answer, launchBrowser, projectRoot, questionOperands, screenshot } from './harness.ts';
 import { waitForHomeScreen } from './home_ready.ts';
 import type { Browser } from 'playwright-core';
 
@@ -124,6 +124,30 @@ describe('without a network', () => {
     expect(fetched).toEqual({ avatar: 200, background: 200, config: 'network error', missingFile: 'network error' });
     await expect(page.goto(`${deployment.url}/platform-config.json`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
   });
+
+  it('practises without the server, and the statistics load again once it is back', async () => {
+    const page = await firstVisit();
+    await deployment.stop();
+    await page.reload();
+    await waitForHomeScreen(page);
+    await page.getByRole('button', { name: /Addition/ }).click();
+    const [a, b] = await questionOperands(page);
+    await answer(page, a + b, 'Correct answer');
+    // The statistics wait for the server; the question and its outcome did not.
+    expect(await page.locator('.statistic__totals').count()).toBe(0);
+    await screenshot(page, 'offline-answer');
+
+    // The same address again: the screen, opened afresh, loads its statistics.
+    await deployment.start();
+    const totals = async () => {
+      await page.goBack();
+      await waitForHomeScreen(page);
+      await page.getByRole('button', { name: /Addition/ }).click();
+      await page.locator('.statistic__totals').waitFor({ timeout: 5000 }).catch(() => {});
+      return (await page.locator('.statistic__totals').allInnerTexts()).join(' ').replace(/\s+/g, ' ');
+    };
+    await expect.poll(totals, { timeout: 40_000, interval: 1000 }).toMatch(/^Total: \d+ Right: \d+ Wrong: \d+$/);
+  }, 90_000);
 
   it('shows a new build on the next reload and keeps that one for offline use', async () => {
     const page = await firstVisit();
