@@ -32,15 +32,24 @@ export interface SeededPlayer {
   userPhotoUrlIndex?: number;
 }
 
-/** Players with the given points; points only move by the app's +10 steps, as the server demands. */
-export async function seedPlayers(db: WsDatabase, players: Omit<SeededPlayer, 'userId'>[]): Promise<SeededPlayer[]> {
+/**
+ * Players with the given points, each from a device of its own as in real use (the server bounds
+ * the players per device). Points only move by the app's +10 steps, as the server demands; it paces
+ * more than a burst of them, and the client sends the rest as it lets them in.
+ */
+export async function seedPlayers(serverUrl: string, players: Omit<SeededPlayer, 'userId'>[]): Promise<SeededPlayer[]> {
   const seeded = players.map((player) => ({ ...player, userId: randomUUID() }));
   await Promise.all(
     seeded.map(async ({ userPoint, ...fields }) => {
-      const entry = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
-      const doc = db.collection('leaderboard').doc(fields.userId);
-      await doc.set({ ...entry, userPoint: 0 });
-      for (let points = 0; points < userPoint; points += 10) await doc.update({ userPoint: increment(10) });
+      const db = protocolClient(serverUrl);
+      try {
+        const entry = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+        const doc = db.collection('leaderboard').doc(fields.userId);
+        await doc.set({ ...entry, userPoint: 0 });
+        await Promise.all(Array.from({ length: userPoint / 10 }, () => doc.update({ userPoint: increment(10) })));
+      } finally {
+        db.close();
+      }
     }),
   );
   return seeded;
