@@ -10,7 +10,5 @@ export default defineConfig({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 30_000,
     hookTimeout: 30_000,
-    // The colour library's ES modules import without file extensions, which Node cannot load.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
