@@ -34,18 +34,20 @@ export interface SeededPlayer {
 }
 
 /**
- * Players with the given points, each written by a device of its own as the app would write it.
- * Points only move by the app's +10 steps, within the server's per-player answer rate.
+ * Players with the given points, each from a device of its own as in real use (the server bounds
+ * the players per device). Points only move by the app's +10 steps, as the server demands; it paces
+ * more than a burst of them, and the client sends the rest as it lets them in.
  */
 export async function seedPlayers(serverUrl: string, players: Omit<SeededPlayer, 'userId'>[]): Promise<SeededPlayer[]> {
   const seeded = players.map((player) => ({ ...player, userId: randomUUID() }));
   await Promise.all(
-    seeded.map(async ({ userPoint, ...entry }) => {
+    seeded.map(async ({ userPoint, ...fields }) => {
       const db = protocolClient(serverUrl);
       try {
-        const doc = db.collection('leaderboard').doc(entry.userId);
+        const entry = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+        const doc = db.collection('leaderboard').doc(fields.userId);
         await doc.set({ ...entry, userPoint: 0 });
-        for (let points = 0; points < userPoint; points += 10) await doc.update({ userPoint: increment(10) });
+        await Promise.all(Array.from({ length: userPoint / 10 }, () => doc.update({ userPoint: increment(10) })));
       } finally {
         db.close();
       }

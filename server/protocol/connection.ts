@@ -17,7 +17,6 @@ import type { WriteLimits } from '../settings.ts';
 import type { DeviceLedger } from './device_ledger.ts';
 import { parseRequest, ProtocolError } from './messages.ts';
 import type { Request, WriteRequest } from './messages.ts';
-
 import { KeyedBuckets, TokenBucket } from './token_bucket.ts';
 import type { Clock } from './token_bucket.ts';
 
