@@ -10,7 +10,5 @@ export default defineConfig({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 30_000,
     hookTimeout: 30_000,
-    // Its ES modules import paths without file extensions, which only a bundler resolves.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
