@@ -3,8 +3,9 @@
 
 import type { Page } from 'playwright-core';
 
-/** Accessible names of the home screen's operation buttons. */
-export const operationButtonNames = ['Addition', 'Subtraction', 'Multiplication', 'Division'];
+/** The home screen's operation buttons (+, -, ÷, •). */
+export const operationButtons = '.home__operations button';
+export const operationCount = 4;
 
 /**
  * Resolves once every operation button is visible and enabled, with the time that happened in
@@ -12,17 +13,12 @@ export const operationButtonNames = ['Addition', 'Subtraction', 'Multiplication'
  */
 export async function waitForHomeScreen(page: Page, timeoutMs = 15_000): Promise<number> {
   const ready = await page.waitForFunction(
-    (names) => {
-      const buttons = [...document.querySelectorAll('button')];
-      const shown = names.every((name) =>
-        buttons.some((button) => {
-          const label = (button.getAttribute('aria-label') ?? button.textContent ?? '').trim();
-          return label === name && !button.disabled && button.getClientRects().length > 0;
-        }),
-      );
+    ([selector, count]) => {
+      const buttons = [...document.querySelectorAll<HTMLButtonElement>(selector)];
+      const shown = buttons.length === count && buttons.every((button) => !button.disabled && button.getClientRects().length > 0);
       return shown ? performance.now() : false;
     },
-    operationButtonNames,
+    [operationButtons, operationCount] as const,
     { timeout: timeoutMs, polling: 'raf' },
   );
   return (await ready.jsonValue()) as number;
