@@ -4,7 +4,7 @@
 
 import { debugPrint } from '../debug_log.ts';
 import { setDefaultDatabase } from './default_database.ts';
-import { loadDeviceKey } from './device_key.ts';
+import { loadDurableDeviceKey } from './device_key.ts';
 import { browserStorage } from './local_storage.ts';
 import type { KeyStorage } from './local_storage.ts';
 import { parsePlatformConfig, recallPlatformConfig, rememberPlatformConfig } from './platform_config.ts';
@@ -74,7 +74,7 @@ export async function initializeRemoteDatabase(options: InitializeOptions = {}):
   } else {
     database = createWsDatabase({
       url: sameOriginWsUrl(location),
-      deviceKey: options.deviceKey ?? loadDeviceKey(),
+      deviceKey: options.deviceKey ?? (await loadDurableDeviceKey()),
       ...(options.WebSocket && { WebSocket: options.WebSocket }),
     });
   }
