@@ -111,6 +111,18 @@ export class Outbox {
     return this.slots.map((slot) => slot.entry);
   }
 
+  /** Up to `max` stored entries numbered above `seq`, in order. */
+  entriesAfter(seq: number, max: number): OutboxEntry[] {
+    let low = 0;
+    let high = this.slots.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (this.slots[mid]!.entry.seq <= seq) low = mid + 1;
+      else high = mid;
+    }
+    return this.slots.slice(low, low + max).map((slot) => slot.entry);
+  }
+
   /** Every write not yet acknowledged for one document, in the order they were made. */
   pendingWrites(path: string): OutboxWrite[] {
     const out: OutboxWrite[] = [];
