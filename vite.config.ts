@@ -7,6 +7,9 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     target: 'es2022',
+    // Fonts stay files: inlined into the stylesheet they would delay the first paint for glyphs
+    // that a page may never show.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },
   server: {
     port: 5173,

@@ -1,3 +1,4 @@
+import './fonts.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { debugPrint } from '../platform/debug_log.ts';

@@ -1,122 +1,135 @@
-import { useEffect, useId, useState, type FormEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { LanguageCubit } from '../cubit/language_cubit/language_cubit.ts';
+import { PrimaryColorCubitCubit } from '../cubit/primary_color_cubit/primary_color_cubit.ts';
+import { ThemeCubit } from '../cubit/theme_cubit/theme_cubit.ts';
+import { AppLocalization, AppLocalizationDelegate, LocalizationContext } from '../localization/app_localization.ts';
+import { localeTag, resolveLocale, type Locale } from '../localization/locale.ts';
+import { HistoryNavigator } from '../navigation/history_navigator.ts';
+import { NavigatorContext, RouteSettingsContext } from '../navigation/navigator.tsx';
+import { Routes } from '../navigation/routes.tsx';
 import { CubitProvider, useCubit, useCubitState } from '../platform/cubit/cubit_provider.tsx';
-import { cubitFactory, type CubitType } from '../platform/cubit/cubit_registry.ts';
-import { useObservableText } from '../platform/text/use_observable_text.ts';
-import type { Question, QuizCubit } from '../cubit/quiz/quiz_cubit.ts';
-import { PlusCubit } from '../cubit/plus_cubit/plus_cubit.ts';
-import { MinusCubit } from '../cubit/minus_cubit/minus_cubit.ts';
-import { MultiplyCubit } from '../cubit/multiply_cubit/multiply_cubit.ts';
-import { DivideCubit } from '../cubit/divide_cubit/divide_cubit.ts';
+import { debugPrint } from '../platform/debug_log.ts';
+import { appCubitFactories } from './app_cubits.ts';
+import { applyTheme, buildTheme } from './theme.ts';
+import './app.css';
 
-const factories = [
-  cubitFactory(PlusCubit, () => new PlusCubit()),
-  cubitFactory(MinusCubit, () => new MinusCubit()),
-  cubitFactory(DivideCubit, () => new DivideCubit()),
-  cubitFactory(MultiplyCubit, () => new MultiplyCubit()),
-];
+let sharedNavigator: HistoryNavigator | null = null;
 
-type AnyQuiz = QuizCubit<object, object & Question>;
-
-interface Operation {
-  readonly key: string;
-  readonly label: string;
-  readonly sign: string;
-  readonly type: CubitType<AnyQuiz>;
+/** One stack per page: the history entries it made belong to this document. */
+function pageNavigator(): HistoryNavigator {
+  sharedNavigator ??= new HistoryNavigator(window, import.meta.env.BASE_URL);
+  return sharedNavigator;
 }
 
-const operations: readonly Operation[] = [
-  { key: 'plus', label: 'Addition', sign: ' + ', type: PlusCubit as unknown as CubitType<AnyQuiz> },
-  { key: 'minus', label: 'Subtraction', sign: ' - ', type: MinusCubit as unknown as CubitType<AnyQuiz> },
-  { key: 'multiply', label: 'Multiplication', sign: ' • ', type: MultiplyCubit as unknown as CubitType<AnyQuiz> },
-  { key: 'divide', label: 'Division', sign: ' ÷ ', type: DivideCubit as unknown as CubitType<AnyQuiz> },
-];
-
-/** The root view: provides the state holders and shows the operations or the question of one. */
-export function MyApp() {
-  const [open, setOpen] = useState<Operation | null>(null);
+/** The root view: every state holder, the themes, the language and the route stack. */
+export function MyApp({ navigator = pageNavigator() }: { navigator?: HistoryNavigator }) {
   return (
-    <CubitProvider factories={factories}>
-      <main id="app">
-        <h1>Math practice</h1>
-        {open ? (
-          <QuestionView operation={open} onBack={() => setOpen(null)} />
-        ) : (
-          <nav aria-label="Operations">
-            <ul>
-              {operations.map((operation) => (
-                <li key={operation.key}>
-                  <button type="button" onClick={() => setOpen(operation)}>
-                    {operation.label}
-                  </button>
-                </li>
-              ))}
-            </ul>
-          </nav>
-        )}
-      </main>
+    <CubitProvider factories={appCubitFactories}>
+      <AppRoot navigator={navigator} />
     </CubitProvider>
   );
 }
 
-function QuestionView({ operation, onBack }: { operation: Operation; onBack: () => void }) {
-  const cubit = useCubit(operation.type);
-  const state = useCubitState(cubit);
-  const answer = useObservableText(cubit.answerText);
-  const fieldId = useId();
-  const { numberGenerated, correctAnswer, wrongAnswer } = cubit.family;
+function AppRoot({ navigator }: { navigator: HistoryNavigator }) {
+  // Looked up in this order on the first build: theme, primary colour, language.
+  const theme = useCubitState(useCubit(ThemeCubit));
+  const color = useCubitState(useCubit(PrimaryColorCubitCubit));
+  const language = useCubitState(useCubit(LanguageCubit));
+
+  const appTheme = useMemo(() => buildTheme(color.color, theme.themeMode), [color.color, theme.themeMode]);
+  useLayoutEffect(() => applyTheme(appTheme), [appTheme]);
+
+  const localization = useLocalization(resolveLocale(language.locale));
+  useEffect(() => {
+    if (!localization) return;
+    document.documentElement.lang = localeTag(localization.locale);
+    document.title = localization.getTranslatedValues('app_name');
+  }, [localization]);
+
+  if (localization === undefined) return null;
+  if (localization === null) return <TextsUnavailable />;
+  return (
+    <LocalizationContext.Provider value={localization}>
+      <NavigatorContext.Provider value={navigator}>
+        <div id="app">
+          <RouteStack navigator={navigator} />
+        </div>
+      </NavigatorContext.Provider>
+    </LocalizationContext.Provider>
+  );
+}
+
+/**
+ * The table of `locale`, loaded once per locale; the previous table stays on screen while the next
+ * one loads or when it fails. Undefined while the first one loads, null when it could not be loaded.
+ */
+function useLocalization(locale: Locale): AppLocalization | null | undefined {
+  const delegate = AppLocalizationDelegate.instance;
+  const [loaded, setLoaded] = useState<AppLocalization | null | undefined>(undefined);
+  const tag = localeTag(locale);
+  useEffect(() => {
+    if (!delegate.isSupported(locale)) return;
+    let current = true;
+    delegate.load(locale).then(
+      (table) => {
+        if (current) setLoaded(table);
+      },
+      (error: unknown) => {
+        debugPrint(`ERROR: texts of "${tag}": ${String(error)}`);
+        if (current) setLoaded((before) => before ?? null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // The table depends on the locale's value, not on the object that carries it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [tag]);
+  return loaded;
+}
+
+function TextsUnavailable() {
+  return (
+    <main id="startup-error" role="alert">
+      <h1>The app could not load its texts</h1>
+      <p>Check the connection, then reload the page.</p>
+      <button type="button" className="btn btn-filled" onClick={() => window.location.reload()}>
+        Reload
+      </button>
+    </main>
+  );
+}
+
+function RouteStack({ navigator }: { navigator: HistoryNavigator }) {
+  const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
+  const top = stack[stack.length - 1];
+  const shownKey = useRef(top?.key);
 
   useEffect(() => {
-    cubit.initData();
-  }, [cubit]);
+    // A screen that comes or comes back to the top takes the focus, so screen readers announce it.
+    if (!top || shownKey.current === top.key) return;
+    shownKey.current = top.key;
+    const page = document.querySelector<HTMLElement>(`[data-route-key="${top.key}"]`);
+    const heading = page?.querySelector<HTMLElement>('h1');
+    (heading ?? page)?.focus({ preventScroll: true });
+  }, [top]);
 
-  const check = (event: FormEvent) => {
-    event.preventDefault();
-    if (answer !== '') cubit.checkAnswer(Number(answer));
-  };
-  const next = () => {
-    cubit.answerText.clear();
-    cubit.generateRandomNumbers();
-  };
-
-  return (
-    <section aria-labelledby={`${fieldId}-title`}>
-      <h2 id={`${fieldId}-title`}>{operation.label}</h2>
-      <button type="button" onClick={onBack}>
-        Back
-      </button>
-      {state instanceof numberGenerated && (
-        <form onSubmit={check}>
-          <label htmlFor={fieldId}>
-            <span className="question">
-              {state.firstNumber}
-              {operation.sign}
-              {state.secondNumber} =
-            </span>
-          </label>
-          <input
-            id={fieldId}
-            inputMode="numeric"
-            autoComplete="off"
-            value={answer}
-            onChange={(event) => cubit.answerText.setValue(event.target.value.replace(/\D/g, ''))}
-          />
-          <button type="submit" disabled={answer === ''}>
-            Check
-          </button>
-        </form>
-      )}
-      {(state instanceof correctAnswer || state instanceof wrongAnswer) && (
-        <div>
-          <p role="status">
-            {state instanceof wrongAnswer
-              ? `Wrong. The right answer is ${(state as { correctResult: number }).correctResult}.`
-              : 'Right!'}
-          </p>
-          <button type="button" onClick={next}>
-            Next question
-          </button>
-        </div>
-      )}
-    </section>
-  );
+  return stack.map((entry, index) => {
+    const Screen = Routes.routes(entry);
+    const isTop = index === stack.length - 1;
+    return (
+      <div
+        key={entry.key}
+        className={entry.pushed ? 'route-page route-page--pushed' : 'route-page'}
+        data-route-key={entry.key}
+        data-route={entry.name}
+        hidden={!isTop}
+        inert={!isTop}
+      >
+        <RouteSettingsContext.Provider value={entry}>
+          <Screen />
+        </RouteSettingsContext.Provider>
+      </div>
+    );
+  });
 }

@@ -1,0 +1,76 @@
+import { useEffect, useRef, useState } from 'react';
+import { boxStore } from '../../box_store/box_store.ts';
+import { DailyTargetCubit } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
+import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
+import { AppLocalization } from '../../localization/app_localization.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
+import { useCubit } from '../../platform/cubit/cubit_provider.tsx';
+import { IconButton } from '../screen_parts/icon_button.tsx';
+import { IconPerson, IconSettings, IconTrophy } from '../screen_parts/icons.tsx';
+import { Scaffold } from '../screen_parts/scaffold.tsx';
+import './home_page.css';
+
+const operations = [
+  { label: '+', route: '/plus', argument: 'plus' },
+  { label: '-', route: '/minus', argument: 'minus' },
+  { label: '÷', route: '/divide', argument: 'divide' },
+  { label: '•', route: '/multiply', argument: 'multiply' },
+] as const;
+
+/** Picks an operation; on its first showing it makes sure the player and today's record exist. */
+export function HomePage() {
+  const navigator = useNavigator();
+  const localization = AppLocalization.of();
+  const userCubit = useCubit(UserCubit);
+  const dailyTargetCubit = useCubit(DailyTargetCubit);
+  const [userInfoBox] = useState(() => boxStore.box('userInfo'));
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per run: the home screen stays at the bottom of the stack while the app runs.
+    if (started.current) return;
+    started.current = true;
+    if (userInfoBox.get('userId') == null) void userCubit.createUserInfo();
+    void dailyTargetCubit.createDailyTarget();
+  }, [userInfoBox, userCubit, dailyTargetCubit]);
+
+  const t = (key: string) => localization.getTranslatedValues(key);
+  return (
+    <Scaffold
+      title={t('app_name')}
+      leading={
+        <IconButton label={t('profile')} onClick={() => navigator.pushNamed('/profile')}>
+          <IconPerson />
+        </IconButton>
+      }
+      actions={
+        <IconButton label={t('setting')} onClick={() => navigator.pushNamed('/setting')}>
+          <IconSettings />
+        </IconButton>
+      }
+    >
+      <div className="home">
+        <p className="home__prompt" id="home-prompt">
+          {t('choose_operation')}
+        </p>
+        <nav className="home__operations" aria-labelledby="home-prompt">
+          {operations.map((operation) => (
+            <button
+              key={operation.argument}
+              type="button"
+              className={`home__operation home__operation--${operation.argument}`}
+              onClick={() => navigator.pushNamed(operation.route, operation.argument)}
+            >
+              <span className="home__operation-sign">{operation.label}</span>{' '}
+              <span className="home__operation-name">{t(operation.argument)}</span>
+            </button>
+          ))}
+        </nav>
+        <button type="button" className="btn btn-filled home__leaderboard" onClick={() => navigator.pushNamed('/leaderboard')}>
+          <IconTrophy />
+          {t('leaderboard')}
+        </button>
+      </div>
+    </Scaffold>
+  );
+}
