@@ -1,5 +1,6 @@
 // The state holders of the root view, in order; each is made at its first lookup, then started.
 
+import { QuestionCubit } from '../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { DailyTargetCubit } from '../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
 import { LeaderboardCubit } from '../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { UserCubit } from '../cubit/data_source_cubit/user_cubit/user_cubit.ts';
@@ -21,6 +22,7 @@ export const appCubitFactories: readonly CubitFactory[] = [
   cubitFactory(MinusCubit, () => new MinusCubit()),
   cubitFactory(DivideCubit, () => new DivideCubit()),
   cubitFactory(MultiplyCubit, () => new MultiplyCubit()),
+  cubitFactory(QuestionCubit, () => new QuestionCubit()),
   cubitFactory(PrimaryColorCubitCubit, () => new PrimaryColorCubitCubit(), (cubit) =>
     cubit.setColor(AppSetting.instance.getAppPrimaryColorIndex()),
   ),

@@ -1,11 +1,19 @@
 import type { ComponentType } from 'react';
 import { ErrorPage } from '../presentation/screens/error_page.tsx';
 import { HomePage } from '../presentation/screens/home_page.tsx';
+import { QuestionDividePage } from '../presentation/screens/question_divide_page.tsx';
+import { QuestionMinusPage } from '../presentation/screens/question_minus_page.tsx';
+import { QuestionMultiplyPAge } from '../presentation/screens/question_multiply_page.tsx';
+import { QuestionPlusPage } from '../presentation/screens/question_plus_page.tsx';
 import type { RouteSettings } from './history_navigator.ts';
 
 // Names match exactly, case included.
 const table = new Map<string, ComponentType>([
   ['/', HomePage],
+  ['/plus', QuestionPlusPage],
+  ['/minus', QuestionMinusPage],
+  ['/divide', QuestionDividePage],
+  ['/multiply', QuestionMultiplyPAge],
 ]);
 
 export class Routes {

@@ -1,0 +1,160 @@
+import AxeBuilder from '@axe-core/playwright';
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, projectRoot, useServerAndBrowser } from './harness.ts';
+
+const screensDir = join(projectRoot, 'test-results', 'screens');
+
+async function shot(page: Page, name: string, sizes: [number, number][] = [[390, 844], [1280, 800]]) {
+  mkdirSync(screensDir, { recursive: true });
+  for (const [width, height] of sizes) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(screensDir, `${name}-${width}x${height}.png`) });
+  }
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page: page as never }).analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+const home = (page: Page) => page.getByRole('button', { name: 'Leaderboard' });
+
+/** Runs `setup` against the app's origin before the app starts, then opens `path`. */
+async function openWith(context: BrowserContext, url: string, path: string, prefs: Record<string, unknown>) {
+  await context.addInitScript((entries) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`prefs.${key}`, JSON.stringify(value));
+  }, prefs);
+  return openPage(context, url + path);
+}
+
+describe('app shell', () => {
+  const app = useServerAndBrowser();
+
+  function storedDocs(collectionPrefix: string): { collection: string; id: string }[] {
+    const db = new Database(join(app.server.dataDir, 'documents.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      return db
+        .prepare('SELECT collection, id FROM docs WHERE collection = ? OR collection LIKE ?')
+        .all(collectionPrefix, `${collectionPrefix}/%`) as { collection: string; id: string }[];
+    } finally {
+      db.close();
+    }
+  }
+
+  it('a first start makes the player and today\'s record once; the next start makes neither', async () => {
+    const context = await app.browser.newContext();
+    const { page, errors } = await openPage(context, app.server.url);
+    await home(page).waitFor();
+    await expect.poll(() => storedDocs('users').length).toBe(1);
+    await expect.poll(() => storedDocs('dailyTarget').filter((doc) => doc.collection !== 'dailyTarget').length).toBe(1);
+    const [player] = storedDocs('users');
+
+    await page.reload();
+    await home(page).waitFor();
+    await page.waitForTimeout(500);
+    expect(storedDocs('users')).toEqual([player]);
+    expect(storedDocs('dailyTarget').filter((doc) => doc.collection !== 'dailyTarget')).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a route over the home screen, and back returns to it', async () => {
+    const context = await app.browser.newContext();
+    const { page, errors } = await openPage(context, `${app.server.url}/plus`);
+    await page.locator('[data-route="/plus"]').waitFor();
+    expect(await page.locator('[data-route="/"]').count()).toBe(1);
+    expect(await page.locator('.error-page').count()).toBe(0);
+    await page.goBack();
+    await home(page).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await page.getByRole('button', { name: '÷' }).click();
+    await page.locator('[data-route="/divide"]').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/divide');
+    await page.reload();
+    await page.locator('[data-route="/divide"]').waitFor();
+    expect(await page.evaluate(() => (history.state as { appRoute: { argument: unknown } }).appRoute.argument)).toBe('divide');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['/Plus', '/no-such-screen'])('shows the error page for %s', async (path) => {
+    const context = await app.browser.newContext();
+    const { page } = await openPage(context, app.server.url + path);
+    await page.locator('.error-page').waitFor();
+    expect(await page.locator('.error-page').innerText()).toBe('');
+    expect(await page.locator('.error-page button').count()).toBe(0);
+    await context.close();
+  });
+
+  it('starts dark with the stored colour when the dark flag is set', async () => {
+    const context = await app.browser.newContext();
+    // Colour 4 of the box comes from a first run that picks it; the flag is a preference.
+    const { page } = await openWith(context, app.server.url, '/', { isDarkThemeOn: true });
+    await home(page).waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    expect(font).not.toContain('Lumanosimo');
+    const surface = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-surface'));
+    // A dark surface: every channel low.
+    expect(parseInt(surface.trim().slice(1, 3), 16)).toBeLessThan(0x40);
+    await context.close();
+  });
+
+  it('light theme uses the app font first', async () => {
+    const context = await app.browser.newContext();
+    const { page } = await openPage(context, app.server.url);
+    await home(page).waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^"?Lumanosimo"?,/);
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await context.close();
+  });
+
+  it('a stored language shows its texts and the page language follows', async () => {
+    const context = await app.browser.newContext();
+    const { page, errors } = await openWith(context, app.server.url, '/', { LOCALE: 'de' });
+    await page.getByRole('button', { name: 'Bestenliste' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    expect(await page.getByRole('button', { name: 'Einstellungen' }).count()).toBe(1);
+    await page.reload();
+    await page.getByRole('button', { name: 'Bestenliste' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a second tab says the app is already open', async () => {
+    const context = await app.browser.newContext();
+    const { page: first } = await openPage(context, app.server.url);
+    await home(first).waitFor();
+    const second = await context.newPage();
+    await second.goto(app.server.url);
+    await second.locator('#startup-error').waitFor();
+    expect(await second.locator('#startup-error').innerText()).toContain('open in another tab or window');
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('has no serious accessibility faults on the home and error pages (%s)', async (mode) => {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, errors } = await openWith(context, app.server.url, '/', { isDarkThemeOn: mode === 'dark' });
+    await home(page).waitFor();
+    await page.waitForTimeout(400);
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, `home${mode === 'dark' ? '-dark' : ''}`);
+
+    await page.goto(`${app.server.url}/nothing`);
+    await page.locator('.error-page').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, `error${mode === 'dark' ? '-dark' : ''}`, [[390, 844]]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

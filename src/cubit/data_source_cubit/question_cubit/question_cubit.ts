@@ -1,0 +1,125 @@
+// The player's progress through the day: counts every answer per operation in the local box, marks
+// the operation done in today's record when the count reaches its daily target, and is the screens'
+// way to the remote question statistics.
+
+import type { Box } from '../../../box_store/box.ts';
+import { boxStore } from '../../../box_store/box_store.ts';
+import { locator } from '../../../locator/locator.ts';
+import { Cubit, kindEquality } from '../../../platform/cubit/cubit.ts';
+import type { DocumentSnapshot, Stream } from '../../../platform/remote/port.ts';
+import { DailyTargetRepository } from '../../../repository/daily_target_repository.ts';
+import { QuestionRepository } from '../../../repository/question_repository.ts';
+import { QuestionInitial, type QuestionState } from './question_state.ts';
+
+const counterKey = (operationKey: string) => `${operationKey}Counter`;
+
+export class QuestionCubit extends Cubit<QuestionState> {
+  readonly questionRepository: QuestionRepository;
+  readonly dailyTargetRepository: DailyTargetRepository;
+  readonly habitBox: Box;
+  counter = 0;
+  plusTarget = 0;
+  minusTarget = 0;
+  divideTarget = 0;
+  multiplyTarget = 0;
+  targetJustReached = false;
+  /** The latest count write per counter key, settled (never rejected) once it is on file or undone. */
+  private readonly counterWrites = new Map<string, Promise<void>>();
+
+  constructor() {
+    super(new QuestionInitial(), kindEquality);
+    this.questionRepository = locator.get(QuestionRepository);
+    this.dailyTargetRepository = locator.get(DailyTargetRepository);
+    this.habitBox = boxStore.box('Habit_Database');
+  }
+
+  getCounter(operationKey: string): number {
+    const value = this.habitBox.get(counterKey(operationKey), 0);
+    return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+  }
+
+  /** Counts one answer; all of it, including starting the target marking, happens before it returns. */
+  incrementCounter(operationKey: string): void {
+    this.counter = this.getCounter(operationKey) + 1;
+    this.targetJustReached = false;
+    const marking = this.targetMarking(operationKey);
+    if (marking && this.counter === marking.target) {
+      // Started, not awaited: the source logs its outcome, and a failure before sending has nothing to report.
+      void marking.mark().catch(() => {});
+      this.targetJustReached = true;
+    }
+    const key = counterKey(operationKey);
+    // A failed write is undone in the box's memory, so a later read gives the count that is on file.
+    this.counterWrites.set(key, this.habitBox.put(key, this.counter).catch(() => {}));
+  }
+
+  /**
+   * Settles once the latest count of `operationKey` is in the box file (or was undone because it
+   * could not be written), so a count is shown only when it would survive the page being killed.
+   */
+  counterSaved(operationKey: string): Promise<void> {
+    return this.counterWrites.get(counterKey(operationKey)) ?? Promise.resolve();
+  }
+
+  private targetMarking(operationKey: string): { target: number; mark: () => Promise<void> } | undefined {
+    const daily = this.dailyTargetRepository;
+    switch (operationKey) {
+      case 'minus':
+        return { target: this.minusTarget, mark: () => daily.updateIsMinus() };
+      case 'plus':
+        return { target: this.plusTarget, mark: () => daily.updateIsPlus() };
+      case 'divide':
+        return { target: this.divideTarget, mark: () => daily.updateIsDivide() };
+      case 'multiply':
+        return { target: this.multiplyTarget, mark: () => daily.updateIsMultiply() };
+      default:
+        return undefined;
+    }
+  }
+
+  /** Sets the daily target of `operationKey` as the statistics panel last read it; other keys set nothing. */
+  setTarget(operationKey: string, target: number): void {
+    switch (operationKey) {
+      case 'plus':
+        this.plusTarget = target;
+        break;
+      case 'minus':
+        this.minusTarget = target;
+        break;
+      case 'divide':
+        this.divideTarget = target;
+        break;
+      case 'multiply':
+        this.multiplyTarget = target;
+        break;
+    }
+  }
+
+  updateTotalQuestion(operationKey: string): Promise<void> {
+    return this.questionRepository.updateTotalQuestion(operationKey);
+  }
+
+  updateTotalCorrect(operationKey: string): Promise<void> {
+    return this.questionRepository.updateTotalCorrect(operationKey);
+  }
+
+  updateTotalWrong(operationKey: string): Promise<void> {
+    return this.questionRepository.updateTotalWrong(operationKey);
+  }
+
+  updateDailyTarget(value: number, operationKey: string): Promise<void> {
+    return this.questionRepository.updateDailyTarget(value, operationKey);
+  }
+
+  updateMaxValue(value: number, operationKey: string): Promise<void> {
+    return this.questionRepository.updateMaxValue(value, operationKey);
+  }
+
+  createQuestion(operationKey: string): Promise<void> {
+    return this.questionRepository.createQuestion(operationKey);
+  }
+
+  listenUserQuestionInfo(operationKey: string): Stream<DocumentSnapshot> {
+    return this.questionRepository.listenUserQuestionInfo(operationKey);
+  }
+}

@@ -1,0 +1,4 @@
+export abstract class QuestionState {}
+
+/** The only state: screens use the progress controller through its operations and fields. */
+export class QuestionInitial extends QuestionState {}

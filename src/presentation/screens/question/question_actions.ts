@@ -1,0 +1,57 @@
+// What the keypad, the check button and the next-question button do, apart from any screen.
+
+import type { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
+import type { Question, QuizCubit } from '../../../cubit/quiz/quiz_cubit.ts';
+
+export type AnyQuizCubit = QuizCubit<object, object & Question>;
+
+export const eraseKey = 'erase';
+
+/** Keypad input stops here, so a typed answer always parses; only pasted text can be longer. */
+export const maxAnswerLength = 18;
+
+const largestAnswer = 2n ** 63n - 1n;
+
+/** The typed answer as a number, or undefined when it is not a whole number that fits 64 bits. */
+export function parseAnswer(text: string): number | undefined {
+  if (!/^[0-9]+$/.test(text)) return undefined;
+  const value = BigInt(text);
+  return value <= largestAnswer ? Number(value) : undefined;
+}
+
+export function pressKey(quiz: AnyQuizCubit, key: string): void {
+  const text = quiz.answerText;
+  if (key === eraseKey) {
+    if (text.value === '') return;
+    // By code point, so erasing pasted text never leaves half a character behind.
+    text.setValue(Array.from(text.value).slice(0, -1).join(''));
+    return;
+  }
+  if (text.value.length >= maxAnswerLength) return;
+  text.append(key);
+}
+
+/** A remote write that nobody waits for; its source logs the outcome. */
+function started(write: Promise<void>): void {
+  write.catch(() => {});
+}
+
+/**
+ * Counts the answer, checks it and starts the statistics writes, in that order. An empty answer, or
+ * pasted text that is not a whole number, does nothing at all. Returns whether it checked.
+ */
+export function checkAnswer(quiz: AnyQuizCubit, progress: QuestionCubit, operationKey: string): boolean {
+  const answer = parseAnswer(quiz.answerText.value);
+  if (answer === undefined) return false;
+  progress.incrementCounter(operationKey);
+  const right = quiz.checkAnswer(answer);
+  started(progress.updateTotalQuestion(operationKey));
+  if (right === true) started(progress.updateTotalCorrect(operationKey));
+  else if (right === false) started(progress.updateTotalWrong(operationKey));
+  return true;
+}
+
+export function nextQuestion(quiz: AnyQuizCubit): void {
+  quiz.answerText.clear();
+  quiz.generateRandomNumbers();
+}

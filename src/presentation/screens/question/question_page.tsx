@@ -1,0 +1,177 @@
+import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
+import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
+import type { Question } from '../../../cubit/quiz/quiz_cubit.ts';
+import { operationKeys } from '../../../service/question_data_source.ts';
+import { AppLocalization } from '../../../localization/app_localization.ts';
+import { useRouteSettings } from '../../../navigation/navigator.tsx';
+import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.tsx';
+import type { CubitType } from '../../../platform/cubit/cubit_registry.ts';
+import { useObservableText } from '../../../platform/text/use_observable_text.ts';
+import { Scaffold } from '../../screen_parts/scaffold.tsx';
+import { AnswerResultPage } from '../answer_result_page.tsx';
+import { CustomKeyboard } from './custom_keyboard.tsx';
+import { checkAnswer, eraseKey, nextQuestion, parseAnswer, pressKey, type AnyQuizCubit } from './question_actions.ts';
+import { QuestionStatistic } from './question_statistic.tsx';
+import './question_page.css';
+
+interface QuestionPageProps {
+  readonly quizType: CubitType<AnyQuizCubit>;
+  /** The operation key when the route carries none. */
+  readonly ownKey: string;
+  /** Between the two operands, e.g. " + ". */
+  readonly sign: string;
+}
+
+/** The route's operation key; anything but one of the four keys falls back to the screen's own. */
+function useOperationKey(ownKey: string): string {
+  const { argument } = useRouteSettings();
+  return typeof argument === 'string' && (operationKeys as readonly string[]).includes(argument) ? argument : ownKey;
+}
+
+/** One question screen; the four operations differ only in their quiz holder, key and sign. */
+export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
+  const localization = AppLocalization.of();
+  const quiz = useCubit(quizType);
+  // Before the quiz area is first laid out (and before this screen follows the holder): a question
+  // on show stays, a finished answer gives way to a new question.
+  useState(() => quiz.initData());
+  const progress = useCubit(QuestionCubit);
+  const state = useCubitState(quiz);
+  const operationKey = useOperationKey(ownKey);
+
+  const { numberGenerated, correctAnswer, wrongAnswer } = quiz.family;
+  const onNext = useCallback(() => nextQuestion(quiz), [quiz]);
+
+  let area = null;
+  let announcement = '';
+  if (state instanceof numberGenerated) {
+    area = <QuestionArea quiz={quiz} progress={progress} operationKey={operationKey} question={state} sign={sign} />;
+  } else if (state instanceof correctAnswer) {
+    area = <AnswerResultPage isCorrect onNextQuestion={onNext} />;
+    announcement = localization.getTranslatedValues('correct_answer');
+  } else if (state instanceof wrongAnswer) {
+    const typed = quiz.answerText.value;
+    const right = String((state as unknown as { correctResult: number }).correctResult);
+    area = <AnswerResultPage isCorrect={false} correctResultText={right} typedAnswer={typed} onNextQuestion={onNext} />;
+    announcement = [
+      localization.getTranslatedValues('wrong'),
+      `${localization.getTranslatedValues('your_answer')}: ${typed}`,
+      `${localization.getTranslatedValues('correct_answer')}: ${right}`,
+    ].join('. ');
+  }
+  if (announcement && progress.targetJustReached) announcement += `. ${localization.getTranslatedValues('daily_target')}`;
+
+  return (
+    <Scaffold title={localization.getTranslatedValues(operationKey).toUpperCase()}>
+      <div className="question-page">
+        <QuestionStatistic operationKey={operationKey} />
+        <div className="question-page__area">{area}</div>
+        <div className="visually-hidden" role="status" aria-live="polite">
+          {announcement}
+        </div>
+      </div>
+    </Scaffold>
+  );
+}
+
+interface QuestionAreaProps {
+  readonly quiz: AnyQuizCubit;
+  readonly progress: QuestionCubit;
+  readonly operationKey: string;
+  readonly question: Question;
+  readonly sign: string;
+}
+
+/** Physical keys that stand for keypad keys. */
+function keypadKeyOf(event: KeyboardEvent): string | undefined {
+  if (/^[0-9]$/.test(event.key)) return event.key;
+  if (event.key === 'Backspace') return eraseKey;
+  return undefined;
+}
+
+function QuestionArea({ quiz, progress, operationKey, question, sign }: QuestionAreaProps) {
+  const localization = AppLocalization.of();
+  const answer = useObservableText(quiz.answerText);
+  const fieldId = useId();
+  const hintId = useId();
+  const area = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const unreadable = answer !== '' && parseAnswer(answer) === undefined;
+
+  const onKeyPressed = useCallback((key: string) => pressKey(quiz, key), [quiz]);
+  const onCheck = useCallback(() => checkAnswer(quiz, progress, operationKey), [quiz, progress, operationKey]);
+
+  useEffect(() => {
+    field.current?.focus({ preventScroll: true });
+  }, [question]);
+
+  // A computer's keyboard drives the same keys as the keypad, wherever the focus is on this screen.
+  useEffect(() => {
+    const pressed = (key: string, down: boolean) =>
+      area.current?.querySelector(`[data-key="${key}"]`)?.classList.toggle('is-pressed', down);
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
+      const key = keypadKeyOf(event);
+      if (key !== undefined) {
+        event.preventDefault();
+        pressed(key, true);
+        pressKey(quiz, key);
+      } else if (event.key === 'Enter' && (event.target === document.body || area.current?.contains(event.target as Node))) {
+        // Also when a keypad key has the focus: Enter means "check", not "press that key again".
+        event.preventDefault();
+        if (!event.repeat) checkAnswer(quiz, progress, operationKey);
+      } else if (event.key.length === 1 && event.target === field.current) {
+        // Letters and signs never reach the field from the keyboard.
+        event.preventDefault();
+      }
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      const key = keypadKeyOf(event);
+      if (key !== undefined) pressed(key, false);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keyup', onKeyUp);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keyup', onKeyUp);
+    };
+  }, [quiz, progress, operationKey]);
+
+  const questionText = `${question.firstNumber}${sign}${question.secondNumber} = ?`;
+  return (
+    <div ref={area} className="question-area">
+      <div className="question-area__prompt">
+        <p className="question" id={`${fieldId}-question`}>
+          {questionText}
+        </p>
+        <label className="visually-hidden" htmlFor={fieldId}>
+          {localization.getTranslatedValues('your_answer')}
+        </label>
+        <input
+          ref={field}
+          id={fieldId}
+          className="question-area__field"
+          type="text"
+          inputMode="none"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="done"
+          aria-describedby={`${fieldId}-question${unreadable ? ` ${hintId}` : ''}`}
+          aria-invalid={unreadable || undefined}
+          value={answer}
+          onChange={(event: ChangeEvent<HTMLInputElement>) => quiz.answerText.setValue(event.target.value)}
+        />
+        <p id={hintId} className="question-area__hint" aria-live="polite">
+          {unreadable ? localization.getTranslatedValues('answer_digits_only') : ''}
+        </p>
+      </div>
+      <div className="question-area__controls">
+        <CustomKeyboard onKeyPressed={onKeyPressed} />
+        <button type="button" className="btn btn-filled question-area__check" onClick={onCheck}>
+          {localization.getTranslatedValues('check_answer')}
+        </button>
+      </div>
+    </div>
+  );
+}
