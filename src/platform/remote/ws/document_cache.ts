@@ -27,6 +27,8 @@ import type { CachedDocument, OfflineSnapshot, OfflineStore, OutboxWrite } from 
 import { decodeMap, decodeWriteData, encodeMap } from './wire_codec.ts';
 
 export interface DocumentCacheOptions {
+  /** The documents with writes waiting (defaults to none beyond those seen). */
+  pendingPaths?: () => Iterable<string>;
   maxDocuments?: number;
   maxQueries?: number;
   /** Where a failed cache write is reported; it only costs a stale guess later. */
@@ -142,12 +144,22 @@ export class DocumentCache {
     for (const watcher of [...(this.watchers.get(path) ?? [])]) watcher();
   }
 
-  /** The documents of a query answered by the server before, as they look now; undefined otherwise. */
-  query(spec: QuerySpec): StoredDocument[] | undefined {
-    const paths = this.queries.get(queryKey(spec));
-    if (!paths) return undefined;
-    const candidates = new Set(paths);
-    for (const path of this.known.keys()) if (collectionOf(path) === spec.collection) candidates.add(path);
+  /**
+   * A query's documents as they look now: those the server just gave (`fresh`) and the ones with
+   * writes waiting, or offline the ones it gave last time and every document of the collection
+   * held here. Undefined offline for a query the server never answered.
+   */
+  query(spec: QuerySpec, fresh?: readonly StoredDocument[]): StoredDocument[] | undefined {
+    let candidates: Set<string>;
+    if (fresh) {
+      candidates = new Set(fresh.map((doc) => doc.path));
+    } else {
+      const paths = this.queries.get(queryKey(spec));
+      if (!paths) return undefined;
+      candidates = new Set(paths);
+      for (const path of this.known.keys()) if (collectionOf(path) === spec.collection) candidates.add(path);
+    }
+    for (const path of this.options.pendingPaths?.() ?? []) if (collectionOf(path) === spec.collection) candidates.add(path);
     const engine = new DocumentEngine();
     for (const path of candidates) {
       const doc = this.view(path);

@@ -80,6 +80,11 @@ export class MemoryOfflineStore implements OfflineStore {
   failNextCommit: Error | undefined;
 
   async load(): Promise<OfflineSnapshot> {
+    return this.snapshot();
+  }
+
+  /** What load() gives, at once. */
+  snapshot(): OfflineSnapshot {
     return structuredClone({
       stream: this.stream,
       nextSeq: this.nextSeq,

@@ -193,6 +193,12 @@ export class Outbox {
     return applied;
   }
 
+  /** Fails every write still waiting for its answer (the adapter is closing); the entries stay. */
+  abandon(error: Error): void {
+    for (const slot of this.slots) for (const waiter of slot.waiters.splice(0)) waiter.reject(error);
+    for (const item of this.waiting) item.waiter.reject(error);
+  }
+
   /** Resolves once everything appended or settled so far is on disk (or failed). */
   async idle(): Promise<void> {
     while (this.running) await this.running;
