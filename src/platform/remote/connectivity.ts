@@ -48,3 +48,11 @@ export class Connectivity {
 
 /** The page's one signal, fed by the default database. */
 export const connectivity = new Connectivity();
+
+/** Follows the browser's online and offline events (where there is a browser). */
+export function followBrowserOnline(signal: Connectivity, target: EventTarget | undefined = typeof window === 'undefined' ? undefined : window): void {
+  if (!target || typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean') return;
+  signal.report(navigator.onLine);
+  target.addEventListener('online', () => signal.report(true));
+  target.addEventListener('offline', () => signal.report(false));
+}

@@ -23,7 +23,7 @@ import { lastSegment, parseDocumentPath } from '../engine/paths.ts';
 import type { QuerySpec } from '../engine/query_spec.ts';
 import { valuesEqual } from '../engine/values.ts';
 import type { DocumentData, Unsubscribe } from '../port.ts';
-import type { CachedDocument, OfflineSnapshot, OfflineStore, OutboxWrite } from './offline_store.ts';
+import type { CachedDocument, CachedQuery, OfflineSnapshot, OfflineStore, OutboxWrite } from './offline_store.ts';
 import { decodeMap, decodeWriteData, encodeMap } from './wire_codec.ts';
 
 export interface DocumentCacheOptions {
@@ -88,6 +88,8 @@ export class DocumentCache {
   private readonly watchers = new Map<string, Set<() => void>>();
   private readonly maxDocuments: number;
   private readonly maxQueries: number;
+  /** Changes not yet handed to the store; what one turn changes goes in one transaction. */
+  private unsaved: { documents: Map<string, CachedDocument>; forget: Set<string>; queries: Map<string, CachedQuery> } | undefined;
 
   constructor(
     private readonly store: OfflineStore,
@@ -180,23 +182,42 @@ export class DocumentCache {
   }
 
   private remember(docs: readonly StoredDocument[], queries: Array<{ key: string; paths: readonly string[] }> = []): void {
-    const records: CachedDocument[] = [];
+    const unsaved = this.pendingSave();
     for (const doc of docs) {
       const data = doc.exists ? doc.data : undefined;
       this.known.delete(doc.path);
       this.known.set(doc.path, { exists: doc.exists, data });
-      records.push(data ? { path: doc.path, exists: true, data: encodeMap(data) } : { path: doc.path, exists: false });
+      unsaved.forget.delete(doc.path);
+      unsaved.documents.set(doc.path, data ? { path: doc.path, exists: true, data: encodeMap(data) } : { path: doc.path, exists: false });
     }
-    const forget = this.evict();
+    for (const path of this.evict()) {
+      unsaved.documents.delete(path);
+      unsaved.forget.add(path);
+    }
+    for (const query of queries) unsaved.queries.set(query.key, query);
     while (this.queries.size > this.maxQueries) this.queries.delete(this.queries.keys().next().value!);
-    this.persist(this.store.commitCache({ documents: records, forget, queries }));
     for (const doc of docs) this.changed(doc.path);
   }
 
   private forget(path: string): void {
     if (!this.known.delete(path)) return;
-    this.persist(this.store.commitCache({ forget: [path] }));
+    const unsaved = this.pendingSave();
+    unsaved.documents.delete(path);
+    unsaved.forget.add(path);
     this.changed(path);
+  }
+
+  private pendingSave(): NonNullable<DocumentCache['unsaved']> {
+    if (this.unsaved) return this.unsaved;
+    const unsaved = { documents: new Map<string, CachedDocument>(), forget: new Set<string>(), queries: new Map<string, CachedQuery>() };
+    this.unsaved = unsaved;
+    queueMicrotask(() => {
+      this.unsaved = undefined;
+      this.store
+        .commitCache({ documents: [...unsaved.documents.values()], forget: [...unsaved.forget], queries: [...unsaved.queries.values()] })
+        .catch((error: unknown) => this.options.onStoreError?.(error));
+    });
+    return unsaved;
   }
 
   private evict(): string[] {
@@ -209,10 +230,6 @@ export class DocumentCache {
       gone.push(path);
     }
     return gone;
-  }
-
-  private persist(commit: Promise<void>): void {
-    commit.catch((error: unknown) => this.options.onStoreError?.(error));
   }
 }
 

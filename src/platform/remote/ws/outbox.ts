@@ -22,6 +22,7 @@ import type { OfflineSnapshot, OfflineStore, OutboxEntry, OutboxWrite } from './
 import type { WireMap, WireValue } from './wire_codec.ts';
 
 export const outboxLimit = 10_000;
+const removalDelayMs = 25;
 export const maxMergedWrites = 20;
 
 interface Waiter {
@@ -85,6 +86,7 @@ export class Outbox {
   private removals: number[] = [];
   private rewrites: OutboxEntry[] = [];
   private running: Promise<void> | undefined;
+  private wake: (() => void) | undefined;
   private readonly limit: number;
   private readonly maxMerged: number;
 
@@ -220,10 +222,23 @@ export class Outbox {
   }
 
   private kick(): void {
+    if (this.wake && this.waiting.length > 0) this.wake();
     if (this.running) return;
     this.running = (async () => {
       // Let the rest of this turn's writes join the same transaction.
       await Promise.resolve();
+      if (this.waiting.length === 0 && this.rewrites.length === 0) {
+        // Only removals: they need not be quick (a resend of a settled number is answered, not
+        // applied), so they wait a little for the next writes to share their transaction.
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, removalDelayMs);
+          this.wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.wake = undefined;
+      }
       try {
         while (this.waiting.length > 0 || this.removals.length > 0 || this.rewrites.length > 0) await this.commitOnce();
       } finally {
