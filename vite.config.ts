@@ -1,8 +1,73 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+import { precompress } from './scripts/precompress.ts';
+
+// The installed app's title bar and splash screen: primary and surface of the light scheme made from
+// the default primary colour 0xFF4C9BBA. Written out because the config loader cannot import the
+// colour library; scripts/app_manifest.test.ts recomputes them.
+export const themeColor = '#0f6681';
+export const backgroundColor = '#f6fafd';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The page registers the worker itself (src/platform/offline/service_worker.ts).
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      // The glob below already takes the icons.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Math practice',
+        short_name: 'Math',
+        description: 'Arithmetic practice for children: one question at a time, daily targets and a shared leaderboard.',
+        start_url: '/',
+        scope: '/',
+        id: '/',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: themeColor,
+        background_color: backgroundColor,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell, every chunk (the Firestore adapter and the password hasher too, so an installed
+        // app works offline whichever database it uses), translations, fonts and pictures.
+        globPatterns: ['**/*.{html,js,css,woff2,json,png,jpg,svg}'],
+        globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'platform-config.json'],
+        maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+        // A new build takes over on the next load instead of waiting for every tab to close.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        // Pages come from the network while it answers, so a new build shows on the next reload;
+        // without it, history routes (/plus, /setting…) open the precached shell.
+        // The document socket, the platform configuration and any file (a name with an extension)
+        // are never answered with the shell. The platform configuration is not cached at all:
+        // start-up keeps the last one read on the device, and a stale copy could point a Firestore
+        // deployment at the wrong database.
+        navigateFallback: null,
+        // Keeps the precache from answering "/" itself (cache first), so the home page follows the rule above.
+        directoryIndex: '',
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.mode === 'navigate' && url.origin === self.location.origin && !/^\/(ws|assets)(\/|$)/.test(url.pathname) && !/\.[^/]*$/.test(url.pathname),
+            handler: 'NetworkOnly',
+            // Never a page cached per route: it could name chunks of an older build that are gone.
+            options: { precacheFallback: { fallbackURL: 'index.html' } },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,
@@ -10,6 +75,8 @@ export default defineConfig({
     // Fonts stay files: inlined into the stylesheet they would delay the first paint for glyphs
     // that a page may never show.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+    // Lists each chunk's static imports, from which the bundle budget is measured.
+    manifest: true,
   },
   server: {
     port: 5173,

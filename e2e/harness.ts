@@ -127,9 +127,20 @@ export async function questionOperands(page: Page): Promise<[number, number]> {
   return [first!, second!];
 }
 
-/** Types an answer, checks it and waits for the outcome. */
+/** Taps an answer on the keypad, checks it and waits for the announced outcome to begin with `outcome`. */
 export async function answer(page: Page, value: number, outcome: string): Promise<void> {
-  await page.getByRole('textbox').fill(String(value));
-  await page.getByRole('button', { name: 'Check' }).click();
-  await expect.poll(() => page.getByRole('status').innerText()).toBe(outcome);
+  const keypad = page.getByRole('group', { name: 'Number keys' });
+  for (const digit of String(value)) await keypad.getByRole('button', { name: digit, exact: true }).click();
+  await page.getByRole('button', { name: 'Check', exact: true }).click();
+  await expect.poll(() => page.getByRole('status').innerText()).toMatch(new RegExp(`^${outcome.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+}
+
+export const screensDir = join(projectRoot, 'test-results', 'screens');
+
+/** The visible window as test-results/screens/NAME-WIDTHxHEIGHT.png. */
+export async function screen(page: Page, name: string): Promise<void> {
+  mkdirSync(screensDir, { recursive: true });
+  const size = page.viewportSize();
+  const suffix = size ? `-${size.width}x${size.height}` : '';
+  await page.screenshot({ path: join(screensDir, `${name}${suffix}.png`) });
 }

@@ -60,7 +60,7 @@ async function habitBoxWithMaxOne(): Promise<Uint8Array> {
 
 async function answerRight(page: Page): Promise<void> {
   const [a, b] = await questionOperands(page);
-  await answer(page, a + b, 'Right!');
+  await answer(page, a + b, 'Correct answer');
 }
 
 describe('the app on a plain-http LAN address', () => {
@@ -82,7 +82,7 @@ describe('the app on a plain-http LAN address', () => {
     // A setting in the box file is read back by the next visit, and stays for the one after.
     await storeFile(page, '/documents/habit_database.kbox', await habitBoxWithMaxOne());
     for (let visit = 0; visit < 2; visit++) {
-      await page.reload();
+      await page.goto(lanUrl());
       await page.getByRole('button', { name: 'Addition' }).click();
       expect((await page.locator('.question').innerText()).match(/\d+/g)).toEqual(['1', '1']);
     }

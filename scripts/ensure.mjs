@@ -55,7 +55,7 @@ function newestMtime(path) {
 /** Builds the production bundle when dist/ is missing or older than its sources. */
 export function ensureBuild() {
   const built = join(root, 'dist', 'index.html');
-  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));
+  const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/precompress.ts', 'package-lock.json'].map((p) => join(root, p));
   const newestInput = Math.max(...inputs.map(newestMtime));
   if (existsSync(built) && statSync(built).mtimeMs >= newestInput) return;
   console.log('Building the app…');

@@ -1,26 +1,110 @@
-// The Firestore SDK is loaded only when the platform configuration selects it: the page's entry
-// chunk must not carry it, or every player would download it for nothing.
+// The production build. What every player downloads before the app starts (the entry chunk and its
+// static imports) stays within the budget, and the Firestore SDK, the password hasher and the
+// confetti load only when needed. The manifest and the service worker make it installable and
+// usable offline.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { afterAll, expect, it } from 'vitest';
-import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Rolldown } from 'vite';
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+
+import { initialJsBudgetBytes, readInitialJavaScript, type InitialJavaScript } from '../scripts/initial_bundle.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = mkdtempSync(join(tmpdir(), 'bundle-'));
+let chunks: Rolldown.OutputChunk[];
+let initial: InitialJavaScript;
+
+beforeAll(async () => {
+  // Vitest sets NODE_ENV to "test", which would make Vite bundle React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  let output;
+  try {
+    output = await build({ root, mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  chunks = (Array.isArray(output) ? output : [output as Rolldown.RolldownOutput]).flatMap((result) =>
+    result.output.filter((item): item is Rolldown.OutputChunk => item.type === 'chunk'),
+  );
+  initial = readInitialJavaScript(outDir);
+}, 120_000);
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-it('keeps the Firestore SDK out of the entry chunk and in a chunk of its own', async () => {
-  await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false } });
+it('starts from the entry script of index.html', () => {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const entry = /<script[^>]+src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
-  expect(entry).toBeDefined();
-  const sdkMarker = 'firestore.googleapis.com';
-  expect(readFileSync(join(outDir, entry!), 'utf8')).not.toContain(sdkMarker);
-  const chunks = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.js'));
-  const sdkChunks = chunks.filter((name) => readFileSync(join(outDir, 'assets', name), 'utf8').includes(sdkMarker));
+  expect(initial.files[0]).toBe(entry);
+});
+
+it.each([
+  ['the Firestore SDK', /node_modules\/(@firebase|firebase)\//],
+  ['the password hasher', /node_modules\/hash-wasm\//],
+  ['the confetti', /node_modules\/canvas-confetti\//],
+])('keeps %s out of the initial JavaScript', (_name, modulePath) => {
+  const initialChunks = chunks.filter((chunk) => initial.files.includes(chunk.fileName));
+  expect(initialChunks.length).toBe(initial.files.length);
+  for (const chunk of initialChunks) expect(chunk.moduleIds.filter((id) => modulePath.test(id))).toEqual([]);
+});
+
+it('puts the Firestore SDK in a chunk of its own', () => {
+  const sdkChunks = chunks.filter((chunk) => chunk.code.includes('firestore.googleapis.com'));
   expect(sdkChunks.length).toBeGreaterThan(0);
-}, 120_000);
+  for (const chunk of sdkChunks) expect(initial.files).not.toContain(chunk.fileName);
+});
+
+it(`keeps the initial JavaScript within ${initialJsBudgetBytes / 1024} KB gzipped`, () => {
+  expect(initial.gzipBytes).toBeGreaterThan(0);
+  expect(initial.gzipBytes).toBeLessThanOrEqual(initialJsBudgetBytes);
+});
+
+describe('installing the app', () => {
+  /** Width and height from a PNG's header. */
+  function pngSize(file: string): [number, number] {
+    const bytes = readFileSync(file);
+    expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+    return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  }
+
+  it('links a manifest whose colours come from the default primary colour and whose icons exist', () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest">');
+    const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')) as {
+      start_url: string;
+      display: string;
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    const light = new SchemeTonalSpot(Hct.fromInt(0xff4c9bba), false, 0);
+    expect(manifest).toMatchObject({
+      start_url: '/',
+      display: 'standalone',
+      theme_color: hexFromArgb(MaterialDynamicColors.primary.getArgb(light)),
+      background_color: hexFromArgb(MaterialDynamicColors.surface.getArgb(light)),
+    });
+    expect(html).toContain(`<meta name="theme-color" content="${manifest.theme_color}"`);
+    for (const icon of manifest.icons) {
+      const [width, height] = pngSize(join(outDir, icon.src));
+      expect(`${width}x${height}`).toBe(icon.sizes);
+    }
+    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  });
+
+  it('precaches the shell, every chunk, the fonts and the pictures, and leaves the platform configuration to the network', () => {
+    const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]));
+    expect(precached).toContain('index.html');
+    for (const chunk of chunks) expect(precached).toContain(chunk.fileName);
+    expect([...precached].filter((url) => url!.endsWith('.woff2')).length).toBe(6);
+    expect(precached).toContain('assets/images/old_paper_background.jpg');
+    for (let n = 0; n < 38; n++) expect(precached).toContain(`assets/images/${n}.png`);
+    expect([...precached].some((url) => url!.includes('platform-config'))).toBe(false);
+    expect([...precached].some((url) => /\.(map|br|gz)$/.test(url!))).toBe(false);
+  });
+});

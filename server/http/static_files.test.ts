@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -13,6 +14,7 @@ import { createStaticHandler } from './static_files.ts';
 
 let root: string;
 let dist: string;
+const appScript = 'export const answer = 42;\n'.repeat(200);
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'static-'));
@@ -22,6 +24,15 @@ beforeAll(() => {
   writeFileSync(join(dist, 'assets', 'index-B1a2C3d4.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'lang', 'en.json'), '{"hello":"Hello"}');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  // A text asset with its precompressed copies, one with only a gzip copy, and a picture.
+  writeFileSync(join(dist, 'assets', 'app-Zx9Yw8Vu.js'), appScript);
+  writeFileSync(join(dist, 'assets', 'app-Zx9Yw8Vu.js.br'), brotliCompressSync(appScript));
+  writeFileSync(join(dist, 'assets', 'app-Zx9Yw8Vu.js.gz'), gzipSync(appScript));
+  writeFileSync(join(dist, 'sw.js'), appScript);
+  writeFileSync(join(dist, 'sw.js.gz'), gzipSync(appScript));
+  mkdirSync(join(dist, 'assets', 'images'));
+  writeFileSync(join(dist, 'assets', 'images', 'paper-background.jpg'), Buffer.alloc(64, 1));
+  writeFileSync(join(dist, 'assets', 'images', 'paper-background.jpg.gz'), 'must never be sent');
   writeFileSync(join(root, 'secret.txt'), 'outside the build');
   symlinkSync(join(root, 'secret.txt'), join(dist, 'assets', 'link.txt'));
 });
@@ -42,6 +53,20 @@ function fetchRaw(port: number, path: string, init: { method?: string; headers?:
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Like fetchRaw, with the body as bytes as they came over the wire. */
+function fetchBytes(port: number, path: string, acceptEncoding: string | undefined) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+    const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
     });
     req.on('error', reject);
     req.end();
@@ -86,6 +111,49 @@ describe('static files', () => {
     const response = await fetchRaw(port, path);
     expect(response.status).toBe(status);
     expect(response.body).not.toContain('outside the build');
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+    ['br;q=0, gzip;q=0', undefined],
+  ])('Accept-Encoding %j gets the %s copy with its own length', async (acceptEncoding, coding) => {
+    const response = await fetchBytes(port, '/assets/app-Zx9Yw8Vu.js', acceptEncoding);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(coding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(response.headers['content-length'])).toBe(response.body.length);
+    const decoded = coding === 'br' ? brotliDecompressSync(response.body) : coding === 'gzip' ? gunzipSync(response.body) : response.body;
+    expect(decoded.toString()).toBe(appScript);
+  });
+
+  it('falls back to the copies that exist and never compresses pictures', async () => {
+    const sw = await fetchBytes(port, '/sw.js', 'gzip, deflate, br');
+    expect(sw.headers['content-encoding']).toBe('gzip');
+    expect(sw.headers['cache-control']).toBe('no-cache');
+    expect(gunzipSync(sw.body).toString()).toBe(appScript);
+    const picture = await fetchBytes(port, '/assets/images/paper-background.jpg', 'gzip, br');
+    expect(picture.headers['content-encoding']).toBeUndefined();
+    expect(picture.headers.vary).toBeUndefined();
+    expect(picture.body).toEqual(Buffer.alloc(64, 1));
+    // A copied folder below /assets/ is not build output, whatever its names look like.
+    expect(picture.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('tags each coding apart, so a revalidation never gets another coding’s body', async () => {
+    const br = await fetchBytes(port, '/assets/app-Zx9Yw8Vu.js', 'br');
+    const gzip = await fetchBytes(port, '/assets/app-Zx9Yw8Vu.js', 'gzip');
+    expect(br.headers.etag).not.toBe(gzip.headers.etag);
+    const again = await fetchRaw(port, '/assets/app-Zx9Yw8Vu.js', { headers: { 'Accept-Encoding': 'gzip', 'If-None-Match': String(br.headers.etag) } });
+    expect(again.status).toBe(200);
+    expect(again.headers['content-encoding']).toBe('gzip');
+    const head = await fetchRaw(port, '/assets/app-Zx9Yw8Vu.js', { method: 'HEAD', headers: { 'Accept-Encoding': 'br' } });
+    expect(head.headers['content-length']).toBe(br.headers['content-length']);
   });
 
   it('answers a repeated load with 304 when the file did not change', async () => {

@@ -1,9 +1,13 @@
 // Serves the production build and the platform configuration.
 //
-// Caching: files under /assets/ whose names carry a build hash never change, so browsers may keep
-// them for a year; everything else (index.html, unhashed assets such as translation tables) is
-// revalidated on every load so a new build shows up at once. Unknown paths without an extension are
-// app routes and get index.html, so reloading on /plus works.
+// Caching: the build's own files in /assets/ carry a content hash in their names and never change,
+// so browsers may keep them for a year; everything else (index.html, the service worker, pictures
+// and translation tables under /assets/images/ and /assets/lang/) is revalidated on every load so a
+// new build shows up at once. Unknown paths without an extension are app routes and get
+// index.html, so reloading on /plus works.
+//
+// Compression: the build writes .br and .gz copies beside its text files; the copy the client
+// accepts is sent as it is, with its own length and ETag.
 
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -11,6 +15,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 
 import type { ServerSettings } from '../settings.ts';
+import { chooseEncoding, type Coding } from './content_encoding.ts';
 
 export const platformConfigPath = '/platform-config.json';
 
@@ -40,6 +45,12 @@ const contentTypes: Record<string, string> = {
 const immutable = 'public, max-age=31536000, immutable';
 const revalidate = 'no-cache';
 const hashedName = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+const compressedSuffix: Record<Coding, string> = { br: '.br', gzip: '.gz' };
+
+/** Text types, whose precompressed copies are looked for. */
+function isCompressible(contentType: string): boolean {
+  return /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml)/.test(contentType);
+}
 
 export type PlatformConfig =
   | { database: 'server' }
@@ -81,6 +92,12 @@ function requestPath(url: string): string {
   }
 }
 
+interface BuildFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
 export interface StaticHandler {
   (request: IncomingMessage, response: ServerResponse): void;
 }
@@ -93,36 +110,56 @@ export function createStaticHandler(distDir: string, settings: Pick<ServerSettin
     throw error;
   }));
 
-  async function serveFile(request: IncomingMessage, response: ServerResponse, file: string, cacheControl: string): Promise<boolean> {
-    let info;
+  /** The real path of `file` when it is a regular file inside the build, else undefined. */
+  async function fileInBuild(file: string): Promise<BuildFile | undefined> {
     try {
       const real = await realpath(file);
       const base = await distRoot();
-      if (real !== base && !real.startsWith(base + sep)) return false;
-      info = await stat(real);
-      if (!info.isFile()) return false;
-      file = real;
+      if (real !== base && !real.startsWith(base + sep)) return undefined;
+      const info = await stat(real);
+      return info.isFile() ? { path: real, size: info.size, mtimeMs: info.mtimeMs } : undefined;
     } catch {
-      return false;
+      return undefined;
     }
-    const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-    const headers = {
-      'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+  }
+
+  async function serveFile(request: IncomingMessage, response: ServerResponse, file: string, cacheControl: string): Promise<boolean> {
+    const original = await fileInBuild(file);
+    if (!original) return false;
+    const contentType = contentTypes[extname(original.path).toLowerCase()] ?? 'application/octet-stream';
+    const compressible = isCompressible(contentType);
+    const copies = new Map<Coding, BuildFile>();
+    if (compressible) {
+      for (const coding of ['br', 'gzip'] as const) {
+        const copy = await fileInBuild(original.path + compressedSuffix[coding]);
+        if (copy) copies.set(coding, copy);
+      }
+    }
+    const coding = chooseEncoding(request.headers['accept-encoding'], [...copies.keys()]);
+    const sent = coding === 'identity' ? original : copies.get(coding)!;
+    // The tag names the original's version and the coding, so a cached gzip body never answers
+    // a revalidation for brotli.
+    const version = `${original.size.toString(16)}-${Math.floor(original.mtimeMs).toString(16)}`;
+    const etag = `"${coding === 'identity' ? version : `${version}-${coding}`}"`;
+    const headers: Record<string, string> = {
+      'Content-Type': contentType,
       'Cache-Control': cacheControl,
       ETag: etag,
       'X-Content-Type-Options': 'nosniff',
     };
+    if (compressible) headers.Vary = 'Accept-Encoding';
+    if (coding !== 'identity') headers['Content-Encoding'] = coding;
     if (request.headers['if-none-match'] === etag) {
       response.writeHead(304, headers);
       response.end();
       return true;
     }
-    response.writeHead(200, { ...headers, 'Content-Length': String(info.size) });
+    response.writeHead(200, { ...headers, 'Content-Length': String(sent.size) });
     if (request.method === 'HEAD') {
       response.end();
       return true;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(sent.path);
     stream.on('error', () => response.destroy());
     stream.pipe(response);
     return true;
@@ -146,7 +183,8 @@ export function createStaticHandler(distDir: string, settings: Pick<ServerSettin
     }
     const last = segments.at(-1) ?? '';
     if (segments.length > 0 && last !== 'index.html') {
-      const cache = segments[0] === 'assets' && hashedName.test(last) ? immutable : revalidate;
+      // Only the build's own output sits directly in /assets/; the folders below it are copied as they are.
+      const cache = segments.length === 2 && segments[0] === 'assets' && hashedName.test(last) ? immutable : revalidate;
       if (await serveFile(request, response, join(distDir, ...segments), cache)) return;
       if (extname(last) !== '') {
         sendText(response, 404, 'Not found\n');

@@ -1,7 +1,10 @@
 // Salted, memory-hard password hashing (argon2id) in the standard encoded form
 // "$argon2id$v=19$m=…,t=…,p=…$salt$hash", so the salt and parameters travel with the hash.
+//
+// The WebAssembly hasher is fetched on first use: only saving a password needs it, and it would
+// otherwise weigh on every start of the app.
 
-import { argon2id, argon2Verify } from 'hash-wasm';
+const hasher = () => import('hash-wasm');
 
 export interface PasswordHashParameters {
   /** Memory in KiB. */
@@ -25,6 +28,7 @@ export async function hashPassword(
   parameters: PasswordHashParameters = defaultPasswordHashParameters,
 ): Promise<string> {
   const salt = crypto.getRandomValues(new Uint8Array(saltBytes));
+  const { argon2id } = await hasher();
   return argon2id({ password, salt, ...parameters, hashLength: hashBytes, outputType: 'encoded' });
 }
 
@@ -32,6 +36,7 @@ export async function hashPassword(
 export async function verifyPassword(password: string, encodedHash: string): Promise<boolean> {
   if (!encodedHash.startsWith('$argon2')) return false;
   try {
+    const { argon2Verify } = await hasher();
     return await argon2Verify({ password, hash: encodedHash });
   } catch {
     return false;

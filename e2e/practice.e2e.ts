@@ -1,0 +1,339 @@
+// The practice loop as a child plays it: open "+", read the question, answer on the keypad or the
+// keyboard, see the outcome, the totals and the points, and go on.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
+import { newRandomKey } from '../src/platform/remote/device_key.ts';
+import { answer, openPage, questionOperands, screen, useServerAndBrowser } from './harness.ts';
+
+const phone = { width: 390, height: 844 };
+
+async function openAddition(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Addition/ }).click();
+  await page.locator('.question').waitFor();
+  await expect.poll(() => page.locator('.statistic__totals').count()).toBe(1);
+}
+
+const keypad = (page: Page) => page.getByRole('group', { name: 'Number keys' });
+const status = (page: Page) => page.getByRole('status').innerText();
+const totals = (page: Page) => page.locator('.statistic__totals').innerText().then((text) => text.replace(/\s+/g, ' '));
+const today = (page: Page) => page.locator('.statistic__count').innerText();
+const shownPoints = (page: Page) => page.locator('.points__value').innerText();
+
+async function sum(page: Page): Promise<number> {
+  const [a, b] = await questionOperands(page);
+  return a + b;
+}
+
+async function noSeriousViolations(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+/** Records every value the points display shows from now on. */
+async function watchPoints(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenPoints: string[] }).seenPoints = seen;
+    const observer = new MutationObserver(() => {
+      const value = document.querySelector('.points__value')?.textContent;
+      if (value && seen.at(-1) !== value) seen.push(value);
+    });
+    observer.observe(document.querySelector('.statistic')!, { subtree: true, childList: true, characterData: true });
+  });
+}
+const seenPoints = (page: Page) => page.evaluate(() => (window as unknown as { seenPoints: string[] }).seenPoints.map(Number));
+
+/** The player's identifier, from the path of the statistics document the page follows. */
+function watchUserId(page: Page): () => string | undefined {
+  let userId: string | undefined;
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      userId ??= /question\/([0-9a-f-]{36})\/plus/.exec(String(payload))?.[1];
+    });
+  });
+  return () => userId;
+}
+
+function nodeDatabase(serverUrl: string, deviceKey = newRandomKey()): WsDatabase {
+  return createWsDatabase({
+    url: `${serverUrl.replace(/^http/, 'ws')}/ws`,
+    deviceKey,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    readTimeoutMs: 10_000,
+  });
+}
+
+describe('practising addition', () => {
+  const app = useServerAndBrowser();
+  const newPhone = (options: Parameters<typeof app.browser.newContext>[0] = {}): Promise<BrowserContext> =>
+    app.browser.newContext({ viewport: phone, ...options });
+
+  it('answers right and wrong on the keypad, with the totals and the points counting up', async () => {
+    const context = await newPhone();
+    const { page, errors } = await openPage(context, app.server.url);
+    await openAddition(page);
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('ADDITION');
+    expect(await page.locator('.question').innerText()).toMatch(/^\d+ \+ \d+ = \?$/);
+    expect(await page.getByRole('textbox').getAttribute('inputmode')).toBe('none');
+    expect(await today(page)).toBe('Today: 0/10');
+    await expect.poll(() => shownPoints(page)).toBe('0');
+    await screen(page, 'question');
+    await noSeriousViolations(page);
+
+    // Every key is at least 48 by 48 and the keypad is fully on screen.
+    const keys = await keypad(page).getByRole('button').all();
+    expect(keys).toHaveLength(11);
+    for (const key of keys) {
+      const box = (await key.boundingBox())!;
+      expect(box.width).toBeGreaterThanOrEqual(48);
+      expect(box.height).toBeGreaterThanOrEqual(48);
+      expect(box.y + box.height).toBeLessThanOrEqual(phone.height);
+    }
+
+    // Erasing works key by key.
+    for (const digit of ['1', '2', '1']) await keypad(page).getByRole('button', { name: digit, exact: true }).click();
+    await keypad(page).getByRole('button', { name: 'Delete' }).click();
+    expect(await page.getByRole('textbox').inputValue()).toBe('12');
+    await keypad(page).getByRole('button', { name: 'Delete' }).click();
+    await keypad(page).getByRole('button', { name: 'Delete' }).click();
+    await keypad(page).getByRole('button', { name: 'Delete' }).click();
+    expect(await page.getByRole('textbox').inputValue()).toBe('');
+
+    // An empty check does nothing.
+    await page.getByRole('button', { name: 'Check', exact: true }).click();
+    expect(await page.locator('.question').count()).toBe(1);
+
+    await watchPoints(page);
+    await answer(page, await sum(page), 'Correct answer');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toMatch(/Next question/);
+    await expect.poll(() => totals(page)).toBe('Total: 1 Right: 1 Wrong: 0');
+    await expect.poll(() => today(page)).toBe('Today: 1/10');
+    await expect.poll(() => shownPoints(page)).toBe('10');
+    const counted = await seenPoints(page);
+    expect(counted.at(-1)).toBe(10);
+    expect(counted.some((value) => value > 0 && value < 10)).toBe(true); // it counted, it did not jump
+    expect(counted).toEqual([...counted].sort((a, b) => a - b));
+    await screen(page, 'right');
+    await noSeriousViolations(page);
+
+    await page.getByRole('button', { name: 'Next question' }).click();
+    expect(await page.getByRole('textbox').inputValue()).toBe('');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('text');
+
+    const right = await sum(page);
+    await answer(page, right + 1, 'Wrong');
+    expect(await status(page)).toBe(`Wrong. Your answer: ${right + 1}. Correct answer: ${right}`);
+    expect(await page.locator('.answer-result__pair--typed dd').innerText()).toBe(String(right + 1));
+    expect(await page.locator('.answer-result__pair--right dd').innerText()).toBe(String(right));
+    await expect.poll(() => totals(page)).toBe('Total: 2 Right: 1 Wrong: 1');
+    await expect.poll(() => today(page)).toBe('Today: 2/10');
+    await expect.poll(() => shownPoints(page)).toBe('10'); // no points for a wrong answer
+    await screen(page, 'wrong');
+    await noSeriousViolations(page);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('plays with the computer keyboard and ignores pasted junk', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const { page, errors } = await openPage(context, app.server.url);
+    await openAddition(page);
+    const right = await sum(page);
+
+    await page.keyboard.type(`9${right}`);
+    await page.keyboard.press('Backspace');
+    expect(await page.getByRole('textbox').inputValue()).toBe(`9${right}`.slice(0, -1));
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+    await page.keyboard.type('abc');
+    expect(await page.getByRole('textbox').inputValue()).toBe('');
+
+    // Pasted text that is not a whole number: the check does nothing and says why.
+    await page.getByRole('textbox').fill('12ab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByText('Only numbers, please').count()).toBe(1);
+    expect(await page.locator('.question').count()).toBe(1);
+    expect(await today(page)).toBe('Today: 0/10');
+    await page.getByRole('textbox').fill('');
+
+    await page.keyboard.type(`00${right}`);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => status(page)).toBe('Correct answer');
+    await page.keyboard.press('Enter'); // the next-question button has the focus
+    await page.locator('.question').waitFor();
+    const next = await sum(page);
+    await page.keyboard.type(String(next + 2));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => status(page)).toMatch(/^Wrong/);
+    await expect.poll(() => totals(page)).toBe('Total: 2 Right: 1 Wrong: 1');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the question and the typed text when the player leaves and comes back', async () => {
+    const context = await newPhone();
+    const { page, errors } = await openPage(context, app.server.url);
+    await openAddition(page);
+    const question = await page.locator('.question').innerText();
+    await page.keyboard.type('42');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /Addition/ }).waitFor();
+    await openAddition(page);
+    expect(await page.locator('.question').innerText()).toBe(question);
+    expect(await page.getByRole('textbox').inputValue()).toBe('42');
+
+    // Leaving from an answer result shows a new question on return.
+    await page.getByRole('textbox').fill('');
+    await answer(page, await sum(page), 'Correct answer');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openAddition(page);
+    expect(await page.locator('.answer-result').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('celebrates exactly the answer that reaches a daily target of 5', async () => {
+    const context = await newPhone();
+    const { page, errors } = await openPage(context, app.server.url);
+    const userId = watchUserId(page);
+    await openAddition(page);
+    await expect.poll(userId).toBeDefined();
+
+    // The target as the settings screen stores it: in the player's remote statistics record.
+    const deviceKey = await page.evaluate(() => localStorage.getItem('deviceKey.v1'));
+    const db = nodeDatabase(app.server.url, deviceKey!);
+    try {
+      const id = userId()!;
+      await db.collection('question').doc(id).collection('plus').doc(id).update({ dailyTarget: 5 });
+    } finally {
+      db.close();
+    }
+    await expect.poll(() => today(page)).toBe('Today: 0/5');
+
+    for (let n = 1; n <= 6; n++) {
+      const right = await sum(page);
+      // The fifth answer is wrong: the celebration is for reaching the target, not for being right.
+      await answer(page, n === 5 ? right + 1 : right, n === 5 ? 'Wrong' : 'Correct answer');
+      await expect.poll(() => today(page)).toBe(`Today: ${n}/5`);
+      const notice = page.locator('.answer-result__target');
+      const confetti = page.locator('canvas.answer-result__confetti');
+      if (n === 5) {
+        expect(await notice.innerText()).toBe('Daily goal');
+        expect(await status(page)).toMatch(/Daily goal$/);
+        // Particles are drawn on the canvas.
+        await expect
+          .poll(() =>
+            confetti.evaluate((canvas: HTMLCanvasElement) => {
+              const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+              for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true;
+              return false;
+            }),
+          )
+          .toBe(true);
+        await screen(page, 'celebration');
+        await noSeriousViolations(page);
+      } else {
+        expect(await notice.count()).toBe(0);
+        expect(await confetti.count()).toBe(0);
+      }
+      await page.getByRole('button', { name: 'Next question' }).click();
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('puts two players with their points in the leaderboard', async () => {
+    const players = await Promise.all([newPhone(), newPhone()]);
+    const ids: string[] = [];
+    for (const [index, context] of players.entries()) {
+      const { page, errors } = await openPage(context, app.server.url);
+      const userId = watchUserId(page);
+      await openAddition(page);
+      for (let i = 0; i <= index; i++) {
+        await answer(page, await sum(page), 'Correct answer');
+        await expect.poll(() => shownPoints(page)).toBe(String(10 * (i + 1)));
+        await page.getByRole('button', { name: 'Next question' }).click();
+      }
+      ids.push(userId()!);
+      expect(errors).toEqual([]);
+    }
+    const db = nodeDatabase(app.server.url);
+    try {
+      const ranking = await db.collection('leaderboard').orderBy('userPoint', 'desc').limit(30).get();
+      const points = new Map(ranking.docs.map((doc) => [doc.id, doc.data()?.userPoint]));
+      expect([points.get(ids[0]!), points.get(ids[1]!)]).toEqual([10, 20]);
+    } finally {
+      db.close();
+    }
+    await Promise.all(players.map((context) => context.close()));
+  });
+});
+
+describe('a crash right after an answer', () => {
+  const app = useServerAndBrowser();
+
+  /** A Chromium of our own on `profile`, so the test can kill its process outright. */
+  async function startChromium(profile: string): Promise<{ child: ChildProcess; page: Page }> {
+    const child = spawn(
+      process.env.CHROMIUM_PATH!,
+      ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync', '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'].concat(
+        process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      ),
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error(`Chromium did not start:\n${text}`)), 30_000);
+      child.stderr!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      });
+    });
+    const browser = await chromium.connectOverCDP(endpoint);
+    const context = browser.contexts()[0]!;
+    const page = await context.newPage();
+    await page.setViewportSize(phone);
+    return { child, page };
+  }
+
+  it('finds every count that was shown after Chromium is killed', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
+    try {
+      let { child, page } = await startChromium(profile);
+      await page.goto(app.server.url);
+      await openAddition(page);
+      for (let n = 1; n <= 3; n++) {
+        await answer(page, await sum(page), 'Correct answer');
+        if (n < 3) await page.getByRole('button', { name: 'Next question' }).click();
+      }
+      await expect.poll(() => today(page), { interval: 5 }).toBe('Today: 3/10');
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+
+      ({ child, page } = await startChromium(profile));
+      await page.goto(app.server.url);
+      await openAddition(page);
+      expect(await today(page)).toBe('Today: 3/10');
+      const exitedAgain = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exitedAgain;
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});

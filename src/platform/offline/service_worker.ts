@@ -1,0 +1,33 @@
+// Registers the service worker that keeps the app usable offline. The worker itself is generated
+// at build time; a development server has none. Browsers without service workers (or a page on
+// plain http from another device, which is not a secure context) simply run online.
+
+import { debugPrint } from '../debug_log.ts';
+
+export interface ServiceWorkerHost {
+  readonly serviceWorker?: Pick<ServiceWorkerContainer, 'register'>;
+}
+
+/**
+ * Registers `${base}sw.js` once the page has loaded, so the worker's downloads never compete with
+ * the first paint. Resolves when registration was attempted; failures go to the debug log.
+ */
+export async function registerServiceWorker(
+  host: ServiceWorkerHost = navigator,
+  base: string = import.meta.env.BASE_URL,
+  loaded: Promise<void> = pageLoaded(),
+): Promise<void> {
+  const container = host.serviceWorker;
+  if (!container) return;
+  await loaded;
+  try {
+    await container.register(`${base}sw.js`, { scope: base, updateViaCache: 'none' });
+  } catch (error) {
+    debugPrint(`Service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}

@@ -1,0 +1,66 @@
+import { useCallback, useState } from 'react';
+import { HabitTile } from '../../component/habit_tile.tsx';
+import { MonthlySummary } from '../../component/monthly_summary.tsx';
+import { DailyTargetCubit } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
+import { DailyTargetInitial, DailyTargetLoaded, DailyTargetLoading } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_state.ts';
+import { AppLocalization } from '../../localization/app_localization.ts';
+import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { Scaffold } from '../screen_parts/scaffold.tsx';
+import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
+import { calendarStart, dayValuesOf, habitTilesOf } from './daily_target_values.ts';
+import './daily_target_page.css';
+
+/** The calendar of the latest daily records and today's four done flags. */
+export function DailyTargetPage() {
+  // The page's own holder, apart from the app-wide one; made and loaded once per opening.
+  const [cubit] = useState(() => new DailyTargetCubit());
+  // Two loads at once would share the source's result list, so one per opening.
+  useLoadOnOpen(useCallback(() => cubit.getDailyTarget(), [cubit]));
+
+  return (
+    <Scaffold title="Daily Target">
+      <DailyTargetContent cubit={cubit} />
+    </Scaffold>
+  );
+}
+
+function DailyTargetContent({ cubit }: { cubit: DailyTargetCubit }) {
+  const state = useCubitState(cubit);
+  const localization = AppLocalization.of();
+  // Initial only until the load starts, straight after the first render.
+  if (state instanceof DailyTargetLoading || state instanceof DailyTargetInitial) return <PageStatus />;
+  if (!(state instanceof DailyTargetLoaded)) return <PageStatus message="Error" alert />;
+
+  const t = (key: string) => localization.getTranslatedValues(key);
+  const records = state.dailyTargets;
+  const start = calendarStart(records);
+  const describeDay = (date: Date, value: number | undefined) => {
+    const day = new Intl.DateTimeFormat(localization.locale.languageCode, { dateStyle: 'full' }).format(date);
+    const done = value === undefined ? 0 : Math.round(value * 0.4);
+    return `${day}: ${done === 0 ? t('calendar_day_none') : t('calendar_day_done').replace('{count}', String(done))}`;
+  };
+  return (
+    <div className="daily-target">
+      <h2 className="daily-target__heading">{t('calendar')}</h2>
+      <MonthlySummary
+        dayValues={dayValuesOf(records)}
+        startYear={start.getFullYear()}
+        startMonth={start.getMonth() + 1}
+        startDay={start.getDate()}
+        locale={localization.locale.languageCode}
+        label={t('calendar')}
+        describeDay={describeDay}
+      />
+      <h2 className="daily-target__heading" id="daily-target-today">
+        {t('today_targets')}
+      </h2>
+      <ul className="daily-target__tiles" aria-labelledby="daily-target-today">
+        {habitTilesOf(records).map((tile) => (
+          <li key={tile.label}>
+            <HabitTile label={tile.label} done={tile.done} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

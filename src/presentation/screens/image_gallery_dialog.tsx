@@ -1,0 +1,73 @@
+import { useEffect, useRef } from 'react';
+import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
+import { AppLocalization } from '../../localization/app_localization.ts';
+import { useCubit } from '../../platform/cubit/cubit_provider.tsx';
+import { AvatarImage, avatarCount } from '../screen_parts/avatar_image.tsx';
+import { IconButton } from '../screen_parts/icon_button.tsx';
+import { IconClose } from '../screen_parts/icons.tsx';
+import './image_gallery_dialog.css';
+
+/**
+ * The modal avatar picker. A tap on a picture stores it at once and closes with its index;
+ * Escape, the close button or a tap outside close it with no value.
+ */
+export function ImageGalleryDialog({ open, selected, onClose }: { open: boolean; selected: number; onClose: (index?: number) => void }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const userCubit = useCubit(UserCubit);
+  const localization = AppLocalization.of();
+  const t = (key: string) => localization.getTranslatedValues(key);
+
+  useEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    if (open && !element.open) element.showModal();
+    if (!open && element.open) element.close();
+  }, [open]);
+
+  const pick = (index: number) => {
+    void userCubit.updateUserInfo({ userPhotoUrlIndex: index });
+    onClose(index);
+  };
+
+  return (
+    <dialog
+      ref={dialog}
+      className="gallery"
+      aria-labelledby="gallery-title"
+      // Escape and the browser's own close requests end here with no value.
+      onCancel={(event) => {
+        event.preventDefault();
+        onClose();
+      }}
+      onClick={(event) => {
+        // A click on the backdrop lands on the dialog element itself.
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div className="gallery__frame">
+        <header className="gallery__header">
+          <h2 id="gallery-title" className="gallery__title">
+            Image Gallery
+          </h2>
+          <IconButton label={t('close')} onClick={() => onClose()}>
+            <IconClose />
+          </IconButton>
+        </header>
+        <div className="gallery__grid">
+          {Array.from({ length: avatarCount }, (_, index) => (
+            <button
+              key={index}
+              type="button"
+              className={index === selected ? 'gallery__cell gallery__cell--selected' : 'gallery__cell'}
+              aria-label={t('avatar_number').replace('{number}', String(index + 1))}
+              aria-pressed={index === selected}
+              onClick={() => pick(index)}
+            >
+              <AvatarImage index={index} size={256} />
+            </button>
+          ))}
+        </div>
+      </div>
+    </dialog>
+  );
+}
