@@ -20,8 +20,8 @@ export default defineConfig({
       // The glob below already takes the icons.
       includeManifestIcons: false,
       manifest: {
-        name: 'Math practice',
-        short_name: 'Math',
+        name: 'Math Sprout',
+        short_name: 'Math Sprout',
         description: 'Arithmetic practice for children: one question at a time, daily targets and a shared leaderboard.',
         start_url: '/',
         scope: '/',

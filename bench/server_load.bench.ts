@@ -5,6 +5,10 @@
 // to that snapshot, against the same writes made directly on the engine in-process (baseline), then
 // holds 1000 players answering once a second. Checks that no increment was lost or doubled.
 //
+// The held rate runs with the server's default write limits, as deployed. The answer loops answer
+// as fast as the server allows, far above what the per-player limits let through, so they run on
+// a second server with the limits raised: they measure the server's throughput, not its limits.
+//
 //   npx tsx bench/server_load.bench.ts          (or `npm run bench server_load`)
 
 import { spawn } from 'node:child_process';
@@ -21,6 +25,7 @@ import { increment } from '../src/platform/remote/port.ts';
 import type { DocumentReference } from '../src/platform/remote/port.ts';
 import { createWsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import type { WebSocketConstructor, WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
+import { readSettings } from '../server/settings.ts';
 import { openSqliteStorage } from '../server/store/sqlite_storage.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,10 +90,12 @@ function baseline(players: number, seconds: number): Figures {
   }
 }
 
-async function startServer(dataDir: string): Promise<{ port: number; stop(): Promise<void> }> {
+const raisedLimits = { MAX_PLAYERS_PER_DEVICE: '1000000', REQUESTS_PER_SECOND: '1000000', REQUEST_BURST: '1000000', ANSWERS_PER_SECOND: '1000000', ANSWER_BURST: '1000000' };
+
+async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ port: number; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -226,16 +233,25 @@ async function paced(players: Player[], seconds: number): Promise<Figures> {
 export async function run(): Promise<void> {
   console.log(`server load: each answer = 3 increments + the snapshot that shows them; loopback, server in its own process`);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
-  const server = await startServer(dataDir);
-  const url = `ws://127.0.0.1:${server.port}/ws`;
   const faults: string[] = [];
+  let server = await startServer(dataDir);
   try {
-    // The held rate first, on a quiet server; the answer loops after it saturate the server on purpose.
-    const { result: heldFigures, faults: heldFaults } = await withPlayers(url, 1000, (players) => paced(players, pacedSeconds));
+    // The held rate first, on a quiet server with the default limits; the answer loops after it
+    // saturate the server on purpose.
+    const limits = readSettings({}).limits!;
+    console.log(
+      `write limits: ${limits.playersPerDevice} players per device, ${limits.requestsPerSecond} requests/s (burst ${limits.requestBurst}) per connection, ` +
+        `${limits.answersPerSecond} increments/s (burst ${limits.answerBurst}) per counter of a player`,
+    );
+    const { result: heldFigures, faults: heldFaults } = await withPlayers(`ws://127.0.0.1:${server.port}/ws`, 1000, (players) => paced(players, pacedSeconds));
     const held = describe('server, 1000 players at 1 answer/s', heldFigures);
     faults.push(...heldFaults);
     const heldOk = held.p99 < 50 && held.rate >= 950;
-    console.log(`target 1000 players at 1 answer/s with p99 < 50 ms: ${heldOk ? 'met' : 'NOT met'}`);
+    console.log(`target 1000 players at 1 answer/s with p99 < 50 ms, write limits on: ${heldOk ? 'met' : 'NOT met'}`);
+    await server.stop();
+    server = await startServer(dataDir, raisedLimits);
+    console.log('answer loops: write limits raised');
+    const url = `ws://127.0.0.1:${server.port}/ws`;
     for (const n of sizes) {
       await sleep(500);
       const base = describe(`engine in-process, ${n} players`, baseline(n, 1));

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { quietChromiumFlags } from './chromium_flags.ts';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 export const artifactsDir = join(projectRoot, 'test-results', 'e2e');
@@ -65,15 +66,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...quietChromiumFlags, ...extraArgs],
   });
 }
 
@@ -137,10 +130,10 @@ export async function answer(page: Page, value: number, outcome: string): Promis
 
 export const screensDir = join(projectRoot, 'test-results', 'screens');
 
-/** The visible window as test-results/screens/NAME-WIDTHxHEIGHT.png. */
-export async function screen(page: Page, name: string): Promise<void> {
+/** The visible window as test-results/screens/NAME-WIDTHxHEIGHT[-VARIANT].png. */
+export async function screen(page: Page, name: string, variant?: string): Promise<void> {
   mkdirSync(screensDir, { recursive: true });
   const size = page.viewportSize();
-  const suffix = size ? `-${size.width}x${size.height}` : '';
+  const suffix = (size ? `-${size.width}x${size.height}` : '') + (variant ? `-${variant}` : '');
   await page.screenshot({ path: join(screensDir, `${name}${suffix}.png`) });
 }

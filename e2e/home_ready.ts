@@ -3,8 +3,9 @@
 
 import type { Page } from 'playwright-core';
 
-/** The fixed signs the home screen's operation buttons start with, in display order. */
-export const operationSigns = ['+', '-', '÷', '•'];
+/** The home screen's operation buttons (+, -, ÷, •). */
+export const operationButtons = '.home__operations button';
+export const operationCount = 4;
 
 /**
  * Resolves once every operation button is visible and enabled, with the time that happened in
@@ -12,17 +13,12 @@ export const operationSigns = ['+', '-', '÷', '•'];
  */
 export async function waitForHomeScreen(page: Page, timeoutMs = 15_000): Promise<number> {
   const ready = await page.waitForFunction(
-    (signs) => {
-      const buttons = [...document.querySelectorAll<HTMLButtonElement>('.home__operations button')];
-      const shown =
-        buttons.length === signs.length &&
-        buttons.every(
-          (button, index) =>
-            (button.textContent ?? '').trim().startsWith(signs[index]!) && !button.disabled && button.getClientRects().length > 0,
-        );
+    ([selector, count]) => {
+      const buttons = [...document.querySelectorAll<HTMLButtonElement>(selector)];
+      const shown = buttons.length === count && buttons.every((button) => !button.disabled && button.getClientRects().length > 0);
       return shown ? performance.now() : false;
     },
-    operationSigns,
+    [operationButtons, operationCount] as const,
     { timeout: timeoutMs, polling: 'raf' },
   );
   return (await ready.jsonValue()) as number;

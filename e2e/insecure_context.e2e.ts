@@ -82,8 +82,9 @@ describe('the app on a plain-http LAN address', () => {
     // A setting in the box file is read back by the next visit, and stays for the one after.
     await storeFile(page, '/documents/habit_database.kbox', await habitBoxWithMaxOne());
     for (let visit = 0; visit < 2; visit++) {
-      await page.goto(lanUrl());
-      await page.getByRole('button', { name: 'Addition' }).click();
+      // A reload on the question's route comes back to that screen.
+      await page.reload();
+      await page.locator('.question').waitFor();
       expect((await page.locator('.question').innerText()).match(/\d+/g)).toEqual(['1', '1']);
     }
     await answerRight(page);

@@ -11,6 +11,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { quietChromiumFlags } from './chromium_flags.ts';
 import { artifactsDir, startServer, type AppServer } from './harness.ts';
 
 const minimumPerformance = 0.95;
@@ -30,7 +31,7 @@ async function audit(url: string, reportName: string): Promise<Audit> {
   if (!chromePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through `npm test`.');
   const chrome = await chromeLauncher.launch({
     chromePath,
-    chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    chromeFlags: ['--headless=new', ...quietChromiumFlags, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
     const result = await lighthouse(url, {

@@ -72,6 +72,38 @@ function nodeDatabase(serverUrl: string, deviceKey = newRandomKey()): WsDatabase
   });
 }
 
+/** Sets the daily target as the settings screen stores it: in the player's remote statistics record. */
+async function setDailyTarget(page: Page, userId: string, target: number): Promise<void> {
+  const deviceKey = await page.evaluate(() => localStorage.getItem('deviceKey.v1'));
+  const db = nodeDatabase(new URL(page.url()).origin, deviceKey!);
+  try {
+    await db.collection('question').doc(userId).collection('plus').doc(userId).update({ dailyTarget: target });
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits for every running transition and animation that ends (the page's entrance, the result's). */
+function motionDone(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+        .map((animation) => animation.finished),
+    ),
+  );
+}
+
+/** Whether anything is drawn on the confetti canvas. */
+function confettiDrawn(page: Page): Promise<boolean> {
+  return page.locator('canvas.answer-result__confetti').evaluate((canvas: HTMLCanvasElement) => {
+    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true;
+    return false;
+  });
+}
+
 describe('practising addition', () => {
   const app = useServerAndBrowser();
   const newPhone = (options: Parameters<typeof app.browser.newContext>[0] = {}): Promise<BrowserContext> =>
@@ -202,22 +234,15 @@ describe('practising addition', () => {
     await context.close();
   });
 
-  it('celebrates exactly the answer that reaches a daily target of 5', async () => {
+  it('celebrates exactly the answer that reaches a daily target of 5 picked in the settings', async () => {
     const context = await newPhone();
     const { page, errors } = await openPage(context, app.server.url);
-    const userId = watchUserId(page);
     await openAddition(page);
-    await expect.poll(userId).toBeDefined();
-
-    // The target as the settings screen stores it: in the player's remote statistics record.
-    const deviceKey = await page.evaluate(() => localStorage.getItem('deviceKey.v1'));
-    const db = nodeDatabase(app.server.url, deviceKey!);
-    try {
-      const id = userId()!;
-      await db.collection('question').doc(id).collection('plus').doc(id).update({ dailyTarget: 5 });
-    } finally {
-      db.close();
-    }
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByLabel('Addition goal per day').selectOption('5');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openAddition(page);
     await expect.poll(() => today(page)).toBe('Today: 0/5');
 
     for (let n = 1; n <= 6; n++) {
@@ -226,28 +251,77 @@ describe('practising addition', () => {
       await answer(page, n === 5 ? right + 1 : right, n === 5 ? 'Wrong' : 'Correct answer');
       await expect.poll(() => today(page)).toBe(`Today: ${n}/5`);
       const notice = page.locator('.answer-result__target');
-      const confetti = page.locator('canvas.answer-result__confetti');
       if (n === 5) {
         expect(await notice.innerText()).toBe('Daily goal');
         expect(await status(page)).toMatch(/Daily goal$/);
-        // Particles are drawn on the canvas.
-        await expect
-          .poll(() =>
-            confetti.evaluate((canvas: HTMLCanvasElement) => {
-              const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-              for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true;
-              return false;
-            }),
-          )
-          .toBe(true);
+        await expect.poll(() => confettiDrawn(page)).toBe(true);
         await screen(page, 'celebration');
         await noSeriousViolations(page);
       } else {
         expect(await notice.count()).toBe(0);
-        expect(await confetti.count()).toBe(0);
+        expect(await page.locator('canvas.answer-result__confetti').count()).toBe(0);
       }
       await page.getByRole('button', { name: 'Next question' }).click();
     }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('still celebrates, more calmly, with reduced motion', async () => {
+    const context = await newPhone({ reducedMotion: 'reduce' });
+    const { page, errors } = await openPage(context, app.server.url);
+    const userId = watchUserId(page);
+    await openAddition(page);
+    await expect.poll(userId).toBeDefined();
+    await setDailyTarget(page, userId()!, 1);
+    await expect.poll(() => today(page)).toBe('Today: 0/1');
+    await answer(page, await sum(page), 'Correct answer');
+    expect(await page.locator('.answer-result__target').innerText()).toBe('Daily goal');
+    await expect.poll(() => confettiDrawn(page)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    [390, 844, 'light'],
+    [390, 844, 'dark'],
+    [320, 568, 'light'],
+    [844, 390, 'light'],
+    [844, 390, 'dark'],
+    [1280, 800, 'light'],
+  ] as const)('fits %i×%i (%s) without cutting anything off or shifting the panel', async (width, height, theme) => {
+    const context = await app.browser.newContext({ viewport: { width, height } });
+    if (theme === 'dark') await context.addInitScript(() => localStorage.setItem('prefs.isDarkThemeOn', 'true'));
+    const { page, errors } = await openPage(context, app.server.url);
+    await openAddition(page);
+    const inView = async (selector: string) => {
+      for (const element of await page.locator(selector).all()) {
+        const box = (await element.boundingBox())!;
+        expect(box.x, selector).toBeGreaterThanOrEqual(0);
+        expect(box.y, selector).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width, selector).toBeLessThanOrEqual(width);
+        expect(box.y + box.height, selector).toBeLessThanOrEqual(height);
+        expect(Math.min(box.width, box.height), selector).toBeGreaterThanOrEqual(48);
+      }
+    };
+    await inView('.keypad__key');
+    await inView('.question-area__check');
+    const fontSize = await page.locator('.question').evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    expect(fontSize).toBeGreaterThanOrEqual(40);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await motionDone(page);
+    const panel = await page.locator('.statistic').boundingBox();
+    const variant = theme === 'dark' ? 'dark' : undefined;
+    if (theme === 'dark' || width !== 390) await screen(page, 'question', variant);
+
+    const right = await sum(page);
+    await answer(page, right + 1, 'Wrong');
+    await motionDone(page);
+    await inView('.answer-result__next');
+    expect(await page.locator('.statistic').boundingBox()).toEqual(panel);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    if (theme === 'dark' || width !== 390) await screen(page, 'wrong', variant);
+    if (theme === 'dark') await noSeriousViolations(page);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,5 +1,6 @@
 // The app server: static app and platform configuration over HTTP, the document protocol over a
-// WebSocket at /ws, one document engine over SQLite behind both.
+// WebSocket at /ws, one document engine over SQLite behind both. When the pages use Cloud Firestore
+// there is no store and no /ws: only one database may ever receive the players' records.
 
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
@@ -15,6 +16,9 @@ import { createStaticHandler } from './http/static_files.ts';
 import { CommitGroup } from './protocol/commit_group.ts';
 import { Connection } from './protocol/connection.ts';
 import { DeviceLedger } from './protocol/device_ledger.ts';
+import { packFrames } from './protocol/framing.ts';
+import { KeyedBuckets } from './protocol/token_bucket.ts';
+import { defaultWriteLimits } from './settings.ts';
 import type { ServerSettings } from './settings.ts';
 import type Database from 'better-sqlite3';
 
@@ -28,9 +32,12 @@ export interface ServerStore {
 export interface AppServerOptions {
   settings: ServerSettings;
   distDir: string;
-  store: ServerStore;
+  /** Required unless the settings name Cloud Firestore, which the server then leaves alone. */
+  store?: ServerStore;
   /** Document rules; off only for the port's contract tests. */
   rules?: boolean;
+  /** Unsent output at which a connection is closed. */
+  maxBufferedBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -39,28 +46,27 @@ export interface AppServer {
   readonly server: Server;
   /** Live WebSocket sessions (tests cut them to simulate a dropped network). */
   readonly sockets: ReadonlySet<WebSocket>;
-  readonly store: ServerStore;
+  readonly store: ServerStore | undefined;
   close(): Promise<void>;
 }
 
 // A frame may exceed the protocol limit a little and still get an error reply; far beyond, ws
 // closes the socket (1009) without buffering it all.
 const hardPayloadLimit = 4 * maxMessageBytes;
-// A client that stops reading while pushes pile up is dropped rather than buffered without end.
-const maxBufferedBytes = 4 * 1024 * 1024;
+// A client that stops reading while replies and pushes pile up is dropped rather than buffered
+// without end.
+const defaultMaxBufferedBytes = 4 * 1024 * 1024;
 const pruneEveryMs = 60 * 60 * 1000;
+const sweepEveryMs = 60 * 1000;
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const { settings, store } = options;
+  const { settings } = options;
+  const store = settings.firestore ? undefined : options.store;
+  if (!settings.firestore && !store) throw new Error('the app server needs its store unless it is set up for Cloud Firestore');
   const log = options.log ?? ((line: string) => console.log(line));
-  const ledger = new DeviceLedger(store.db);
-  ledger.prune();
-  const pruneTimer = setInterval(() => ledger.prune(), pruneEveryMs);
-  pruneTimer.unref();
-
-  const group = new CommitGroup(store.engine, 256, (error) => log(`A commit failed: ${(error as Error).message}`));
-
   const server = createServer(createStaticHandler(options.distDir, settings));
+  const documents = store ? startDocumentService(store, options, log) : undefined;
+  const maxBufferedBytes = options.maxBufferedBytes ?? defaultMaxBufferedBytes;
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardPayloadLimit });
   const sockets = new Set<WebSocket>();
   const rawSockets = new Set<Socket>();
@@ -71,7 +77,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   server.on('upgrade', (request: IncomingMessage, socket, head) => {
     const pathname = new URL(request.url ?? '/', 'http://server.invalid').pathname;
-    if (pathname !== wsPath) {
+    if (pathname !== wsPath || !documents) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -79,24 +85,28 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
 
   wss.on('connection', (ws: WebSocket) => {
+    if (!documents) return;
+    const { group } = documents;
     sockets.add(ws);
-    // Messages held for one connection during a group go out as one frame (a JSON list).
+    // Messages held for one connection during a group go out together, in frames within the cap.
     const deliver = (messages: ServerMessage[]): void => {
       if (ws.readyState !== WebSocket.OPEN) return;
-      if (ws.bufferedAmount > maxBufferedBytes) {
+      try {
+        for (const frame of packFrames(messages, (sub) => connection.endSubscription(sub))) {
+          ws.send(frame);
+          if (ws.bufferedAmount > maxBufferedBytes) {
+            ws.terminate();
+            return;
+          }
+        }
+      } catch (error) {
+        // The client reconnects and resends what is unanswered; applied writes are not applied twice.
+        log(`Dropped a connection whose replies could not be sent: ${(error as Error).message}`);
         ws.terminate();
-        return;
       }
-      ws.send(JSON.stringify(messages.length === 1 ? messages[0] : messages));
     };
     const send = (message: ServerMessage): void => group.send(message, deliver);
-    const connection = new Connection({
-      engine: store.engine,
-      ledger,
-      rules: options.rules ?? true,
-      send,
-      onInternalError: (error) => log(`Internal error while handling a message: ${error instanceof Error ? error.stack ?? error.message : String(error)}`),
-    });
+    const connection = documents.connect(send);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
         send({ re: null, ok: false, error: { code: 'invalid-argument', message: 'frames must be text' } });
@@ -125,9 +135,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
-      clearInterval(pruneTimer);
+      documents?.stopTimers();
       // Frames already received are applied and answered before the sockets close.
-      group.drain();
+      documents?.group.drain();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       // Every message already received has been applied (handling is synchronous); close politely.
       for (const ws of sockets) ws.close(1001, 'server shutting down');
@@ -140,9 +150,40 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       for (const socket of rawSockets) socket.destroy();
       wss.close();
       await closed;
-      group.drain();
-      await store.close();
+      documents?.group.drain();
+      await store?.close();
     })());
 
   return { port, server, sockets, store, close };
+}
+
+/** The document protocol's shared parts: the ledger, the commit group and the write limits. */
+function startDocumentService(store: ServerStore, options: AppServerOptions, log: (line: string) => void) {
+  const limits = options.settings.limits ?? defaultWriteLimits;
+  const ledger = new DeviceLedger(store.db);
+  ledger.prune();
+  const answerBuckets = new KeyedBuckets(limits.answersPerSecond, limits.answerBurst);
+  const timers = [
+    setInterval(() => ledger.prune(), pruneEveryMs),
+    setInterval(() => answerBuckets.sweep(Date.now()), sweepEveryMs),
+  ];
+  for (const timer of timers) timer.unref();
+  const group = new CommitGroup(
+    store.engine,
+    256,
+    (error) => log(`A commit failed: ${(error as Error).message}`),
+    (error) => log(`A reply could not be delivered: ${(error as Error).message}`),
+  );
+  const connect = (send: (message: ServerMessage) => void): Connection =>
+    new Connection({
+      engine: store.engine,
+      ledger,
+      rules: options.rules ?? true,
+      send,
+      limits,
+      answerBuckets,
+      undoOnFailure: (undo) => group.undoOnFailure(undo),
+      onInternalError: (error) => log(`Internal error while handling a message: ${error instanceof Error ? error.stack ?? error.message : String(error)}`),
+    });
+  return { group, connect, stopTimers: () => timers.forEach(clearInterval) };
 }

@@ -3,7 +3,7 @@
 // confetti load only when needed. The manifest and the service worker make it installable and
 // usable offline.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,7 +101,10 @@ describe('installing the app', () => {
     const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]));
     expect(precached).toContain('index.html');
     for (const chunk of chunks) expect(precached).toContain(chunk.fileName);
-    expect([...precached].filter((url) => url!.endsWith('.woff2')).length).toBe(6);
+    const fonts = readdirSync(join(outDir, 'assets')).filter((name) => name.endsWith('.woff2'));
+    expect(fonts.length).toBeGreaterThanOrEqual(2);
+    for (const font of fonts) expect(precached).toContain(`assets/${font}`);
+    for (const lang of ['en', 'tr', 'de']) expect(precached).toContain(`assets/lang/${lang}.json`);
     expect(precached).toContain('assets/images/old_paper_background.jpg');
     for (let n = 0; n < 38; n++) expect(precached).toContain(`assets/images/${n}.png`);
     expect([...precached].some((url) => url!.includes('platform-config'))).toBe(false);

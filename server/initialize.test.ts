@@ -9,12 +9,13 @@ import { WebSocket } from 'ws';
 
 import { defaultDatabase, setDefaultDatabase } from '../src/platform/remote/default_database.ts';
 import { newRandomKey } from '../src/platform/remote/device_key.ts';
-import { initializeRemoteDatabase } from '../src/platform/remote/initialize.ts';
+import { initializeRemoteDatabase, PlatformConfigError } from '../src/platform/remote/initialize.ts';
+import { platformConfigStorageKey } from '../src/platform/remote/platform_config.ts';
 import type { WebSocketConstructor, WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { startAppServer } from './app_server.ts';
-import { openServerStore } from './open_store.ts';
 import { newUid, startTestServer } from './test_support.ts';
 import type { TestServer } from './test_support.ts';
+import { MapStorage } from '../src/platform/remote/map_storage.ts';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -24,45 +25,97 @@ afterEach(async () => {
   setDefaultDatabase(undefined);
 });
 
+const firestore = { apiKey: 'demo-key', projectId: 'demo-project', authDomain: 'demo-project.firebaseapp.com', appId: '1:1:web:1' };
+// Nothing listens on port 9: the adapter is made, and no byte leaves this machine.
+const firestoreConfig = { database: 'firestore', firestore, emulatorHost: '127.0.0.1:9' };
+
+type Failure = [string, typeof fetch];
+const failures: Failure[] = [
+  ['an HTTP error', (async () => new Response('gone', { status: 500 })) as typeof fetch],
+  ['a network error', (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch],
+  ['a timeout', ((_url: unknown, init?: RequestInit) =>
+    new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)))) as typeof fetch],
+  ['a page instead of JSON', (async () => new Response('<!doctype html><p>app</p>', { status: 200 })) as typeof fetch],
+  ['a configuration of an unknown kind', (async () => Response.json({ database: 'elsewhere' })) as typeof fetch],
+];
+
+function isWebSocketDatabase(db: unknown): boolean {
+  return typeof db === 'object' && db !== null && 'connected' in db;
+}
+
 function locationOf(url: string) {
   const parsed = new URL(url);
   return { protocol: parsed.protocol, host: parsed.host, href: `${url}/plus` };
 }
 
 describe('initializeRemoteDatabase', () => {
-  it('uses the server that served the page when the configuration says so', async () => {
+  it('uses the server that served the page when the configuration says so, and keeps that configuration', async () => {
     const server: TestServer = await startTestServer();
     cleanups.push(() => server.stop());
-    await initializeRemoteDatabase({ location: locationOf(server.url), WebSocket: NodeWebSocket, deviceKey: newRandomKey() });
+    const storage = new MapStorage();
+    await initializeRemoteDatabase({ location: locationOf(server.url), WebSocket: NodeWebSocket, deviceKey: newRandomKey(), storage });
+    expect(JSON.parse(storage.getItem(platformConfigStorageKey)!)).toEqual({ database: 'server' });
     const db = defaultDatabase() as WsDatabase;
     cleanups.unshift(() => db.close());
     const uid = newUid();
     await db.collection('leaderboard').doc(uid).set({ userName: 'P', userId: uid, userPoint: 0 }, { merge: true });
-    expect(server.app.store.engine.get(`leaderboard/${uid}`).exists).toBe(true);
-  });
-
-  it('falls back to the same origin when the configuration cannot be fetched', async () => {
-    const server: TestServer = await startTestServer();
-    cleanups.push(() => server.stop());
-    const failingFetch = (async () => new Response('gone', { status: 500 })) as typeof fetch;
-    await initializeRemoteDatabase({ location: locationOf(server.url), fetch: failingFetch, WebSocket: NodeWebSocket, deviceKey: newRandomKey() });
-    const db = defaultDatabase() as WsDatabase;
-    cleanups.unshift(() => db.close());
-    const uid = newUid();
-    expect((await db.collection('leaderboard').doc(uid).get()).exists).toBe(false);
+    expect(server.store.engine.get(`leaderboard/${uid}`).exists).toBe(true);
   });
 
   it('loads the Firestore adapter when the server is configured for Cloud Firestore', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'app-server-fs-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const store = openServerStore(dataDir);
-    const firestore = { apiKey: 'demo-key', projectId: 'demo-project', authDomain: 'demo-project.firebaseapp.com', appId: '1:1:web:1', emulatorHost: '127.0.0.1:9' };
-    const app = await startAppServer({ settings: { port: 0, host: '127.0.0.1', dataDir, firestore }, distDir: '/nonexistent', store, log: () => {} });
+    const app = await startAppServer({
+      settings: { port: 0, host: '127.0.0.1', dataDir, firestore: { ...firestore, emulatorHost: '127.0.0.1:9' } },
+      distDir: '/nonexistent',
+      log: () => {},
+    });
     cleanups.push(() => app.close());
-    await initializeRemoteDatabase({ location: locationOf(`http://127.0.0.1:${app.port}`), WebSocket: NodeWebSocket, deviceKey: newRandomKey() });
-    const db = defaultDatabase() as unknown as { connected?: boolean; close(): Promise<void> };
+    const storage = new MapStorage();
+    await initializeRemoteDatabase({ location: locationOf(`http://127.0.0.1:${app.port}`), WebSocket: NodeWebSocket, deviceKey: newRandomKey(), storage });
+    const db = defaultDatabase() as unknown as { close(): Promise<void> };
     cleanups.unshift(() => db.close());
-    expect('connected' in db).toBe(false);
-    expect(typeof db.close).toBe('function');
+    expect(isWebSocketDatabase(db)).toBe(false);
+    expect(JSON.parse(storage.getItem(platformConfigStorageKey)!)).toEqual(firestoreConfig);
+  });
+
+  describe.each(failures)('when the configuration fetch fails with %s', (_name, failingFetch) => {
+    it('keeps to the Firestore configuration kept on the device and sends nothing to the server', async () => {
+      const server: TestServer = await startTestServer();
+      cleanups.push(() => server.stop());
+      const storage = new MapStorage();
+      storage.setItem(platformConfigStorageKey, JSON.stringify(firestoreConfig));
+      await initializeRemoteDatabase({ location: locationOf(server.url), fetch: failingFetch, configTimeoutMs: 50, WebSocket: NodeWebSocket, deviceKey: newRandomKey(), storage });
+      const db = defaultDatabase() as unknown as { close(): Promise<void> };
+      cleanups.unshift(() => db.close());
+      expect(isWebSocketDatabase(db)).toBe(false);
+      expect(server.app.sockets.size).toBe(0);
+      expect(JSON.parse(storage.getItem(platformConfigStorageKey)!)).toEqual(firestoreConfig);
+    });
+
+    it('keeps to the server configuration kept on the device', async () => {
+      const server: TestServer = await startTestServer();
+      cleanups.push(() => server.stop());
+      const storage = new MapStorage();
+      storage.setItem(platformConfigStorageKey, JSON.stringify({ database: 'server' }));
+      await initializeRemoteDatabase({ location: locationOf(server.url), fetch: failingFetch, configTimeoutMs: 50, WebSocket: NodeWebSocket, deviceKey: newRandomKey(), storage });
+      const db = defaultDatabase() as WsDatabase;
+      cleanups.unshift(() => db.close());
+      const uid = newUid();
+      await db.collection('leaderboard').doc(uid).set({ userName: 'P', userId: uid, userPoint: 0 }, { merge: true });
+      expect(server.store.engine.get(`leaderboard/${uid}`).exists).toBe(true);
+    });
+
+    it('fails start-up with a PlatformConfigError when the device keeps none', async () => {
+      const server: TestServer = await startTestServer();
+      cleanups.push(() => server.stop());
+      for (const storage of [new MapStorage(), null]) {
+        const started = initializeRemoteDatabase({ location: locationOf(server.url), fetch: failingFetch, configTimeoutMs: 50, WebSocket: NodeWebSocket, deviceKey: newRandomKey(), storage });
+        await expect(started).rejects.toBeInstanceOf(PlatformConfigError);
+        await expect(started).rejects.toThrow(/could not load its configuration/);
+      }
+      expect(() => defaultDatabase()).toThrow(/not been initialised/);
+      expect(server.app.sockets.size).toBe(0);
+    });
   });
 });

@@ -3,7 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import { increment } from '../src/platform/remote/port.ts';
 import { createWsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import type { WebSocketConstructor } from '../src/platform/remote/ws/ws_database.ts';
 import { openServerStore } from './open_store.ts';
+import { STORE_FILE } from './store/sqlite_storage.ts';
 import { newUid } from './test_support.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -102,7 +103,9 @@ describe('the server process', () => {
 
   it('keeps every acknowledged increment, and doubles none, across a SIGKILL mid-stream', async () => {
     const dataDir = tempDir();
-    const first = run({ PORT: '0', DATA_DIR: dataDir });
+    // 400 answers' points at once is far over the write limits, which this test is not about.
+    const unbounded = { REQUESTS_PER_SECOND: '100000', REQUEST_BURST: '100000', ANSWERS_PER_SECOND: '100000', ANSWER_BURST: '100000' };
+    const first = run({ PORT: '0', DATA_DIR: dataDir, ...unbounded });
     const port = await first.listening;
     const db = client(port, newRandomKey());
     const uid = newUid();
@@ -127,13 +130,37 @@ describe('the server process', () => {
       expect(afterKill).toBeLessThanOrEqual(total * 10);
 
       // The client still holds the writes whose replies it never got and resends them.
-      const second = run({ PORT: String(port), DATA_DIR: dataDir });
+      const second = run({ PORT: String(port), DATA_DIR: dataDir, ...unbounded });
       await second.listening;
       await Promise.all(writes);
       expect((await entry.get()).data()?.userPoint).toBe(total * 10);
     } finally {
       db.close();
     }
+  });
+
+  it('opens no store and serves no /ws when the pages use Cloud Firestore', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const server = run({
+      PORT: '0',
+      DATA_DIR: dataDir,
+      FIRESTORE_API_KEY: 'demo-key',
+      FIRESTORE_PROJECT_ID: 'demo-project',
+      FIRESTORE_AUTH_DOMAIN: 'demo-project.firebaseapp.com',
+      FIRESTORE_APP_ID: '1:1:web:1',
+    });
+    const port = await server.listening;
+    const config = (await (await fetch(`http://127.0.0.1:${port}/platform-config.json`)).json()) as { database: string };
+    expect(config.database).toBe('firestore');
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    const refused = await new Promise<string>((resolve) => {
+      socket.on('open', () => resolve('open'));
+      socket.on('error', (error) => resolve(error.message));
+    });
+    expect(refused).toMatch(/404/);
+    expect(existsSync(join(dataDir, STORE_FILE))).toBe(false);
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
   });
 
   it('finishes and closes on SIGTERM, keeping what it acknowledged', async () => {

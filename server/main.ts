@@ -33,18 +33,21 @@ try {
   throw error;
 }
 
-let store: ServerStore;
-try {
-  store = openServerStore(settings.dataDir, { log: (line) => console.log(line) });
-} catch (error) {
-  fail(`Cannot open the database under DATA_DIR=${settings.dataDir}: ${(error as Error).message}`, 1);
+// Pages configured for Cloud Firestore keep their records there; this server then has no store.
+let store: ServerStore | undefined;
+if (!settings.firestore) {
+  try {
+    store = openServerStore(settings.dataDir, { log: (line) => console.log(line) });
+  } catch (error) {
+    fail(`Cannot open the database under DATA_DIR=${settings.dataDir}: ${(error as Error).message}`, 1);
+  }
 }
 
 let app: AppServer;
 try {
   app = await startAppServer({ settings, distDir, store });
 } catch (error) {
-  await store.close();
+  await store?.close();
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') fail(`Port ${settings.port} is in use: stop the other server or set PORT to another port.`, 1);
   if (code === 'EADDRNOTAVAIL') fail(`HOST=${settings.host} is not an address of this machine.`, 1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { readSettings, SettingsError } from './settings.ts';
+import { defaultWriteLimits, readSettings, SettingsError } from './settings.ts';
 
 const firestore = {
   FIRESTORE_API_KEY: 'AIzaSyExampleKey',
@@ -10,13 +10,22 @@ const firestore = {
 };
 
 describe('server settings', () => {
-  it('defaults to port 8080 on every interface with ./data', () => {
-    expect(readSettings({}, '/srv/app')).toEqual({ port: 8080, host: '0.0.0.0', dataDir: '/srv/app/data' });
+  it('defaults to port 8080 on every interface with ./data and the default write limits', () => {
+    expect(readSettings({}, '/srv/app')).toEqual({ port: 8080, host: '0.0.0.0', dataDir: '/srv/app/data', limits: defaultWriteLimits });
+    expect(defaultWriteLimits).toEqual({ playersPerDevice: 20, requestsPerSecond: 50, requestBurst: 200, answersPerSecond: 5, answerBurst: 20 });
   });
 
   it('reads the given values, port 0 included', () => {
-    const settings = readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: '/tmp/x' }, '/srv/app');
-    expect(settings).toEqual({ port: 0, host: '127.0.0.1', dataDir: '/tmp/x' });
+    const settings = readSettings(
+      { PORT: '0', HOST: '127.0.0.1', DATA_DIR: '/tmp/x', MAX_PLAYERS_PER_DEVICE: '3', REQUESTS_PER_SECOND: '10', REQUEST_BURST: '40', ANSWERS_PER_SECOND: '2', ANSWER_BURST: '8' },
+      '/srv/app',
+    );
+    expect(settings).toEqual({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: '/tmp/x',
+      limits: { playersPerDevice: 3, requestsPerSecond: 10, requestBurst: 40, answersPerSecond: 2, answerBurst: 8 },
+    });
   });
 
   it('reads the Firestore web config with an optional emulator', () => {
@@ -40,6 +49,9 @@ describe('server settings', () => {
     [{ FIRESTORE_EMULATOR_HOST: '127.0.0.1:8081' }, /FIRESTORE_EMULATOR_HOST needs the Firestore settings/],
     [{ ...firestore, FIRESTORE_EMULATOR_HOST: 'localhost' }, /host:port/],
     [{ ...firestore, FIRESTORE_API_KEY: 'has space' }, /FIRESTORE_API_KEY must be/],
+    [{ REQUESTS_PER_SECOND: '0' }, /REQUESTS_PER_SECOND must be a whole number from 1/],
+    [{ ANSWER_BURST: 'lots' }, /ANSWER_BURST must be/],
+    [{ MAX_PLAYERS_PER_DEVICE: '2.5' }, /MAX_PLAYERS_PER_DEVICE must be/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env, '/')).toThrow(SettingsError);
     expect(() => readSettings(env, '/')).toThrow(message);

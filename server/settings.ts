@@ -11,11 +11,43 @@ export interface FirestoreSettings {
   emulatorHost?: string;
 }
 
+/** Bounds on what one client can write, so a script on the network cannot flood the store. */
+export interface WriteLimits {
+  /** Players one device key may own. */
+  playersPerDevice: number;
+  /** Requests per second per connection, sustained, and the burst above it. */
+  requestsPerSecond: number;
+  requestBurst: number;
+  /** Increments per second of one counter of one player (one per answer), and the burst above it. */
+  answersPerSecond: number;
+  answerBurst: number;
+}
+
+export const defaultWriteLimits: Readonly<WriteLimits> = {
+  playersPerDevice: 20,
+  requestsPerSecond: 50,
+  requestBurst: 200,
+  answersPerSecond: 5,
+  answerBurst: 20,
+};
+
+const limitNames: Record<keyof WriteLimits, string> = {
+  playersPerDevice: 'MAX_PLAYERS_PER_DEVICE',
+  requestsPerSecond: 'REQUESTS_PER_SECOND',
+  requestBurst: 'REQUEST_BURST',
+  answersPerSecond: 'ANSWERS_PER_SECOND',
+  answerBurst: 'ANSWER_BURST',
+};
+
+const maxLimit = 1_000_000;
+
 export interface ServerSettings {
   port: number;
   host: string;
   dataDir: string;
   firestore?: FirestoreSettings;
+  /** The defaults when left out. */
+  limits?: WriteLimits;
 }
 
 export class SettingsError extends Error {
@@ -86,11 +118,24 @@ function readFirestore(env: Env): FirestoreSettings | undefined {
   return emulatorHost === undefined ? settings : { ...settings, emulatorHost };
 }
 
+function readLimits(env: Env): WriteLimits {
+  const limits = { ...defaultWriteLimits };
+  for (const [key, name] of Object.entries(limitNames) as Array<[keyof WriteLimits, string]>) {
+    const raw = value(env, name);
+    if (raw === undefined) continue;
+    const n = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN;
+    if (!(n >= 1 && n <= maxLimit)) throw new SettingsError(`${name} must be a whole number from 1 to ${maxLimit}, got ${JSON.stringify(raw)}.`);
+    limits[key] = n;
+  }
+  return limits;
+}
+
 /** Reads and checks every setting; throws a SettingsError with a message for the first bad one. */
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const port = readPort(env);
   const host = readHost(env);
   const dataDir = resolve(cwd, value(env, 'DATA_DIR') ?? './data');
   const firestore = readFirestore(env);
-  return firestore ? { port, host, dataDir, firestore } : { port, host, dataDir };
+  const limits = readLimits(env);
+  return firestore ? { port, host, dataDir, firestore, limits } : { port, host, dataDir, limits };
 }

@@ -9,29 +9,39 @@ import { WebSocket } from 'ws';
 
 import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { startAppServer } from './app_server.ts';
-import type { AppServer } from './app_server.ts';
+import type { AppServer, ServerStore } from './app_server.ts';
 import { openServerStore } from './open_store.ts';
+import { defaultWriteLimits } from './settings.ts';
+import type { WriteLimits } from './settings.ts';
 
 export interface TestServer {
   app: AppServer;
+  store: ServerStore;
   dataDir: string;
   url: string;
   wsUrl: string;
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: { rules?: boolean; dataDir?: string } = {}): Promise<TestServer> {
+/** Limits high enough for tests about something else that send many writes at once. */
+export const relaxedLimits: WriteLimits = { playersPerDevice: 1000, requestsPerSecond: 100_000, requestBurst: 100_000, answersPerSecond: 100_000, answerBurst: 100_000 };
+
+export async function startTestServer(
+  options: { rules?: boolean; dataDir?: string; limits?: Partial<WriteLimits>; maxBufferedBytes?: number } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'app-server-'));
   const store = openServerStore(dataDir);
   const app = await startAppServer({
-    settings: { port: 0, host: '127.0.0.1', dataDir },
+    settings: { port: 0, host: '127.0.0.1', dataDir, limits: { ...defaultWriteLimits, ...options.limits } },
     distDir: join(dataDir, 'no-dist'),
     store,
     rules: options.rules ?? true,
+    ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
     log: () => {},
   });
   return {
     app,
+    store,
     dataDir,
     url: `http://127.0.0.1:${app.port}`,
     wsUrl: `ws://127.0.0.1:${app.port}/ws`,
@@ -45,11 +55,14 @@ export async function startTestServer(options: { rules?: boolean; dataDir?: stri
 /** A protocol client that sends raw frames and collects every message the server sends. */
 export class RawClient {
   readonly messages: ServerMessage[] = [];
+  /** The size in bytes of every frame received. */
+  readonly frameSizes: number[] = [];
   private waiters: Array<() => void> = [];
   closeCode: number | undefined;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
+      this.frameSizes.push(Buffer.byteLength(data.toString()));
       const parsed = JSON.parse(data.toString()) as ServerMessage | ServerMessage[];
       this.messages.push(...(Array.isArray(parsed) ? parsed : [parsed]));
       for (const wake of this.waiters.splice(0)) wake();
@@ -71,6 +84,32 @@ export class RawClient {
 
   send(frame: unknown): void {
     this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Sends every frame in one TCP write, so the server reads them all in one turn. */
+  sendAtOnce(frames: readonly unknown[]): void {
+    const tcp = (this.socket as unknown as { _socket: import('node:net').Socket })._socket;
+    tcp.cork();
+    for (const frame of frames) this.send(frame);
+    tcp.uncork();
+  }
+
+  /** Stops reading from the socket, as a client that has stalled. */
+  stopReading(): void {
+    (this.socket as unknown as { _socket: import('node:net').Socket })._socket.pause();
+  }
+
+  /** The replies to the given request ids, in id order, once all have come. */
+  async replies(ids: readonly number[], timeoutMs = 10_000): Promise<ServerMessage[]> {
+    const wanted = new Set(ids);
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.messages.filter((m): m is Extract<ServerMessage, { re: number | null }> => 're' in m && m.re !== null && wanted.has(m.re));
+      if (found.length >= wanted.size) return found.sort((a, b) => a.re! - b.re!);
+      if (this.closeCode !== undefined) throw new Error(`socket closed (${this.closeCode}) after ${found.length} of ${wanted.size} replies`);
+      if (Date.now() > end) throw new Error(`timed out: ${found.length} of ${wanted.size} replies came`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   }
 
   /** Waits for the first message (already received or later) that matches. */

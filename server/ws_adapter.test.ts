@@ -11,20 +11,22 @@ import { documentDatabaseContract } from '../src/platform/remote/contract/docume
 import { newRandomKey } from '../src/platform/remote/device_key.ts';
 import { DatabaseError } from '../src/platform/remote/errors.ts';
 import { increment } from '../src/platform/remote/port.ts';
-import type { DocumentSnapshot } from '../src/platform/remote/port.ts';
+import type { DocumentReference, DocumentSnapshot } from '../src/platform/remote/port.ts';
 import { createWsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import type { WebSocketConstructor, WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { startAppServer } from './app_server.ts';
 import { openServerStore } from './open_store.ts';
-import { newUid, startTestServer } from './test_support.ts';
+import type { WriteLimits } from './settings.ts';
+import { newUid, relaxedLimits, startTestServer } from './test_support.ts';
 import type { TestServer } from './test_support.ts';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 
-function connect(url: string, options: { readTimeoutMs?: number; deviceKey?: string } = {}): WsDatabase {
+function connect(url: string, options: { readTimeoutMs?: number; deviceKey?: string; WebSocket?: WebSocketConstructor } = {}): WsDatabase {
   return createWsDatabase({
     url,
-    WebSocket: NodeWebSocket,
+    WebSocket: options.WebSocket ?? NodeWebSocket,
+    retryDelayMs: 20,
     deviceKey: options.deviceKey ?? newRandomKey(),
     reconnectDelayMs: 20,
     maxReconnectDelayMs: 100,
@@ -68,7 +70,8 @@ describe('contract over the WebSocket adapter', () => {
 describe('the WebSocket adapter under a failing network', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // Waves of 60 writes on one document are over the write limits, which these tests are not about.
+    server = await startTestServer({ limits: relaxedLimits });
   });
   afterAll(() => server.stop());
 
@@ -80,7 +83,7 @@ describe('the WebSocket adapter under a failing network', () => {
     let cuts = 0;
     let armed = false;
     // Cut every socket right after a commit, before its replies can leave: those replies are lost.
-    const stop = server.app.store.engine.onCommit(() => {
+    const stop = server.store.engine.onCommit(() => {
       if (!armed) return;
       armed = false;
       cuts++;
@@ -139,6 +142,52 @@ describe('the WebSocket adapter under a failing network', () => {
       mine.close();
       theirs.close();
     }
+  });
+});
+
+describe('the WebSocket adapter over the write limits', () => {
+  /**
+   * A server with the given limits, one adapter on a WebSocket that counts the refusals it gets,
+   * and a fresh leaderboard entry of that adapter's player.
+   */
+  async function overLimits(limits: Partial<WriteLimits>, body: (entry: DocumentReference, uid: string, server: TestServer) => Promise<void>): Promise<number> {
+    const server = await startTestServer({ limits });
+    let refusals = 0;
+    class Counting extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (data) => (refusals += (String(data).match(/"resource-exhausted"/g) ?? []).length));
+      }
+    }
+    const db = connect(server.wsUrl, { WebSocket: Counting as unknown as WebSocketConstructor });
+    try {
+      const uid = newUid();
+      const entry = db.collection('leaderboard').doc(uid);
+      await entry.set({ userName: 'P', userId: uid, userPoint: 0 }, { merge: true });
+      await body(entry, uid, server);
+      return refusals;
+    } finally {
+      db.close();
+      await server.stop();
+    }
+  }
+
+  it('delivers every answer of a long queue later, paced by the server, none lost or doubled', async () => {
+    const refusals = await overLimits({ answersPerSecond: 20, answerBurst: 5 }, async (entry) => {
+      await Promise.all(Array.from({ length: 30 }, () => entry.update({ userPoint: increment(10) })));
+      expect((await entry.get()).data()?.userPoint).toBe(300);
+    });
+    expect(refusals).toBeGreaterThan(0);
+  });
+
+  it('keeps the order of writes that the per-connection bound refused', async () => {
+    const refusals = await overLimits({ requestsPerSecond: 20, requestBurst: 10 }, async (entry, uid, server) => {
+      const names: string[] = [];
+      await Promise.all(Array.from({ length: 30 }, (_, i) => entry.update({ userName: `n${i}` }).then(() => names.push(`n${i}`))));
+      expect(names).toEqual(Array.from({ length: 30 }, (_, i) => `n${i}`));
+      expect(server.store.engine.get(`leaderboard/${uid}`).data?.userName).toBe('n29');
+    });
+    expect(refusals).toBeGreaterThan(0);
   });
 });
 

@@ -13,13 +13,21 @@ export type Deliver = (messages: ServerMessage[]) => void;
 export class CommitGroup {
   private queue: Array<() => void> = [];
   private held: Map<Deliver, ServerMessage[]> | undefined;
+  private undos: Array<() => void> | undefined;
   private scheduled = false;
 
   constructor(
     private readonly engine: DocumentEngine,
     private readonly maxTasks = 512,
     private readonly onCommitFailed: (error: unknown) => void = () => {},
+    /** A delivery that threw; the group's work stays committed and the other connections get theirs. */
+    private readonly onDeliveryFailed: (error: unknown) => void = () => {},
   ) {}
+
+  /** Inside a group: runs `undo` if the group's commit fails. Outside one there is nothing to undo. */
+  undoOnFailure(undo: () => void): void {
+    this.undos?.push(undo);
+  }
 
   /** Runs the task in the next group; it must not throw. */
   run(task: () => void): void {
@@ -48,7 +56,12 @@ export class CommitGroup {
 
   private flush(): void {
     this.scheduled = false;
-    this.flushOnce();
+    try {
+      this.flushOnce();
+    } catch (error) {
+      // Runs inside setImmediate: anything thrown here would end the process for every player.
+      this.onCommitFailed(error);
+    }
     if (this.queue.length > 0 && !this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
@@ -59,7 +72,9 @@ export class CommitGroup {
     const tasks = this.queue.splice(0, this.maxTasks);
     if (tasks.length === 0) return;
     const held = new Map<Deliver, ServerMessage[]>();
+    const undos: Array<() => void> = [];
     this.held = held;
+    this.undos = undos;
     let failed = false;
     try {
       this.engine.batch(() => {
@@ -72,10 +87,25 @@ export class CommitGroup {
       this.onCommitFailed(error);
     } finally {
       this.held = undefined;
+      this.undos = undefined;
+    }
+    if (failed) {
+      for (const undo of undos) {
+        try {
+          undo();
+        } catch (error) {
+          this.onCommitFailed(error);
+        }
+      }
     }
     for (const [deliver, messages] of held) {
       const out = failed ? messages.filter((message) => 're' in message).map(failedReply) : messages;
-      if (out.length > 0) deliver(out);
+      if (out.length === 0) continue;
+      try {
+        deliver(out);
+      } catch (error) {
+        this.onDeliveryFailed(error);
+      }
     }
   }
 }

@@ -6,15 +6,28 @@ import { createHash } from 'node:crypto';
 
 import type { DocumentEngine, StoredDocument } from '../../src/platform/remote/engine/document_engine.ts';
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
+import { IncrementSentinel } from '../../src/platform/remote/port.ts';
 import type { Unsubscribe } from '../../src/platform/remote/port.ts';
 import type { ServerMessage, WireDocument, WireError } from '../../src/platform/remote/ws/protocol.ts';
 import { encodeMap } from '../../src/platform/remote/ws/wire_codec.ts';
 import { checkQueryAccess, checkWrite, documentReadAccess } from '../rules/rules.ts';
+import type { ReadAccess } from '../rules/rules.ts';
+import { defaultWriteLimits } from '../settings.ts';
+import type { WriteLimits } from '../settings.ts';
 import type { DeviceLedger } from './device_ledger.ts';
 import { parseRequest, ProtocolError } from './messages.ts';
 import type { Request, WriteRequest } from './messages.ts';
 
+import { KeyedBuckets, TokenBucket } from './token_bucket.ts';
+import type { Clock } from './token_bucket.ts';
+
 export const maxSubscriptionsPerConnection = 256;
+
+/**
+ * After its request bucket ran dry a connection is refused everything for this long, so frames it
+ * sent meanwhile cannot overtake the refused ones (the client resends them in order, later).
+ */
+export const refusalHoldMs = 1000;
 
 export interface ConnectionOptions {
   engine: DocumentEngine;
@@ -22,8 +35,18 @@ export interface ConnectionOptions {
   /** Off only for the port's contract tests, which use collections of their own. */
   rules: boolean;
   send(message: ServerMessage): void;
+  limits?: WriteLimits;
+  /** Increment buckets per counter of a player, shared by every connection. */
+  answerBuckets?: KeyedBuckets;
+  clock?: Clock;
+  /** Registers an undo to run when the group commit the current frame belongs to fails. */
+  undoOnFailure?(undo: () => void): void;
   /** Reports a fault of the server itself (never a client's bad input). */
   onInternalError?(error: unknown): void;
+}
+
+function exhausted(message: string): DatabaseError {
+  return new DatabaseError('resource-exhausted', message);
 }
 
 function wireDocument(doc: StoredDocument): WireDocument {
@@ -43,8 +66,18 @@ export class Connection {
   private device: string | undefined;
   private readonly subscriptions = new Map<number, Unsubscribe>();
   private closed = false;
+  private readonly limits: WriteLimits;
+  private readonly clock: Clock;
+  private readonly requests: TokenBucket;
+  private readonly answers: KeyedBuckets;
+  private refusingUntil = -Infinity;
 
-  constructor(private readonly options: ConnectionOptions) {}
+  constructor(private readonly options: ConnectionOptions) {
+    this.limits = options.limits ?? defaultWriteLimits;
+    this.clock = options.clock ?? Date.now;
+    this.requests = new TokenBucket(this.limits.requestsPerSecond, this.limits.requestBurst, this.clock());
+    this.answers = options.answerBuckets ?? new KeyedBuckets(this.limits.answersPerSecond, this.limits.answerBurst);
+  }
 
   /** Handles one text frame; never throws. */
   receive(text: string): void {
@@ -52,12 +85,28 @@ export class Connection {
     let request: Request | undefined;
     try {
       request = parseRequest(text);
+      this.admit(request.id);
       this.handle(request);
     } catch (error) {
       const re = error instanceof ProtocolError ? error.requestId : request?.id ?? null;
       if (!(error instanceof DatabaseError)) this.options.onInternalError?.(error);
       this.options.send({ re, ok: false, error: wireError(error) });
     }
+  }
+
+  /** The per-connection request bound; throws resource-exhausted (with the frame's id) when over it. */
+  private admit(id: number): void {
+    const now = this.clock();
+    if (now < this.refusingUntil || !this.requests.take(now)) {
+      if (now >= this.refusingUntil) this.refusingUntil = now + refusalHoldMs;
+      throw new ProtocolError('resource-exhausted', `more than ${this.limits.requestsPerSecond} requests a second; try again later`, id);
+    }
+  }
+
+  /** Ends one subscription from the server's side (its client has been told). */
+  endSubscription(sub: number): void {
+    this.subscriptions.get(sub)?.();
+    this.subscriptions.delete(sub);
   }
 
   /** Ends every subscription; later frames are ignored. */
@@ -89,12 +138,11 @@ export class Connection {
         send({ re: request.id, ok: true });
         return;
       case 'query': {
-        if (this.options.rules) checkQueryAccess(request.path.split('/'));
+        if (this.options.rules) this.checkAccess(checkQueryAccess(request.path.split('/')));
         const docs = engine.query({
           collection: request.path,
           ...(request.orderBy && { orderBy: request.orderBy }),
-          ...(request.limit !== undefined && { limit: { count: request.limit, fromEnd: false } }),
-          ...(request.limitToLast !== undefined && { limit: { count: request.limitToLast, fromEnd: true } }),
+          limit: request.limitToLast !== undefined ? { count: request.limitToLast, fromEnd: true } : { count: request.limit, fromEnd: false },
         });
         send({ re: request.id, ok: true, docs: docs.map((doc) => ({ id: doc.id, data: encodeMap(doc.data ?? {}) })) });
         return;
@@ -103,8 +151,7 @@ export class Connection {
         this.subscribe(request.id, request.path, request.sub);
         return;
       case 'unsubscribe':
-        this.subscriptions.get(request.sub)?.();
-        this.subscriptions.delete(request.sub);
+        this.endSubscription(request.sub);
         send({ re: request.id, ok: true });
         return;
     }
@@ -112,12 +159,23 @@ export class Connection {
 
   /** Throws permission-denied when this device may not read the document. */
   private checkRead(path: string): void {
-    if (!this.options.rules) return;
-    const access = documentReadAccess(path.split('/'));
+    if (this.options.rules) this.checkAccess(documentReadAccess(path.split('/')));
+  }
+
+  private checkAccess(access: ReadAccess): void {
     if (access === 'public') return;
     const owner = this.options.ledger.owner(access.ownerOnly);
     if (owner !== undefined && owner !== this.device) {
-      throw new DatabaseError('permission-denied', 'this document can only be read by the device that created it');
+      throw new DatabaseError('permission-denied', "only the player's own device can read these documents");
+    }
+  }
+
+  /** The increment bound: one token per counter the write increments, from that counter's bucket. */
+  private admitIncrements(request: WriteRequest): void {
+    const keys: string[] = [];
+    for (const [key, value] of Object.entries(request.data)) if (value instanceof IncrementSentinel) keys.push(`${request.path}\n${key}`);
+    if (keys.length > 0 && !this.answers.takeAll(keys, this.clock())) {
+      throw exhausted(`more than ${this.limits.answersPerSecond} answers a second for this player; try again later`);
     }
   }
 
@@ -135,8 +193,13 @@ export class Connection {
         const kind = request.op === 'set' ? { op: 'set' as const, merge: request.merge } : { op: 'update' as const };
         const { uid } = checkWrite(segments, kind, request.data, stored);
         const owner = ledger.owner(uid);
-        if (owner === undefined) claim = uid;
-        else if (owner !== device) throw new DatabaseError('permission-denied', "these documents belong to another player's device");
+        if (owner === undefined) {
+          if (ledger.ownedBy(device) >= this.limits.playersPerDevice) {
+            throw exhausted(`this device already has ${this.limits.playersPerDevice} players`);
+          }
+          claim = uid;
+        } else if (owner !== device) throw new DatabaseError('permission-denied', "these documents belong to another player's device");
+        this.admitIncrements(request);
       }
       // The document write may still fail (e.g. not-found); the ledger rows follow only a success.
       if (request.op === 'set') engine.set(request.path, request.data, { merge: request.merge });
@@ -181,6 +244,12 @@ export class Connection {
     };
     const stop = this.options.engine.subscribe(path, push);
     this.subscriptions.set(sub, stop);
+    // When the group's commit fails the client hears "unavailable" and drops the subscription, so
+    // it must not live on here either.
+    this.options.undoOnFailure?.(() => {
+      stop();
+      if (this.subscriptions.get(sub) === stop) this.subscriptions.delete(sub);
+    });
     send({ re: id, ok: true });
     replied = true;
     for (const doc of early.splice(0)) push(doc);

@@ -4,7 +4,8 @@
 //   applied_writes(device, write_id, at)  the write ids applied per device, so a write resent after a
 //                                         lost reply is recognised and not applied twice; kept 24 h.
 //   device_owners(uid, key_hash)          which device (SHA-256 of its key, never the key) owns a
-//                                         player's documents; bound on the player's first write.
+//                                         player's documents; bound on the player's first write
+//                                         (and counted, to bound the players one device can make).
 
 import type Database from 'better-sqlite3';
 
@@ -16,6 +17,7 @@ export class DeviceLedger {
   private readonly deleteOldWrites;
   private readonly findOwner;
   private readonly insertOwner;
+  private readonly countOwners;
 
   constructor(private readonly db: Database.Database) {
     db.exec(`
@@ -30,12 +32,14 @@ export class DeviceLedger {
         uid TEXT PRIMARY KEY,
         key_hash TEXT NOT NULL
       ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS device_owners_key ON device_owners (key_hash);
     `);
     this.findWrite = db.prepare<[string, string], { found: number }>('SELECT 1 AS found FROM applied_writes WHERE device = ? AND write_id = ?');
     this.insertWrite = db.prepare<[string, string, number]>('INSERT INTO applied_writes (device, write_id, at) VALUES (?, ?, ?)');
     this.deleteOldWrites = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
     this.findOwner = db.prepare<[string], { key_hash: string }>('SELECT key_hash FROM device_owners WHERE uid = ?');
     this.insertOwner = db.prepare<[string, string]>('INSERT INTO device_owners (uid, key_hash) VALUES (?, ?)');
+    this.countOwners = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM device_owners WHERE key_hash = ?');
   }
 
   /** True inside a transaction, where a failure of the enclosing work undoes the ledger rows too. */
@@ -58,6 +62,11 @@ export class DeviceLedger {
 
   owner(uid: string): string | undefined {
     return this.findOwner.get(uid)?.key_hash;
+  }
+
+  /** How many players the device owns. */
+  ownedBy(keyHash: string): number {
+    return this.countOwners.get(keyHash)!.n;
   }
 
   bindOwner(uid: string, keyHash: string): void {

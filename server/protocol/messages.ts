@@ -7,13 +7,15 @@ import type { WriteData } from '../../src/platform/remote/port.ts';
 import { deviceKeyPattern, maxMessageBytes } from '../../src/platform/remote/ws/protocol.ts';
 import type { OrderSpec } from '../../src/platform/remote/ws/protocol.ts';
 import { decodeWriteData } from '../../src/platform/remote/ws/wire_codec.ts';
+import { fitsInFrame } from './framing.ts';
 
 export type Request =
   | { id: number; op: 'hello'; deviceKey: string }
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'set'; path: string; data: WriteData; merge: boolean; writeId: string }
   | { id: number; op: 'update'; path: string; data: WriteData; writeId: string }
-  | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit?: number; limitToLast?: number }
+  | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit: number; limitToLast?: undefined }
+  | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit?: undefined; limitToLast: number }
   | { id: number; op: 'subscribe'; path: string; sub: number }
   | { id: number; op: 'unsubscribe'; sub: number };
 
@@ -33,6 +35,8 @@ export class ProtocolError extends DatabaseError {
 export const maxPathLength = 512;
 export const maxSegmentLength = 200;
 export const maxQueryLimit = 1000;
+/** A query without a limit still gets one, so no request can ask for a whole collection. */
+export const defaultQueryLimit = 100;
 
 const writeIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
 // eslint-disable-next-line no-control-regex
@@ -67,11 +71,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isSmallInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-function byteLength(text: string): number {
-  // Cheap upper bound first: UTF-8 needs at most 3 bytes per UTF-16 unit.
-  return text.length * 3 <= maxMessageBytes ? text.length : Buffer.byteLength(text, 'utf8');
 }
 
 function checkLimit(value: unknown, name: string, id: number): number | undefined {
@@ -124,7 +123,7 @@ function withId<T>(id: number, check: () => T): T {
 
 /** Parses one text frame into a checked request, or throws a ProtocolError. */
 export function parseRequest(text: string): Request {
-  if (byteLength(text) > maxMessageBytes) {
+  if (!fitsInFrame(text)) {
     throw new ProtocolError('resource-exhausted', `message larger than ${maxMessageBytes} bytes`, null);
   }
   let raw: unknown;
@@ -163,7 +162,8 @@ export function parseRequest(text: string): Request {
       const limitToLast = checkLimit(raw.limitToLast, 'limitToLast', id);
       if (limit !== undefined && limitToLast !== undefined) throw new ProtocolError('invalid-argument', 'use limit or limitToLast, not both', id);
       if (limitToLast !== undefined && !orderBy) throw new ProtocolError('invalid-argument', 'limitToLast needs an orderBy', id);
-      return { id, op: 'query', path, ...(orderBy && { orderBy }), ...(limit !== undefined && { limit }), ...(limitToLast !== undefined && { limitToLast }) };
+      if (limitToLast !== undefined) return { id, op: 'query', path, ...(orderBy && { orderBy }), limitToLast };
+      return { id, op: 'query', path, ...(orderBy && { orderBy }), limit: limit ?? defaultQueryLimit };
     }
     case 'subscribe': {
       const path = withId(id, () => checkPath(raw.path, 'document').join('/'));

@@ -69,8 +69,8 @@ describe('the document protocol', () => {
     const path = `dailyTarget/${uid}/dailyTarget/05-03-2024`;
     const data = { createdTime: { $ts: [1_709_600_000, 123_456_789] }, isPlusOk: false, isMinusOk: false, isDivideOk: false, isMultiplyOk: false };
     await owner.call({ id: 30, op: 'set', path, data, merge: true, writeId: writeId() });
-    expect(await read(stranger, path)).toEqual({ exists: true, data });
-    const query = await stranger.call({ id: 31, op: 'query', path: `dailyTarget/${uid}/dailyTarget`, orderBy: { field: 'createdTime', direction: 'asc' }, limitToLast: 30 });
+    expect(await read(owner, path)).toEqual({ exists: true, data });
+    const query = await owner.call({ id: 31, op: 'query', path: `dailyTarget/${uid}/dailyTarget`, orderBy: { field: 'createdTime', direction: 'asc' }, limitToLast: 30 });
     expect(query).toEqual({ re: 31, ok: true, docs: [{ id: '05-03-2024', data }] });
   });
 

@@ -40,7 +40,9 @@ describe('write rules', () => {
     ['ten points', `leaderboard/${uid}`, update, { userPoint: increment(10) }, defaultEntry],
     ['name change on the board', `leaderboard/${uid}`, update, { userName: 'Ada' }, defaultEntry],
     ['default statistics', `question/${uid}/divide/${uid}`, merge, defaultQuestion],
-    ['defaults reset an existing statistics document', `question/${uid}/plus/${uid}`, merge, defaultQuestion, { ...defaultQuestion, totalQuestion: 40 }],
+    ['defaults written again over untouched statistics', `question/${uid}/plus/${uid}`, merge, defaultQuestion, defaultQuestion],
+    ['a total that was never written', `question/${uid}/plus/${uid}`, update, { totalWrong: 0 }, { dailyTarget: 10 }],
+    ['a replace that keeps every counter', `leaderboard/${uid}`, replace, { ...defaultEntry, userName: 'Ada' }, defaultEntry],
     ['one more question', `question/${uid}/plus/${uid}`, update, { totalQuestion: increment(1) }, defaultQuestion],
     ['a new daily target', `question/${uid}/minus/${uid}`, update, { dailyTarget: 25 }, defaultQuestion],
     [
@@ -73,6 +75,10 @@ describe('write rules', () => {
     ['a userId of someone else', `leaderboard/${uid}`, merge, { ...defaultEntry, userId: other }],
     ['a score set directly', `leaderboard/${uid}`, update, { userPoint: 5000 }, defaultEntry],
     ['a score of 0 over existing points', `leaderboard/${uid}`, merge, defaultEntry, { ...defaultEntry, userPoint: 120 }],
+    ['defaults over statistics with totals', `question/${uid}/plus/${uid}`, merge, defaultQuestion, { ...defaultQuestion, totalQuestion: 40 }],
+    ['a lone zero over a total', `question/${uid}/plus/${uid}`, update, { totalCorrect: 0 }, { ...defaultQuestion, totalCorrect: 7 }],
+    ['a replace whose increment starts from nothing', `leaderboard/${uid}`, replace, { ...defaultEntry, userPoint: increment(10) }, { ...defaultEntry, userPoint: 50 }],
+    ['a replace that leaves a total out', `question/${uid}/plus/${uid}`, replace, { dailyTarget: 10 }, { ...defaultQuestion, totalWrong: 3 }],
     ['an increment of 1000 points', `leaderboard/${uid}`, update, { userPoint: increment(1000) }, defaultEntry],
     ['a negative increment', `question/${uid}/plus/${uid}`, update, { totalCorrect: increment(-1) }, defaultQuestion],
     ['a total set to a number', `question/${uid}/plus/${uid}`, update, { totalCorrect: 99 }, defaultQuestion],
@@ -90,24 +96,24 @@ describe('write rules', () => {
 });
 
 describe('read rules', () => {
-  it('lets only the owner read profiles and everybody read the rest', () => {
-    expect(documentReadAccess(['users', uid])).toEqual({ ownerOnly: uid });
-    for (const path of [`leaderboard/${uid}`, `question/${uid}/plus/${uid}`, `dailyTarget/${uid}/dailyTarget/01-01-2025`]) {
-      expect(documentReadAccess(path.split('/'))).toBe('public');
+  it('lets everybody read the leaderboard and only the owner the rest', () => {
+    expect(documentReadAccess(['leaderboard', uid])).toBe('public');
+    for (const path of [`users/${uid}`, `question/${uid}/plus/${uid}`, `dailyTarget/${uid}/dailyTarget/01-01-2025`]) {
+      expect(documentReadAccess(path.split('/'))).toEqual({ ownerOnly: uid });
     }
     expect(() => documentReadAccess(['secrets', uid])).toThrow(DatabaseError);
   });
 
   it.each([
-    ['leaderboard', true],
-    [`dailyTarget/${uid}/dailyTarget`, true],
-    [`question/${uid}/plus`, true],
-    ['users', false],
-    ['question', false],
-    [`dailyTarget/not-a-uid/dailyTarget`, false],
-  ])('query of %s allowed: %s', (path, allowed) => {
+    ['leaderboard', 'public'],
+    [`dailyTarget/${uid}/dailyTarget`, { ownerOnly: uid }],
+    [`question/${uid}/plus`, { ownerOnly: uid }],
+    ['users', undefined],
+    ['question', undefined],
+    [`dailyTarget/not-a-uid/dailyTarget`, undefined],
+  ])('query of %s: %o', (path, access) => {
     const run = () => checkQueryAccess(path.split('/'));
-    if (allowed) expect(run).not.toThrow();
+    if (access) expect(run()).toEqual(access);
     else expect(run).toThrow(DatabaseError);
   });
 });

@@ -6,13 +6,15 @@
 //   the server as free storage or overwrite paths the app never reads.
 // - Keys and value types follow the records, with bounded texts, so one client cannot store junk that
 //   breaks other players' screens (the leaderboard is shared) or fills the disk.
-// - "userPoint" and the question totals move only by the app's increments (+10, +1). Plain values are
-//   allowed only as the defaults the app writes (0), and for "userPoint" only while the entry holds no
-//   points yet, so nobody can set a score or reset someone's points.
+// - "userPoint" and the question totals move only by the app's increments (+10, +1), whatever the
+//   kind of write: a plain value is allowed only as the default the app writes (0), and only while
+//   the counter holds nothing yet, so nobody can set a score or reset someone's points or totals.
 // - The identifier in a document must match its path: a leaderboard entry cannot claim another name's id.
-// - Ownership (a device may only write its own player's documents) and the owner-only read of "users"
-//   (it holds the e-mail and password hash) need the device binding; this module says which uid owns a
-//   path and the connection handler checks the binding.
+// - Ownership (a device may only write its own player's documents) and the owner-only reads need the
+//   device binding; this module says which uid owns a path and the connection handler checks the
+//   binding. Only the leaderboard is public: profiles hold the e-mail and password hash, and the
+//   statistics and day records would tell anyone who reads the (public) leaderboard's uids when each
+//   child practised.
 
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import { IncrementSentinel } from '../../src/platform/remote/port.ts';
@@ -59,24 +61,25 @@ export function documentLayout(segments: readonly string[]): Layout | undefined 
 
 export type ReadAccess = { ownerOnly: string } | 'public';
 
-/** Who may read a document: "users" only by its owner, the other layouts by everyone. */
+/** Who may read a document: the leaderboard everyone, the rest only the owner's device. */
 export function documentReadAccess(segments: readonly string[]): ReadAccess {
   const layout = documentLayout(segments);
   if (!layout) throw denied(`no document of the app lives at ${segments.join('/')}`);
-  return layout.kind === 'users' ? { ownerOnly: layout.uid } : 'public';
+  return layout.kind === 'leaderboard' ? 'public' : { ownerOnly: layout.uid };
 }
 
-/** Queries: the leaderboard, one player's statistics of an operation, one player's day records. */
-export function checkQueryAccess(segments: readonly string[]): void {
+/** Queries: the leaderboard (everyone), one player's statistics of an operation or day records (its owner). */
+export function checkQueryAccess(segments: readonly string[]): ReadAccess {
   const [collection, uid, sub] = segments;
-  const ok =
-    (segments.length === 1 && collection === 'leaderboard') ||
-    (segments.length === 3 && uid !== undefined && isUserId(uid) &&
-      ((collection === 'question' && isOperationKey(sub)) || (collection === 'dailyTarget' && sub === 'dailyTarget')));
-  if (!ok) throw denied(`the collection ${segments.join('/')} cannot be queried`);
+  if (segments.length === 1 && collection === 'leaderboard') return 'public';
+  if (segments.length === 3 && uid !== undefined && isUserId(uid) &&
+    ((collection === 'question' && isOperationKey(sub)) || (collection === 'dailyTarget' && sub === 'dailyTarget'))) {
+    return { ownerOnly: uid };
+  }
+  throw denied(`the collection ${segments.join('/')} cannot be queried`);
 }
 
-type FieldRule = (value: DocumentValue | IncrementSentinel, key: string, stored: DocumentData | undefined) => void;
+type FieldRule = ((value: DocumentValue | IncrementSentinel, key: string) => void) & { readonly step?: number };
 
 function text(maxLength: number): FieldRule {
   return (value, key) => {
@@ -100,18 +103,41 @@ const timestamp: FieldRule = (value, key) => {
   if (!(value instanceof Timestamp)) throw denied(`"${key}" must be a timestamp`);
 };
 
-/** A counter: +step increments, or 0 (the default record); `zeroOnlyWhenUnset` keeps a score from being reset. */
-function counter(step: number, zeroOnlyWhenUnset: boolean): FieldRule {
-  return (value, key, stored) => {
+/** A counter: written as +step increments, or as 0 in a default record (checkCounters does the rest). */
+function counter(step: number): FieldRule {
+  const rule = (value: DocumentValue | IncrementSentinel, key: string): void => {
     if (value instanceof IncrementSentinel) {
       if (value.by !== step) throw denied(`"${key}" can only be incremented by ${step}`);
       return;
     }
     if (value !== 0) throw denied(`"${key}" can only be set to 0 or incremented by ${step}`);
-    if (zeroOnlyWhenUnset && stored?.[key] !== undefined && stored[key] !== 0) {
-      throw denied(`"${key}" is already set and can only be incremented by ${step}`);
-    }
   };
+  return Object.assign(rule, { step });
+}
+
+function count(value: DocumentValue | IncrementSentinel | undefined): number {
+  return typeof value === 'number' ? value : 0;
+}
+
+/**
+ * What the write leaves in each counter must be what it held, or that plus one step when the write
+ * increments it. The engine applies an increment in a replace-write to an empty document, and a
+ * replace-write drops the keys it leaves out, so the result (not only the written value) is checked.
+ */
+function checkCounters(fields: Record<string, FieldRule>, kind: WriteKind, data: WriteData, stored: DocumentData | undefined): void {
+  if (!stored) return;
+  const replace = kind.op === 'set' && !kind.merge;
+  for (const [key, { step }] of Object.entries(fields)) {
+    if (step === undefined) continue;
+    const before = count(stored[key]);
+    const written = Object.hasOwn(data, key) ? data[key] : undefined;
+    let after: number;
+    if (written instanceof IncrementSentinel) after = (replace ? 0 : before) + written.by;
+    else if (written !== undefined) after = count(written);
+    else after = replace ? 0 : before;
+    const allowed = after === before || (written instanceof IncrementSentinel && after === before + step);
+    if (!allowed) throw denied(`"${key}" holds ${before} and can only grow by ${step}; this write would leave ${after}`);
+  }
 }
 
 const nameLength = 100;
@@ -135,7 +161,7 @@ const schemas: Record<Layout['kind'], { fields: Record<string, FieldRule>; requi
     fields: {
       userName: text(nameLength),
       userId: text(36),
-      userPoint: counter(10, true),
+      userPoint: counter(10),
       userSchool: text(nameLength),
       userCity: text(nameLength),
       userPhotoUrlIndex: avatarIndex,
@@ -144,9 +170,9 @@ const schemas: Record<Layout['kind'], { fields: Record<string, FieldRule>; requi
   },
   question: {
     fields: {
-      totalQuestion: counter(1, false),
-      totalWrong: counter(1, false),
-      totalCorrect: counter(1, false),
+      totalQuestion: counter(1),
+      totalWrong: counter(1),
+      totalCorrect: counter(1),
       dailyTarget: integer(0, 1_000_000),
       maxValue: integer(0, 1_000_000),
       minValue: integer(0, 1_000_000),
@@ -172,10 +198,11 @@ export function checkWrite(segments: readonly string[], kind: WriteKind, data: W
   for (const [key, value] of Object.entries(data)) {
     const rule = Object.hasOwn(schema.fields, key) ? schema.fields[key] : undefined;
     if (!rule) throw denied(`"${key}" is not a key of ${layout.kind} documents`);
-    rule(value, key, stored);
+    rule(value, key);
   }
   if ('userId' in data && data.userId !== layout.uid) throw denied('"userId" must equal the identifier in the path');
   if (kind.op === 'update' && stored === undefined) return layout;
+  checkCounters(schema.fields, kind, data, stored);
 
   const keep = kind.op === 'update' || kind.merge ? stored ?? {} : {};
   for (const key of schema.required) {

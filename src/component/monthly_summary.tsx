@@ -72,7 +72,7 @@ export function MonthlySummary({
   const gridStyle = { '--summary-weeks': weeks.length } as CSSProperties;
 
   return (
-    <div className="monthly-summary card">
+    <div className="monthly-summary">
       <div className="monthly-summary__scroller" ref={scroller} role="group" tabIndex={0} aria-label={label}>
         <div className="monthly-summary__grid" style={gridStyle}>
           {weekdays.map((name, row) => (

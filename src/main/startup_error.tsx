@@ -1,4 +1,5 @@
 import { FileLockedError } from '../platform/files/file_system.ts';
+import { PlatformConfigError } from '../platform/remote/initialize.ts';
 
 /** Shown in place of the app when start-up failed, so the page is never left blank. */
 export function StartupError({ error }: { error: unknown }) {
@@ -8,6 +9,16 @@ export function StartupError({ error }: { error: unknown }) {
       <main id="startup-error" role="alert">
         <h1>The app is already open</h1>
         <p>It is open in another tab or window. Close that one, then reload this page.</p>
+      </main>
+    );
+  }
+  if (error instanceof PlatformConfigError) {
+    // The first start needs the server once; later starts use the configuration kept on the device.
+    return (
+      <main id="startup-error" role="alert">
+        <h1>The app cannot reach its server</h1>
+        <p>It needs to connect once to get ready. Check that this device is online, then reload the page.</p>
+        <p>If it still does not start, ask whoever set up the app to check that its server is running.</p>
       </main>
     );
   }

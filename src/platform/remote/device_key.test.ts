@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { deviceKeyStorageKey, loadDeviceKey } from './device_key.ts';
-
-class MapStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-}
+import { MapStorage } from './map_storage.ts';
 
 describe('device key', () => {
   it('is made once, stored under its own key and read back afterwards', () => {

@@ -5,13 +5,20 @@
 import { debugPrint } from '../debug_log.ts';
 import { setDefaultDatabase } from './default_database.ts';
 import { loadDeviceKey } from './device_key.ts';
+import { browserStorage } from './local_storage.ts';
+import type { KeyStorage } from './local_storage.ts';
+import { parsePlatformConfig, recallPlatformConfig, rememberPlatformConfig } from './platform_config.ts';
+import type { PlatformConfig } from './platform_config.ts';
 import type { DocumentDatabase } from './port.ts';
 import { createWsDatabase, sameOriginWsUrl } from './ws/ws_database.ts';
 import type { WebSocketConstructor } from './ws/ws_database.ts';
 
 export const platformConfigFile = 'platform-config.json';
 
-type FirestoreConfig = { database: 'firestore'; firestore: Record<string, string>; emulatorHost?: string };
+/** Start-up cannot know which database to use: no configuration could be read, none is kept. */
+export class PlatformConfigError extends Error {
+  override readonly name = 'PlatformConfigError';
+}
 
 export interface InitializeOptions {
   /** Where the page came from; defaults to the browser's location. */
@@ -20,18 +27,11 @@ export interface InitializeOptions {
   WebSocket?: WebSocketConstructor;
   deviceKey?: string;
   configTimeoutMs?: number;
+  /** Where the last configuration is kept; defaults to localStorage, null for nowhere. */
+  storage?: KeyStorage | null;
 }
 
-function isFirestoreConfig(value: unknown): value is FirestoreConfig {
-  if (typeof value !== 'object' || value === null) return false;
-  const config = value as Record<string, unknown>;
-  if (config.database !== 'firestore' || typeof config.firestore !== 'object' || config.firestore === null) return false;
-  if (config.emulatorHost !== undefined && typeof config.emulatorHost !== 'string') return false;
-  const web = config.firestore as Record<string, unknown>;
-  return typeof web.projectId === 'string' && Object.values(web).every((item) => typeof item === 'string');
-}
-
-async function readConfig(options: InitializeOptions, href: string): Promise<unknown> {
+async function fetchConfig(options: InitializeOptions, href: string): Promise<PlatformConfig> {
   const fetchConfig = options.fetch ?? globalThis.fetch;
   // Beside the app's entry (Vite's base path), whichever route the page was loaded on.
   const base = import.meta.env?.BASE_URL ?? '/';
@@ -40,20 +40,35 @@ async function readConfig(options: InitializeOptions, href: string): Promise<unk
     cache: 'no-cache',
   });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.json();
+  const config = parsePlatformConfig(await response.json());
+  if (!config) throw new Error('not a configuration this app knows');
+  return config;
+}
+
+/** The served configuration, else the one kept from the last start; never a guess. */
+async function readConfig(options: InitializeOptions, href: string): Promise<PlatformConfig> {
+  const storage = options.storage === null ? undefined : options.storage ?? browserStorage();
+  try {
+    const config = await fetchConfig(options, href);
+    rememberPlatformConfig(storage, config);
+    return config;
+  } catch (error) {
+    const reason = (error as Error).message;
+    const kept = recallPlatformConfig(storage);
+    if (kept) {
+      debugPrint(`Platform configuration not available (${reason}); using the one kept on this device.`);
+      return kept;
+    }
+    throw new PlatformConfigError(`The app could not load its configuration from ${platformConfigFile} (${reason}), and this device has none kept from an earlier start.`);
+  }
 }
 
 /** Picks the database for this page and installs it as the default. */
 export async function initializeRemoteDatabase(options: InitializeOptions = {}): Promise<void> {
   const location = options.location ?? globalThis.location;
-  let config: unknown;
-  try {
-    config = await readConfig(options, location.href);
-  } catch (error) {
-    debugPrint(`Platform configuration not available (${(error as Error).message}); using the app server's database.`);
-  }
+  const config = await readConfig(options, location.href);
   let database: DocumentDatabase;
-  if (isFirestoreConfig(config)) {
+  if (config.database === 'firestore') {
     const { createFirestoreDatabase } = await import('./firestore/firestore_database.ts');
     database = await createFirestoreDatabase(config.firestore, config.emulatorHost === undefined ? undefined : { emulatorHost: config.emulatorHost });
   } else {

@@ -115,11 +115,29 @@ describe('incrementCounter', () => {
     expect(reopened.get('plusCounter')).toBe(2);
   });
 
-  it('shows the count that is on file after a write that fails', async () => {
+  it('tells its listeners once the latest count of an operation is on file', async () => {
+    const saved: [string, unknown][] = [];
+    const stop = cubit.listenCounterSaved((key) => saved.push([key, fx.habit.get(`${key}Counter`)]));
+    cubit.incrementCounter('plus');
+    cubit.incrementCounter('plus');
+    cubit.incrementCounter('minus');
+    expect(saved).toEqual([]);
+    await Promise.all([cubit.counterSaved('plus'), cubit.counterSaved('minus')]);
+    await Promise.resolve();
+    expect(saved).toEqual([['plus', 2], ['minus', 1]]);
+    stop();
+    cubit.incrementCounter('plus');
+    await cubit.counterSaved('plus');
+    await Promise.resolve();
+    expect(saved).toHaveLength(2);
+  });
+
+  it('settles without rejecting when a count cannot be written, leaving the count on file', async () => {
     await fx.habit.put('plusCounter', 4);
     vi.spyOn(cubit.habitBox, 'put').mockImplementationOnce(() => Promise.reject(new Error('disk full')));
     cubit.incrementCounter('plus');
     await expect(cubit.counterSaved('plus')).resolves.toBeUndefined();
+    expect(cubit.getCounter('plus')).toBe(4);
   });
 });
 

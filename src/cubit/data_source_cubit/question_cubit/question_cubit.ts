@@ -25,6 +25,7 @@ export class QuestionCubit extends Cubit<QuestionState> {
   targetJustReached = false;
   /** The latest count write per counter key, settled (never rejected) once it is on file or undone. */
   private readonly counterWrites = new Map<string, Promise<void>>();
+  private readonly savedListeners = new Set<(operationKey: string) => void>();
 
   constructor() {
     super(new QuestionInitial(), kindEquality);
@@ -50,7 +51,21 @@ export class QuestionCubit extends Cubit<QuestionState> {
     }
     const key = counterKey(operationKey);
     // A failed write is undone in the box's memory, so a later read gives the count that is on file.
-    this.counterWrites.set(key, this.habitBox.put(key, this.counter).catch(() => {}));
+    const write = this.habitBox.put(key, this.counter).catch(() => {});
+    this.counterWrites.set(key, write);
+    void write.then(() => {
+      if (this.counterWrites.get(key) !== write) return; // a later count is on its way
+      for (const listener of [...this.savedListeners]) listener(operationKey);
+    });
+  }
+
+  /** Calls `listener` with the operation key each time a count has reached the box file; returns the unsubscribe. */
+  listenCounterSaved(listener: (operationKey: string) => void): () => void {
+    const entry = (operationKey: string) => listener(operationKey);
+    this.savedListeners.add(entry);
+    return () => {
+      this.savedListeners.delete(entry);
+    };
   }
 
   /**

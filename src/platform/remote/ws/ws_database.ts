@@ -6,6 +6,10 @@
 //   writes wait as long as it takes;
 // - reads and queries fail with "unavailable" when no answer came within `readTimeoutMs`;
 // - live documents are subscribed again, and each stream yields the current state again.
+//
+// The server bounds how fast one client may write and answers "resource-exhausted" when it is over
+// a bound, having applied nothing; such requests are sent again after a pause (Backoff, below), so a
+// long queue of waiting answers is paced and never lost.
 
 import { createClientDatabase } from '../engine/client_database.ts';
 import type { DocumentBackend } from '../engine/client_database.ts';
@@ -44,6 +48,9 @@ export interface WsDatabaseOptions {
   /** First pause before reconnecting; it doubles up to maxReconnectDelayMs. */
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
+  /** First pause after the server refused requests as over its bounds; it doubles up to maxRetryDelayMs. */
+  retryDelayMs?: number;
+  maxRetryDelayMs?: number;
 }
 
 export interface WsDatabase extends DocumentDatabase {
@@ -78,6 +85,53 @@ function storedDocument(path: string, doc: WireDocument | undefined): StoredDocu
   return { path, id: lastSegment(path), exists: data !== undefined, data };
 }
 
+/**
+ * Pacing after "resource-exhausted". The refused requests and subscriptions wait for one timer and
+ * then go again together, in the order they were made; writes made during the pause wait with them,
+ * so no write overtakes an earlier one. Each pause that follows another without any request taken
+ * between them is twice as long, up to the maximum, with jitter so that many clients do not return
+ * at once.
+ */
+class Backoff {
+  readonly requests = new Set<number>();
+  readonly subscriptions = new Set<number>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private attempts = 0;
+
+  constructor(
+    private readonly baseDelay: number,
+    private readonly maxDelay: number,
+    private readonly resend: () => void,
+  ) {}
+
+  get pausing(): boolean {
+    return this.timer !== undefined;
+  }
+
+  refused(): void {
+    if (this.timer !== undefined) return;
+    const delay = Math.min(this.maxDelay, this.baseDelay * 2 ** this.attempts) * (1 + Math.random() / 2);
+    this.attempts++;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.resend();
+    }, delay);
+  }
+
+  /** The server took a request again: the next pause starts short. */
+  succeeded(): void {
+    this.attempts = 0;
+  }
+
+  /** Forgets what waits: a new connection sends every unanswered request anyway. */
+  reset(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.requests.clear();
+    this.subscriptions.clear();
+  }
+}
+
 class WsBackend implements DocumentBackend {
   private readonly WebSocketCtor: WebSocketConstructor;
   private readonly readTimeoutMs: number;
@@ -93,6 +147,7 @@ class WsBackend implements DocumentBackend {
   private readonly subscriptions = new Map<number, Subscription>();
   /** Subscribe frames awaiting their reply on the current connection: frame id → subscription. */
   private readonly subscribeFrames = new Map<number, number>();
+  private readonly backoff: Backoff;
 
   constructor(private readonly options: WsDatabaseOptions) {
     const ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
@@ -101,6 +156,7 @@ class WsBackend implements DocumentBackend {
     this.readTimeoutMs = options.readTimeoutMs ?? 5000;
     this.baseDelay = options.reconnectDelayMs ?? 250;
     this.maxDelay = options.maxReconnectDelayMs ?? 5000;
+    this.backoff = new Backoff(options.retryDelayMs ?? 1000, options.maxRetryDelayMs ?? 30_000, () => this.resendRefused());
     this.connect();
   }
 
@@ -145,6 +201,7 @@ class WsBackend implements DocumentBackend {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.reconnectTimer);
+    this.backoff.reset();
     this.isOpen = false;
     const socket = this.socket;
     this.socket = undefined;
@@ -174,8 +231,22 @@ class WsBackend implements DocumentBackend {
         }, this.readTimeoutMs);
       }
       this.requests.set(id, pending);
-      if (this.isOpen) this.socket!.send(frame);
+      if (!this.isOpen) return;
+      if (kind === 'write' && this.backoff.pausing) this.backoff.requests.add(id);
+      else this.socket!.send(frame);
     });
+  }
+
+  private resendRefused(): void {
+    const { requests, subscriptions } = this.backoff;
+    if (!this.isOpen) return;
+    for (const [id, request] of this.requests) if (requests.has(id)) this.sendFrame({ id, ...request.payload } as ClientMessage);
+    for (const sub of subscriptions) {
+      const subscription = this.subscriptions.get(sub);
+      if (subscription) this.sendSubscribe(sub, subscription.path);
+    }
+    requests.clear();
+    subscriptions.clear();
   }
 
   private sendFrame(message: ClientMessage): void {
@@ -202,6 +273,7 @@ class WsBackend implements DocumentBackend {
       if (this.socket !== socket) return;
       this.isOpen = true;
       this.attempts = 0;
+      this.backoff.reset();
       // Frames arrive in order, so everything may follow the hello at once.
       this.sendFrame({ id: 0, op: 'hello', deviceKey: this.options.deviceKey });
       for (const [id, request] of this.requests) this.sendFrame({ id, ...request.payload } as ClientMessage);
@@ -218,6 +290,7 @@ class WsBackend implements DocumentBackend {
       this.socket = undefined;
       this.isOpen = false;
       this.subscribeFrames.clear();
+      this.backoff.reset();
       this.scheduleReconnect();
     };
   }
@@ -260,6 +333,11 @@ class WsBackend implements DocumentBackend {
       this.subscribeFrames.delete(message.re);
       const subscription = this.subscriptions.get(sub);
       if (!message.ok && subscription) {
+        if (message.error.code === 'resource-exhausted') {
+          this.backoff.subscriptions.add(sub);
+          this.backoff.refused();
+          return;
+        }
         this.subscriptions.delete(sub);
         subscription.onError(toError(message.error));
       }
@@ -267,6 +345,13 @@ class WsBackend implements DocumentBackend {
     }
     const request = this.requests.get(message.re);
     if (!request) return;
+    if (!message.ok && message.error.code === 'resource-exhausted') {
+      // Nothing of it was applied; it keeps its id (and write id) and goes again after the pause.
+      this.backoff.requests.add(message.re);
+      this.backoff.refused();
+      return;
+    }
+    if (message.ok) this.backoff.succeeded();
     this.requests.delete(message.re);
     clearTimeout(request.timer);
     if (message.ok) request.resolve(message);

@@ -107,6 +107,15 @@ function StatisticLines({ record, snapshot, operationKey }: StatisticLinesProps)
   // Today's count is shown once it is in the box file, so a count on screen survives a crash.
   const [count, setCount] = useState(() => progress.getCounter(operationKey));
 
+  // Also without a snapshot (the server out of reach), each saved count shows at once.
+  useEffect(
+    () =>
+      progress.listenCounterSaved((key) => {
+        if (key === operationKey) setCount(progress.getCounter(operationKey));
+      }),
+    [progress, operationKey],
+  );
+
   useEffect(() => {
     progress.setTarget(operationKey, target);
     let live = true;

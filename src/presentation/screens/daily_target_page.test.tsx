@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../platform/remote/timestamp.ts';
+import type { RemoteFixture } from '../../service/remote_fixture.ts';
+import { formatDayId } from '../../utils/date_format.ts';
+import { DailyTargetPage } from './daily_target_page.tsx';
+import { mountScreen, openScreenFixture, type MountedScreen } from './screen_fixture.tsx';
+
+let fx: RemoteFixture;
+let screen: MountedScreen | undefined;
+
+beforeEach(async () => {
+  fx = await openScreenFixture();
+});
+afterEach(async () => {
+  await screen?.unmount();
+  screen = undefined;
+  await fx.close();
+});
+
+async function open(): Promise<MountedScreen> {
+  // The page makes its own holder; it needs no app-wide one.
+  screen = await mountScreen(fx, <DailyTargetPage />, []);
+  return screen;
+}
+
+const day = (date: Date, flags: Record<string, boolean>) =>
+  fx.db
+    .collection('dailyTarget')
+    .doc('u1')
+    .collection('dailyTarget')
+    .doc(formatDayId(date))
+    .set({ createdTime: Timestamp.fromDate(date), isPlusOk: false, isMinusOk: false, isDivideOk: false, isMultiplyOk: false, ...flags });
+
+const tiles = (s: MountedScreen) =>
+  [...s.container.querySelectorAll<HTMLInputElement>('.habit-tile')].map((tile) => [
+    tile.textContent,
+    tile.querySelector('input')!.checked,
+  ]);
+
+describe('daily target screen', () => {
+  it('shows the calendar from the first record to today and today\'s tiles', async () => {
+    const now = new Date();
+    const threeDaysAgo = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 3, 12);
+    await day(threeDaysAgo, { isPlusOk: true, isMinusOk: true, isDivideOk: true, isMultiplyOk: true });
+    await day(now, { isMinusOk: true, isDivideOk: true, isMultiplyOk: true });
+    const s = await open();
+    expect(s.container.querySelector('[role="progressbar"]')).not.toBeNull();
+    await s.settle();
+    expect(s.container.querySelector('h1')?.textContent).toBe('Daily Target');
+    const cells = [...s.container.querySelectorAll('.monthly-summary__day')];
+    expect(cells.map((cell) => cell.getAttribute('data-color'))).toEqual(['ff02b308', 'ffeeeeee', 'ffeeeeee', '9602b308']);
+    expect(cells.at(-1)!.getAttribute('aria-current')).toBe('date');
+    expect(cells.at(-1)!.getAttribute('aria-label')).toContain('3 of 4 goals reached');
+    expect(tiles(s)).toEqual([
+      ['Plus', false],
+      ['Minus', true],
+      ['Multiply', true],
+      ['Divide', true],
+    ]);
+  });
+
+  it('before today\'s record exists shows an empty calendar ending today and four unticked tiles', async () => {
+    const s = await open();
+    await s.settle();
+    const cells = [...s.container.querySelectorAll('.monthly-summary__day')];
+    expect(cells).toHaveLength(1);
+    expect(cells[0]!.textContent).toBe(String(new Date().getDate()));
+    expect(cells[0]!.getAttribute('data-color')).toBe('ffeeeeee');
+    expect(tiles(s).map(([, done]) => done)).toEqual([false, false, false, false]);
+    expect(s.container.textContent).not.toContain('Error');
+  });
+
+  it('a tap on a tile changes nothing', async () => {
+    await day(new Date(), { isPlusOk: true });
+    const s = await open();
+    await s.settle();
+    const inputs = [...s.container.querySelectorAll<HTMLInputElement>('.habit-tile input')];
+    for (const input of inputs) input.click();
+    expect(inputs.map((input) => input.checked)).toEqual([true, false, false, false]);
+  });
+
+  it('shows "Error" and no calendar or tiles when the records cannot be loaded', async () => {
+    fx.refuse('query', 'unavailable');
+    const s = await open();
+    await s.settle();
+    expect(s.container.querySelector('[role="alert"]')?.textContent).toBe('Error');
+    expect(s.container.querySelector('.monthly-summary')).toBeNull();
+    expect(s.container.querySelector('.habit-tile')).toBeNull();
+  });
+});
