@@ -3,6 +3,8 @@
 // when the configuration selects it, so the default bundle carries no Firestore SDK.
 
 import { debugPrint } from '../debug_log.ts';
+import { connectivity, followBrowserOnline } from './connectivity.ts';
+import type { Connectivity } from './connectivity.ts';
 import { setDefaultDatabase } from './default_database.ts';
 import { loadDeviceKey } from './device_key.ts';
 import { browserStorage } from './local_storage.ts';
@@ -10,6 +12,8 @@ import type { KeyStorage } from './local_storage.ts';
 import { parsePlatformConfig, recallPlatformConfig, rememberPlatformConfig } from './platform_config.ts';
 import type { PlatformConfig } from './platform_config.ts';
 import type { DocumentDatabase } from './port.ts';
+import { IndexedDbOfflineStore } from './ws/indexeddb_offline_store.ts';
+import type { OfflineSnapshot, OfflineStore } from './ws/offline_store.ts';
 import { createWsDatabase, sameOriginWsUrl } from './ws/ws_database.ts';
 import type { WebSocketConstructor } from './ws/ws_database.ts';
 
@@ -27,6 +31,10 @@ export interface InitializeOptions {
   WebSocket?: WebSocketConstructor;
   deviceKey?: string;
   configTimeoutMs?: number;
+  /** Where the outbox and the document cache are kept; defaults to the browser's, null for memory only. */
+  indexedDB?: IDBFactory | null;
+  /** Told when the database can and cannot reach its server; defaults to the page's signal. */
+  connectivity?: Connectivity;
   /** Where the last configuration is kept; defaults to localStorage, null for nowhere. */
   storage?: KeyStorage | null;
 }
@@ -63,19 +71,38 @@ async function readConfig(options: InitializeOptions, href: string): Promise<Pla
   }
 }
 
+/** The outbox and cache kept on the device, loaded; undefined where they cannot be kept. */
+async function openOfflineStore(options: InitializeOptions): Promise<{ store: OfflineStore; snapshot: OfflineSnapshot } | undefined> {
+  const factory = options.indexedDB === null ? undefined : options.indexedDB ?? globalThis.indexedDB;
+  if (!factory) return undefined;
+  try {
+    const store = await IndexedDbOfflineStore.open({ indexedDB: factory });
+    return { store, snapshot: await store.load() };
+  } catch (error) {
+    debugPrint(`Waiting writes cannot be kept on this device (${(error as Error).message}); they last while the page is open.`);
+    return undefined;
+  }
+}
+
 /** Picks the database for this page and installs it as the default. */
 export async function initializeRemoteDatabase(options: InitializeOptions = {}): Promise<void> {
   const location = options.location ?? globalThis.location;
   const config = await readConfig(options, location.href);
+  const signal = options.connectivity ?? connectivity;
   let database: DocumentDatabase;
   if (config.database === 'firestore') {
     const { createFirestoreDatabase } = await import('./firestore/firestore_database.ts');
     database = await createFirestoreDatabase(config.firestore, config.emulatorHost === undefined ? undefined : { emulatorHost: config.emulatorHost });
+    // The SDK does not say whether it reaches its servers; the browser's own signal is the nearest.
+    followBrowserOnline(signal);
   } else {
+    const offline = await openOfflineStore(options);
     database = createWsDatabase({
       url: sameOriginWsUrl(location),
       deviceKey: options.deviceKey ?? loadDeviceKey(),
       ...(options.WebSocket && { WebSocket: options.WebSocket }),
+      ...(offline && { offline }),
+      onConnectionChange: (connected) => signal.report(connected),
     });
   }
   setDefaultDatabase(database);

@@ -168,6 +168,20 @@ describe.each([
     ]);
   });
 
+  it('merges within one turn too, when more writes than the limit come at once', async () => {
+    const store = await makeStore();
+    const { outbox, stored } = await open(store, { limit: 5 });
+    const writes = Array.from({ length: 30 }, (_, i) => settled(outbox.append(inc('a/1', i % 2 === 0 ? 'n' : 'm'))));
+    await outbox.idle();
+    expect(outbox.size).toBeLessThanOrEqual(5);
+    expect(totals(outbox.entries())).toEqual({ 'a/1 n': 15, 'a/1 m': 15 });
+    // Numbers run on without gaps: the last entry stands for the last number used.
+    expect(outbox.entries().at(-1)!.through ?? outbox.entries().at(-1)!.seq).toBe(30);
+    expect(stored.map((entry) => entry.seq)).toEqual(outbox.entries().map((entry) => entry.seq));
+    for (const entry of outbox.entries()) outbox.settle(entry.seq);
+    expect(await Promise.all(writes)).toEqual(writes.map(() => 'resolved'));
+  });
+
   it('puts no more than the cap of writes into one merged entry', async () => {
     const store = await makeStore();
     const { outbox } = await open(store, { limit: 3, maxMergedWrites: 2 });

@@ -19,11 +19,11 @@
 
 import { DatabaseError } from '../errors.ts';
 import type { OfflineSnapshot, OfflineStore, OutboxEntry, OutboxWrite } from './offline_store.ts';
+import { maxMergedWrites } from './protocol.ts';
 import type { WireMap, WireValue } from './wire_codec.ts';
 
 export const outboxLimit = 10_000;
 const removalDelayMs = 25;
-export const maxMergedWrites = 20;
 
 interface Waiter {
   readonly resolve: () => void;
@@ -34,6 +34,8 @@ interface Slot {
   entry: OutboxEntry;
   /** On the wire since the server last told us what it applied: it may be applied already. */
   sent: boolean;
+  /** On disk as it is now; only such entries may be sent. */
+  stored: boolean;
   waiters: Waiter[];
 }
 
@@ -99,7 +101,7 @@ export class Outbox {
     this.nextSeq = snapshot.nextSeq;
     this.limit = options.limit ?? outboxLimit;
     this.maxMerged = options.maxMergedWrites ?? maxMergedWrites;
-    this.slots = snapshot.entries.map((entry) => ({ entry, sent: false, waiters: [] }));
+    this.slots = snapshot.entries.map((entry) => ({ entry, sent: false, stored: true, waiters: [] }));
     for (const slot of this.slots) this.bySeq.set(slot.entry.seq, slot);
   }
 
@@ -108,12 +110,12 @@ export class Outbox {
     return this.slots.length + this.waiting.length;
   }
 
-  /** The stored entries, in sequence order. */
+  /** The entries, in sequence order (the last ones may still be on their way to disk). */
   entries(): readonly OutboxEntry[] {
     return this.slots.map((slot) => slot.entry);
   }
 
-  /** Up to `max` stored entries numbered above `seq`, in order. */
+  /** Up to `max` stored entries numbered above `seq`, in order, up to the first not yet on disk. */
   entriesAfter(seq: number, max: number): OutboxEntry[] {
     let low = 0;
     let high = this.slots.length;
@@ -122,7 +124,9 @@ export class Outbox {
       if (this.slots[mid]!.entry.seq <= seq) low = mid + 1;
       else high = mid;
     }
-    return this.slots.slice(low, low + max).map((slot) => slot.entry);
+    const out: OutboxEntry[] = [];
+    for (let i = low; i < this.slots.length && out.length < max && this.slots[i]!.stored; i++) out.push(this.slots[i]!.entry);
+    return out;
   }
 
   /** Every write not yet acknowledged for one document, in the order they were made. */
@@ -240,46 +244,71 @@ export class Outbox {
         this.wake = undefined;
       }
       try {
-        while (this.waiting.length > 0 || this.removals.length > 0 || this.rewrites.length > 0) await this.commitOnce();
+        while (this.waiting.length > 0 || this.removals.length > 0 || this.rewrites.length > 0) {
+          // After a failed commit the rest waits for the next change rather than trying at once.
+          if (!(await this.commitOnce())) break;
+        }
       } finally {
         this.running = undefined;
       }
     })();
   }
 
-  private async commitOnce(): Promise<void> {
-    const batch = this.waiting.splice(0);
-    const merged = batch.length > 0 ? this.makeRoom(batch.length) : { removed: [], put: [] };
-    let refused: Waiting[] = [];
-    if (this.slots.length + batch.length > this.limit) {
-      const room = Math.max(0, this.limit - this.slots.length);
-      refused = batch.splice(room);
-    }
+  /** One transaction: this turn's new writes (merging at the limit), removals and rewrites. */
+  private async commitOnce(): Promise<boolean> {
     const firstSeq = this.nextSeq;
-    const fresh = batch.map((item, i): Slot => ({ entry: { seq: firstSeq + i, write: item.write }, sent: false, waiters: [item.waiter] }));
-    const nextSeq = firstSeq + fresh.length;
-    const remove = [...this.removals.splice(0), ...merged.removed];
-    const put = [...this.rewrites.splice(0), ...merged.put, ...fresh.map((slot) => slot.entry)];
-    for (const item of refused) {
-      item.waiter.reject(new DatabaseError('resource-exhausted', `more than ${this.limit} writes are waiting for the server; this one was not kept`));
-    }
-    try {
-      await this.store.commitOutbox({ put, remove, ...(fresh.length > 0 && { nextSeq }) });
-    } catch (error) {
-      // Not stored: the new writes fail now (their numbers stay free); merges are tried again.
-      this.rewrites.push(...merged.put);
-      this.removals.push(...merged.removed);
-      const failure = new DatabaseError('unavailable', `the write could not be kept on this device: ${(error as Error).message}`);
-      for (const slot of fresh) for (const waiter of slot.waiters) waiter.reject(failure);
-      return;
-    }
-    if (fresh.length === 0) return;
-    this.nextSeq = nextSeq;
-    for (const slot of fresh) {
+    const fresh: Slot[] = [];
+    const mergedAway: number[] = [];
+    const merged: OutboxEntry[] = [];
+    for (const item of this.waiting.splice(0)) {
+      if (this.slots.length >= this.limit) {
+        const room = this.makeRoom(1);
+        mergedAway.push(...room.removed);
+        merged.push(...room.put);
+      }
+      if (this.slots.length >= this.limit) {
+        item.waiter.reject(new DatabaseError('resource-exhausted', `more than ${this.limit} writes are waiting for the server; this one was not kept`));
+        continue;
+      }
+      const slot: Slot = { entry: { seq: this.nextSeq++, write: item.write }, sent: false, stored: false, waiters: [item.waiter] };
       this.slots.push(slot);
       this.bySeq.set(slot.entry.seq, slot);
+      fresh.push(slot);
     }
-    this.onStored?.(fresh.map((slot) => slot.entry));
+    // What is on disk must become what is in memory: entries merged away (fresh ones too) go,
+    // merged and fresh entries come.
+    const put = this.rewrites.splice(0);
+    for (const seq of new Set([...merged.map((entry) => entry.seq), ...fresh.map((slot) => slot.entry.seq)])) {
+      const slot = this.bySeq.get(seq);
+      if (slot) put.push(slot.entry);
+    }
+    const removed = this.removals.splice(0);
+    const remove = [...removed, ...mergedAway.filter((seq) => !this.bySeq.has(seq))];
+    try {
+      await this.store.commitOutbox({ put, remove, nextSeq: this.nextSeq });
+    } catch (error) {
+      // Not stored: the new writes that stand alone fail now and their numbers stay free; merged
+      // entries (which may carry older, stored writes) are tried again with the next change.
+      const failure = new DatabaseError('unavailable', `the write could not be kept on this device: ${(error as Error).message}`);
+      while (this.slots.length > 0 && fresh.includes(this.slots.at(-1)!)) {
+        const slot = this.slots.pop()!;
+        this.bySeq.delete(slot.entry.seq);
+        for (const waiter of slot.waiters) waiter.reject(failure);
+      }
+      const tail = this.slots.at(-1);
+      this.nextSeq = Math.max(firstSeq, tail ? lastSeqOf(tail.entry) + 1 : firstSeq);
+      this.rewrites.push(...put.filter((entry) => this.bySeq.get(entry.seq)?.entry === entry));
+      this.removals.push(...remove);
+      return false;
+    }
+    const stored: OutboxEntry[] = [];
+    for (const slot of this.slots) {
+      if (slot.stored) continue;
+      slot.stored = true;
+      stored.push(slot.entry);
+    }
+    if (stored.length > 0) this.onStored?.(stored);
+    return true;
   }
 
   /** Merges the oldest mergeable runs until `incoming` more entries fit; gives what changed on disk. */
@@ -353,7 +382,7 @@ export class Outbox {
         ...(i === groups.length - 1 && last > seq && { through: last }),
         ...(group.count > 1 && { count: group.count }),
       };
-      return { entry, sent: false, waiters: group.waiters };
+      return { entry, sent: false, stored: false, waiters: group.waiters };
     });
   }
 }

@@ -10,14 +10,11 @@
 // After each (re)connect the server says how far it has applied this device's stream; the outbox
 // settles what it already has and sends the rest.
 
-import { DatabaseError } from '../errors.ts';
-import type { DatabaseErrorCode } from '../errors.ts';
+import type { DatabaseError } from '../errors.ts';
 import type { DocumentCache } from './document_cache.ts';
 import type { OutboxEntry, OutboxWrite } from './offline_store.ts';
 import type { Outbox } from './outbox.ts';
-
-/** Codes with which the server refuses a write for now, not for good. */
-export const retryableCodes: ReadonlySet<DatabaseErrorCode> = new Set(['resource-exhausted', 'unavailable']);
+import { retryableCodes } from './protocol.ts';
 
 export interface SequencedWrite {
   readonly op: OutboxWrite['op'];
