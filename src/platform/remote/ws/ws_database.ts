@@ -113,11 +113,10 @@ function storedDocument(path: string, doc: WireDocument | undefined): StoredDocu
 }
 
 /**
- * Pacing after "resource-exhausted". The refused requests and subscriptions wait for one timer and
- * then go again together, in the order they were made; writes made during the pause wait with them,
- * so no write overtakes an earlier one. Each pause that follows another without any request taken
- * between them is twice as long, up to the maximum, with jitter so that many clients do not return
- * at once.
+ * Pacing of reads and subscriptions after "resource-exhausted" (writes are paced by the pipeline).
+ * The refused ones wait for one timer and then go again together, in the order they were made.
+ * Each pause that follows another without any request taken between them is twice as long, up to
+ * the maximum, with jitter so that many clients do not return at once.
  */
 class Backoff {
   readonly requests = new Set<number>();
