@@ -8,5 +8,7 @@ export default defineConfig({
     silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // The colour library's ES modules import without file extensions, which Node cannot load.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

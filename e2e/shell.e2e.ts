@@ -96,9 +96,8 @@ describe('app shell', () => {
     await context.close();
   });
 
-  it('starts dark with the stored colour when the dark flag is set', async () => {
+  it('starts dark, in the default font, when the dark flag is set', async () => {
     const context = await app.browser.newContext();
-    // Colour 4 of the box comes from a first run that picks it; the flag is a preference.
     const { page } = await openWith(context, app.server.url, '/', { isDarkThemeOn: true });
     await home(page).waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
@@ -127,6 +126,34 @@ describe('app shell', () => {
     expect(await page.getByRole('button', { name: 'Einstellungen' }).count()).toBe(1);
     await page.reload();
     await page.getByRole('button', { name: 'Bestenliste' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a colour and German picked in the settings reach every screen, and stay after a reload in the dark theme', async () => {
+    const context = await app.browser.newContext();
+    const { page, errors } = await openPage(context, app.server.url);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    // Colour 5 is the green 0xFF2C7E31.
+    await page.getByRole('radio', { name: 'Colour 5' }).click();
+    await page.getByLabel('Language').selectOption('de');
+    await page.getByRole('heading', { name: 'Einstellungen' }).waitFor();
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await page.getByRole('button', { name: 'Bestenliste' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+
+    await page.evaluate(() => localStorage.setItem('prefs.isDarkThemeOn', 'true'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Bestenliste' }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    const primary = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim(),
+    );
+    const [r, g, b] = [1, 3, 5].map((at) => parseInt(primary.slice(at, at + 2), 16)) as [number, number, number];
+    expect(g).toBeGreaterThan(r);
+    expect(g).toBeGreaterThan(b);
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    expect(await page.getByRole('radio', { name: 'Farbe 5' }).getAttribute('aria-checked')).toBe('true');
     expect(errors).toEqual([]);
     await context.close();
   });
