@@ -129,6 +129,9 @@ export class Connection {
         if (this.device !== undefined && this.device !== hash) {
           throw new DatabaseError('failed-precondition', 'this connection already belongs to another device');
         }
+        if (this.stream !== undefined && request.stream !== undefined && request.stream !== this.stream) {
+          throw new DatabaseError('failed-precondition', 'this connection already writes another stream');
+        }
         this.device = hash;
         if (request.stream !== undefined) this.stream = request.stream;
         const seq = this.stream === undefined ? undefined : this.options.ledger.streams.applied(hash, this.stream);

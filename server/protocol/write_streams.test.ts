@@ -9,7 +9,9 @@ import type { ServerMessage } from '../../src/platform/remote/ws/protocol.ts';
 import { STORE_FILE } from '../store/sqlite_storage.ts';
 import { newUid, RawClient, startTestServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
+import { hashDeviceKey } from './connection.ts';
 import { DeviceLedger, writeIdRetentionMs } from './device_ledger.ts';
+import { maxStreamsPerDevice } from './write_streams.ts';
 
 const deviceKey = 'k'.repeat(64);
 const stream = 'stream0123456789';
@@ -114,6 +116,25 @@ describe('numbered writes', () => {
     expect(await hello(await connect(), 'o'.repeat(64), name)).toBe(0);
   });
 
+  it('keeps a few streams per device, forgetting the least recently used, and one stream per connection', async () => {
+    const key = 'm'.repeat(64);
+    const uid = newUid();
+    const first = await connect();
+    await hello(first, key, `first${Date.now()}`);
+    await first.call(entry(uid, 1));
+    for (let i = 0; i < maxStreamsPerDevice; i++) {
+      const client = await connect();
+      await hello(client, key, `other${i}x${Date.now()}`);
+      expect(await client.call(points(uid, 1))).toMatchObject({ ok: true });
+    }
+    const rows = server.store.db.prepare('SELECT COUNT(*) AS n FROM write_streams WHERE device = ?').get(hashDeviceKey(key));
+    expect(rows).toEqual({ n: maxStreamsPerDevice });
+    // The oldest is gone: a page still on it would start over, which only a page without its outbox does.
+    expect(await hello(await connect(), key, `first${Date.now()}`)).toBe(0);
+    const reply = await first.call({ id: frameId++, op: 'hello', deviceKey: key, stream: 'another0123' });
+    expect(errorCode(reply)).toBe('failed-precondition');
+  });
+
   it('accepts a merged increment of up to 20 answers and settles every number it stands for', async () => {
     const client = await connect();
     const name = `merged${Date.now()}`;
@@ -173,7 +194,7 @@ describe('a data folder from before numbered writes', () => {
   it('opens, keeps its documents, owners and write ids, and takes numbered writes', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'old-data-'));
     const uid = newUid();
-    const ownerHash = (await import('./connection.ts')).hashDeviceKey(deviceKey);
+    const ownerHash = hashDeviceKey(deviceKey);
     const old = new Database(join(dataDir, STORE_FILE));
     old.exec(`
       PRAGMA journal_mode = WAL;

@@ -14,8 +14,10 @@
 //                           page sends both again in order
 //
 // A merged write (outbox.ts) stands for the numbers seq..through and settles them all.
-// One row per device and stream, whatever the number of writes. Writes without a number keep the
-// write-id memory of device_ledger.ts.
+// One row per device and stream, whatever the number of writes; a page has one stream for as long
+// as it keeps its outbox, so a device keeps at most `maxStreamsPerDevice` rows (the least recently
+// used go: their outboxes are long gone). A connection names one stream. Writes without a number
+// keep the write-id memory of device_ledger.ts.
 
 import type Database from 'better-sqlite3';
 
@@ -26,9 +28,13 @@ export function judgeSeq(appliedSeq: number, seq: number): SeqVerdict {
   return seq === appliedSeq + 1 ? 'next' : 'gap';
 }
 
+export const maxStreamsPerDevice = 8;
+
 export class WriteStreams {
   private readonly find;
   private readonly upsert;
+  private readonly count;
+  private readonly dropOldest;
 
   constructor(db: Database.Database) {
     // Data folders from before the streams get the table on their first start.
@@ -37,13 +43,18 @@ export class WriteStreams {
         device TEXT NOT NULL,
         stream TEXT NOT NULL,
         applied_seq INTEGER NOT NULL,
+        at INTEGER NOT NULL,
         PRIMARY KEY (device, stream)
       ) WITHOUT ROWID;
     `);
     this.find = db.prepare<[string, string], { applied_seq: number }>('SELECT applied_seq FROM write_streams WHERE device = ? AND stream = ?');
-    this.upsert = db.prepare<[string, string, number]>(
-      `INSERT INTO write_streams (device, stream, applied_seq) VALUES (?, ?, ?)
-       ON CONFLICT (device, stream) DO UPDATE SET applied_seq = max(applied_seq, excluded.applied_seq)`,
+    this.upsert = db.prepare<[string, string, number, number]>(
+      `INSERT INTO write_streams (device, stream, applied_seq, at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (device, stream) DO UPDATE SET applied_seq = max(applied_seq, excluded.applied_seq), at = excluded.at`,
+    );
+    this.count = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM write_streams WHERE device = ?');
+    this.dropOldest = db.prepare<[string, string, number]>(
+      'DELETE FROM write_streams WHERE device = ? AND stream IN (SELECT stream FROM write_streams WHERE device = ? ORDER BY at ASC LIMIT ?)',
     );
   }
 
@@ -52,7 +63,11 @@ export class WriteStreams {
     return this.find.get(device, stream)?.applied_seq ?? 0;
   }
 
-  settle(device: string, stream: string, seq: number): void {
-    this.upsert.run(device, stream, seq);
+  settle(device: string, stream: string, seq: number, now: number = Date.now()): void {
+    const known = this.find.get(device, stream) !== undefined;
+    this.upsert.run(device, stream, seq, now);
+    if (known) return;
+    const extra = this.count.get(device)!.n - maxStreamsPerDevice;
+    if (extra > 0) this.dropOldest.run(device, device, extra);
   }
 }
