@@ -1,6 +1,7 @@
 // Chooses and starts the process's default document database from the platform configuration that
-// the app server (or a static host) serves beside the app. The Firestore adapter is imported only
-// when the configuration selects it, so the default bundle carries no Firestore SDK.
+// the app server (or a static host) serves beside the app. Both adapters are imported only when
+// needed, so the initial bundle carries neither the Firestore SDK nor the WebSocket adapter with its
+// outbox and cache; the latter is fetched while the configuration is.
 
 import { debugPrint } from '../debug_log.ts';
 import { connectivity, followBrowserOnline } from './connectivity.ts';
@@ -12,9 +13,6 @@ import type { KeyStorage } from './local_storage.ts';
 import { parsePlatformConfig, recallPlatformConfig, rememberPlatformConfig } from './platform_config.ts';
 import type { PlatformConfig } from './platform_config.ts';
 import type { DocumentDatabase } from './port.ts';
-import { IndexedDbOfflineStore } from './ws/indexeddb_offline_store.ts';
-import type { OfflineSnapshot, OfflineStore } from './ws/offline_store.ts';
-import { createWsDatabase, sameOriginWsUrl } from './ws/ws_database.ts';
 import type { WebSocketConstructor } from './ws/ws_database.ts';
 
 export const platformConfigFile = 'platform-config.json';
@@ -71,22 +69,12 @@ async function readConfig(options: InitializeOptions, href: string): Promise<Pla
   }
 }
 
-/** The outbox and cache kept on the device, loaded; undefined where they cannot be kept. */
-async function openOfflineStore(options: InitializeOptions): Promise<{ store: OfflineStore; snapshot: OfflineSnapshot } | undefined> {
-  const factory = options.indexedDB === null ? undefined : options.indexedDB ?? globalThis.indexedDB;
-  if (!factory) return undefined;
-  try {
-    const store = await IndexedDbOfflineStore.open({ indexedDB: factory });
-    return { store, snapshot: await store.load() };
-  } catch (error) {
-    debugPrint(`Waiting writes cannot be kept on this device (${(error as Error).message}); they last while the page is open.`);
-    return undefined;
-  }
-}
-
 /** Picks the database for this page and installs it as the default. */
 export async function initializeRemoteDatabase(options: InitializeOptions = {}): Promise<void> {
   const location = options.location ?? globalThis.location;
+  // The default adapter loads while the configuration is read; a Firestore start ignores it.
+  const wsAdapter = import('./ws/browser_ws_database.ts');
+  wsAdapter.catch(() => undefined);
   const config = await readConfig(options, location.href);
   const signal = options.connectivity ?? connectivity;
   let database: DocumentDatabase;
@@ -96,12 +84,12 @@ export async function initializeRemoteDatabase(options: InitializeOptions = {}):
     // The SDK does not say whether it reaches its servers; the browser's own signal is the nearest.
     followBrowserOnline(signal);
   } else {
-    const offline = await openOfflineStore(options);
-    database = createWsDatabase({
+    const { openBrowserWsDatabase, sameOriginWsUrl } = await wsAdapter;
+    database = await openBrowserWsDatabase({
       url: sameOriginWsUrl(location),
       deviceKey: options.deviceKey ?? loadDeviceKey(),
       ...(options.WebSocket && { WebSocket: options.WebSocket }),
-      ...(offline && { offline }),
+      ...(options.indexedDB !== undefined && { indexedDB: options.indexedDB }),
       onConnectionChange: (connected) => signal.report(connected),
     });
   }
