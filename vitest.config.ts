@@ -6,9 +6,9 @@ export default defineConfig({
     environment: 'node',
     // The app's debug log writes to the console; show it only for failing tests.
     silent: 'passed-only',
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
     // The colour library's ES modules import without file extensions, which Node cannot load.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });

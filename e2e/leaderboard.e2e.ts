@@ -1,17 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openPage, useServerAndBrowser } from './harness.ts';
-import { darkContext, protocolClient, screen, seedPlayers, seriousViolations, type SeededPlayer } from './progress_helpers.ts';
+import { darkContext, screen, seedPlayers, seriousViolations, type SeededPlayer } from './progress_helpers.ts';
 
 describe('leaderboard with many players', () => {
   const app = useServerAndBrowser();
   let seeded: SeededPlayer[] = [];
 
   beforeAll(async () => {
-    const db = protocolClient(app.server.url);
     // Thirty-one players with different points. The server takes only complete entries, as the app
     // writes them, so every one has a city (some empty) and an avatar.
     seeded = await seedPlayers(
-      db,
+      app.server.url,
       Array.from({ length: 31 }, (_, i) => ({
         userName: `Seed ${String(i).padStart(2, '0')}`,
         userPoint: (i + 1) * 10,
@@ -19,7 +18,6 @@ describe('leaderboard with many players', () => {
         userPhotoUrlIndex: (i * 7) % 38,
       })),
     );
-    db.close();
   });
 
   it('lists exactly the top 30, most points first, with avatar, name, city and points', async () => {
@@ -54,9 +52,7 @@ describe('leaderboard with many players', () => {
 
     // Another device gets ahead while the page is closed.
     await page.goBack();
-    const db = protocolClient(app.server.url);
-    await seedPlayers(db, [{ userName: 'Late Riser', userPoint: 400, userCity: 'Ulm', userPhotoUrlIndex: 5 }]);
-    db.close();
+    await seedPlayers(app.server.url, [{ userName: 'Late Riser', userPoint: 400, userCity: 'Ulm', userPhotoUrlIndex: 5 }]);
     await page.getByRole('button', { name: 'Leaderboard' }).click();
     await expect.poll(() => page.locator('.leaderboard__name').first().innerText()).toBe('Late Riser');
     expect(await page.locator('.leaderboard__name').nth(1).innerText()).toBe(top);

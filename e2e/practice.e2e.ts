@@ -197,6 +197,8 @@ describe('practising addition', () => {
     expect(await today(page)).toBe('Today: 0/10');
     await page.getByRole('textbox').fill('');
 
+    // Wherever the focus rests on this screen (here the title), Enter checks.
+    await page.getByRole('heading', { level: 1 }).focus();
     await page.keyboard.type(`00${right}`);
     await page.keyboard.press('Enter');
     await expect.poll(() => status(page)).toBe('Correct answer');
@@ -207,6 +209,16 @@ describe('practising addition', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => status(page)).toMatch(/^Wrong/);
     await expect.poll(() => totals(page)).toBe('Total: 2 Right: 1 Wrong: 1');
+
+    // Enter on the back button still goes back instead of checking.
+    await page.getByRole('button', { name: 'Next question' }).click();
+    await page.keyboard.type('1');
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: /Addition/ }).waitFor();
+    await openAddition(page);
+    expect(await today(page)).toBe('Today: 2/10');
+    expect(await page.getByRole('textbox').inputValue()).toBe('1');
 
     expect(errors).toEqual([]);
     await context.close();

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { newRandomKey } from '../src/platform/remote/device_key.ts';
-import { increment } from '../src/platform/remote/port.ts';
+import { decodeData } from '../src/platform/remote/engine/values.ts';
+import { increment, type DocumentData } from '../src/platform/remote/port.ts';
 import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { openPage, projectRoot } from './harness.ts';
 
@@ -32,15 +33,24 @@ export interface SeededPlayer {
   userPhotoUrlIndex?: number;
 }
 
-/** Players with the given points; points only move by the app's +10 steps, as the server demands. */
-export async function seedPlayers(db: WsDatabase, players: Omit<SeededPlayer, 'userId'>[]): Promise<SeededPlayer[]> {
+/**
+ * Players with the given points, each from a device of its own as in real use (the server bounds
+ * the players per device). Points only move by the app's +10 steps, as the server demands; it paces
+ * more than a burst of them, and the client sends the rest as it lets them in.
+ */
+export async function seedPlayers(serverUrl: string, players: Omit<SeededPlayer, 'userId'>[]): Promise<SeededPlayer[]> {
   const seeded = players.map((player) => ({ ...player, userId: randomUUID() }));
   await Promise.all(
     seeded.map(async ({ userPoint, ...fields }) => {
-      const entry = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
-      const doc = db.collection('leaderboard').doc(fields.userId);
-      await doc.set({ ...entry, userPoint: 0 });
-      for (let points = 0; points < userPoint; points += 10) await doc.update({ userPoint: increment(10) });
+      const db = protocolClient(serverUrl);
+      try {
+        const entry = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+        const doc = db.collection('leaderboard').doc(fields.userId);
+        await doc.set({ ...entry, userPoint: 0 });
+        await Promise.all(Array.from({ length: userPoint / 10 }, () => doc.update({ userPoint: increment(10) })));
+      } finally {
+        db.close();
+      }
     }),
   );
   return seeded;
@@ -52,6 +62,20 @@ export function storedUserIds(dataDir: string): Set<string> {
   try {
     const rows = db.prepare("SELECT id FROM docs WHERE collection = 'users'").all() as { id: string }[];
     return new Set(rows.map((row) => row.id));
+  } finally {
+    db.close();
+  }
+}
+
+/** A stored document as the server keeps it, read from its database file; undefined when missing. */
+export function storedDocument(dataDir: string, path: string): DocumentData | undefined {
+  const segments = path.split('/');
+  const db = new Database(join(dataDir, 'documents.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare('SELECT data FROM docs WHERE collection = ? AND id = ?')
+      .get(segments.slice(0, -1).join('/'), segments.at(-1)) as { data: string } | undefined;
+    return row ? decodeData(row.data) : undefined;
   } finally {
     db.close();
   }

@@ -19,7 +19,6 @@ import type { WriteLimits } from '../settings.ts';
 import type { DeviceLedger } from './device_ledger.ts';
 import { parseRequest, ProtocolError } from './messages.ts';
 import type { Request, WriteRequest } from './messages.ts';
-
 import { KeyedBuckets, TokenBucket } from './token_bucket.ts';
 import { judgeSeq } from './write_streams.ts';
 import type { Clock } from './token_bucket.ts';
@@ -76,6 +75,8 @@ export class Connection {
   private readonly requests: TokenBucket;
   private readonly answers: KeyedBuckets;
   private refusingUntil = -Infinity;
+  /** Players this connection's device is known to own. */
+  private readonly ownPlayers = new Set<string>();
 
   constructor(private readonly options: ConnectionOptions) {
     this.limits = options.limits ?? defaultWriteLimits;
@@ -173,11 +174,13 @@ export class Connection {
   }
 
   private checkAccess(access: ReadAccess): void {
-    if (access === 'public') return;
+    if (access === 'public' || this.ownPlayers.has(access.ownerOnly)) return;
     const owner = this.options.ledger.owner(access.ownerOnly);
     if (owner !== undefined && owner !== this.device) {
       throw new DatabaseError('permission-denied', "only the player's own device can read these documents");
     }
+    // An owner is bound once and for good: no need to look it up again for every snapshot.
+    if (owner !== undefined) this.ownPlayers.add(access.ownerOnly);
   }
 
   /** The increment bound: a token per answer the write counts, from each incremented counter's bucket. */

@@ -29,6 +29,16 @@ describe('createQuestion', () => {
     expect(debugLog.lines()).toEqual([]);
   });
 
+  it('starts each new record with the target and largest operand picked before it existed', async () => {
+    await fx.habit.put('multiplyDaily', 25);
+    await fx.habit.put('minusMax', 500);
+    await source.createQuestion('plus');
+    await fx.db.settle();
+    expect(await stored(fx.db, statsPath('multiply'))).toEqual({ ...defaults, dailyTarget: 25 });
+    expect(await stored(fx.db, statsPath('minus'))).toEqual({ ...defaults, maxValue: 500 });
+    expect(await stored(fx.db, statsPath('plus'))).toEqual(defaults);
+  });
+
   it('returns before the remote work is done', async () => {
     await source.createQuestion('minus');
     expect(await stored(fx.db, statsPath('minus'))).toBeUndefined();

@@ -2,18 +2,26 @@
 
 import { QuestionModel } from '../models/question_model.ts';
 import { increment, type DocumentReference, type DocumentSnapshot, type Stream, type WriteData } from '../platform/remote/port.ts';
+import { DailyTargetSetting } from '../utils/daily_target_setting.ts';
 import { BaseDateSource, logWrite, requireInteger, runLogged } from './base_date_source.ts';
 
 export const operationKeys = ['plus', 'minus', 'divide', 'multiply'] as const;
 
-const defaultStatistics = new QuestionModel({
-  totalQuestion: 0,
-  totalWrong: 0,
-  totalCorrect: 0,
-  dailyTarget: 10,
-  maxValue: 10,
-  minValue: 10,
-});
+/**
+ * A new statistics record starts with the player's own target and largest operand (10 and 10 until
+ * the player picks others): a pick made before the first question screen cannot reach a record that
+ * does not exist yet, and the panel counts against the record's target.
+ */
+function defaultStatistics(settings: DailyTargetSetting, operationKey: string): QuestionModel {
+  return new QuestionModel({
+    totalQuestion: 0,
+    totalWrong: 0,
+    totalCorrect: 0,
+    dailyTarget: settings.getDailyTarget(operationKey),
+    maxValue: settings.getMaxNumber(operationKey),
+    minValue: 10,
+  });
+}
 
 export class QuestionDataSource extends BaseDateSource {
   /** The statistics document of `operationKey`; the key names a sub-collection, so only the four are accepted. */
@@ -35,7 +43,10 @@ export class QuestionDataSource extends BaseDateSource {
       if ((await own.get()).exists) return;
       const docs = operationKeys.map((key) => this.statisticsDoc(userId, key));
       const found = await Promise.all(docs.map((doc) => (doc.path === own.path ? false : doc.get().then((s) => s.exists))));
-      const writes = docs.filter((_, i) => !found[i]).map((doc) => doc.set(defaultStatistics.toMap(), { merge: true }));
+      const settings = new DailyTargetSetting(this.habitBox);
+      const writes = docs.flatMap((doc, i) =>
+        found[i] ? [] : [doc.set(defaultStatistics(settings, operationKeys[i]!).toMap(), { merge: true })],
+      );
       await Promise.all(writes);
     });
   }

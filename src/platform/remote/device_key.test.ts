@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { deviceKeyStorageKey, loadDeviceKey } from './device_key.ts';
+import { IDBFactory } from 'fake-indexeddb';
+
+import { deviceKeyStorageKey, loadDeviceKey, loadDurableDeviceKey } from './device_key.ts';
 import { MapStorage } from './map_storage.ts';
 
 describe('device key', () => {
@@ -32,5 +34,30 @@ describe('device key', () => {
     };
     expect(loadDeviceKey(blocked)).toMatch(/^[0-9a-f]{64}$/);
     expect(loadDeviceKey(undefined)).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('the durable device key', () => {
+  it('survives losing localStorage, as after the browser was killed soon after the first start', async () => {
+    const indexedDb = new IDBFactory();
+    const first = await loadDurableDeviceKey(indexedDb, new MapStorage());
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    const wiped = new MapStorage();
+    expect(await loadDurableDeviceKey(indexedDb, wiped)).toBe(first);
+    expect(wiped.getItem(deviceKeyStorageKey)).toBe(first);
+  });
+
+  it('adopts the key that earlier versions kept in localStorage', async () => {
+    const storage = new MapStorage();
+    const earlier = loadDeviceKey(storage);
+    const indexedDb = new IDBFactory();
+    expect(await loadDurableDeviceKey(indexedDb, storage)).toBe(earlier);
+    expect(await loadDurableDeviceKey(indexedDb, new MapStorage())).toBe(earlier);
+  });
+
+  it('falls back to localStorage without IndexedDB', async () => {
+    const storage = new MapStorage();
+    const key = await loadDurableDeviceKey(undefined, storage);
+    expect(storage.getItem(deviceKeyStorageKey)).toBe(key);
   });
 });

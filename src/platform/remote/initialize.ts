@@ -7,7 +7,7 @@ import { debugPrint } from '../debug_log.ts';
 import { connectivity, followBrowserOnline } from './connectivity.ts';
 import type { Connectivity } from './connectivity.ts';
 import { setDefaultDatabase } from './default_database.ts';
-import { loadDeviceKey } from './device_key.ts';
+import { loadDurableDeviceKey } from './device_key.ts';
 import { browserStorage } from './local_storage.ts';
 import type { KeyStorage } from './local_storage.ts';
 import { parsePlatformConfig, recallPlatformConfig, rememberPlatformConfig } from './platform_config.ts';
@@ -87,7 +87,7 @@ export async function initializeRemoteDatabase(options: InitializeOptions = {}):
     const { openBrowserWsDatabase, sameOriginWsUrl } = await wsAdapter;
     database = await openBrowserWsDatabase({
       url: sameOriginWsUrl(location),
-      deviceKey: options.deviceKey ?? loadDeviceKey(),
+      deviceKey: options.deviceKey ?? (await loadDurableDeviceKey()),
       ...(options.WebSocket && { WebSocket: options.WebSocket }),
       ...(options.indexedDB !== undefined && { indexedDB: options.indexedDB }),
       onConnectionChange: (connected) => signal.report(connected),

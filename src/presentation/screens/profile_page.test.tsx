@@ -87,6 +87,7 @@ describe('profile screen', () => {
     expect(await stored(fx.db, 'users/u1')).toMatchObject({ userName: 'Ada', userEmail: 'a@b.c', userPhotoUrlIndex: 4 });
     expect(field(s, 'User name').value).toBe('Ada');
     expect(avatarSrc(s)).toBe('/assets/images/4.png');
+    expect(document.activeElement).toBe(s.container.querySelector('.profile__avatar'));
   });
 
   it('a gallery closed without a choice changes and writes nothing', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useState, type FormEvent } from 'react';
+import { useCallback, useRef, useState, type FormEvent } from 'react';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { UserLoaded, UserLoading, type UserState } from '../../cubit/data_source_cubit/user_cubit/user_state.ts';
 import { AppLocalization } from '../../localization/app_localization.ts';
@@ -39,6 +39,14 @@ export function ProfilePage() {
   const [form, setForm] = useState<ProfileForm | null>(null);
   const [formFrom, setFormFrom] = useState<UserState | null>(null);
   const [galleryOpen, setGalleryOpen] = useState(false);
+  // A choice reloads the profile, which replaces the avatar button; focus goes back to the new one.
+  const refocusAvatar = useRef(false);
+  const avatarButton = useCallback((button: HTMLButtonElement | null) => {
+    if (button && refocusAvatar.current) {
+      refocusAvatar.current = false;
+      button.focus();
+    }
+  }, []);
 
   useLoadOnOpen(useCallback(() => cubit.getUserInfo(), [cubit]));
 
@@ -84,7 +92,7 @@ export function ProfilePage() {
     );
     body = (
       <form className="profile" onSubmit={save}>
-        <button type="button" className="profile__avatar" aria-label={t('choose_avatar')} onClick={() => setGalleryOpen(true)}>
+        <button ref={avatarButton} type="button" className="profile__avatar" aria-label={t('choose_avatar')} onClick={() => setGalleryOpen(true)}>
           <AvatarImage index={avatarIndex(form.selectedPhotoIndex)} size={132} />
         </button>
         {field('userName', 'User name', 'nickname')}
@@ -107,7 +115,10 @@ export function ProfilePage() {
         selected={form?.selectedPhotoIndex ?? 0}
         onClose={(index) => {
           setGalleryOpen(false);
-          if (index !== undefined && form) setForm({ ...form, selectedPhotoIndex: index });
+          if (index !== undefined && form) {
+            refocusAvatar.current = true;
+            setForm({ ...form, selectedPhotoIndex: index });
+          }
         }}
       />
     </Scaffold>

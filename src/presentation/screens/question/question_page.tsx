@@ -62,7 +62,7 @@ export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
   if (announcement && progress.targetJustReached) announcement += `. ${localization.getTranslatedValues('daily_target')}`;
 
   return (
-    <Scaffold title={localization.getTranslatedValues(operationKey).toUpperCase()}>
+    <Scaffold title={localization.getTranslatedValues(operationKey).toLocaleUpperCase(localization.locale.languageCode)}>
       <div className="question-page">
         <QuestionStatistic operationKey={operationKey} />
         <div className="question-page__area">{area}</div>
@@ -87,6 +87,12 @@ function keypadKeyOf(event: KeyboardEvent): string | undefined {
   if (/^[0-9]$/.test(event.key)) return event.key;
   if (event.key === 'Backspace') return eraseKey;
   return undefined;
+}
+
+/** A control of its own (the back button, say) outside `area`, which Enter must keep activating. */
+function controlOutside(target: EventTarget | null, area: HTMLElement | null): boolean {
+  if (!(target instanceof Element) || area?.contains(target)) return false;
+  return target.closest('button, a[href], input, select, textarea, [role="button"]') !== null;
 }
 
 function QuestionArea({ quiz, progress, operationKey, question, sign }: QuestionAreaProps) {
@@ -116,7 +122,7 @@ function QuestionArea({ quiz, progress, operationKey, question, sign }: Question
         event.preventDefault();
         pressed(key, true);
         pressKey(quiz, key);
-      } else if (event.key === 'Enter' && (event.target === document.body || area.current?.contains(event.target as Node))) {
+      } else if (event.key === 'Enter' && !controlOutside(event.target, area.current)) {
         // Also when a keypad key has the focus: Enter means "check", not "press that key again".
         event.preventDefault();
         if (!event.repeat) checkAnswer(quiz, progress, operationKey);

@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LeaderboardCubit } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
+import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
+import { DivideCubit } from '../../cubit/divide_cubit/divide_cubit.ts';
+import { MinusCubit } from '../../cubit/minus_cubit/minus_cubit.ts';
+import { MultiplyCubit } from '../../cubit/multiply_cubit/multiply_cubit.ts';
+import { PlusCubit } from '../../cubit/plus_cubit/plus_cubit.ts';
+import { RouteSettingsContext } from '../../navigation/navigator.tsx';
+import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
+import type { RemoteFixture } from '../../service/remote_fixture.ts';
+import { QuestionDividePage } from './question_divide_page.tsx';
+import { QuestionMinusPage } from './question_minus_page.tsx';
+import { QuestionMultiplyPAge } from './question_multiply_page.tsx';
+import { QuestionPlusPage } from './question_plus_page.tsx';
+import { mountScreen, openScreenFixture, texts, type MountedScreen } from './screen_fixture.tsx';
+
+let fx: RemoteFixture;
+let screen: MountedScreen | undefined;
+let progress: QuestionCubit;
+
+beforeEach(async () => {
+  fx = await openScreenFixture('u1');
+});
+afterEach(async () => {
+  await screen?.unmount();
+  screen = undefined;
+  await fx.close();
+});
+
+const factories = () => [
+  cubitFactory(PlusCubit, () => new PlusCubit()),
+  cubitFactory(MinusCubit, () => new MinusCubit()),
+  cubitFactory(DivideCubit, () => new DivideCubit()),
+  cubitFactory(MultiplyCubit, () => new MultiplyCubit()),
+  cubitFactory(QuestionCubit, () => (progress = new QuestionCubit())),
+  cubitFactory(LeaderboardCubit, () => new LeaderboardCubit()),
+];
+
+async function open(Page: () => React.JSX.Element, name: string, argument?: unknown): Promise<MountedScreen> {
+  screen = await mountScreen(
+    fx,
+    <RouteSettingsContext.Provider value={{ name, argument }}>
+      <Page />
+    </RouteSettingsContext.Provider>,
+    factories(),
+  );
+  await screen.settle();
+  return screen;
+}
+
+const question = () => texts(screen!.container, '.question').join('');
+const title = () => texts(screen!.container, 'h1').join('');
+const click = (element: Element | null) => act(async () => (element as HTMLElement).click());
+
+describe('the four question screens', () => {
+  it.each<[string, () => React.JSX.Element, string, string, RegExp]>([
+    ['/plus', QuestionPlusPage, 'plus', 'ADDITION', /^\d+ \+ \d+ = \?$/],
+    ['/minus', QuestionMinusPage, 'minus', 'SUBTRACTION', /^\d+ - \d+ = \?$/],
+    ['/multiply', QuestionMultiplyPAge, 'multiply', 'MULTIPLICATION', /^\d+ • \d+ = \?$/],
+    ['/divide', QuestionDividePage, 'divide', 'DIVISION', /^\d+ ÷ \d+ = \?$/],
+  ])('%s shows its title and sign and counts under its key', async (name, Page, key, heading, shape) => {
+    await open(Page, name, key);
+    expect(title()).toBe(heading);
+    expect(question()).toMatch(shape);
+    await click(screen!.container.querySelector('[data-key="1"]'));
+    await click(screen!.container.querySelector('.question-area__check'));
+    expect(progress.getCounter(key)).toBe(1);
+    expect(screen!.container.querySelector('.answer-result')).not.toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['no argument', undefined],
+    ['an argument that is not an operation key', '../users'],
+    ['an argument that is not text', 7],
+  ])('falls back to its own key with %s', async (_name, argument) => {
+    await open(QuestionPlusPage, '/plus', argument);
+    expect(title()).toBe('ADDITION');
+    await click(screen!.container.querySelector('[data-key="2"]'));
+    await click(screen!.container.querySelector('.question-area__check'));
+    expect(progress.getCounter('plus')).toBe(1);
+  });
+
+  it('takes the key from the route, not from its own controller', async () => {
+    await open(QuestionPlusPage, '/plus', 'minus');
+    expect(title()).toBe('SUBTRACTION');
+    expect(question()).toMatch(/ \+ /);
+    await click(screen!.container.querySelector('[data-key="3"]'));
+    await click(screen!.container.querySelector('.question-area__check'));
+    expect([progress.getCounter('minus'), progress.getCounter('plus')]).toEqual([1, 0]);
+  });
+});
