@@ -29,7 +29,14 @@ export interface TestServer {
 export const relaxedLimits: WriteLimits = { playersPerDevice: 1000, requestsPerSecond: 100_000, requestBurst: 100_000, answersPerSecond: 100_000, answerBurst: 100_000 };
 
 export async function startTestServer(
-  options: { rules?: boolean; dataDir?: string; port?: number; limits?: Partial<WriteLimits>; maxBufferedBytes?: number } = {},
+  options: {
+    rules?: boolean;
+    dataDir?: string;
+    port?: number;
+    limits?: Partial<WriteLimits>;
+    maxBufferedBytes?: number;
+    clock?: () => number;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'app-server-'));
   const store = openServerStore(dataDir);
@@ -39,6 +46,7 @@ export async function startTestServer(
     store,
     rules: options.rules ?? true,
     ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
+    ...(options.clock && { clock: options.clock }),
     log: () => {},
   });
   return {
