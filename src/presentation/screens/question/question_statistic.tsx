@@ -156,15 +156,6 @@ function Figure({ label, value }: { label: string; value: number }) {
   );
 }
 
-/** A fresh counter for every points state, so each completed reload plays its count again. */
-const stateIds = new WeakMap<object, number>();
-let nextStateId = 0;
-function stateId(state: object): number {
-  let id = stateIds.get(state);
-  if (id === undefined) stateIds.set(state, (id = nextStateId++));
-  return id;
-}
-
 function Points({ leaderboard, label }: { leaderboard: LeaderboardCubit; label: string }) {
   const state = useCubitState(leaderboard);
   const loaded = state instanceof LeaderboardUserPoint;
@@ -176,7 +167,14 @@ function Points({ leaderboard, label }: { leaderboard: LeaderboardCubit; label: 
       </span>
       <span aria-hidden="true">
         {loaded ? (
-          <PointCounter key={stateId(state)} endValue={state.point} startValue={leaderboard.previousPoint} duration={pointCountMs} />
+          // A reload with new figures counts again; one that only repeats them (the record's local
+          // and confirmed states arrive apart) lets the running count go on rather than jump back.
+          <PointCounter
+            key={`${leaderboard.previousPoint}→${state.point}`}
+            endValue={state.point}
+            startValue={leaderboard.previousPoint}
+            duration={pointCountMs}
+          />
         ) : (
           <span className="points__value">{leaderboard.previousPoint}</span>
         )}
