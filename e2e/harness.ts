@@ -70,6 +70,48 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/**
+ * A Chromium process of the test's own on a profile folder, driven over CDP, so that a test can
+ * kill exactly that process and start another on the same profile.
+ */
+export async function startChromiumProcess(profileDir: string): Promise<{ child: ChildProcess; browser: Browser }> {
+  const executable = process.env.CHROMIUM_PATH;
+  if (!executable) throw new Error('CHROMIUM_PATH is not set; run the browser tests through `npm test`.');
+  const child = spawn(
+    executable,
+    [
+      '--headless=new',
+      `--user-data-dir=${profileDir}`,
+      '--remote-debugging-port=0',
+      '--remote-debugging-address=127.0.0.1',
+      '--no-default-browser-check',
+      ...quietChromiumFlags,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  try {
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error(`Chromium did not start:\n${text}`)), 30_000);
+      child.stderr!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      });
+      child.once('exit', () => reject(new Error(`Chromium exited:\n${text}`)));
+    });
+    return { child, browser: await chromium.connectOverCDP(endpoint) };
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+}
+
 /** A page that fails the test on any console error or uncaught page error. */
 export async function openPage(context: BrowserContext, url: string): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();

@@ -1,17 +1,17 @@
 // The practice loop as a child plays it: open "+", read the question, answer on the keypad or the
 // keyboard, see the outcome, the totals and the points, and go on.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { newRandomKey } from '../src/platform/remote/device_key.ts';
-import { answer, openPage, questionOperands, screen, useServerAndBrowser } from './harness.ts';
+import { answer, openPage, questionOperands, screen, startChromiumProcess, useServerAndBrowser } from './harness.ts';
 
 const phone = { width: 390, height: 844 };
 
@@ -370,26 +370,7 @@ describe('a crash right after an answer', () => {
 
   /** A Chromium of our own on `profile`, so the test can kill its process outright. */
   async function startChromium(profile: string): Promise<{ child: ChildProcess; page: Page }> {
-    const child = spawn(
-      process.env.CHROMIUM_PATH!,
-      ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync', '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'].concat(
-        process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-      ),
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    const endpoint = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      const timer = setTimeout(() => reject(new Error(`Chromium did not start:\n${text}`)), 30_000);
-      child.stderr!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]!);
-        }
-      });
-    });
-    const browser = await chromium.connectOverCDP(endpoint);
+    const { child, browser } = await startChromiumProcess(profile);
     const context = browser.contexts()[0]!;
     const page = await context.newPage();
     await page.setViewportSize(phone);

@@ -17,7 +17,7 @@ import { CommitGroup } from './protocol/commit_group.ts';
 import { Connection } from './protocol/connection.ts';
 import { DeviceLedger } from './protocol/device_ledger.ts';
 import { packFrames } from './protocol/framing.ts';
-import { KeyedBuckets } from './protocol/token_bucket.ts';
+import { KeyedBuckets, type Clock } from './protocol/token_bucket.ts';
 import { defaultWriteLimits } from './settings.ts';
 import type { ServerSettings } from './settings.ts';
 import type Database from 'better-sqlite3';
@@ -38,6 +38,8 @@ export interface AppServerOptions {
   rules?: boolean;
   /** Unsent output at which a connection is closed. */
   maxBufferedBytes?: number;
+  /** The write limits' clock; tests hold it still so a slow machine refills no bucket. */
+  clock?: Clock;
   log?: (line: string) => void;
 }
 
@@ -182,6 +184,7 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
       send,
       limits,
       answerBuckets,
+      ...(options.clock && { clock: options.clock }),
       undoOnFailure: (undo) => group.undoOnFailure(undo),
       onInternalError: (error) => log(`Internal error while handling a message: ${error instanceof Error ? error.stack ?? error.message : String(error)}`),
     });

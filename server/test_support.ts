@@ -2,6 +2,8 @@
 // that sends frames exactly as written.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -27,16 +29,24 @@ export interface TestServer {
 export const relaxedLimits: WriteLimits = { playersPerDevice: 1000, requestsPerSecond: 100_000, requestBurst: 100_000, answersPerSecond: 100_000, answerBurst: 100_000 };
 
 export async function startTestServer(
-  options: { rules?: boolean; dataDir?: string; limits?: Partial<WriteLimits>; maxBufferedBytes?: number } = {},
+  options: {
+    rules?: boolean;
+    dataDir?: string;
+    port?: number;
+    limits?: Partial<WriteLimits>;
+    maxBufferedBytes?: number;
+    clock?: () => number;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'app-server-'));
   const store = openServerStore(dataDir);
   const app = await startAppServer({
-    settings: { port: 0, host: '127.0.0.1', dataDir, limits: { ...defaultWriteLimits, ...options.limits } },
+    settings: { port: options.port ?? 0, host: '127.0.0.1', dataDir, limits: { ...defaultWriteLimits, ...options.limits } },
     distDir: join(dataDir, 'no-dist'),
     store,
     rules: options.rules ?? true,
     ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
+    ...(options.clock && { clock: options.clock }),
     log: () => {},
   });
   return {
@@ -149,6 +159,15 @@ export class RawClient {
   close(): void {
     this.socket.close();
   }
+}
+
+/** A TCP port on loopback that was free a moment ago (for a server that must come back on it). */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }
 
 export function newUid(): string {

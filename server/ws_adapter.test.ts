@@ -1,5 +1,3 @@
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +15,7 @@ import type { WebSocketConstructor, WsDatabase } from '../src/platform/remote/ws
 import { startAppServer } from './app_server.ts';
 import { openServerStore } from './open_store.ts';
 import type { WriteLimits } from './settings.ts';
-import { newUid, relaxedLimits, startTestServer } from './test_support.ts';
+import { freePort, newUid, relaxedLimits, startTestServer } from './test_support.ts';
 import type { TestServer } from './test_support.ts';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
@@ -40,14 +38,6 @@ async function until(what: string, ready: () => boolean, timeoutMs = 10_000): Pr
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 describe('contract over the WebSocket adapter', () => {

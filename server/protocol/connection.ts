@@ -10,7 +10,9 @@ import { IncrementSentinel } from '../../src/platform/remote/port.ts';
 import type { Unsubscribe } from '../../src/platform/remote/port.ts';
 import type { ServerMessage, WireDocument, WireError } from '../../src/platform/remote/ws/protocol.ts';
 import { encodeMap } from '../../src/platform/remote/ws/wire_codec.ts';
-import { checkQueryAccess, checkWrite, documentReadAccess } from '../rules/rules.ts';
+import { retryableCodes } from '../../src/platform/remote/ws/protocol.ts';
+import { answersIn, checkQueryAccess, checkWrite, documentReadAccess } from '../rules/rules.ts';
+import type { Layout } from '../rules/rules.ts';
 import type { ReadAccess } from '../rules/rules.ts';
 import { defaultWriteLimits } from '../settings.ts';
 import type { WriteLimits } from '../settings.ts';
@@ -18,6 +20,7 @@ import type { DeviceLedger } from './device_ledger.ts';
 import { parseRequest, ProtocolError } from './messages.ts';
 import type { Request, WriteRequest } from './messages.ts';
 import { KeyedBuckets, TokenBucket } from './token_bucket.ts';
+import { judgeSeq } from './write_streams.ts';
 import type { Clock } from './token_bucket.ts';
 
 export const maxSubscriptionsPerConnection = 256;
@@ -63,6 +66,8 @@ export function hashDeviceKey(key: string): string {
 
 export class Connection {
   private device: string | undefined;
+  /** The device's stream of numbered writes on this connection, named by its hello. */
+  private stream: string | undefined;
   private readonly subscriptions = new Map<number, Unsubscribe>();
   private closed = false;
   private readonly limits: WriteLimits;
@@ -125,8 +130,13 @@ export class Connection {
         if (this.device !== undefined && this.device !== hash) {
           throw new DatabaseError('failed-precondition', 'this connection already belongs to another device');
         }
+        if (this.stream !== undefined && request.stream !== undefined && request.stream !== this.stream) {
+          throw new DatabaseError('failed-precondition', 'this connection already writes another stream');
+        }
         this.device = hash;
-        send({ re: request.id, ok: true });
+        if (request.stream !== undefined) this.stream = request.stream;
+        const seq = this.stream === undefined ? undefined : this.options.ledger.streams.applied(hash, this.stream);
+        send({ re: request.id, ok: true, ...(seq !== undefined && { seq }) });
         return;
       }
       case 'get':
@@ -173,11 +183,16 @@ export class Connection {
     if (owner !== undefined) this.ownPlayers.add(access.ownerOnly);
   }
 
-  /** The increment bound: one token per counter the write increments, from that counter's bucket. */
-  private admitIncrements(request: WriteRequest): void {
+  /** The increment bound: a token per answer the write counts, from each incremented counter's bucket. */
+  private admitIncrements(request: WriteRequest, layout: Layout): void {
     const keys: string[] = [];
-    for (const [key, value] of Object.entries(request.data)) if (value instanceof IncrementSentinel) keys.push(`${request.path}\n${key}`);
-    if (keys.length > 0 && !this.answers.takeAll(keys, this.clock())) {
+    const counts: number[] = [];
+    for (const [key, value] of Object.entries(request.data)) {
+      if (!(value instanceof IncrementSentinel)) continue;
+      keys.push(`${request.path}\n${key}`);
+      counts.push(answersIn(layout, key, value.by));
+    }
+    if (keys.length > 0 && !this.answers.takeAll(keys, this.clock(), counts)) {
       throw exhausted(`more than ${this.limits.answersPerSecond} answers a second for this player; try again later`);
     }
   }
@@ -186,15 +201,20 @@ export class Connection {
     const device = this.device;
     if (device === undefined) throw new DatabaseError('permission-denied', 'send hello with the device key before writing');
     const { engine, ledger, rules } = this.options;
+    const stream = this.stream;
+    if (request.seq !== undefined && stream === undefined) {
+      throw new DatabaseError('invalid-argument', 'numbered writes need a stream named in hello');
+    }
     const apply = (): void => {
       // A resent write whose first attempt committed: answer as before, apply nothing.
-      if (ledger.wasApplied(device, request.writeId)) return;
+      if (request.writeId !== undefined && ledger.wasApplied(device, request.writeId)) return;
       let claim: string | undefined;
       if (rules) {
         const segments = request.path.split('/');
         const stored = engine.storage.read(segments.slice(0, -1).join('/'), segments.at(-1)!);
         const kind = request.op === 'set' ? { op: 'set' as const, merge: request.merge } : { op: 'update' as const };
-        const { uid } = checkWrite(segments, kind, request.data, stored);
+        const layout = checkWrite(segments, kind, request.data, stored);
+        const { uid } = layout;
         const owner = ledger.owner(uid);
         if (owner === undefined) {
           if (ledger.ownedBy(device) >= this.limits.playersPerDevice) {
@@ -202,17 +222,46 @@ export class Connection {
           }
           claim = uid;
         } else if (owner !== device) throw new DatabaseError('permission-denied', "these documents belong to another player's device");
-        this.admitIncrements(request);
+        this.admitIncrements(request, layout);
       }
       // The document write may still fail (e.g. not-found); the ledger rows follow only a success.
       if (request.op === 'set') engine.set(request.path, request.data, { merge: request.merge });
       else engine.update(request.path, request.data);
       if (claim !== undefined) ledger.bindOwner(claim, device);
-      ledger.recordApplied(device, request.writeId);
+      if (request.writeId !== undefined) ledger.recordApplied(device, request.writeId);
     };
-    // Inside the server's group commit this already is one transaction; alone it needs its own.
-    if (ledger.inTransaction) apply();
-    else engine.batch(apply);
+    const attempt = (): void => {
+      if (request.seq === undefined) {
+        engine.batch(apply);
+        return;
+      }
+      const applied = ledger.streams.applied(device, stream!);
+      const verdict = judgeSeq(applied, request.seq);
+      // A resend of a number already settled: answer as before, apply nothing.
+      if (verdict === 'resend') return;
+      if (verdict === 'gap') throw new DatabaseError('unavailable', `write ${request.seq} came before write ${applied + 1}; send that one first`);
+      try {
+        // A savepoint of its own: a refused write leaves nothing behind, while its number is settled.
+        engine.batch(apply);
+      } catch (error) {
+        if (!(error instanceof DatabaseError && retryableCodes.has(error.code))) ledger.streams.settle(device, stream!, request.through);
+        throw error;
+      }
+      ledger.streams.settle(device, stream!, request.through);
+    };
+    // Inside the server's group commit this already is one transaction; alone it needs its own,
+    // which must commit the number of a refused write too.
+    let failure: unknown;
+    const run = (): void => {
+      try {
+        attempt();
+      } catch (error) {
+        failure = error;
+      }
+    };
+    if (ledger.inTransaction) run();
+    else engine.batch(run);
+    if (failure !== undefined) throw failure;
   }
 
   private subscribe(id: number, path: string, sub: number): void {

@@ -9,6 +9,8 @@
 
 import type Database from 'better-sqlite3';
 
+import { WriteStreams } from './write_streams.ts';
+
 export const writeIdRetentionMs = 24 * 60 * 60 * 1000;
 
 export class DeviceLedger {
@@ -19,7 +21,11 @@ export class DeviceLedger {
   private readonly insertOwner;
   private readonly countOwners;
 
+  /** The bound of numbered writes (write_streams.ts), in the same database. */
+  readonly streams: WriteStreams;
+
   constructor(private readonly db: Database.Database) {
+    this.streams = new WriteStreams(db);
     db.exec(`
       CREATE TABLE IF NOT EXISTS applied_writes (
         device TEXT NOT NULL,

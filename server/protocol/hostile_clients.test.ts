@@ -101,7 +101,9 @@ describe('a flood of queries', () => {
 describe('write floods', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // A clock that stands still: on a slow machine no bucket refills while a flood is handled.
+    const now = Date.now();
+    server = await startTestServer({ clock: () => now });
   });
   afterAll(() => server.stop());
 

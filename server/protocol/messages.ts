@@ -4,20 +4,23 @@
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import type { DatabaseErrorCode } from '../../src/platform/remote/errors.ts';
 import type { WriteData } from '../../src/platform/remote/port.ts';
-import { deviceKeyPattern, maxMessageBytes } from '../../src/platform/remote/ws/protocol.ts';
+import { deviceKeyPattern, maxMessageBytes, streamPattern } from '../../src/platform/remote/ws/protocol.ts';
 import type { OrderSpec } from '../../src/platform/remote/ws/protocol.ts';
 import { decodeWriteData } from '../../src/platform/remote/ws/wire_codec.ts';
 import { fitsInFrame } from './framing.ts';
 
 export type Request =
-  | { id: number; op: 'hello'; deviceKey: string }
+  | { id: number; op: 'hello'; deviceKey: string; stream?: string }
   | { id: number; op: 'get'; path: string }
-  | { id: number; op: 'set'; path: string; data: WriteData; merge: boolean; writeId: string }
-  | { id: number; op: 'update'; path: string; data: WriteData; writeId: string }
+  | ({ id: number; op: 'set'; path: string; data: WriteData; merge: boolean } & Numbering)
+  | ({ id: number; op: 'update'; path: string; data: WriteData } & Numbering)
   | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit: number; limitToLast?: undefined }
   | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit?: undefined; limitToLast: number }
   | { id: number; op: 'subscribe'; path: string; sub: number }
   | { id: number; op: 'unsubscribe'; sub: number };
+
+/** A numbered write of the connection's stream (write_streams.ts), or one with a write id. */
+export type Numbering = { seq: number; through: number; writeId?: undefined } | { writeId: string; seq?: undefined; through?: undefined };
 
 export type WriteRequest = Extract<Request, { op: 'set' | 'update' }>;
 
@@ -98,6 +101,18 @@ function checkWriteId(value: unknown, id: number): string {
   return value;
 }
 
+function checkNumbering(raw: Record<string, unknown>, id: number): Numbering {
+  if (raw.seq === undefined) {
+    if (raw.through !== undefined) throw new ProtocolError('invalid-argument', '"through" needs a "seq"', id);
+    return { writeId: checkWriteId(raw.writeId, id) };
+  }
+  const seq = raw.seq;
+  if (!isSmallInteger(seq) || seq < 1) throw new ProtocolError('invalid-argument', 'seq must be a whole number from 1', id);
+  const through = raw.through ?? seq;
+  if (!isSmallInteger(through) || through < seq) throw new ProtocolError('invalid-argument', 'through must be a whole number not below seq', id);
+  return { seq, through };
+}
+
 function checkData(value: unknown, id: number): WriteData {
   try {
     const data = decodeWriteData(value);
@@ -141,19 +156,22 @@ export function parseRequest(text: string): Request {
       if (typeof raw.deviceKey !== 'string' || !deviceKeyPattern.test(raw.deviceKey)) {
         throw new ProtocolError('invalid-argument', 'deviceKey must be 32 to 128 letters, digits, "-" or "_"', id);
       }
-      return { id, op: 'hello', deviceKey: raw.deviceKey };
+      if (raw.stream !== undefined && (typeof raw.stream !== 'string' || !streamPattern.test(raw.stream))) {
+        throw new ProtocolError('invalid-argument', 'stream must be 8 to 64 letters, digits, "-" or "_"', id);
+      }
+      return { id, op: 'hello', deviceKey: raw.deviceKey, ...(raw.stream !== undefined && { stream: raw.stream }) };
     case 'get':
       return withId(id, () => ({ id, op: 'get', path: checkPath(raw.path, 'document').join('/') }));
     case 'set': {
       const path = withId(id, () => checkPath(raw.path, 'document').join('/'));
       if (raw.merge !== undefined && typeof raw.merge !== 'boolean') throw new ProtocolError('invalid-argument', 'merge must be a flag', id);
-      return { id, op: 'set', path, data: checkData(raw.data, id), merge: raw.merge === true, writeId: checkWriteId(raw.writeId, id) };
+      return { id, op: 'set', path, data: checkData(raw.data, id), merge: raw.merge === true, ...checkNumbering(raw, id) };
     }
     case 'update': {
       const path = withId(id, () => checkPath(raw.path, 'document').join('/'));
       const data = checkData(raw.data, id);
       if (Object.keys(data).length === 0) throw new ProtocolError('invalid-argument', 'update needs at least one key', id);
-      return { id, op: 'update', path, data, writeId: checkWriteId(raw.writeId, id) };
+      return { id, op: 'update', path, data, ...checkNumbering(raw, id) };
     }
     case 'query': {
       const path = withId(id, () => checkPath(raw.path, 'collection').join('/'));

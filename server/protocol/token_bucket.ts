@@ -24,18 +24,21 @@ export class TokenBucket {
     }
   }
 
-  /** True when a token was there (and is now taken). */
-  take(now: number): boolean {
-    this.refill(now);
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+  /**
+   * True when `count` tokens were there (and are now taken). More than the burst is let through
+   * once the bucket is full and leaves it owing the rest, so the sustained rate holds and a merged
+   * write never waits for ever.
+   */
+  take(now: number, count = 1): boolean {
+    if (!this.has(now, count)) return false;
+    this.tokens -= count;
     return true;
   }
 
-  /** True when a token is there; takes nothing. */
-  has(now: number): boolean {
+  /** True when `count` tokens (at most a full bucket) are there; takes nothing. */
+  has(now: number, count = 1): boolean {
     this.refill(now);
-    return this.tokens >= 1;
+    return this.tokens >= Math.min(count, this.burst);
   }
 
   full(now: number): boolean {
@@ -53,15 +56,15 @@ export class KeyedBuckets {
     private readonly burst: number,
   ) {}
 
-  /** Takes one token from each key's bucket, or none at all when any of them is empty. */
-  takeAll(keys: readonly string[], now: number): boolean {
+  /** Takes counts[i] tokens (default one) from each key's bucket, or none at all when any of them lacks them. */
+  takeAll(keys: readonly string[], now: number, counts: readonly number[] = []): boolean {
     const buckets = keys.map((key) => {
       let bucket = this.buckets.get(key);
       if (!bucket) this.buckets.set(key, (bucket = new TokenBucket(this.perSecond, this.burst, now)));
       return bucket;
     });
-    if (!buckets.every((bucket) => bucket.has(now))) return false;
-    for (const bucket of buckets) bucket.take(now);
+    if (!buckets.every((bucket, i) => bucket.has(now, counts[i] ?? 1))) return false;
+    buckets.forEach((bucket, i) => bucket.take(now, counts[i] ?? 1));
     return true;
   }
 

@@ -44,6 +44,8 @@ describe('write rules', () => {
     ['a total that was never written', `question/${uid}/plus/${uid}`, update, { totalWrong: 0 }, { dailyTarget: 10 }],
     ['a replace that keeps every counter', `leaderboard/${uid}`, replace, { ...defaultEntry, userName: 'Ada' }, defaultEntry],
     ['one more question', `question/${uid}/plus/${uid}`, update, { totalQuestion: increment(1) }, defaultQuestion],
+    ['three answers merged while offline', `question/${uid}/plus/${uid}`, update, { totalQuestion: increment(3), totalCorrect: increment(2) }, defaultQuestion],
+    ['the points of twenty merged answers', `leaderboard/${uid}`, update, { userPoint: increment(200) }, { ...defaultEntry, userPoint: 40 }],
     ['a new daily target', `question/${uid}/minus/${uid}`, update, { dailyTarget: 25 }, defaultQuestion],
     [
       "today's record",
@@ -80,6 +82,9 @@ describe('write rules', () => {
     ['a replace whose increment starts from nothing', `leaderboard/${uid}`, replace, { ...defaultEntry, userPoint: increment(10) }, { ...defaultEntry, userPoint: 50 }],
     ['a replace that leaves a total out', `question/${uid}/plus/${uid}`, replace, { dailyTarget: 10 }, { ...defaultQuestion, totalWrong: 3 }],
     ['an increment of 1000 points', `leaderboard/${uid}`, update, { userPoint: increment(1000) }, defaultEntry],
+    ['more answers in one write than a merge carries', `leaderboard/${uid}`, update, { userPoint: increment(210) }, defaultEntry],
+    ['points that are not whole answers', `leaderboard/${uid}`, update, { userPoint: increment(15) }, defaultEntry],
+    ['a fractional total', `question/${uid}/plus/${uid}`, update, { totalQuestion: increment(1.5) }, defaultQuestion],
     ['a negative increment', `question/${uid}/plus/${uid}`, update, { totalCorrect: increment(-1) }, defaultQuestion],
     ['a total set to a number', `question/${uid}/plus/${uid}`, update, { totalCorrect: 99 }, defaultQuestion],
     ['an increment of a setting', `question/${uid}/plus/${uid}`, update, { maxValue: increment(1) }, defaultQuestion],

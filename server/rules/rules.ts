@@ -18,6 +18,7 @@
 
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import { IncrementSentinel } from '../../src/platform/remote/port.ts';
+import { maxMergedWrites } from '../../src/platform/remote/ws/protocol.ts';
 import type { DocumentData, DocumentValue, WriteData } from '../../src/platform/remote/port.ts';
 import { Timestamp } from '../../src/platform/remote/timestamp.ts';
 
@@ -103,11 +104,21 @@ const timestamp: FieldRule = (value, key) => {
   if (!(value instanceof Timestamp)) throw denied(`"${key}" must be a timestamp`);
 };
 
-/** A counter: written as +step increments, or as 0 in a default record (checkCounters does the rest). */
+/** How many steps an increment carries: 1, or up to maxMergedWrites when the page merged waiting answers. */
+function stepsOf(by: number, step: number): number | undefined {
+  const steps = by / step;
+  return Number.isInteger(steps) && steps >= 1 && steps <= maxMergedWrites ? steps : undefined;
+}
+
+/**
+ * A counter: written as increments of one step (or of a few steps, for answers the page merged
+ * while offline, which the increment bound charges as that many answers), or as 0 in a default
+ * record (checkCounters does the rest).
+ */
 function counter(step: number): FieldRule {
   const rule = (value: DocumentValue | IncrementSentinel, key: string): void => {
     if (value instanceof IncrementSentinel) {
-      if (value.by !== step) throw denied(`"${key}" can only be incremented by ${step}`);
+      if (stepsOf(value.by, step) === undefined) throw denied(`"${key}" can only be incremented by ${step} (or up to ${maxMergedWrites} times that)`);
       return;
     }
     if (value !== 0) throw denied(`"${key}" can only be set to 0 or incremented by ${step}`);
@@ -135,7 +146,7 @@ function checkCounters(fields: Record<string, FieldRule>, kind: WriteKind, data:
     if (written instanceof IncrementSentinel) after = (replace ? 0 : before) + written.by;
     else if (written !== undefined) after = count(written);
     else after = replace ? 0 : before;
-    const allowed = after === before || (written instanceof IncrementSentinel && after === before + step);
+    const allowed = after === before || (written instanceof IncrementSentinel && after === before + written.by);
     if (!allowed) throw denied(`"${key}" holds ${before} and can only grow by ${step}; this write would leave ${after}`);
   }
 }
@@ -186,6 +197,13 @@ const schemas: Record<Layout['kind'], { fields: Record<string, FieldRule>; requi
 };
 
 export type WriteKind = { op: 'set'; merge: boolean } | { op: 'update' };
+
+/** How many answers an increment of `key` stands for (1 for keys that are not counters). */
+export function answersIn(layout: Layout, key: string, by: number): number {
+  const fields = schemas[layout.kind].fields;
+  const step = Object.hasOwn(fields, key) ? fields[key]!.step : undefined;
+  return step === undefined ? 1 : stepsOf(by, step) ?? 1;
+}
 
 /**
  * Checks a write against the layout rules. `stored` is the document as it is now (undefined when

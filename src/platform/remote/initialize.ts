@@ -1,8 +1,11 @@
 // Chooses and starts the process's default document database from the platform configuration that
-// the app server (or a static host) serves beside the app. The Firestore adapter is imported only
-// when the configuration selects it, so the default bundle carries no Firestore SDK.
+// the app server (or a static host) serves beside the app. Both adapters are imported only when
+// needed, so the initial bundle carries neither the Firestore SDK nor the WebSocket adapter with its
+// outbox and cache; the latter is fetched while the configuration is.
 
 import { debugPrint } from '../debug_log.ts';
+import { connectivity, followBrowserOnline } from './connectivity.ts';
+import type { Connectivity } from './connectivity.ts';
 import { setDefaultDatabase } from './default_database.ts';
 import { loadDurableDeviceKey } from './device_key.ts';
 import { browserStorage } from './local_storage.ts';
@@ -10,7 +13,6 @@ import type { KeyStorage } from './local_storage.ts';
 import { parsePlatformConfig, recallPlatformConfig, rememberPlatformConfig } from './platform_config.ts';
 import type { PlatformConfig } from './platform_config.ts';
 import type { DocumentDatabase } from './port.ts';
-import { createWsDatabase, sameOriginWsUrl } from './ws/ws_database.ts';
 import type { WebSocketConstructor } from './ws/ws_database.ts';
 
 export const platformConfigFile = 'platform-config.json';
@@ -27,6 +29,10 @@ export interface InitializeOptions {
   WebSocket?: WebSocketConstructor;
   deviceKey?: string;
   configTimeoutMs?: number;
+  /** Where the outbox and the document cache are kept; defaults to the browser's, null for memory only. */
+  indexedDB?: IDBFactory | null;
+  /** Told when the database can and cannot reach its server; defaults to the page's signal. */
+  connectivity?: Connectivity;
   /** Where the last configuration is kept; defaults to localStorage, null for nowhere. */
   storage?: KeyStorage | null;
 }
@@ -66,16 +72,25 @@ async function readConfig(options: InitializeOptions, href: string): Promise<Pla
 /** Picks the database for this page and installs it as the default. */
 export async function initializeRemoteDatabase(options: InitializeOptions = {}): Promise<void> {
   const location = options.location ?? globalThis.location;
+  // The default adapter loads while the configuration is read; a Firestore start ignores it.
+  const wsAdapter = import('./ws/browser_ws_database.ts');
+  wsAdapter.catch(() => undefined);
   const config = await readConfig(options, location.href);
+  const signal = options.connectivity ?? connectivity;
   let database: DocumentDatabase;
   if (config.database === 'firestore') {
     const { createFirestoreDatabase } = await import('./firestore/firestore_database.ts');
     database = await createFirestoreDatabase(config.firestore, config.emulatorHost === undefined ? undefined : { emulatorHost: config.emulatorHost });
+    // The SDK does not say whether it reaches its servers; the browser's own signal is the nearest.
+    followBrowserOnline(signal);
   } else {
-    database = createWsDatabase({
+    const { openBrowserWsDatabase, sameOriginWsUrl } = await wsAdapter;
+    database = await openBrowserWsDatabase({
       url: sameOriginWsUrl(location),
       deviceKey: options.deviceKey ?? (await loadDurableDeviceKey()),
       ...(options.WebSocket && { WebSocket: options.WebSocket }),
+      ...(options.indexedDB !== undefined && { indexedDB: options.indexedDB }),
+      onConnectionChange: (connected) => signal.report(connected),
     });
   }
   setDefaultDatabase(database);

@@ -3,6 +3,7 @@ import { AppLocalization } from '../../localization/app_localization.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { IconArrowBack } from './icons.tsx';
 import { IconButton } from './icon_button.tsx';
+import { OfflineIndicator } from './offline_indicator.tsx';
 import './scaffold.css';
 
 interface ScaffoldProps {
@@ -34,7 +35,10 @@ export function Scaffold({ title, leading, actions, showBack = true, background 
         <h1 className="app-bar__title" tabIndex={-1}>
           {title}
         </h1>
-        <div className="app-bar__actions">{actions}</div>
+        <div className="app-bar__actions">
+          <OfflineIndicator />
+          {actions}
+        </div>
       </header>
       <main className="scaffold__body">{children}</main>
     </div>

@@ -4,7 +4,7 @@ import { documentDatabaseContract } from '../contract/document_database_contract
 import { DatabaseError } from '../errors.ts';
 import { increment } from '../port.ts';
 import { Timestamp } from '../timestamp.ts';
-import { createFirestoreDatabase, fromSdkData, parseEmulatorHost, toDatabaseError, toSdkData } from './firestore_database.ts';
+import { createFirestoreDatabase, firestoreSettings, fromSdkData, parseEmulatorHost, toDatabaseError, toSdkData } from './firestore_database.ts';
 
 describe('Firestore value translation', () => {
   it('turns timestamps and increments into SDK values and timestamps back, at any depth', () => {
@@ -76,6 +76,11 @@ describe.skipIf(!endpointGiven)('Firestore adapter (runs when FIRESTORE_EMULATOR
 });
 
 describe('Firestore adapter set-up', () => {
+  it('keeps documents and waiting writes on the device where the browser has IndexedDB', () => {
+    expect(firestoreSettings(true).localCache?.kind).toBe('persistent');
+    expect(firestoreSettings(false).localCache?.kind).toBe('memory');
+  });
+
   it('needs a project id', async () => {
     await expect(createFirestoreDatabase({ apiKey: 'k' })).rejects.toMatchObject({ code: 'invalid-argument' });
   });

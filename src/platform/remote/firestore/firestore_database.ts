@@ -11,18 +11,22 @@ import {
   doc,
   getDoc,
   getDocs,
-  getFirestore,
   increment as sdkIncrement,
+  initializeFirestore,
   limit,
   limitToLast,
+  memoryLocalCache,
   onSnapshot,
   orderBy,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   query,
   setDoc,
   updateDoc,
   type DocumentData as SdkData,
   type DocumentSnapshot as SdkSnapshot,
   type Firestore,
+  type FirestoreSettings,
   type QueryConstraint,
 } from 'firebase/firestore';
 import { createClientDatabase, type DocumentBackend } from '../engine/client_database.ts';
@@ -162,6 +166,17 @@ export interface FirestoreDatabase extends DocumentDatabase {
 
 let instances = 0;
 
+/**
+ * With IndexedDB (every browser) the SDK keeps documents and waiting writes on the device, so a
+ * Firestore deployment also shows the last known state offline and after a restart, with the
+ * waiting writes applied, and sends them when it is back. Node has no IndexedDB: memory only.
+ */
+export function firestoreSettings(hasIndexedDb: boolean = typeof indexedDB !== 'undefined'): FirestoreSettings {
+  return {
+    localCache: hasIndexedDb ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache(),
+  };
+}
+
 export async function createFirestoreDatabase(
   webConfig: Record<string, string>,
   options?: { emulatorHost?: string },
@@ -171,7 +186,7 @@ export async function createFirestoreDatabase(
   }
   // The page's own database is the default app; further instances (tests) get names of their own.
   const app: FirebaseApp = getApps().length === 0 ? initializeApp(webConfig) : initializeApp(webConfig, `document-database-${++instances}`);
-  const firestore = getFirestore(app);
+  const firestore = initializeFirestore(app, firestoreSettings());
   if (options?.emulatorHost) {
     const { host, port } = parseEmulatorHost(options.emulatorHost);
     connectFirestoreEmulator(firestore, host, port);

@@ -14,9 +14,17 @@
 //   a subscription that the server ends:                         ← {"push":"error","sub":7,"error":{…}}
 //
 // The server may send several messages in one frame as a JSON list, in order.
-// "hello" comes first on each connection; it tells the server which device is speaking. A write's
-// "writeId" is unique per write and stays the same when the write is resent after a lost reply, so
-// the server applies it once.
+// "hello" comes first on each connection; it tells the server which device is speaking and, with
+// "stream", which of its streams of numbered writes; the reply's "seq" is the highest number of that
+// stream the server has settled:
+//
+//   → {"id":1,"op":"hello","deviceKey":"…","stream":"…"}        ← {"re":1,"ok":true,"seq":41}
+//   → {"id":2,"op":"update","path":"…","data":{…},"seq":42}      ← {"re":2,"ok":true}
+//   → {"id":3,"op":"update","path":"…","data":{…},"seq":43,"through":47}   (one merged write for 43…47)
+//
+// The server applies numbered writes once each and in order, however late they come
+// (server/protocol/write_streams.ts). A write without a number carries a "writeId" instead, unique
+// per write and the same when resent after a lost reply; the server remembers those for 24 hours.
 
 import type { DatabaseErrorCode } from '../errors.ts';
 import type { WireMap } from './wire_codec.ts';
@@ -32,20 +40,32 @@ export const deviceKeyPattern = /^[A-Za-z0-9_-]{32,128}$/;
 export type OrderSpec = { field: string; direction: 'asc' | 'desc' };
 
 export type ClientMessage =
-  | { id: number; op: 'hello'; deviceKey: string }
+  | { id: number; op: 'hello'; deviceKey: string; stream?: string }
   | { id: number; op: 'get'; path: string }
-  | { id: number; op: 'set'; path: string; data: WireMap; merge: boolean; writeId: string }
-  | { id: number; op: 'update'; path: string; data: WireMap; writeId: string }
+  | ({ id: number; op: 'set'; path: string; data: WireMap; merge: boolean } & WriteNumbering)
+  | ({ id: number; op: 'update'; path: string; data: WireMap } & WriteNumbering)
   | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit?: number; limitToLast?: number }
   | { id: number; op: 'subscribe'; path: string; sub: number }
   | { id: number; op: 'unsubscribe'; sub: number };
+
+/** A write is numbered in its device's stream, or (older pages) carries a write id. */
+export type WriteNumbering = { seq: number; through?: number; writeId?: undefined } | { writeId: string; seq?: undefined; through?: undefined };
+
+/** Codes with which the server refuses a write for now, not for good: nothing of it was applied. */
+export const retryableCodes: ReadonlySet<DatabaseErrorCode> = new Set(['resource-exhausted', 'unavailable']);
+
+/** Most of the app's writes one merged write of the outbox may stand for (an increment of that many steps). */
+export const maxMergedWrites = 20;
+
+/** Stream names that "hello" accepts. */
+export const streamPattern = /^[A-Za-z0-9_-]{8,64}$/;
 
 export type WireError = { code: DatabaseErrorCode; message: string };
 export type WireDocument = { exists: boolean; data?: WireMap };
 export type WireQueryDocument = { id: string; data: WireMap };
 
 export type ServerMessage =
-  | { re: number; ok: true; doc?: WireDocument; docs?: WireQueryDocument[] }
+  | { re: number; ok: true; doc?: WireDocument; docs?: WireQueryDocument[]; seq?: number }
   | { re: number | null; ok: false; error: WireError }
   | { push: 'snapshot'; sub: number; doc: WireDocument }
   | { push: 'error'; sub: number; error: WireError };

@@ -1,15 +1,23 @@
 // The document database over the app server's WebSocket (protocol.ts).
 //
-// The connection comes back by itself after a drop, with growing pauses between attempts. Requests
-// not yet answered are sent again on the new connection, in the order they were made:
-// - writes carry a write id the server remembers, so a write whose reply was lost is applied once;
-//   writes wait as long as it takes;
-// - reads and queries fail with "unavailable" when no answer came within `readTimeoutMs`;
-// - live documents are subscribed again, and each stream yields the current state again.
+// Writes go into the outbox (outbox.ts), kept on the device before they are sent and until the
+// server has acknowledged them; each carries the next number of this device's stream, which the
+// server applies once and in order however late it comes (write_pipeline.ts sends them, paced when
+// the server says "resource-exhausted", never dropped). The local cache (document_cache.ts) shows
+// every document as last seen with the waiting writes on top, so the app sees its own writes at
+// once, offline and after a restart too.
 //
-// The server bounds how fast one client may write and answers "resource-exhausted" when it is over
-// a bound, having applied nothing; such requests are sent again after a pause (Backoff, below), so a
-// long queue of waiting answers is paced and never lost.
+// The connection comes back by itself after a drop, with growing pauses between attempts. Each new
+// connection starts with "hello", whose reply says how far the server has applied the stream; then
+// the waiting writes go, then reads, queries and live documents:
+// - reads and queries answer from the cache while no connection is open (or when the server did not
+//   answer within `readTimeoutMs`) where it holds the document, and fail with "unavailable" where not;
+// - live documents yield the cached state at once, then are subscribed again on each connection,
+//   and each stream yields the current state again.
+//
+// The server bounds how fast one client may send and answers "resource-exhausted" when it is over
+// a bound, having applied nothing; reads and subscriptions refused so are sent again after a pause
+// (Backoff, below), writes by the pipeline.
 
 import { createClientDatabase } from '../engine/client_database.ts';
 import type { DocumentBackend } from '../engine/client_database.ts';
@@ -19,9 +27,14 @@ import { lastSegment } from '../engine/paths.ts';
 import { DatabaseError } from '../errors.ts';
 import type { DatabaseErrorCode } from '../errors.ts';
 import type { DocumentDatabase, Unsubscribe, WriteData } from '../port.ts';
-import { newRandomKey } from '../device_key.ts';
 import { maxMessageBytes, wsPath } from './protocol.ts';
 import type { ClientMessage, ServerMessage, WireDocument, WireError } from './protocol.ts';
+import { DocumentCache, LiveDocument } from './document_cache.ts';
+import { MemoryOfflineStore } from './offline_store.ts';
+import type { OfflineSnapshot, OfflineStore, OutboxWrite } from './offline_store.ts';
+import { Outbox } from './outbox.ts';
+import { WritePipeline } from './write_pipeline.ts';
+import type { SequencedWrite } from './write_pipeline.ts';
 import { decodeMap, encodeWriteData } from './wire_codec.ts';
 
 /** The part of a WebSocket this adapter uses: the browser's and the `ws` package's both fit. */
@@ -51,12 +64,26 @@ export interface WsDatabaseOptions {
   /** First pause after the server refused requests as over its bounds; it doubles up to maxRetryDelayMs. */
   retryDelayMs?: number;
   maxRetryDelayMs?: number;
+  /**
+   * Where the outbox and the cache are kept, loaded already. Without it they live in memory for
+   * the life of this object (Node clients, tests).
+   */
+  offline?: { store: OfflineStore; snapshot: OfflineSnapshot };
+  /** Most writes the outbox keeps (outbox.ts). */
+  outboxLimit?: number;
+  /** Hears each connect (true, once "hello" is answered) and each drop or failed attempt (false). */
+  onConnectionChange?: (connected: boolean) => void;
 }
 
 export interface WsDatabase extends DocumentDatabase {
-  /** True while a connection is open. */
+  /** True while a connection is open and greeted. */
   readonly connected: boolean;
-  /** Ends the connection for good; waiting requests fail with "cancelled". */
+  /** Writes waiting for the server's acknowledgement. */
+  readonly waitingWrites: number;
+  /**
+   * Ends the connection for good; waiting requests fail with "cancelled". Waiting writes stay in
+   * the outbox for the next start.
+   */
   close(): void;
 }
 
@@ -72,7 +99,7 @@ interface PendingRequest {
 
 interface Subscription {
   readonly path: string;
-  readonly onDoc: (doc: StoredDocument) => void;
+  readonly live: LiveDocument;
   readonly onError: (error: Error) => void;
 }
 
@@ -86,11 +113,10 @@ function storedDocument(path: string, doc: WireDocument | undefined): StoredDocu
 }
 
 /**
- * Pacing after "resource-exhausted". The refused requests and subscriptions wait for one timer and
- * then go again together, in the order they were made; writes made during the pause wait with them,
- * so no write overtakes an earlier one. Each pause that follows another without any request taken
- * between them is twice as long, up to the maximum, with jitter so that many clients do not return
- * at once.
+ * Pacing of reads and subscriptions after "resource-exhausted" (writes are paced by the pipeline).
+ * The refused ones wait for one timer and then go again together, in the order they were made.
+ * Each pause that follows another without any request taken between them is twice as long, up to
+ * the maximum, with jitter so that many clients do not return at once.
  */
 class Backoff {
   readonly requests = new Set<number>();
@@ -138,7 +164,9 @@ class WsBackend implements DocumentBackend {
   private readonly baseDelay: number;
   private readonly maxDelay: number;
   private socket: WebSocketLike | undefined;
+  /** The socket is open and its hello answered: requests may go. */
   private isOpen = false;
+  private helloId: number | undefined;
   private closed = false;
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -148,6 +176,10 @@ class WsBackend implements DocumentBackend {
   /** Subscribe frames awaiting their reply on the current connection: frame id → subscription. */
   private readonly subscribeFrames = new Map<number, number>();
   private readonly backoff: Backoff;
+  private readonly store: OfflineStore;
+  readonly outbox: Outbox;
+  readonly cache: DocumentCache;
+  private readonly pipeline: WritePipeline;
 
   constructor(private readonly options: WsDatabaseOptions) {
     const ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
@@ -157,6 +189,21 @@ class WsBackend implements DocumentBackend {
     this.baseDelay = options.reconnectDelayMs ?? 250;
     this.maxDelay = options.maxReconnectDelayMs ?? 5000;
     this.backoff = new Backoff(options.retryDelayMs ?? 1000, options.maxRetryDelayMs ?? 30_000, () => this.resendRefused());
+    let offline = options.offline;
+    if (!offline) {
+      const store = new MemoryOfflineStore();
+      offline = { store, snapshot: store.snapshot() };
+    }
+    this.store = offline.store;
+    this.outbox = new Outbox(offline.store, offline.snapshot, options.outboxLimit === undefined ? {} : { limit: options.outboxLimit });
+    this.cache = new DocumentCache(offline.store, offline.snapshot, (path) => this.outbox.pendingWrites(path), {
+      pendingPaths: () => this.outbox.pendingPaths(),
+    });
+    this.pipeline = new WritePipeline(this.outbox, this.cache, {
+      send: (write) => this.sendWrite(write),
+      retryDelayMs: options.retryDelayMs ?? 1000,
+      maxRetryDelayMs: options.maxRetryDelayMs ?? 30_000,
+    });
     this.connect();
   }
 
@@ -164,23 +211,40 @@ class WsBackend implements DocumentBackend {
     return this.isOpen;
   }
 
+  get waitingWrites(): number {
+    return this.outbox.size;
+  }
+
   async get(path: string): Promise<StoredDocument> {
-    const reply = await this.request({ op: 'get', path }, 'read');
-    return storedDocument(path, reply.doc);
+    return this.read(
+      () => this.cache.view(path),
+      async () => {
+        const doc = storedDocument(path, (await this.request({ op: 'get', path })).doc);
+        this.cache.received(doc);
+        return this.cache.view(path) ?? doc;
+      },
+    );
   }
 
-  async set(path: string, data: WriteData, merge: boolean): Promise<void> {
-    await this.request({ op: 'set', path, data: encodeWriteData(data), merge, writeId: newRandomKey(16) }, 'write');
+  set(path: string, data: WriteData, merge: boolean): Promise<void> {
+    return this.write({ op: 'set', path, data: encodeWriteData(data), merge });
   }
 
-  async update(path: string, data: WriteData): Promise<void> {
-    await this.request({ op: 'update', path, data: encodeWriteData(data), writeId: newRandomKey(16) }, 'write');
+  update(path: string, data: WriteData): Promise<void> {
+    return this.write({ op: 'update', path, data: encodeWriteData(data) });
   }
 
   async query(spec: QuerySpec): Promise<StoredDocument[]> {
     const limit = spec.limit ? { [spec.limit.fromEnd ? 'limitToLast' : 'limit']: spec.limit.count } : {};
-    const reply = await this.request({ op: 'query', path: spec.collection, ...(spec.orderBy && { orderBy: spec.orderBy }), ...limit }, 'read');
-    return (reply.docs ?? []).map((doc) => storedDocument(`${spec.collection}/${doc.id}`, { exists: true, data: doc.data }));
+    return this.read(
+      () => this.cache.query(spec),
+      async () => {
+        const reply = await this.request({ op: 'query', path: spec.collection, ...(spec.orderBy && { orderBy: spec.orderBy }), ...limit });
+        const docs = (reply.docs ?? []).map((doc) => storedDocument(`${spec.collection}/${doc.id}`, { exists: true, data: doc.data }));
+        this.cache.receivedQuery(spec, docs);
+        return this.cache.query(spec, docs) ?? docs;
+      },
+    );
   }
 
   listen(path: string, onDoc: (doc: StoredDocument) => void, onError: (error: Error) => void): Unsubscribe {
@@ -189,12 +253,46 @@ class WsBackend implements DocumentBackend {
       queueMicrotask(() => onError(new DatabaseError('cancelled', 'the database connection was closed')));
       return () => {};
     }
-    this.subscriptions.set(sub, { path, onDoc, onError });
+    const live = new LiveDocument(this.cache, path, onDoc);
+    this.subscriptions.set(sub, { path, live, onError });
     if (this.isOpen) this.sendSubscribe(sub, path);
     return () => {
+      live.stop();
       if (!this.subscriptions.delete(sub)) return;
       if (this.isOpen) this.sendFrame({ id: this.nextId++, op: 'unsubscribe', sub });
     };
+  }
+
+  /** Offline, or when the server does not answer in time: the cache's answer where it has one. */
+  private async read<T>(cached: () => T | undefined, ask: () => Promise<T>): Promise<T> {
+    if (this.closed) throw new DatabaseError('cancelled', 'the database connection was closed');
+    if (!this.isOpen) {
+      const answer = cached();
+      if (answer !== undefined) return answer;
+    }
+    try {
+      return await ask();
+    } catch (error) {
+      if (error instanceof DatabaseError && error.code === 'unavailable') {
+        const answer = cached();
+        if (answer !== undefined) return answer;
+      }
+      throw error;
+    }
+  }
+
+  private write(write: OutboxWrite): Promise<void> {
+    if (this.closed) return Promise.reject(new DatabaseError('cancelled', 'the database connection was closed'));
+    // The server refuses larger frames without knowing their id; refuse them here with a clear error.
+    const frame = JSON.stringify({ id: Number.MAX_SAFE_INTEGER, ...write, seq: Number.MAX_SAFE_INTEGER, through: Number.MAX_SAFE_INTEGER });
+    if (tooLarge(frame)) return Promise.reject(new DatabaseError('invalid-argument', `the request is larger than ${maxMessageBytes} bytes`));
+    return this.pipeline.write(write);
+  }
+
+  private sendWrite(write: SequencedWrite): number {
+    const id = this.nextId++;
+    this.sendFrame({ id, ...write } as ClientMessage);
+    return id;
   }
 
   close(): void {
@@ -202,6 +300,8 @@ class WsBackend implements DocumentBackend {
     this.closed = true;
     clearTimeout(this.reconnectTimer);
     this.backoff.reset();
+    this.pipeline.stop();
+    this.outbox.abandon(new DatabaseError('cancelled', 'the database connection was closed'));
     this.isOpen = false;
     const socket = this.socket;
     this.socket = undefined;
@@ -211,29 +311,25 @@ class WsBackend implements DocumentBackend {
       request.reject(new DatabaseError('cancelled', 'the database connection was closed'));
     }
     this.requests.clear();
+    for (const { live } of this.subscriptions.values()) live.stop();
     this.subscriptions.clear();
+    this.store.close();
   }
 
-  private request(payload: Payload, kind: 'read' | 'write'): Promise<Reply> {
+  /** A read or query; the answer must come within readTimeoutMs, connecting included. */
+  private request(payload: Payload): Promise<Reply> {
     if (this.closed) return Promise.reject(new DatabaseError('cancelled', 'the database connection was closed'));
     const id = this.nextId++;
     const frame = JSON.stringify({ id, ...payload });
-    // The server refuses larger frames without knowing their id; refuse them here with a clear error.
-    if (frame.length * 3 > maxMessageBytes && new TextEncoder().encode(frame).length > maxMessageBytes) {
-      return Promise.reject(new DatabaseError('invalid-argument', `the request is larger than ${maxMessageBytes} bytes`));
-    }
+    if (tooLarge(frame)) return Promise.reject(new DatabaseError('invalid-argument', `the request is larger than ${maxMessageBytes} bytes`));
     return new Promise<Reply>((resolve, reject) => {
       const pending: PendingRequest = { payload, resolve, reject };
-      if (kind === 'read') {
-        pending.timer = setTimeout(() => {
-          if (!this.requests.delete(id)) return;
-          reject(new DatabaseError('unavailable', `the server did not answer within ${this.readTimeoutMs} ms`));
-        }, this.readTimeoutMs);
-      }
+      pending.timer = setTimeout(() => {
+        if (!this.requests.delete(id)) return;
+        reject(new DatabaseError('unavailable', `the server did not answer within ${this.readTimeoutMs} ms`));
+      }, this.readTimeoutMs);
       this.requests.set(id, pending);
-      if (!this.isOpen) return;
-      if (kind === 'write' && this.backoff.pausing) this.backoff.requests.add(id);
-      else this.socket!.send(frame);
+      if (this.isOpen) this.socket!.send(frame);
     });
   }
 
@@ -265,19 +361,17 @@ class WsBackend implements DocumentBackend {
     try {
       socket = new this.WebSocketCtor(this.options.url);
     } catch {
+      this.options.onConnectionChange?.(false);
       this.scheduleReconnect();
       return;
     }
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.isOpen = true;
-      this.attempts = 0;
       this.backoff.reset();
-      // Frames arrive in order, so everything may follow the hello at once.
-      this.sendFrame({ id: 0, op: 'hello', deviceKey: this.options.deviceKey });
-      for (const [id, request] of this.requests) this.sendFrame({ id, ...request.payload } as ClientMessage);
-      for (const [sub, { path }] of this.subscriptions) this.sendSubscribe(sub, path);
+      // The rest waits for the reply: it says which waiting writes the server already has.
+      this.helloId = this.nextId++;
+      this.sendFrame({ id: this.helloId, op: 'hello', deviceKey: this.options.deviceKey, stream: this.outbox.stream });
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(String(event.data));
@@ -289,10 +383,24 @@ class WsBackend implements DocumentBackend {
       if (this.socket !== socket) return;
       this.socket = undefined;
       this.isOpen = false;
+      this.helloId = undefined;
       this.subscribeFrames.clear();
       this.backoff.reset();
+      this.pipeline.closed();
+      this.options.onConnectionChange?.(false);
       this.scheduleReconnect();
     };
+  }
+
+  private async greeted(socket: WebSocketLike, appliedSeq: number): Promise<void> {
+    await this.pipeline.opened(appliedSeq);
+    if (this.socket !== socket || this.closed) return;
+    this.isOpen = true;
+    this.attempts = 0;
+    // Frames arrive in order: reads sent after the waiting writes see them applied.
+    for (const [id, request] of this.requests) this.sendFrame({ id, ...request.payload } as ClientMessage);
+    for (const [sub, { path }] of this.subscriptions) this.sendSubscribe(sub, path);
+    this.options.onConnectionChange?.(true);
   }
 
   private scheduleReconnect(): void {
@@ -323,11 +431,25 @@ class WsBackend implements DocumentBackend {
         this.deliver(subscription, message.sub, () => storedDocument(subscription.path, message.doc));
       } else {
         this.subscriptions.delete(message.sub);
+        subscription.live.stop();
         subscription.onError(toError(message.error));
       }
       return;
     }
     if (message.re === null) return;
+    if (message.re === this.helloId) {
+      this.helloId = undefined;
+      const socket = this.socket;
+      if (!socket) return;
+      if (message.ok) {
+        void this.greeted(socket, message.seq ?? 0);
+      } else {
+        // Nothing may go before the server knows the device: try again on a new connection.
+        socket.close(4000, 'hello refused');
+      }
+      return;
+    }
+    if (this.pipeline.reply(message.re, message.ok ? undefined : toError(message.error))) return;
     const sub = this.subscribeFrames.get(message.re);
     if (sub !== undefined) {
       this.subscribeFrames.delete(message.re);
@@ -339,6 +461,7 @@ class WsBackend implements DocumentBackend {
           return;
         }
         this.subscriptions.delete(sub);
+        subscription.live.stop();
         subscription.onError(toError(message.error));
       }
       return;
@@ -346,7 +469,7 @@ class WsBackend implements DocumentBackend {
     const request = this.requests.get(message.re);
     if (!request) return;
     if (!message.ok && message.error.code === 'resource-exhausted') {
-      // Nothing of it was applied; it keeps its id (and write id) and goes again after the pause.
+      // Nothing of it was done; it keeps its id and goes again after the pause.
       this.backoff.requests.add(message.re);
       this.backoff.refused();
       return;
@@ -364,11 +487,16 @@ class WsBackend implements DocumentBackend {
       doc = decode();
     } catch (error) {
       this.subscriptions.delete(sub);
+      subscription.live.stop();
       subscription.onError(error as Error);
       return;
     }
-    subscription.onDoc(doc);
+    subscription.live.serverState(doc);
   }
+}
+
+function tooLarge(frame: string): boolean {
+  return frame.length * 3 > maxMessageBytes && new TextEncoder().encode(frame).length > maxMessageBytes;
 }
 
 export function createWsDatabase(options: WsDatabaseOptions): WsDatabase {
@@ -378,6 +506,9 @@ export function createWsDatabase(options: WsDatabaseOptions): WsDatabase {
     collection: (path) => database.collection(path),
     get connected() {
       return backend.connected;
+    },
+    get waitingWrites() {
+      return backend.waitingWrites;
     },
     close: () => backend.close(),
   };

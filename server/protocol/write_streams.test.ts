@@ -1,0 +1,235 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import type { ServerMessage } from '../../src/platform/remote/ws/protocol.ts';
+import { STORE_FILE } from '../store/sqlite_storage.ts';
+import { newUid, RawClient, startTestServer } from '../test_support.ts';
+import type { TestServer } from '../test_support.ts';
+import { hashDeviceKey } from './connection.ts';
+import { DeviceLedger, writeIdRetentionMs } from './device_ledger.ts';
+import { maxStreamsPerDevice } from './write_streams.ts';
+
+const deviceKey = 'k'.repeat(64);
+const stream = 'stream0123456789';
+const threeDays = 3 * 24 * 60 * 60 * 1000;
+
+function errorCode(message: ServerMessage): string | undefined {
+  return 'ok' in message && !message.ok ? message.error.code : undefined;
+}
+
+let frameId = 100;
+
+async function hello(client: RawClient, key = deviceKey, name = stream): Promise<number | undefined> {
+  const reply = await client.call({ id: frameId++, op: 'hello', deviceKey: key, stream: name });
+  expect(reply).toMatchObject({ ok: true });
+  return (reply as { seq?: number }).seq;
+}
+
+function points(uid: string, seq: number, by = 10, through?: number) {
+  return { id: frameId++, op: 'update', path: `leaderboard/${uid}`, data: { userPoint: { $inc: by } }, seq, ...(through !== undefined && { through }) };
+}
+
+function entry(uid: string, seq: number) {
+  return { id: frameId++, op: 'set', path: `leaderboard/${uid}`, data: { userName: 'P', userId: uid, userPoint: 0 }, merge: true, seq };
+}
+
+async function pointsOf(client: RawClient, uid: string): Promise<unknown> {
+  const reply = await client.call({ id: frameId++, op: 'get', path: `leaderboard/${uid}` });
+  return (reply as { doc?: { data?: { userPoint?: unknown } } }).doc?.data?.userPoint;
+}
+
+describe('numbered writes', () => {
+  let server: TestServer;
+  const clients: RawClient[] = [];
+  const connect = async () => {
+    const client = await RawClient.connect(server.wsUrl);
+    clients.push(client);
+    return client;
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => {
+    for (const client of clients.splice(0)) client.close();
+  });
+  afterAll(() => server.stop());
+
+  it('applies a resend that comes after the write-id memory has expired once, and says how far the stream got', async () => {
+    const client = await connect();
+    const name = `late${Date.now()}`;
+    expect(await hello(client, deviceKey, name)).toBe(0);
+    const uid = newUid();
+    expect(await client.call(entry(uid, 1))).toMatchObject({ ok: true });
+    expect(await client.call(points(uid, 2))).toMatchObject({ ok: true });
+
+    // Three days later: every write id is forgotten, the stream's bound is not.
+    const ledger = new DeviceLedger(server.store.db);
+    ledger.prune(Date.now() + threeDays);
+    expect(server.store.db.prepare('SELECT COUNT(*) AS n FROM applied_writes').get()).toEqual({ n: 0 });
+
+    const later = await connect();
+    expect(await hello(later, deviceKey, name)).toBe(2);
+    expect(await later.call(points(uid, 2))).toMatchObject({ ok: true });
+    expect(await later.call(entry(uid, 1))).toMatchObject({ ok: true });
+    expect(await pointsOf(later, uid)).toBe(10);
+  });
+
+  it('refuses a write that overtakes a missing one with "unavailable" and applies nothing of it', async () => {
+    const client = await connect();
+    const name = `gap${Date.now()}`;
+    await hello(client, deviceKey, name);
+    const uid = newUid();
+    await client.call(entry(uid, 1));
+    expect(errorCode(await client.call(points(uid, 3)))).toBe('unavailable');
+    expect(await pointsOf(client, uid)).toBe(0);
+    expect(await client.call(points(uid, 2))).toMatchObject({ ok: true });
+    expect(await client.call(points(uid, 3))).toMatchObject({ ok: true });
+    expect(await pointsOf(client, uid)).toBe(20);
+  });
+
+  it('settles a write refused for good, so the stream goes on, and answers its resend without applying it', async () => {
+    const client = await connect();
+    const name = `refused${Date.now()}`;
+    await hello(client, deviceKey, name);
+    const uid = newUid();
+    // An update of a document that does not exist yet.
+    expect(errorCode(await client.call(points(uid, 1)))).toBe('not-found');
+    expect(await client.call(entry(uid, 2))).toMatchObject({ ok: true });
+    expect(await client.call(points(uid, 1))).toMatchObject({ ok: true });
+    expect(await pointsOf(client, uid)).toBe(0);
+  });
+
+  it('keeps streams of different devices apart', async () => {
+    const mine = await connect();
+    const theirs = await connect();
+    const name = `shared${Date.now()}`;
+    await hello(mine, deviceKey, name);
+    expect(await hello(theirs, 'o'.repeat(64), name)).toBe(0);
+    const uid = newUid();
+    await mine.call(entry(uid, 1));
+    expect(await hello(await connect(), deviceKey, name)).toBe(1);
+    expect(await hello(await connect(), 'o'.repeat(64), name)).toBe(0);
+  });
+
+  it('keeps a few streams per device, forgetting the least recently used, and one stream per connection', async () => {
+    const key = 'm'.repeat(64);
+    const uid = newUid();
+    const first = await connect();
+    await hello(first, key, `first${Date.now()}`);
+    await first.call(entry(uid, 1));
+    for (let i = 0; i < maxStreamsPerDevice; i++) {
+      const client = await connect();
+      await hello(client, key, `other${i}x${Date.now()}`);
+      expect(await client.call(points(uid, 1))).toMatchObject({ ok: true });
+    }
+    const rows = server.store.db.prepare('SELECT COUNT(*) AS n FROM write_streams WHERE device = ?').get(hashDeviceKey(key));
+    expect(rows).toEqual({ n: maxStreamsPerDevice });
+    // The oldest is gone: a page still on it would start over, which only a page without its outbox does.
+    expect(await hello(await connect(), key, `first${Date.now()}`)).toBe(0);
+    const reply = await first.call({ id: frameId++, op: 'hello', deviceKey: key, stream: 'another0123' });
+    expect(errorCode(reply)).toBe('failed-precondition');
+  });
+
+  it('accepts a merged increment of up to 20 answers and settles every number it stands for', async () => {
+    const client = await connect();
+    const name = `merged${Date.now()}`;
+    await hello(client, deviceKey, name);
+    const uid = newUid();
+    await client.call(entry(uid, 1));
+    expect(await client.call(points(uid, 2, 30, 4))).toMatchObject({ ok: true });
+    expect(await pointsOf(client, uid)).toBe(30);
+    expect(await hello(await connect(), deviceKey, name)).toBe(4);
+    expect(errorCode(await client.call(points(uid, 5, 210)))).toBe('permission-denied');
+    expect(errorCode(await client.call(points(uid, 6, 15)))).toBe('permission-denied');
+    expect(await pointsOf(client, uid)).toBe(30);
+  });
+
+  it.each([
+    ['a number that is not a positive whole number', { seq: 0 }],
+    ['a "through" below its number', { seq: 5, through: 4 }],
+    ['a "through" without a number', { through: 4, writeId: 'abcdefgh9' }],
+  ])('refuses %s', async (_name, fields) => {
+    const client = await connect();
+    await hello(client, deviceKey, `bad${Date.now()}`);
+    const frame = { ...points(newUid(), 1), ...fields };
+    if (!('seq' in fields)) delete (frame as { seq?: number }).seq;
+    expect(errorCode(await client.call(frame))).toBe('invalid-argument');
+  });
+
+  it('refuses numbered writes on a connection whose hello named no stream', async () => {
+    const client = await connect();
+    await client.call({ id: frameId++, op: 'hello', deviceKey });
+    expect(errorCode(await client.call(points(newUid(), 1)))).toBe('invalid-argument');
+  });
+});
+
+describe('pacing', () => {
+  it('does not settle a write refused for "later": its resend is applied', async () => {
+    const server = await startTestServer({ limits: { answersPerSecond: 1, answerBurst: 2 } });
+    const client = await RawClient.connect(server.wsUrl);
+    try {
+      await hello(client);
+      const uid = newUid();
+      await client.call(entry(uid, 1));
+      expect(await client.call(points(uid, 2))).toMatchObject({ ok: true });
+      expect(await client.call(points(uid, 3))).toMatchObject({ ok: true });
+      expect(errorCode(await client.call(points(uid, 4)))).toBe('resource-exhausted');
+      expect(errorCode(await client.call(points(uid, 5)))).toBe('unavailable');
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      expect(await client.call(points(uid, 4))).toMatchObject({ ok: true });
+      expect(await pointsOf(client, uid)).toBe(30);
+    } finally {
+      client.close();
+      await server.stop();
+    }
+  });
+});
+
+describe('a data folder from before numbered writes', () => {
+  it('opens, keeps its documents, owners and write ids, and takes numbered writes', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'old-data-'));
+    const uid = newUid();
+    const ownerHash = hashDeviceKey(deviceKey);
+    const old = new Database(join(dataDir, STORE_FILE));
+    old.exec(`
+      PRAGMA journal_mode = WAL;
+      CREATE TABLE docs (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      CREATE TABLE order_keys (collection TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL, PRIMARY KEY (collection, field, key, id)) WITHOUT ROWID;
+      CREATE INDEX order_keys_by_document ON order_keys (collection, id);
+      CREATE TABLE applied_writes (device TEXT NOT NULL, write_id TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (device, write_id)) WITHOUT ROWID;
+      CREATE INDEX applied_writes_at ON applied_writes (at);
+      CREATE TABLE device_owners (uid TEXT PRIMARY KEY, key_hash TEXT NOT NULL) WITHOUT ROWID;
+      PRAGMA user_version = 1;
+    `);
+    old.prepare('INSERT INTO docs VALUES (?, ?, ?)').run('leaderboard', uid, JSON.stringify({ userName: 'P', userId: uid, userPoint: 40 }));
+    old.prepare('INSERT INTO device_owners VALUES (?, ?)').run(uid, ownerHash);
+    old.prepare('INSERT INTO applied_writes VALUES (?, ?, ?)').run(ownerHash, 'oldwrite1', Date.now() - writeIdRetentionMs / 2);
+    old.close();
+
+    const server = await startTestServer({ dataDir });
+    const client = await RawClient.connect(server.wsUrl);
+    const stranger = await RawClient.connect(server.wsUrl);
+    try {
+      expect(await hello(client)).toBe(0);
+      expect(await pointsOf(client, uid)).toBe(40);
+      // A write the old server applied and a page resends with its write id: still applied once.
+      const resend = { id: frameId++, op: 'update', path: `leaderboard/${uid}`, data: { userPoint: { $inc: 10 } }, writeId: 'oldwrite1' };
+      expect(await client.call(resend)).toMatchObject({ ok: true });
+      expect(await pointsOf(client, uid)).toBe(40);
+      expect(await client.call(points(uid, 1))).toMatchObject({ ok: true });
+      expect(await pointsOf(client, uid)).toBe(50);
+      await hello(stranger, 's'.repeat(64));
+      expect(errorCode(await stranger.call(points(uid, 1)))).toBe('permission-denied');
+    } finally {
+      client.close();
+      stranger.close();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

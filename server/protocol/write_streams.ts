@@ -1,0 +1,73 @@
+// Exactly once, however late: each device numbers its writes 1, 2, 3, … within a stream of its own
+// (a random id the page keeps with its outbox), and the server keeps, per device and stream, the
+// highest number it has settled, in the same SQLite transaction as the write itself:
+//
+//   write_streams(device, stream, applied_seq)
+//
+//   seq <= applied_seq      a resend: acknowledged, not applied again (after a lost reply, a
+//                           restart, or three days offline: the bound does not expire)
+//   seq == applied_seq + 1  applied; a refusal for good (permission-denied, not-found, …) settles
+//                           the number too, so the stream goes on; a refusal that means "later"
+//                           (resource-exhausted, unavailable) does not
+//   seq >  applied_seq + 1  an earlier write is missing (it was refused for "later" while this one
+//                           was on its way): refused with "unavailable", nothing applied, so the
+//                           page sends both again in order
+//
+// A merged write (outbox.ts) stands for the numbers seq..through and settles them all.
+// One row per device and stream, whatever the number of writes; a page has one stream for as long
+// as it keeps its outbox, so a device keeps at most `maxStreamsPerDevice` rows (the least recently
+// used go: their outboxes are long gone). A connection names one stream. Writes without a number
+// keep the write-id memory of device_ledger.ts.
+
+import type Database from 'better-sqlite3';
+
+export type SeqVerdict = 'resend' | 'next' | 'gap';
+
+export function judgeSeq(appliedSeq: number, seq: number): SeqVerdict {
+  if (seq <= appliedSeq) return 'resend';
+  return seq === appliedSeq + 1 ? 'next' : 'gap';
+}
+
+export const maxStreamsPerDevice = 8;
+
+export class WriteStreams {
+  private readonly find;
+  private readonly upsert;
+  private readonly count;
+  private readonly dropOldest;
+
+  constructor(db: Database.Database) {
+    // Data folders from before the streams get the table on their first start.
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS write_streams (
+        device TEXT NOT NULL,
+        stream TEXT NOT NULL,
+        applied_seq INTEGER NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (device, stream)
+      ) WITHOUT ROWID;
+    `);
+    this.find = db.prepare<[string, string], { applied_seq: number }>('SELECT applied_seq FROM write_streams WHERE device = ? AND stream = ?');
+    this.upsert = db.prepare<[string, string, number, number]>(
+      `INSERT INTO write_streams (device, stream, applied_seq, at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (device, stream) DO UPDATE SET applied_seq = max(applied_seq, excluded.applied_seq), at = excluded.at`,
+    );
+    this.count = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM write_streams WHERE device = ?');
+    this.dropOldest = db.prepare<[string, string, number]>(
+      'DELETE FROM write_streams WHERE device = ? AND stream IN (SELECT stream FROM write_streams WHERE device = ? ORDER BY at ASC LIMIT ?)',
+    );
+  }
+
+  /** The highest number settled for this device's stream; 0 for a stream not seen yet. */
+  applied(device: string, stream: string): number {
+    return this.find.get(device, stream)?.applied_seq ?? 0;
+  }
+
+  settle(device: string, stream: string, seq: number, now: number = Date.now()): void {
+    const known = this.find.get(device, stream) !== undefined;
+    this.upsert.run(device, stream, seq, now);
+    if (known) return;
+    const extra = this.count.get(device)!.n - maxStreamsPerDevice;
+    if (extra > 0) this.dropOldest.run(device, device, extra);
+  }
+}

@@ -1,0 +1,152 @@
+// Sends the outbox to the server over whichever connection is open, in sequence order, with a
+// bounded number of writes on the wire at once, and turns the server's answers into settled writes:
+//
+//   applied                   → the entry leaves the outbox, the write resolves, the cache learns it
+//   refused for good          → the entry leaves the outbox, the write rejects with the server's error
+//   refused for "later"       → nothing is lost: after a growing pause (with jitter) the outbox is
+//   (resource-exhausted,        sent again from its oldest entry; the writes sent after it are
+//    unavailable)               refused as out of order by the server and go again with it
+//
+// After each (re)connect the server says how far it has applied this device's stream; the outbox
+// settles what it already has and sends the rest.
+
+import type { DatabaseError } from '../errors.ts';
+import type { DocumentCache } from './document_cache.ts';
+import type { OutboxEntry, OutboxWrite } from './offline_store.ts';
+import type { Outbox } from './outbox.ts';
+import { retryableCodes } from './protocol.ts';
+
+export interface SequencedWrite {
+  readonly op: OutboxWrite['op'];
+  readonly path: string;
+  readonly data: OutboxWrite['data'];
+  readonly merge?: boolean;
+  readonly seq: number;
+  readonly through?: number;
+}
+
+export interface WritePipelineOptions {
+  /** Puts the write on the open connection; gives the frame id its reply will carry. */
+  send(write: SequencedWrite): number;
+  /** Most writes on the wire without an answer. */
+  window?: number;
+  retryDelayMs?: number;
+  maxRetryDelayMs?: number;
+  random?: () => number;
+}
+
+export class WritePipeline {
+  private open = false;
+  /** frame id → seq, for the writes on the wire now. */
+  private readonly inflight = new Map<number, number>();
+  /** The highest seq put on the wire since the last (re)start of sending. */
+  private sentThrough = 0;
+  private retries = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly window: number;
+  private readonly retryDelay: number;
+  private readonly maxRetryDelay: number;
+  private readonly random: () => number;
+
+  constructor(
+    private readonly outbox: Outbox,
+    private readonly cache: DocumentCache | undefined,
+    private readonly options: WritePipelineOptions,
+  ) {
+    this.window = options.window ?? 32;
+    this.retryDelay = options.retryDelayMs ?? 250;
+    this.maxRetryDelay = options.maxRetryDelayMs ?? 5000;
+    this.random = options.random ?? Math.random;
+    outbox.onStored = () => this.pump();
+  }
+
+  /** Keeps the write in the outbox and shows it in the cache at once; settles with the server's answer. */
+  write(write: OutboxWrite): Promise<void> {
+    const done = this.outbox.append(write);
+    this.cache?.changed(write.path);
+    // A write refused for good (or not kept) no longer counts in the view.
+    done.catch(() => this.cache?.changed(write.path));
+    return done;
+  }
+
+  /** A connection is ready and the server has applied this stream up to `appliedSeq`. */
+  async opened(appliedSeq: number): Promise<void> {
+    this.inflight.clear();
+    const applied = await this.outbox.reconcile(appliedSeq);
+    for (const entry of applied) this.cache?.acknowledged(entry.write);
+    this.open = true;
+    this.restart();
+  }
+
+  closed(): void {
+    this.open = false;
+    this.inflight.clear();
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /** Handles the reply to a frame; false when the frame was not one of the writes on the wire. */
+  reply(frameId: number, error: DatabaseError | undefined): boolean {
+    const seq = this.inflight.get(frameId);
+    if (seq === undefined) return false;
+    this.inflight.delete(frameId);
+    if (error && retryableCodes.has(error.code)) {
+      this.holdBack();
+      return true;
+    }
+    this.retries = 0;
+    const entry = this.outbox.settle(seq, error);
+    if (entry) {
+      if (error) this.cache?.changed(entry.write.path);
+      else this.cache?.acknowledged(entry.write);
+    }
+    this.pump();
+    return true;
+  }
+
+  stop(): void {
+    this.closed();
+  }
+
+  /** Everything on the wire now will be refused as out of order: start again after a pause. */
+  private holdBack(): void {
+    for (const seq of this.inflight.values()) this.outbox.markNotApplied(seq);
+    this.inflight.clear();
+    this.sentThrough = Number.POSITIVE_INFINITY;
+    clearTimeout(this.retryTimer);
+    const delay = Math.min(this.maxRetryDelay, this.retryDelay * 2 ** this.retries);
+    this.retries++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.restart();
+    }, delay * (0.5 + this.random() / 2));
+  }
+
+  private restart(): void {
+    if (!this.open) return;
+    this.sentThrough = 0;
+    this.pump();
+  }
+
+  private pump(): void {
+    if (!this.open || this.retryTimer !== undefined) return;
+    const room = this.window - this.inflight.size;
+    if (room <= 0) return;
+    for (const entry of this.outbox.entriesAfter(this.sentThrough, room)) this.sendEntry(entry);
+  }
+
+  private sendEntry(entry: OutboxEntry): void {
+    const { write } = entry;
+    const frameId = this.options.send({
+      op: write.op,
+      path: write.path,
+      data: write.data,
+      ...(write.op === 'set' && { merge: write.merge }),
+      seq: entry.seq,
+      ...(entry.through !== undefined && { through: entry.through }),
+    });
+    this.inflight.set(frameId, entry.seq);
+    this.outbox.markSent(entry.seq);
+    this.sentThrough = entry.seq;
+  }
+}
