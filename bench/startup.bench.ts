@@ -7,45 +7,16 @@
 //
 //   npx tsx bench/startup.bench.ts          (or `npm run bench startup`)
 
-import { accessSync, constants, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 
 import { quietChromiumFlags } from '../e2e/chromium_flags.ts';
 import { waitForHomeScreen } from '../e2e/home_ready.ts';
 import { initialJsBudgetBytes, readInitialJavaScript } from '../scripts/initial_bundle.ts';
-import { startAppServer } from '../server/app_server.ts';
-import { openServerStore } from '../server/open_store.ts';
+import { barePath, findChromium, startProductionApp } from './production_app.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const coldRuns = 12;
 const warmRuns = 8;
 const throttledRuns = 6;
-
-const barePage = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Baseline</title></head><body><button type="button" id="ready">Ready</button></body></html>
-`;
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  const candidates = configured
-    ? [configured]
-    : (process.env.PATH ?? '').split(delimiter).flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((name) => join(dir, name)));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium found: put chromium on PATH or set CHROMIUM_PATH.');
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -100,36 +71,23 @@ const bareReady = async (page: Page): Promise<number> => {
 };
 
 export async function run(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'bench-startup-'));
-  const outDir = join(work, 'dist');
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root, mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false } });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  const initial = readInitialJavaScript(outDir);
+  const app = await startProductionApp();
+  const initial = readInitialJavaScript(app.outDir);
   console.log(
     `initial JavaScript: ${initial.files.length} file(s), ${(initial.bytes / 1024).toFixed(1)} KB, ` +
       `${(initial.gzipBytes / 1024).toFixed(1)} KB gzipped of a ${initialJsBudgetBytes / 1024} KB budget ` +
       `(${((100 * initial.gzipBytes) / initialJsBudgetBytes).toFixed(0)} %)${initial.gzipBytes > initialJsBudgetBytes ? '  OVER BUDGET' : ''}`,
   );
-  writeFileSync(join(outDir, 'bare.html'), barePage);
-
-  const dataDir = join(work, 'data');
-  const store = openServerStore(dataDir, { backgroundCheckpoints: false });
-  const server = await startAppServer({ settings: { port: 0, host: '127.0.0.1', dataDir }, distDir: outDir, store, log: () => {} });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [...quietChromiumFlags],
   });
   try {
-    const base = `http://127.0.0.1:${server.port}`;
+    const base = app.url;
     console.log(`${'navigation → interactive'.padEnd(34)} ${'median'.padStart(9)} ${'p90'.padStart(9)}   ratio to baseline (median)`);
     for (const [visit, runs] of [['cold', coldRuns], ['warm', warmRuns], ['cold, 4× CPU', throttledRuns]] as const) {
-      const bare = await measure(browser, `${base}/bare.html`, visit, runs, bareReady);
+      const bare = await measure(browser, `${base}${barePath}`, visit, runs, bareReady);
       const app = await measure(browser, `${base}/`, visit, runs, (page) => waitForHomeScreen(page));
       const row = (label: string, times: number[]) => `${label.padEnd(34)} ${median(times).toFixed(0).padStart(6)} ms ${p90(times).toFixed(0).padStart(6)} ms`;
       console.log(row(`bare page (baseline), ${visit}`, bare));
@@ -137,8 +95,7 @@ export async function run(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
+    await app.close();
   }
 }
 

@@ -1,74 +1,13 @@
-// Lighthouse's mobile audit (its default: a mid-range phone, simulated slow 4G and a 4× slower CPU)
-// of the home screen and a question screen, served by the production app server. Accessibility and
-// best practices must be perfect on every run. Performance is simulated from the work the page did
-// on this machine; Lighthouse's 4× CPU slowdown is calibrated for a high-end desktop (benchmark
-// index 1500 and up), so when a busy machine measures slower than that, a repeat run scales the
-// slowdown down in proportion (the calibration Lighthouse documents) to keep emulating the same
-// phone. The best of a few runs counts. Reports go to test-results/lighthouse/.
+// Lighthouse's mobile audit of the home screen and a question screen, served by the production app
+// server: accessibility and best practices must be perfect. Performance is a speed figure and is
+// measured by `npm run bench lighthouse`. Reports go to test-results/lighthouse/.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
-import { throttling } from 'lighthouse/core/config/constants.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { quietChromiumFlags } from './chromium_flags.ts';
 import { artifactsDir, startServer, type AppServer } from './harness.ts';
-
-const minimumPerformance = 0.95;
-const performanceTries = 3;
-const defaultCpuSlowdown = 4;
-const calibratedForBenchmarkIndex = 1500;
-const reportsDir = join(artifactsDir, '..', 'lighthouse');
-const mobileThrottling = throttling.mobileSlow4G;
-
-interface Audit {
-  cpuSlowdown: number;
-  benchmarkIndex: number;
-  performance: number;
-  accessibility: number;
-  bestPractices: number;
-  /** Audits that lost points, for the failure message. */
-  failing: string[];
-}
-
-async function audit(url: string, reportName: string, cpuSlowdown: number): Promise<Audit> {
-  const chromePath = process.env.CHROMIUM_PATH;
-  if (!chromePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through `npm test`.');
-  const chrome = await chromeLauncher.launch({
-    chromePath,
-    chromeFlags: ['--headless=new', ...quietChromiumFlags, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'html',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices'],
-      ...(cpuSlowdown !== defaultCpuSlowdown && { throttling: { ...mobileThrottling, cpuSlowdownMultiplier: cpuSlowdown } }),
-    });
-    if (!result) throw new Error('Lighthouse returned no result');
-    const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.message}`);
-    mkdirSync(reportsDir, { recursive: true });
-    writeFileSync(join(reportsDir, `${reportName}.html`), result.report as string);
-    const failing = Object.values(lhr.audits)
-      .filter((item) => item.score !== null && item.score < 1 && (item.scoreDisplayMode === 'binary' || item.scoreDisplayMode === 'numeric'))
-      .map((item) => `${item.id} ${item.score}${item.displayValue ? ` (${item.displayValue})` : ''}`);
-    return {
-      cpuSlowdown,
-      benchmarkIndex: lhr.environment.benchmarkIndex,
-      performance: lhr.categories.performance?.score ?? 0,
-      accessibility: lhr.categories.accessibility?.score ?? 0,
-      bestPractices: lhr.categories['best-practices']?.score ?? 0,
-      failing,
-    };
-  } finally {
-    chrome.kill();
-  }
-}
+import { runLighthouse } from './lighthouse_audit.ts';
 
 describe('Lighthouse mobile audit', () => {
   let server: AppServer;
@@ -82,22 +21,13 @@ describe('Lighthouse mobile audit', () => {
   it.each([
     ['the home screen', '/', 'home'],
     ['a question screen', '/plus', 'plus'],
-  ])('scores %s at least 0.95 for performance and 1 for accessibility and best practices', async (_name, path, reportName) => {
-    const runs: Audit[] = [];
-    while (runs.length < performanceTries && !runs.some((run) => run.performance >= minimumPerformance)) {
-      const last = runs.at(-1);
-      const scaled = last ? (defaultCpuSlowdown * last.benchmarkIndex) / calibratedForBenchmarkIndex : defaultCpuSlowdown;
-      const cpuSlowdown = Math.max(1, Math.min(defaultCpuSlowdown, scaled));
-      const result = await audit(`${server.url}${path}`, reportName, Math.round(cpuSlowdown * 100) / 100);
-      runs.push(result);
-      console.log(
-        `Lighthouse ${path}: performance ${result.performance}, accessibility ${result.accessibility}, best practices ${result.bestPractices} ` +
-          `(benchmark index ${result.benchmarkIndex}, CPU slowdown ${result.cpuSlowdown}×)`,
-      );
-      const context = `${path}, run ${runs.length}: ${JSON.stringify(result, null, 1)}`;
-      expect(result.accessibility, context).toBe(1);
-      expect(result.bestPractices, context).toBe(1);
-    }
-    expect(Math.max(...runs.map((run) => run.performance)), JSON.stringify(runs, null, 1)).toBeGreaterThanOrEqual(minimumPerformance);
-  }, 240_000);
+  ])('scores %s 1 for accessibility and best practices', async (_name, path, reportName) => {
+    const chromePath = process.env.CHROMIUM_PATH;
+    if (!chromePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through `npm test`.');
+    const result = await runLighthouse(`${server.url}${path}`, { chromePath, reportFile: join(artifactsDir, '..', 'lighthouse', `${reportName}.html`) });
+    console.log(`Lighthouse ${path}: accessibility ${result.accessibility}, best practices ${result.bestPractices}, performance ${result.performance}`);
+    const context = `${path}: ${result.failing.join('; ')}`;
+    expect(result.accessibility, context).toBe(1);
+    expect(result.bestPractices, context).toBe(1);
+  }, 120_000);
 });
