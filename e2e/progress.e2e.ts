@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPage, questionOperands, useServerAndBrowser } from './harness.ts';
-import { darkContext, newPlayer, protocolClient, screen, seriousViolations } from './progress_helpers.ts';
+import { darkContext, newPlayer, protocolClient, screen, seriousViolations, storedDocument } from './progress_helpers.ts';
 
 const phone = { viewport: { width: 390, height: 844 } };
 
@@ -34,14 +34,7 @@ async function answerRight(page: Page, count: number, result: (a: number, b: num
 
 describe('progress, community and settings', () => {
   const app = useServerAndBrowser();
-  const questionRecord = async (userId: string, operation: string) => {
-    const db = protocolClient(app.server.url);
-    try {
-      return (await db.collection('question').doc(userId).collection(operation).doc(userId).get()).data();
-    } finally {
-      db.close();
-    }
-  };
+  const questionRecord = async (userId: string, operation: string) => storedDocument(app.server.dataDir, `question/${userId}/${operation}`, userId);
   const leaderboardEntry = async (userId: string) => {
     const db = protocolClient(app.server.url);
     try {

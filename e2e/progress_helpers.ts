@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { newRandomKey } from '../src/platform/remote/device_key.ts';
-import { increment } from '../src/platform/remote/port.ts';
+import { decodeData } from '../src/platform/remote/engine/values.ts';
+import { increment, type DocumentData } from '../src/platform/remote/port.ts';
 import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { openPage, projectRoot } from './harness.ts';
 
@@ -61,6 +62,20 @@ export function storedUserIds(dataDir: string): Set<string> {
   try {
     const rows = db.prepare("SELECT id FROM docs WHERE collection = 'users'").all() as { id: string }[];
     return new Set(rows.map((row) => row.id));
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A document as the server stored it, read from its database file: the statistics and day records
+ * can be read over the protocol only by the player's own device.
+ */
+export function storedDocument(dataDir: string, collection: string, id: string): DocumentData | undefined {
+  const db = new Database(join(dataDir, 'documents.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?').get(collection, id) as { data: string } | undefined;
+    return row ? decodeData(row.data) : undefined;
   } finally {
     db.close();
   }
