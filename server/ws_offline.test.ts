@@ -163,6 +163,23 @@ describe('a page that loses its server', () => {
     stopCold();
   });
 
+  it('shows each state of a live document once: the guesses, and no server state on the way to them', async () => {
+    const server = await serve(await freePort(), dataDir());
+    const db = await new Device().open(server.wsUrl);
+    open.push(db);
+    const refs = await player(db);
+    const seen: string[] = [];
+    const stop = refs.stats.snapshots().listen((snap) => seen.push(`${String(snap.data()?.totalQuestion)}/${String(snap.data()?.totalCorrect)}`));
+    await until('the first state', () => seen.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // One answer: both totals in the same turn, as the app counts them.
+    answer(refs, true);
+    await until('the outbox to empty', () => db.waitingWrites === 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stop();
+    expect(seen).toEqual(['0/0', '1/0', '1/1']);
+  });
+
   it('merges counter updates at the outbox limit and the server counts each answer once', async () => {
     const port = await freePort();
     const url = `ws://127.0.0.1:${port}/ws`;

@@ -418,8 +418,18 @@ class WsBackend implements DocumentBackend {
     } catch {
       return;
     }
+    // The states pushed in one frame were committed together: a live document shows only its
+    // last, so a state the server passed through on the way (one of two increments of one answer)
+    // never shows after the guess that already had both.
+    const pushed = new Map<number, WireDocument>();
     for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
-      if (typeof message === 'object' && message !== null) this.handle(message);
+      if (typeof message !== 'object' || message === null) continue;
+      if ('push' in message && message.push === 'snapshot') pushed.set(message.sub, message.doc);
+      else this.handle(message);
+    }
+    for (const [sub, doc] of pushed) {
+      const subscription = this.subscriptions.get(sub);
+      if (subscription) this.deliver(subscription, sub, () => storedDocument(subscription.path, doc));
     }
   }
 
