@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LeaderboardCubit } from '../../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
-import { LeaderboardUserPoint } from '../../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_state.ts';
+import { LeaderboardLoading, LeaderboardUserPoint } from '../../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_state.ts';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { AppLocalization } from '../../../localization/app_localization.ts';
 import { QuestionModel } from '../../../models/question_model.ts';
@@ -156,25 +156,30 @@ function Figure({ label, value }: { label: string; value: number }) {
   );
 }
 
+interface CountFigures {
+  readonly from: number;
+  readonly to: number;
+}
+
 function Points({ leaderboard, label }: { leaderboard: LeaderboardCubit; label: string }) {
   const state = useCubitState(leaderboard);
-  const loaded = state instanceof LeaderboardUserPoint;
+  // The figures of the latest load; a reload in progress keeps them on screen rather than
+  // dropping the count back to its start.
+  const [figures, setFigures] = useState<CountFigures | null>(null);
+  const loaded = state instanceof LeaderboardUserPoint ? { from: leaderboard.previousPoint, to: state.point } : null;
+  if (loaded && (loaded.from !== figures?.from || loaded.to !== figures?.to)) setFigures(loaded);
+  const shown = loaded ?? (state instanceof LeaderboardLoading ? figures : null);
   return (
     <p className="points">
       <IconStar className="points__icon" size={26} />
       <span className="visually-hidden">
-        {label}: {loaded ? state.point : leaderboard.previousPoint}
+        {label}: {shown ? shown.to : leaderboard.previousPoint}
       </span>
       <span aria-hidden="true">
-        {loaded ? (
+        {shown ? (
           // A reload with new figures counts again; one that only repeats them (the record's local
-          // and confirmed states arrive apart) lets the running count go on rather than jump back.
-          <PointCounter
-            key={`${leaderboard.previousPoint}→${state.point}`}
-            endValue={state.point}
-            startValue={leaderboard.previousPoint}
-            duration={pointCountMs}
-          />
+          // and confirmed states arrive apart) lets the running count go on.
+          <PointCounter key={`${shown.from}→${shown.to}`} endValue={shown.to} startValue={shown.from} duration={pointCountMs} />
         ) : (
           <span className="points__value">{leaderboard.previousPoint}</span>
         )}
