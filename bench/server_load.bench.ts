@@ -151,19 +151,24 @@ class Player {
     });
   }
 
-  /** One right answer: the three writes, then the snapshot that shows both statistics increments. */
+  /**
+   * One right answer: the three writes acknowledged by the server, and the snapshot that shows both
+   * statistics increments. The adapter shows a local guess at once, so the snapshot alone would time
+   * the device, not the server.
+   */
   answer(): Promise<number> {
     const start = performance.now();
     const want = ++this.answered;
-    const failed = (error: unknown) => {
-      throw error;
-    };
-    void this.stats.update({ totalQuestion: increment(1) }).catch(failed);
-    void this.stats.update({ totalCorrect: increment(1) }).catch(failed);
-    void this.entry.update({ userPoint: increment(10) }).catch(failed);
-    return new Promise<number>((resolve) => {
-      this.waiting = { want, start, done: resolve };
+    // Waiting before the writes start: the guess can be shown while they are being made.
+    const shown = new Promise<void>((resolve) => {
+      this.waiting = { want, start, done: () => resolve() };
     });
+    const written = Promise.all([
+      this.stats.update({ totalQuestion: increment(1) }),
+      this.stats.update({ totalCorrect: increment(1) }),
+      this.entry.update({ userPoint: increment(10) }),
+    ]);
+    return Promise.all([written, shown]).then(() => performance.now() - start);
   }
 
   async check(): Promise<string | undefined> {
