@@ -58,7 +58,7 @@ export function HomePage() {
             <button
               key={operation.argument}
               type="button"
-              className={`home__operation home__operation--${operation.argument}`}
+              className={`pressable home__operation home__operation--${operation.argument}`}
               onClick={() => navigator.pushNamed(operation.route, operation.argument)}
             >
               <span className="home__operation-sign">{operation.label}</span>{' '}
