@@ -5,6 +5,7 @@ import { DailyTargetCubit } from '../cubit/data_source_cubit/daily_target_cubit/
 import { LeaderboardCubit } from '../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { UserCubit } from '../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { DivideCubit } from '../cubit/divide_cubit/divide_cubit.ts';
+import { FactMemoryCubit } from '../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import { LanguageCubit } from '../cubit/language_cubit/language_cubit.ts';
 import { MathSettingCubit } from '../cubit/math_setting_cubit/math_setting_cubit.ts';
 import { MinusCubit } from '../cubit/minus_cubit/minus_cubit.ts';
@@ -30,4 +31,5 @@ export const appCubitFactories: readonly CubitFactory[] = [
   cubitFactory(UserCubit, () => new UserCubit()),
   cubitFactory(LeaderboardCubit, () => new LeaderboardCubit()),
   cubitFactory(DailyTargetCubit, () => new DailyTargetCubit()),
+  cubitFactory(FactMemoryCubit, () => new FactMemoryCubit()),
 ];

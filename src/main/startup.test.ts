@@ -31,7 +31,7 @@ function platform(fileSystem: MemoryFileSystem, overrides: Partial<StartupPlatfo
     documentsDirectory: '/documents',
     fileSystem,
     runApp: () => {
-      const open = ['Habit_Database', 'userInfo', 'appSetting'].every((name) => boxStore.isBoxOpen(name));
+      const open = ['Habit_Database', 'userInfo', 'appSetting', 'factMemory'].every((name) => boxStore.isBoxOpen(name));
       events.push(`run (boxes open: ${open}, registered: ${locator.registeredTypes().length}, built: ${locator.builtTypes().length})`);
     },
     ...overrides,
@@ -79,7 +79,9 @@ describe('startApp', () => {
       'opened userInfo',
       'open appSetting',
       'opened appSetting',
-      'run (boxes open: true, registered: 9, built: 0)',
+      'open factMemory',
+      'opened factMemory',
+      'run (boxes open: true, registered: 11, built: 0)',
     ]);
     expect(locator.registeredTypes()[0]).toBe(DailyTargetSetting);
   });

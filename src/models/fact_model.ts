@@ -42,7 +42,7 @@ export function factKey({ operation, first, second }: Fact): string {
 
 /** The fact a key names, or undefined for anything that is not a well-formed, answerable fact. */
 export function parseFactKey(key: string): Fact | undefined {
-  const match = /^([a-z]+):([1-9][0-9]{0,5}):([1-9][0-9]{0,5})$/.exec(key);
+  const match = /^([a-z]+):([1-9][0-9]{0,7}):([1-9][0-9]{0,7})$/.exec(key);
   if (!match || !isFactOperation(match[1])) return undefined;
   const fact: Fact = { operation: match[1], first: Number(match[2]), second: Number(match[3]) };
   if (fact.operation === 'minus' && fact.first < fact.second) return undefined;

@@ -1,6 +1,7 @@
 // What the keypad, the check button and the next-question button do, apart from any screen.
 
 import type { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
+import type { FactMemoryCubit } from '../../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import type { Question, QuizCubit } from '../../../cubit/quiz/quiz_cubit.ts';
 
 export type AnyQuizCubit = QuizCubit<object, object & Question>;
@@ -37,18 +38,32 @@ function started(write: Promise<void>): void {
 }
 
 /**
- * Counts the answer, checks it and starts the statistics writes, in that order. An empty answer, or
- * pasted text that is not a whole number, does nothing at all. Returns whether it checked.
+ * Counts the answer, checks it and starts the statistics writes, in that order, then remembers the
+ * fact. An empty answer, or pasted text that is not a whole number, does nothing at all. Returns
+ * whether it checked.
  */
-export function checkAnswer(quiz: AnyQuizCubit, progress: QuestionCubit, operationKey: string): boolean {
+export function checkAnswer(quiz: AnyQuizCubit, progress: QuestionCubit, operationKey: string, facts?: FactMemoryCubit): boolean {
   const answer = parseAnswer(quiz.answerText.value);
   if (answer === undefined) return false;
+  const question = quiz.state;
   progress.incrementCounter(operationKey);
   const right = quiz.checkAnswer(answer);
   started(progress.updateTotalQuestion(operationKey));
   if (right === true) started(progress.updateTotalCorrect(operationKey));
   else if (right === false) started(progress.updateTotalWrong(operationKey));
+  if (facts) rememberAnswer(facts, progress, quiz.operationKey, right === undefined ? undefined : { question: question as unknown as Question, right });
   return true;
+}
+
+/** The fact memory's part of a check: the fact (when one was on show) and a reached daily target. */
+export function rememberAnswer(
+  facts: FactMemoryCubit,
+  progress: QuestionCubit,
+  operation: string,
+  answered: { question: Question; right: boolean } | undefined,
+): void {
+  if (answered) facts.recordAnswer(operation, answered.question, answered.right);
+  if (progress.targetJustReached) facts.markPracticeDay();
 }
 
 export function nextQuestion(quiz: AnyQuizCubit): void {

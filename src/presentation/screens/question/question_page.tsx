@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
+import { FactMemoryCubit } from '../../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import type { Question } from '../../../cubit/quiz/quiz_cubit.ts';
 import { operationKeys } from '../../../service/question_data_source.ts';
 import { AppLocalization } from '../../../localization/app_localization.ts';
@@ -105,11 +106,13 @@ function QuestionArea({ quiz, progress, operationKey, question, sign }: Question
   const unreadable = answer !== '' && parseAnswer(answer) === undefined;
 
   const onKeyPressed = useCallback((key: string) => pressKey(quiz, key), [quiz]);
-  const onCheck = useCallback(() => checkAnswer(quiz, progress, operationKey), [quiz, progress, operationKey]);
+  const facts = useCubit(FactMemoryCubit);
+  const onCheck = useCallback(() => checkAnswer(quiz, progress, operationKey, facts), [quiz, progress, operationKey, facts]);
 
   useEffect(() => {
     field.current?.focus({ preventScroll: true });
-  }, [question]);
+    facts.questionShown(question);
+  }, [question, facts]);
 
   // A computer's keyboard drives the same keys as the keypad, wherever the focus is on this screen.
   useEffect(() => {
@@ -125,7 +128,7 @@ function QuestionArea({ quiz, progress, operationKey, question, sign }: Question
       } else if (event.key === 'Enter' && !controlOutside(event.target, area.current)) {
         // Also when a keypad key has the focus: Enter means "check", not "press that key again".
         event.preventDefault();
-        if (!event.repeat) checkAnswer(quiz, progress, operationKey);
+        if (!event.repeat) checkAnswer(quiz, progress, operationKey, facts);
       } else if (event.key.length === 1 && event.target === field.current) {
         // Letters and signs never reach the field from the keyboard.
         event.preventDefault();
@@ -141,7 +144,7 @@ function QuestionArea({ quiz, progress, operationKey, question, sign }: Question
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('keyup', onKeyUp);
     };
-  }, [quiz, progress, operationKey]);
+  }, [quiz, progress, operationKey, facts]);
 
   const questionText = `${question.firstNumber}${sign}${question.secondNumber} = ?`;
   return (
