@@ -9,6 +9,7 @@ import { FactMemoryCubit } from '../cubit/fact_memory_cubit/fact_memory_cubit.ts
 import { LanguageCubit } from '../cubit/language_cubit/language_cubit.ts';
 import { MathSettingCubit } from '../cubit/math_setting_cubit/math_setting_cubit.ts';
 import { MinusCubit } from '../cubit/minus_cubit/minus_cubit.ts';
+import { PracticeProgressCubit } from '../cubit/practice_progress_cubit/practice_progress_cubit.ts';
 import { MultiplyCubit } from '../cubit/multiply_cubit/multiply_cubit.ts';
 import { PlusCubit } from '../cubit/plus_cubit/plus_cubit.ts';
 import { PrimaryColorCubitCubit } from '../cubit/primary_color_cubit/primary_color_cubit.ts';
@@ -32,4 +33,5 @@ export const appCubitFactories: readonly CubitFactory[] = [
   cubitFactory(LeaderboardCubit, () => new LeaderboardCubit()),
   cubitFactory(DailyTargetCubit, () => new DailyTargetCubit()),
   cubitFactory(FactMemoryCubit, () => new FactMemoryCubit()),
+  cubitFactory(PracticeProgressCubit, () => new PracticeProgressCubit()),
 ];

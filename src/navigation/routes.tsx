@@ -1,9 +1,11 @@
 import type { ComponentType } from 'react';
 import { DailyTargetPage } from '../presentation/screens/daily_target_page.tsx';
 import { ErrorPage } from '../presentation/screens/error_page.tsx';
+import { FactMapPage } from '../presentation/screens/fact_map_page.tsx';
 import { HomePage } from '../presentation/screens/home_page.tsx';
 import { LeaderboardPage } from '../presentation/screens/leaderboard_page.tsx';
 import { ProfilePage } from '../presentation/screens/profile_page.tsx';
+import { ReviewPage } from '../presentation/screens/review_page.tsx';
 import { QuestionDividePage } from '../presentation/screens/question_divide_page.tsx';
 import { QuestionMinusPage } from '../presentation/screens/question_minus_page.tsx';
 import { QuestionMultiplyPAge } from '../presentation/screens/question_multiply_page.tsx';
@@ -22,6 +24,8 @@ const table = new Map<string, ComponentType>([
   ['/profile', ProfilePage],
   ['/leaderboard', LeaderboardPage],
   ['/dailyTarget', DailyTargetPage],
+  ['/review', ReviewPage],
+  ['/facts', FactMapPage],
 ]);
 
 export class Routes {

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PracticeProgressCubit } from '../../cubit/practice_progress_cubit/practice_progress_cubit.ts';
+import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
 import { Timestamp } from '../../platform/remote/timestamp.ts';
 import type { RemoteFixture } from '../../service/remote_fixture.ts';
 import { formatDayId } from '../../utils/date_format.ts';
@@ -19,8 +21,8 @@ afterEach(async () => {
 });
 
 async function open(): Promise<MountedScreen> {
-  // The page makes its own holder; it needs no app-wide one.
-  screen = await mountScreen(fx, <DailyTargetPage />, []);
+  // The page makes its own holder for the calendar; the streak comes from the app-wide one.
+  screen = await mountScreen(fx, <DailyTargetPage />, [cubitFactory(PracticeProgressCubit, () => new PracticeProgressCubit())]);
   return screen;
 }
 

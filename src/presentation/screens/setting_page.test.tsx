@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { FactMemoryCubit } from '../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../../box_store/box_store.ts';
@@ -37,6 +38,7 @@ beforeEach(async () => {
     cubitFactory(QuestionCubit, () => question),
     cubitFactory(PrimaryColorCubitCubit, () => new PrimaryColorCubitCubit()),
     cubitFactory(LanguageCubit, () => language),
+    cubitFactory(FactMemoryCubit, () => new FactMemoryCubit()),
   ]);
 });
 afterEach(async () => {
@@ -78,6 +80,7 @@ describe('settings screen', () => {
       ...rows.slice(0, 4).map((row) => row[0]),
       'Daily goal',
       ...rows.slice(4).map((row) => row[0]),
+      'Relaxed paceMore time per fact, for young children',
       'Daily Goal View',
       'Daily Goal View',
       'Look and feel',
@@ -89,6 +92,14 @@ describe('settings screen', () => {
     expect([...select('Addition goal per day').options].map((o) => o.value)).toEqual(['5', '10', '15', '20', '25', '30', '40', '50', '100', '200']);
     expect([...select('Language').options].map((o) => o.value)).toEqual(['en', 'tr', 'de']);
     expect(screen.container.querySelectorAll('[role="radio"]')).toHaveLength(10);
+  });
+
+  it('the relaxed pace switch is off at first and is kept in the fact memory', async () => {
+    const toggle = screen.container.querySelector<HTMLInputElement>('[role="switch"]')!;
+    expect(toggle.checked).toBe(false);
+    await act(async () => toggle.click());
+    expect(toggle.checked).toBe(true);
+    expect(boxStore.box('factMemory').get('relaxedPace')).toBe(true);
   });
 
   it.each(rows)('%s: picking %s stores it, shows it and then updates the remote record', async (label, value, toggle, key, op, field) => {

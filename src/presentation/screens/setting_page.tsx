@@ -12,6 +12,7 @@ import { debugPrint } from '../../platform/debug_log.ts';
 import { IconArrowForward } from '../screen_parts/icons.tsx';
 import { PrimaryColorsContainer } from '../screen_parts/primary_colors_container.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
+import { RelaxedPaceRow } from './settings/relaxed_pace_row.tsx';
 import './setting_page.css';
 
 type Operation = 'plus' | 'minus' | 'divide' | 'multiply';
@@ -77,6 +78,7 @@ export function SettingPage() {
           {dailyRows.map((row) =>
             valueRow(row, AppString.instance.mathDailyTargetValues, (v, op) => questionCubit.updateDailyTarget(v, op)),
           )}
+          <RelaxedPaceRow />
         </Section>
         <hr className="settings__divider" />
         <Section id="settings-view" heading={t('daily_target_view')}>

@@ -3,6 +3,7 @@
 import type { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import type { FactMemoryCubit } from '../../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import type { Question, QuizCubit } from '../../../cubit/quiz/quiz_cubit.ts';
+import type { ObservableText } from '../../../platform/text/observable_text.ts';
 
 export type AnyQuizCubit = QuizCubit<object, object & Question>;
 
@@ -20,8 +21,7 @@ export function parseAnswer(text: string): number | undefined {
   return value <= largestAnswer ? Number(value) : undefined;
 }
 
-export function pressKey(quiz: AnyQuizCubit, key: string): void {
-  const text = quiz.answerText;
+export function pressKey(text: ObservableText, key: string): void {
   if (key === eraseKey) {
     if (text.value === '') return;
     // By code point, so erasing pasted text never leaves half a character behind.

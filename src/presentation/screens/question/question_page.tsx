@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useState } from 'react';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { FactMemoryCubit } from '../../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import type { Question } from '../../../cubit/quiz/quiz_cubit.ts';
@@ -7,11 +7,10 @@ import { AppLocalization } from '../../../localization/app_localization.ts';
 import { useRouteSettings } from '../../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.tsx';
 import type { CubitType } from '../../../platform/cubit/cubit_registry.ts';
-import { useObservableText } from '../../../platform/text/use_observable_text.ts';
 import { Scaffold } from '../../screen_parts/scaffold.tsx';
 import { AnswerResultPage } from '../answer_result_page.tsx';
-import { CustomKeyboard } from './custom_keyboard.tsx';
-import { checkAnswer, eraseKey, nextQuestion, parseAnswer, pressKey, type AnyQuizCubit } from './question_actions.ts';
+import { AnswerEntry } from './answer_entry.tsx';
+import { checkAnswer, nextQuestion, type AnyQuizCubit } from './question_actions.ts';
 import { QuestionStatistic } from './question_statistic.tsx';
 import './question_page.css';
 
@@ -83,104 +82,22 @@ interface QuestionAreaProps {
   readonly sign: string;
 }
 
-/** Physical keys that stand for keypad keys. */
-function keypadKeyOf(event: KeyboardEvent): string | undefined {
-  if (/^[0-9]$/.test(event.key)) return event.key;
-  if (event.key === 'Backspace') return eraseKey;
-  return undefined;
-}
-
-/** A control of its own (the back button, say) outside `area`, which Enter must keep activating. */
-function controlOutside(target: EventTarget | null, area: HTMLElement | null): boolean {
-  if (!(target instanceof Element) || area?.contains(target)) return false;
-  return target.closest('button, a[href], input, select, textarea, [role="button"]') !== null;
-}
-
 function QuestionArea({ quiz, progress, operationKey, question, sign }: QuestionAreaProps) {
   const localization = AppLocalization.of();
-  const answer = useObservableText(quiz.answerText);
-  const fieldId = useId();
-  const hintId = useId();
-  const area = useRef<HTMLDivElement>(null);
-  const field = useRef<HTMLInputElement>(null);
-  const unreadable = answer !== '' && parseAnswer(answer) === undefined;
-
-  const onKeyPressed = useCallback((key: string) => pressKey(quiz, key), [quiz]);
   const facts = useCubit(FactMemoryCubit);
-  const onCheck = useCallback(() => checkAnswer(quiz, progress, operationKey, facts), [quiz, progress, operationKey, facts]);
-
-  useEffect(() => {
-    field.current?.focus({ preventScroll: true });
-    facts.questionShown(question);
-  }, [question, facts]);
-
-  // A computer's keyboard drives the same keys as the keypad, wherever the focus is on this screen.
-  useEffect(() => {
-    const pressed = (key: string, down: boolean) =>
-      area.current?.querySelector(`[data-key="${key}"]`)?.classList.toggle('is-pressed', down);
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
-      const key = keypadKeyOf(event);
-      if (key !== undefined) {
-        event.preventDefault();
-        pressed(key, true);
-        pressKey(quiz, key);
-      } else if (event.key === 'Enter' && !controlOutside(event.target, area.current)) {
-        // Also when a keypad key has the focus: Enter means "check", not "press that key again".
-        event.preventDefault();
-        if (!event.repeat) checkAnswer(quiz, progress, operationKey, facts);
-      } else if (event.key.length === 1 && event.target === field.current) {
-        // Letters and signs never reach the field from the keyboard.
-        event.preventDefault();
-      }
-    };
-    const onKeyUp = (event: KeyboardEvent) => {
-      const key = keypadKeyOf(event);
-      if (key !== undefined) pressed(key, false);
-    };
-    window.addEventListener('keydown', onKeyDown);
-    window.addEventListener('keyup', onKeyUp);
-    return () => {
-      window.removeEventListener('keydown', onKeyDown);
-      window.removeEventListener('keyup', onKeyUp);
-    };
+  const onCheck = useCallback(() => {
+    checkAnswer(quiz, progress, operationKey, facts);
   }, [quiz, progress, operationKey, facts]);
+  const onShown = useCallback(() => facts.questionShown(question), [facts, question]);
 
-  const questionText = `${question.firstNumber}${sign}${question.secondNumber} = ?`;
   return (
-    <div ref={area} className="question-area">
-      <div className="question-area__prompt">
-        <p className="question" id={`${fieldId}-question`}>
-          {questionText}
-        </p>
-        <label className="visually-hidden" htmlFor={fieldId}>
-          {localization.getTranslatedValues('your_answer')}
-        </label>
-        <input
-          ref={field}
-          id={fieldId}
-          className="question-area__field"
-          type="text"
-          inputMode="none"
-          autoComplete="off"
-          autoCorrect="off"
-          spellCheck={false}
-          enterKeyHint="done"
-          aria-describedby={`${fieldId}-question${unreadable ? ` ${hintId}` : ''}`}
-          aria-invalid={unreadable || undefined}
-          value={answer}
-          onChange={(event: ChangeEvent<HTMLInputElement>) => quiz.answerText.setValue(event.target.value)}
-        />
-        <p id={hintId} className="question-area__hint" aria-live="polite">
-          {unreadable ? localization.getTranslatedValues('answer_digits_only') : ''}
-        </p>
-      </div>
-      <div className="question-area__controls">
-        <CustomKeyboard onKeyPressed={onKeyPressed} />
-        <button type="button" className="btn btn-filled question-area__check" onClick={onCheck}>
-          {localization.getTranslatedValues('check_answer')}
-        </button>
-      </div>
-    </div>
+    <AnswerEntry
+      answerText={quiz.answerText}
+      questionText={`${question.firstNumber}${sign}${question.secondNumber} = ?`}
+      shownKey={question}
+      onShown={onShown}
+      onCheck={onCheck}
+      checkLabel={localization.getTranslatedValues('check_answer')}
+    />
   );
 }
