@@ -139,7 +139,9 @@ function Correction({ review, state, onCopy, t }: { review: ReviewCubit; state: 
         questionText={
           <span className="review__whole" aria-label={whole}>
             <IconLightbulb size={36} className="review__whole-icon" />
-            {factText(state.fact)} = <strong>{state.result}</strong>
+            <span>
+              {factText(state.fact)} = <strong>{state.result}</strong>
+            </span>
           </span>
         }
         shownKey={state}

@@ -78,7 +78,7 @@ describe('a round of tricky facts', () => {
     expect(asked.every((fact) => fact.first <= 4)).toBe(true);
   });
 
-  it.each([1, 2, 3, 4, 5, 6])('a missed fact comes back after two or three other questions (seed %i)', (seed) => {
+  it.each([1, 2, 3, 4, 5, 6])('a missed fact comes back after two other questions (seed %i)', (seed) => {
     const memory = new Memory();
     let missed = false;
     const asked = play(
@@ -92,8 +92,7 @@ describe('a round of tricky facts', () => {
     );
     expect(missed).toBe(true);
     const again = asked.findIndex((fact, i) => i > 1 && factKey(fact) === factKey(asked[1]!));
-    expect(again - 1 - 1).toBeGreaterThanOrEqual(2);
-    expect(again - 1 - 1).toBeLessThanOrEqual(3);
+    expect(again - 1 - 1).toBe(2);
   });
 
   it('a miss on the last questions still comes back inside the round', () => {

@@ -2,7 +2,7 @@
 // its own random numbers: the day, the memory and the random source are handed in.
 //
 // A round is ten questions. In each round:
-//  - a missed fact comes back after two or three other questions (its return);
+//  - a missed fact comes back after two other questions (its return);
 //  - facts that are due and not yet known (tricky, then learning) come first, but once the child
 //    has fluent facts each unknown one is mixed among three to seven known ones (one in four to
 //    eight); the known ones are those closest to being due, so rehearsing them keeps them fresh;

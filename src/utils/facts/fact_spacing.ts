@@ -1,5 +1,5 @@
-// When a fact comes back. A miss brings it back in the same round, after two or three other
-// questions; from then on each timely right answer moves it one step up the ladder: the next day,
+// When a fact comes back. A miss brings it back in the same round, after two other questions
+// (so it is at most the third question after the miss); from then on each timely right answer moves it one step up the ladder: the next day,
 // then 3, 7, 14, 30 and 60 days later. A right answer slower than twice the fluency time keeps
 // the step, so a fact that is still counted out comes back the next day. Days are local day
 // numbers and times are passed in; nothing here reads a clock.
@@ -7,9 +7,9 @@
 import type { FactAttempt, FactRecord } from '../../models/fact_model.ts';
 
 export const spacingDays: readonly number[] = [1, 3, 7, 14, 30, 60];
-/** Other questions between a miss and its return within the round: two or three. */
+/** Other questions between a miss and its return within the round (a range is allowed; two keeps it within three questions). */
 export const returnGapMin = 2;
-export const returnGapMax = 3;
+export const returnGapMax = 2;
 export const recentAttempts = 3;
 
 export interface CheckedAnswer {
