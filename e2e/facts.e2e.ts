@@ -116,16 +116,23 @@ describe('fact memory, tricky facts and the fact map', () => {
       await home(page);
 
       // Tricky-facts practice: a missed fact within the first three questions.
+      const plusCount = () => page.locator('.home__operation--plus .practice-bar__figures').innerText().then((text) => Number(text.split('/')[0]));
+      const countBefore = await plusCount();
+      let plusChecked = 0;
+      const checkReview = async (q: { key: string }, value: number) => {
+        if (q.key.startsWith('plus:')) plusChecked++;
+        await check(page, value);
+      };
       await page.getByRole('button', { name: 'Tricky facts' }).click();
       let question = await reviewQuestion(page);
       for (let i = 0; !missed.has(question.key); i++) {
         expect(i, 'a missed fact within the first three questions').toBeLessThan(2);
-        await check(page, question.result);
+        await checkReview(question, question.result);
         await page.getByRole('button', { name: 'Next question' }).click();
         question = await reviewQuestion(page);
       }
       const again = question;
-      await check(page, again.result + 1);
+      await checkReview(again, again.result + 1);
       await expect.poll(() => page.locator('.review__whole').innerText()).toBe(`${again.key.split(':')[1]} + ${again.key.split(':')[2]} = ${again.result}`);
       await screen(page, 'facts-review-correction');
       await page.getByRole('textbox').fill(String(again.result + 2));
@@ -137,12 +144,14 @@ describe('fact memory, tricky facts and the fact map', () => {
       for (let i = 0; i < 3 && !seenAgain; i++) {
         question = await reviewQuestion(page);
         seenAgain = question.key === again.key;
-        await check(page, question.result);
+        await checkReview(question, question.result);
         await screen(page, 'facts-review-praise');
         await page.getByRole('button', { name: 'Next question' }).click();
       }
       expect(seenAgain, 'the corrected fact again within three questions').toBe(true);
       await home(page);
+      // Every checked answer of an addition fact counted for today, the copy after the miss did not.
+      await expect.poll(plusCount).toBe(countBefore + plusChecked);
 
       levels = await openMap(page);
       const count = await page.locator('.fact-map__count').innerText();

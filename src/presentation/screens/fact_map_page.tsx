@@ -4,7 +4,8 @@ import { FactMapLoaded, type FactMapCell, type FactMapSection } from '../../cubi
 import { factOperations, factSigns, factText, type FactLevel } from '../../models/fact_model.ts';
 import { AppLocalization } from '../../localization/app_localization.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
-import { IconCheck, IconCircle, IconClose, IconPriority, IconTrendingUp } from '../screen_parts/icons.tsx';
+import { IconCircle, IconPriority, IconTrendingUp } from '../screen_parts/fact_icons.tsx';
+import { IconCheck, IconClose } from '../screen_parts/icons.tsx';
 import { PageStatus } from '../screen_parts/page_status.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import './fact_map_page.css';
