@@ -247,6 +247,17 @@ describe('fact memory, tricky facts and the fact map', () => {
     await page.getByRole('button', { name: /Division/ }).click();
     await page.locator('[data-fact="divide:56:8"]').waitFor();
     await shot('facts-map-divide');
+
+    // The calendar shows the streak and leads to the map as well.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Daily Goal View' }).click();
+    await page.locator('.calendar-practice .streak-chip').waitFor();
+    expect(await axe()).toEqual([]);
+    expect(await noOverflow()).toBe(true);
+    await shot('facts-calendar');
+    await page.locator('.calendar-practice').getByRole('button', { name: 'Fact map' }).click();
+    await page.locator('[data-fact="plus:1:1"]').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
