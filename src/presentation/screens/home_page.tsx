@@ -19,6 +19,8 @@ const operations = [
   { label: '•', route: '/multiply', argument: 'multiply' },
 ] as const;
 
+const progressRefreshMs = 1000;
+
 /** Picks an operation; on its first showing it makes sure the player and today's record exist. */
 export function HomePage() {
   const navigator = useNavigator();
@@ -32,8 +34,12 @@ export function HomePage() {
   const onTop = useIsOnTop();
 
   useEffect(() => {
-    // Counts change on the practice screens: read them again whenever the child comes back.
-    if (onTop) practice.refresh();
+    // Counts change on the practice screens, and the first start of a day resets them once its
+    // record is made: read them whenever the child comes back, and now and then while shown.
+    if (!onTop) return;
+    practice.refresh();
+    const timer = setInterval(() => practice.refresh(), progressRefreshMs);
+    return () => clearInterval(timer);
   }, [onTop, practice]);
 
   useEffect(() => {
