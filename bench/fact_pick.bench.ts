@@ -8,7 +8,7 @@ import { factKey, factOperations, factResult, type Fact } from '../src/models/fa
 import { randomInRange } from '../src/platform/random/random.ts';
 import { factBound } from '../src/utils/facts/fact_bound.ts';
 import { factLevel, fluencyTimeMs } from '../src/utils/facts/fact_level.ts';
-import { FactRound, type FactEntry } from '../src/utils/facts/fact_round.ts';
+import { factEntry, FactRound, type FactEntry } from '../src/utils/facts/fact_round.ts';
 import { recordAnswer } from '../src/utils/facts/fact_spacing.ts';
 import { seededRandom } from './teaching_model.ts';
 
@@ -33,7 +33,7 @@ export async function run(): Promise<{ medianMs: number; p95Ms: number }> {
     let record = entries.get(key)?.record;
     const day = today - Math.floor(random() * 60);
     record = recordAnswer(record, { right: random() < 0.8, ms: 800 + random() * 6000, at: day * 86_400_000, day, fluencyMs: fluencyTimeMs(factResult(fact), false) });
-    entries.set(key, { key, fact, record });
+    entries.set(key, factEntry(key, fact, record));
   }
   const maxOperands = { plus: 50, minus: 50, divide: 50, multiply: 50 };
   const picks = 3000;

@@ -3,7 +3,7 @@
 import type { Fact, FactOperation } from '../src/models/fact_model.ts';
 import { factKey } from '../src/models/fact_model.ts';
 import { factLevel, fluencyTimeMs } from '../src/utils/facts/fact_level.ts';
-import { FactRound, type FactEntry } from '../src/utils/facts/fact_round.ts';
+import { factEntry, FactRound, type FactEntry } from '../src/utils/facts/fact_round.ts';
 import { recordAnswer } from '../src/utils/facts/fact_spacing.ts';
 import type { Model, ModelFact, Teacher } from './teaching_model.ts';
 
@@ -106,7 +106,7 @@ export function trickyFactsTeacher(model: Model, random: () => number): Teacher 
         day: Math.floor(now),
         fluencyMs: fluencyTimeMs(result, false),
       });
-      entries.set(key, { key, fact, record });
+      entries.set(key, factEntry(key, fact, record));
     },
   };
 }

@@ -16,7 +16,7 @@ import type { Fact, FactAttempt, FactRecord } from '../models/fact_model.ts';
 import { factKey, factResult, parseFactKey } from '../models/fact_model.ts';
 import { factBound, factsToForget } from '../utils/facts/fact_bound.ts';
 import { fluencyTimeMs } from '../utils/facts/fact_level.ts';
-import type { FactEntry } from '../utils/facts/fact_round.ts';
+import { factEntry, type FactEntry } from '../utils/facts/fact_round.ts';
 import { recordAnswer } from '../utils/facts/fact_spacing.ts';
 
 export const factMemoryBoxName = 'factMemory';
@@ -78,7 +78,7 @@ export class FactMemoryDataSource {
     const entries = this.entries() as Map<string, FactEntry>;
     const key = factKey(fact);
     const record = recordAnswer(entries.get(key)?.record, { ...answer, fluencyMs: fluencyTimeMs(factResult(fact), this.relaxedPace()) });
-    const entry: FactEntry = { key, fact, record };
+    const entry = factEntry(key, fact, record);
     entries.delete(key); // re-inserted last, so the map runs from least to most recently seen
     entries.set(key, entry);
     this.track(key, this.box.put(key, encodeFactRecord(record)));
@@ -135,7 +135,7 @@ export class FactMemoryDataSource {
   private read(key: string): FactEntry | undefined {
     const fact = parseFactKey(key);
     const record = fact && decodeFactRecord(this.box.get(key));
-    return fact && record ? { key, fact, record } : undefined;
+    return fact && record ? factEntry(key, fact, record) : undefined;
   }
 
   private track(key: string | undefined, write: Promise<void>): void {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Fact, FactOperation, FactRecord } from '../../models/fact_model.ts';
 import { factKey, factResult } from '../../models/fact_model.ts';
 import { factLevel, fluencyTimeMs } from './fact_level.ts';
-import { FactRound, smallFacts, type FactEntry, type RoundInput } from './fact_round.ts';
+import { factEntry, FactRound, smallFacts, type FactEntry, type RoundInput } from './fact_round.ts';
 import { recordAnswer } from './fact_spacing.ts';
 
 const today = 20_000;
@@ -30,7 +30,7 @@ class Memory {
       day,
       fluencyMs: fluencyTimeMs(factResult(fact), false),
     });
-    this.entries.set(key, { key, fact, record });
+    this.entries.set(key, factEntry(key, fact, record));
   }
 
   record(fact: Fact): FactRecord | undefined {

@@ -10,7 +10,7 @@
 
 import type { Fact, FactLevel, FactOperation, FactRecord } from '../../models/fact_model.ts';
 import { factKey, factResult } from '../../models/fact_model.ts';
-import { fluencyTimeMs, levelOf } from './fact_level.ts';
+import { fluencyTimeMs, levelOf, relaxedPaceFactor } from './fact_level.ts';
 import { returnGapMax, returnGapMin } from './fact_spacing.ts';
 
 export const roundLength = 10;
@@ -24,6 +24,23 @@ export interface FactEntry {
   readonly key: string;
   readonly fact: Fact;
   readonly record: FactRecord;
+  readonly result: number;
+  /** The level at the usual and at the relaxed pace, worked out once: every pick reads them all. */
+  readonly level: FactLevel;
+  readonly relaxedLevel: FactLevel;
+}
+
+export function factEntry(key: string, fact: Fact, record: FactRecord): FactEntry {
+  const result = factResult(fact);
+  const fluencyMs = fluencyTimeMs(result, false);
+  return {
+    key,
+    fact,
+    record,
+    result,
+    level: levelOf(record.recent, fluencyMs),
+    relaxedLevel: levelOf(record.recent, fluencyMs * relaxedPaceFactor),
+  };
 }
 
 export interface RoundInput {
@@ -178,17 +195,18 @@ const levelRank: Partial<Record<FactLevel, number>> = { tricky: 0, learning: 1 }
 function scan(input: RoundInput, asked: ReadonlySet<string>, returns: readonly Return[]): Candidates {
   const skip = new Set(asked);
   for (const r of returns) skip.add(factKey(r.fact));
-  const operations = new Set(input.operations);
+  const operations = new Set<string>(input.operations);
+  const checkSkip = skip.size > 0;
   let unknown: FactEntry | undefined;
   let unknownRank = 0;
   let known: FactEntry | undefined;
   let any: FactEntry | undefined;
   for (const entry of input.entries.values()) {
     const { fact, record } = entry;
-    if (!operations.has(fact.operation) || skip.has(entry.key)) continue;
-    if (!withinOperands(fact, input.maxOperands[fact.operation])) continue;
+    if (!operations.has(fact.operation) || !withinOperands(fact, input.maxOperands[fact.operation])) continue;
+    if (checkSkip && skip.has(entry.key)) continue;
     if (!any || record.lastSeen < any.record.lastSeen) any = entry;
-    const level = levelOf(record.recent, fluencyTimeMs(factResult(fact), input.relaxed));
+    const level = input.relaxed ? entry.relaxedLevel : entry.level;
     if (level === 'fluent') {
       if (!known || record.dueDay < known.record.dueDay || (record.dueDay === known.record.dueDay && record.lastSeen < known.record.lastSeen)) {
         known = entry;
