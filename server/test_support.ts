@@ -13,8 +13,8 @@ import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { startAppServer } from './app_server.ts';
 import type { AppServer, ServerStore } from './app_server.ts';
 import { openServerStore } from './open_store.ts';
-import { defaultWriteLimits } from './settings.ts';
-import type { WriteLimits } from './settings.ts';
+import { defaultConnectionBounds, defaultWriteLimits } from './settings.ts';
+import type { ConnectionBounds, WriteLimits } from './settings.ts';
 
 export interface TestServer {
   app: AppServer;
@@ -34,20 +34,28 @@ export async function startTestServer(
     dataDir?: string;
     port?: number;
     limits?: Partial<WriteLimits>;
+    bounds?: Partial<ConnectionBounds>;
     maxBufferedBytes?: number;
     clock?: () => number;
+    log?: (line: string) => void;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'app-server-'));
   const store = openServerStore(dataDir);
   const app = await startAppServer({
-    settings: { port: options.port ?? 0, host: '127.0.0.1', dataDir, limits: { ...defaultWriteLimits, ...options.limits } },
+    settings: {
+      port: options.port ?? 0,
+      host: '127.0.0.1',
+      dataDir,
+      limits: { ...defaultWriteLimits, ...options.limits },
+      bounds: { ...defaultConnectionBounds, ...options.bounds },
+    },
     distDir: join(dataDir, 'no-dist'),
     store,
     rules: options.rules ?? true,
     ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
     ...(options.clock && { clock: options.clock }),
-    log: () => {},
+    log: options.log ?? (() => {}),
   });
   return {
     app,

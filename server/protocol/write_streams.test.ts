@@ -52,7 +52,8 @@ describe('numbered writes', () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // Several pages of one device at once, more than a device may normally keep open.
+    server = await startTestServer({ bounds: { connectionsPerDevice: 64 } });
   });
   afterEach(() => {
     for (const client of clients.splice(0)) client.close();
