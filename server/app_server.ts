@@ -223,7 +223,7 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
   for (const timer of timers) timer.unref();
   const group = new CommitGroup(store.engine, {
     maxTasks: 256,
-    perOwner: 32,
+    perOwner: 16,
     inTransaction: () => store.db.inTransaction,
     onCommitFailed: (error) => log(`A commit failed: ${(error as Error).message}`),
     onDeliveryFailed: (error) => log(`A reply could not be delivered: ${(error as Error).message}`),

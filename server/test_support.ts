@@ -1,11 +1,14 @@
 // Helpers for the server's tests: a server on loopback over a fresh store, and a raw protocol client
 // that sends frames exactly as written.
 
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { WebSocket } from 'ws';
 
@@ -180,4 +183,44 @@ export async function freePort(): Promise<number> {
 
 export function newUid(): string {
   return crypto.randomUUID();
+}
+
+export interface RunningServer {
+  child: ChildProcess;
+  port: number;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The port once the server says it listens. */
+  listening: Promise<number>;
+}
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The server as `npm start` runs it, in a child process of its own, on loopback. */
+export function spawnServer(env: Record<string, string>): RunningServer {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server', 'main.ts')], {
+    cwd: projectRoot,
+    env: { ...process.env, HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const running = {
+    child,
+    port: 0,
+    output: () => text,
+    exited: new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal }))),
+  };
+  const listening = new Promise<number>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /^Listening on http:\/\/localhost:(\d+)$/m.exec(text);
+      if (match) resolve((running.port = Number(match[1])));
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void running.exited.then(() => reject(new Error(`server exited before listening:\n${text}`)));
+  });
+  // Tests of a failing start never wait for the line; that is not an unhandled failure.
+  listening.catch(() => undefined);
+  return Object.assign(running, { listening });
 }
