@@ -3,7 +3,6 @@
 // attackers in another, both on loopback and bounded in time; what is measured is a quiet client's
 // latency under the attack against its own latency just before it, and the server's memory.
 
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,8 +12,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { openServerStore } from './open_store.ts';
-import { newUid, RawClient, spawnServer, startTestServer } from './test_support.ts';
-import type { TestServer } from './test_support.ts';
+import { newUid, RawClient, spawnServer, startAttackers, startTestServer } from './test_support.ts';
+import type { AttackMode, TestServer } from './test_support.ts';
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -79,61 +78,10 @@ async function timed(client: RawClient, count: number, frame: (id: number) => Re
 
 let nextId = 1;
 
-// The attackers: plain `ws` clients in a Node process of their own, so that their work does not
-// slow the measuring client down. They stop by themselves after `seconds` at the latest.
-const attackerScript = `
-const { WebSocket } = require('ws');
-const [url, mode, connections, seconds, target] = process.argv.slice(1);
-setTimeout(() => process.exit(0), Number(seconds) * 1000).unref();
-let opened = 0;
-let settled = 0;
-const done = () => { if (++settled === Number(connections)) console.log('ready ' + opened); };
-for (let c = 0; c < Number(connections); c++) {
-  const ws = new WebSocket(url);
-  ws.on('error', () => {});
-  ws.on('close', () => {});
-  ws.on('unexpected-response', () => done());
-  ws.on('open', () => {
-    opened++;
-    let id = 1;
-    if (mode === 'query') {
-      // Queries of 1000 documents, always 16 on the wire: a new one for every answer.
-      const query = () => ws.send(JSON.stringify({ id: id++, op: 'query', path: 'leaderboard', orderBy: { field: 'userPoint', direction: 'desc' }, limit: 1000 }));
-      ws.on('message', (data) => {
-        const text = String(data);
-        const n = text.startsWith('[') ? JSON.parse(text).length : 1;
-        for (let i = 0; i < n; i++) query();
-      });
-      for (let i = 0; i < 16; i++) query();
-      done();
-    } else {
-      // The same public document followed 256 times on this connection; ready once all are answered.
-      let answered = 0;
-      ws.on('message', (data) => {
-        const parsed = JSON.parse(String(data));
-        for (const message of Array.isArray(parsed) ? parsed : [parsed]) if ('re' in message && ++answered === 256) done();
-      });
-      for (let sub = 0; sub < 256; sub++) ws.send(JSON.stringify({ id: id++, op: 'subscribe', path: 'leaderboard/' + target, sub }));
-    }
-  });
-}
-`;
-
-async function attack(url: string, mode: 'query' | 'follow', connections: number, seconds: number, target = ''): Promise<number> {
-  const child = spawn(process.execPath, ['-e', attackerScript, url, mode, String(connections), String(seconds), target], {
-    cwd: join(import.meta.dirname, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise<number>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /ready (\d+)/.exec(text);
-      if (match) resolve(Number(match[1]));
-    });
-    child.on('exit', () => reject(new Error(`the attackers stopped before they were ready: ${text}`)));
-  });
+async function attack(url: string, mode: AttackMode, connections: number, seconds: number, target = ''): Promise<number> {
+  const attackers = startAttackers(url, mode, connections, seconds, target);
+  children.push(attackers.child);
+  return attackers.ready;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -224,3 +224,69 @@ export function spawnServer(env: Record<string, string>): RunningServer {
   listening.catch(() => undefined);
   return Object.assign(running, { listening });
 }
+
+// Attackers for the load tests and the load benchmark: plain `ws` clients in a Node process of
+// their own, so that their work does not slow the measuring client down. They stop by themselves
+// after `seconds` at the latest.
+const attackerScript = `
+const { WebSocket } = require('ws');
+const [url, mode, connections, seconds, target] = process.argv.slice(1);
+setTimeout(() => process.exit(0), Number(seconds) * 1000).unref();
+let opened = 0;
+let settled = 0;
+const done = () => { if (++settled === Number(connections)) console.log('ready ' + opened); };
+for (let c = 0; c < Number(connections); c++) {
+  const ws = new WebSocket(url);
+  ws.on('error', () => {});
+  ws.on('close', () => {});
+  ws.on('unexpected-response', () => done());
+  ws.on('open', () => {
+    opened++;
+    let id = 1;
+    if (mode === 'query') {
+      // Queries of 1000 documents, always 16 on the wire: a new one for every answer.
+      const query = () => ws.send(JSON.stringify({ id: id++, op: 'query', path: 'leaderboard', orderBy: { field: 'userPoint', direction: 'desc' }, limit: 1000 }));
+      ws.on('message', (data) => {
+        const text = String(data);
+        const n = text.startsWith('[') ? JSON.parse(text).length : 1;
+        for (let i = 0; i < n; i++) query();
+      });
+      for (let i = 0; i < 16; i++) query();
+      done();
+    } else {
+      // The same public document followed 256 times on this connection; ready once all are answered.
+      let answered = 0;
+      ws.on('message', (data) => {
+        const parsed = JSON.parse(String(data));
+        for (const message of Array.isArray(parsed) ? parsed : [parsed]) if ('re' in message && ++answered === 256) done();
+      });
+      for (let sub = 0; sub < 256; sub++) ws.send(JSON.stringify({ id: id++, op: 'subscribe', path: 'leaderboard/' + target, sub }));
+    }
+  });
+}
+`;
+
+export type AttackMode = 'query' | 'follow';
+
+/**
+ * `connections` attackers: "query" keeps 16 queries of 1000 documents on the wire each, "follow"
+ * follows `target`'s leaderboard entry 256 times each. `ready` gives how many connected, once
+ * each has started (and for "follow", once every subscribe is answered).
+ */
+export function startAttackers(url: string, mode: AttackMode, connections: number, seconds: number, target = ''): { child: ChildProcess; ready: Promise<number> } {
+  const child = spawn(process.execPath, ['-e', attackerScript, url, mode, String(connections), String(seconds), target], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ready = new Promise<number>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /ready (\d+)/.exec(text);
+      if (match) resolve(Number(match[1]));
+    });
+    child.on('exit', () => reject(new Error(`the attackers stopped before they were ready: ${text}`)));
+  });
+  ready.catch(() => undefined);
+  return { child, ready };
+}
