@@ -139,7 +139,7 @@ export class Connection {
    * A numbered write refused by the request checks settles its number like any refusal for good,
    * so the next write is not taken for one that came too early. Gives the error to answer with.
    */
-  private settleRefused(error: ProtocolError, numbering: { seq: number; through: number }): unknown {
+  private settleRefused(error: ProtocolError, numbering: { seq: number; through: number; fingerprint: string }): unknown {
     const device = this.device;
     const stream = this.stream;
     if (device === undefined || stream === undefined) return error;
@@ -149,7 +149,7 @@ export class Connection {
         const applied = ledger.streams.applied(device, stream);
         const verdict = judgeSeq(applied, numbering.seq);
         if (verdict === 'gap') return new DatabaseError('unavailable', `write ${numbering.seq} came before write ${applied + 1}; send that one first`);
-        if (verdict === 'next') ledger.streams.settle(device, stream, numbering.through);
+        if (verdict === 'next') ledger.streams.settle(device, stream, numbering.through, numbering.fingerprint);
         return error;
       });
     } catch (failure) {
@@ -335,8 +335,15 @@ export class Connection {
       }
       const applied = ledger.streams.applied(device, stream!);
       const verdict = judgeSeq(applied, request.seq);
-      // A resend of a number already settled: answer as before, apply nothing.
-      if (verdict === 'resend') return;
+      // A resend of a number already settled: answer as before, apply nothing. The last settled
+      // number is known by its write too: another write under it is not acknowledged.
+      if (verdict === 'resend') {
+        const last = request.through === applied ? ledger.streams.lastWrite(device, stream!) : undefined;
+        if (last !== undefined && last !== request.fingerprint) {
+          throw new DatabaseError('failed-precondition', `write ${request.seq} of this stream was already settled for another write; it was not applied`);
+        }
+        return;
+      }
       if (verdict === 'gap') throw new DatabaseError('unavailable', `write ${request.seq} came before write ${applied + 1}; send that one first`);
       try {
         // A savepoint of its own: a refused write leaves nothing behind, while its number is settled.
@@ -344,10 +351,10 @@ export class Connection {
       } catch (error) {
         // Settled only inside the transaction that holds the outcome: after a failed statement
         // SQLite may have rolled it back, and a number settled outside it would stay on its own.
-        if (isFinal(error) && ledger.inTransaction) ledger.streams.settle(device, stream!, request.through);
+        if (isFinal(error) && ledger.inTransaction) ledger.streams.settle(device, stream!, request.through, request.fingerprint);
         throw error;
       }
-      ledger.streams.settle(device, stream!, request.through);
+      ledger.streams.settle(device, stream!, request.through, request.fingerprint);
     };
     // Inside the server's group commit this already is one transaction; alone it needs its own,
     // which must commit the number of a refused write too.

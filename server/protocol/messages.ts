@@ -8,6 +8,7 @@ import { deviceKeyPattern, maxMessageBytes, streamPattern } from '../../src/plat
 import type { OrderSpec } from '../../src/platform/remote/ws/protocol.ts';
 import { decodeWriteData } from '../../src/platform/remote/ws/wire_codec.ts';
 import { fitsInFrame } from './framing.ts';
+import { writeFingerprint } from './write_streams.ts';
 
 export type Request =
   | { id: number; op: 'hello'; deviceKey: string; stream?: string }
@@ -20,14 +21,16 @@ export type Request =
   | { id: number; op: 'unsubscribe'; sub: number };
 
 /** A numbered write of the connection's stream (write_streams.ts), or one with a write id. */
-export type Numbering = { seq: number; through: number; writeId?: undefined } | { writeId: string; seq?: undefined; through?: undefined };
+export type Numbering =
+  | { seq: number; through: number; fingerprint: string; writeId?: undefined }
+  | { writeId: string; seq?: undefined; through?: undefined; fingerprint?: undefined };
 
 export type WriteRequest = Extract<Request, { op: 'set' | 'update' }>;
 
 /** A refused frame: the code and message of the error reply, and the request id when one was readable. */
 export class ProtocolError extends DatabaseError {
   /** The stream numbers of a refused numbered write, when they were readable: the refusal settles them. */
-  numbering: { seq: number; through: number } | undefined;
+  numbering: { seq: number; through: number; fingerprint: string } | undefined;
 
   constructor(
     code: DatabaseErrorCode,
@@ -113,7 +116,7 @@ function checkNumbering(raw: Record<string, unknown>, id: number): Numbering {
   if (!isSmallInteger(seq) || seq < 1) throw new ProtocolError('invalid-argument', 'seq must be a whole number from 1', id);
   const through = raw.through ?? seq;
   if (!isSmallInteger(through) || through < seq) throw new ProtocolError('invalid-argument', 'through must be a whole number not below seq', id);
-  return { seq, through };
+  return { seq, through, fingerprint: writeFingerprint({ op: raw.op, path: raw.path, data: raw.data, merge: raw.merge, seq, through }) };
 }
 
 function checkData(value: unknown, id: number): WriteData {
@@ -137,7 +140,7 @@ function numbered<T>(raw: Record<string, unknown>, id: number, check: () => T): 
     if (!(error instanceof ProtocolError) || (raw.op !== 'set' && raw.op !== 'update')) throw error;
     try {
       const numbering = checkNumbering(raw, id);
-      if (numbering.seq !== undefined) error.numbering = { seq: numbering.seq, through: numbering.through };
+      if (numbering.seq !== undefined) error.numbering = { seq: numbering.seq, through: numbering.through, fingerprint: numbering.fingerprint };
     } catch {
       // No readable number: the page's own checks keep such frames from going out.
     }
