@@ -113,12 +113,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   // ever: each connection is pinged, and one that stayed silent since the last ping is closed.
   const pinger = setInterval(() => {
     for (const ws of sockets) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
       if (quiet.has(ws)) {
         ws.terminate();
         continue;
       }
       quiet.add(ws);
-      ws.ping();
+      // A socket that closes at this very moment must not take the server down with it.
+      ws.ping(undefined, undefined, () => undefined);
     }
   }, bounds.pingIntervalSeconds * 1000);
   pinger.unref();
