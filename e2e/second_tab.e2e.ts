@@ -20,6 +20,9 @@ describe('the open boxes', () => {
     await screenshot(second, 'second-tab-refused');
     await second.waitForTimeout(500);
     expect(sockets).toEqual([]);
+    // The first tab holds the outbox's lock for as long as its database is open.
+    const held = await first.evaluate(async () => (await navigator.locks.query()).held?.map((lock) => lock.name) ?? []);
+    expect(held).toContain('outbox:document-offline');
     second.removeAllListeners('websocket');
 
     await first.close();
