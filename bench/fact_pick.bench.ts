@@ -8,7 +8,8 @@ import { factKey, factOperations, factResult, type Fact } from '../src/models/fa
 import { randomInRange } from '../src/platform/random/random.ts';
 import { factBound } from '../src/utils/facts/fact_bound.ts';
 import { factLevel, fluencyTimeMs } from '../src/utils/facts/fact_level.ts';
-import { factEntry, FactRound, type FactEntry } from '../src/utils/facts/fact_round.ts';
+import { factEntry, type FactEntry } from '../src/utils/facts/fact_entry.ts';
+import { FactRound } from '../src/utils/facts/fact_round.ts';
 import { recordAnswer } from '../src/utils/facts/fact_spacing.ts';
 import { seededRandom } from './teaching_model.ts';
 

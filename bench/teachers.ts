@@ -3,7 +3,8 @@
 import type { Fact, FactOperation } from '../src/models/fact_model.ts';
 import { factKey } from '../src/models/fact_model.ts';
 import { factLevel, fluencyTimeMs } from '../src/utils/facts/fact_level.ts';
-import { factEntry, FactRound, type FactEntry } from '../src/utils/facts/fact_round.ts';
+import { factEntry, type FactEntry } from '../src/utils/facts/fact_entry.ts';
+import { FactRound } from '../src/utils/facts/fact_round.ts';
 import { recordAnswer } from '../src/utils/facts/fact_spacing.ts';
 import type { Model, ModelFact, Teacher } from './teaching_model.ts';
 

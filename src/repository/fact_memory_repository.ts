@@ -1,6 +1,6 @@
 import type { Fact } from '../models/fact_model.ts';
 import type { AnswerAt } from '../service/fact_memory_data_source.ts';
-import type { FactEntry } from '../utils/facts/fact_round.ts';
+import type { FactEntry } from '../utils/facts/fact_entry.ts';
 
 /** The fact memory on the device, its practice days and its pace setting. */
 export abstract class FactMemoryRepository {

@@ -16,7 +16,7 @@ import type { Fact, FactAttempt, FactRecord } from '../models/fact_model.ts';
 import { factKey, factResult, parseFactKey } from '../models/fact_model.ts';
 import { factBound, factsToForget } from '../utils/facts/fact_bound.ts';
 import { fluencyTimeMs } from '../utils/facts/fact_level.ts';
-import { factEntry, type FactEntry } from '../utils/facts/fact_round.ts';
+import { factEntry, type FactEntry } from '../utils/facts/fact_entry.ts';
 import { recordAnswer } from '../utils/facts/fact_spacing.ts';
 
 export const factMemoryBoxName = 'factMemory';

@@ -1,6 +1,6 @@
 import type { Fact } from '../../models/fact_model.ts';
 import type { AnswerAt, FactMemoryDataSource } from '../../service/fact_memory_data_source.ts';
-import type { FactEntry } from '../../utils/facts/fact_round.ts';
+import type { FactEntry } from '../../utils/facts/fact_entry.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
 
 export class FactMemoryRepositoryImp extends FactMemoryRepository {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Fact, FactOperation, FactRecord } from '../../models/fact_model.ts';
 import { factKey, factResult } from '../../models/fact_model.ts';
 import { factLevel, fluencyTimeMs } from './fact_level.ts';
-import { factEntry, FactRound, smallFacts, type FactEntry, type RoundInput } from './fact_round.ts';
+import { factEntry, type FactEntry } from './fact_entry.ts';
+import { FactRound, smallFacts, type RoundInput } from './fact_round.ts';
 import { recordAnswer } from './fact_spacing.ts';
 
 const today = 20_000;

@@ -8,9 +8,9 @@
 //    eight); the known ones are those closest to being due, so rehearsing them keeps them fresh;
 //  - when nothing unknown is due, new small facts (smallest operands first) take the unknown's place.
 
-import type { Fact, FactLevel, FactOperation, FactRecord } from '../../models/fact_model.ts';
-import { factKey, factResult } from '../../models/fact_model.ts';
-import { fluencyTimeMs, levelOf, relaxedPaceFactor } from './fact_level.ts';
+import type { Fact, FactLevel, FactOperation } from '../../models/fact_model.ts';
+import { factKey } from '../../models/fact_model.ts';
+import type { FactEntry } from './fact_entry.ts';
 import { returnGapMax, returnGapMin } from './fact_spacing.ts';
 
 export const roundLength = 10;
@@ -19,29 +19,6 @@ export const knownPerUnknownMin = 3;
 export const knownPerUnknownMax = 7;
 /** New facts are drawn from operands up to this size, whatever the largest operand. */
 export const newFactLimit = 12;
-
-export interface FactEntry {
-  readonly key: string;
-  readonly fact: Fact;
-  readonly record: FactRecord;
-  readonly result: number;
-  /** The level at the usual and at the relaxed pace, worked out once: every pick reads them all. */
-  readonly level: FactLevel;
-  readonly relaxedLevel: FactLevel;
-}
-
-export function factEntry(key: string, fact: Fact, record: FactRecord): FactEntry {
-  const result = factResult(fact);
-  const fluencyMs = fluencyTimeMs(result, false);
-  return {
-    key,
-    fact,
-    record,
-    result,
-    level: levelOf(record.recent, fluencyMs),
-    relaxedLevel: levelOf(record.recent, fluencyMs * relaxedPaceFactor),
-  };
-}
 
 export interface RoundInput {
   /** The fact memory by fact key. */
