@@ -6,7 +6,7 @@ import { DatabaseError } from '../errors.ts';
 import { increment } from '../port.ts';
 import { Timestamp } from '../timestamp.ts';
 import { describeOnEmulator, emulatorHost, freshProjectId } from './emulator_test_support.ts';
-import { blockConnectivityProbe, createFirestoreDatabase, firestoreSettings, fromSdkData, parseEmulatorHost, toDatabaseError, toSdkData } from './firestore_database.ts';
+import { createFirestoreDatabase, keepConnectivityProbeOnDevice, firestoreSettings, fromSdkData, parseEmulatorHost, toDatabaseError, toSdkData } from './firestore_database.ts';
 
 describe('Firestore value translation', () => {
   it('turns timestamps and increments into SDK values and timestamps back, at any depth', () => {
@@ -89,14 +89,25 @@ describe('Firestore adapter set-up', () => {
     await expect(createFirestoreDatabase({ projectId: 'demo-offline', apiKey: 'k' }, { mockIdentity: 'alice' })).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
-  it('keeps the image the SDK loads to test the network on the device, once per page', () => {
-    const page = new Window().document as unknown as Document;
-    blockConnectivityProbe(page);
-    blockConnectivityProbe(page);
-    const policies = page.querySelectorAll('meta[http-equiv="Content-Security-Policy"]');
+  it('answers the image the SDK loads to test the network as failed, without loading it, once per page', async () => {
+    const window = new Window({ url: 'http://127.0.0.1:8080/' });
+    const scope = window as unknown as { document: Document; Image: typeof Image };
+    keepConnectivityProbeOnDevice(scope);
+    keepConnectivityProbeOnDevice(scope);
+    const policies = scope.document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]');
     expect(policies).toHaveLength(1);
     expect(policies[0]!.getAttribute('content')).toBe("img-src 'self' data: blob:");
-    expect(page.head.firstElementChild).toBe(policies[0]);
+
+    const probe = new scope.Image();
+    const failed = new Promise((resolve) => (probe.onerror = resolve));
+    probe.src = '//www.google.com/images/cleardot.gif?zx=abc';
+    await failed;
+    expect(probe.getAttribute('src')).toBeNull();
+    expect(probe).toBeInstanceOf(window.HTMLImageElement);
+    const own = new scope.Image();
+    own.src = '/assets/images/1.png';
+    expect(own.getAttribute('src')).toBe('/assets/images/1.png');
+    await window.happyDOM.close();
   });
 
   it('builds checked references without contacting the service, and closes', async () => {

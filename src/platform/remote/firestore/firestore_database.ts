@@ -184,18 +184,46 @@ export function firestoreSettings(hasIndexedDb: boolean = typeof indexedDB !== '
   };
 }
 
+const probeUrl = /^(https?:)?\/\/www\.google\.com\/images\/cleardot\.gif/;
+
 /**
- * The SDK tests the network, when a connection fails, by loading an image from a Google host. The
- * page's own content policy keeps that request on the device; the SDK then only notes that the
- * test failed. The app itself loads images from its own origin alone.
+ * When a connection fails, the SDK tests the network by loading an image from a Google host (its
+ * only request to a third party; the result only feeds its statistics). That image is answered
+ * here as failed, at once and without a request, and the page's content policy keeps images to
+ * the app's own origin in case anything else tries; the app loads no image from elsewhere.
  */
-export function blockConnectivityProbe(document: Document): void {
+export function keepConnectivityProbeOnDevice(scope: { document: Document; Image?: typeof Image }): void {
+  const { document } = scope;
   if (document.querySelector('meta[data-firestore-probe]')) return;
   const meta = document.createElement('meta');
   meta.httpEquiv = 'Content-Security-Policy';
   meta.content = "img-src 'self' data: blob:";
-  meta.dataset.firestoreProbe = 'blocked';
+  meta.dataset.firestoreProbe = 'kept';
   document.head.prepend(meta);
+
+  const Original: typeof Image | undefined = scope.Image;
+  if (Original === undefined) return;
+  const Base: typeof Image = Original;
+  let src: PropertyDescriptor | undefined;
+  for (let proto = Object.getPrototypeOf(new Original()) as object | null; proto && !src; proto = Object.getPrototypeOf(proto) as object | null) {
+    src = Object.getOwnPropertyDescriptor(proto, 'src');
+  }
+  if (!src?.get || !src.set) return;
+  const { get, set } = src;
+  function DeviceOnlyImage(width?: number, height?: number): HTMLImageElement {
+    const image = new Base(width, height);
+    Object.defineProperty(image, 'src', {
+      configurable: true,
+      get: () => get.call(image) as string,
+      set: (value: string) => {
+        if (!probeUrl.test(String(value))) return set.call(image, value);
+        setTimeout(() => image.onerror?.(new Event('error')), 0);
+      },
+    });
+    return image;
+  }
+  DeviceOnlyImage.prototype = Base.prototype;
+  scope.Image = DeviceOnlyImage as unknown as typeof Image;
 }
 
 export interface FirestoreOptions {
@@ -222,7 +250,7 @@ export async function createFirestoreDatabase(webConfig: Record<string, string>,
   if (options.mockIdentity !== undefined && !emulator) {
     throw new DatabaseError('invalid-argument', 'A fixed identity works against the emulator only.');
   }
-  if (typeof document !== 'undefined') blockConnectivityProbe(document);
+  if (typeof document !== 'undefined') keepConnectivityProbeOnDevice(globalThis as unknown as { document: Document; Image?: typeof Image });
   // The page's own database is the default app; further instances (tests) get names of their own.
   const app: FirebaseApp = getApps().length === 0 ? initializeApp(webConfig) : initializeApp(webConfig, `document-database-${++instances}`);
   try {

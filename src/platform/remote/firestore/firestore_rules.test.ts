@@ -44,7 +44,7 @@ function denied(promise: Promise<unknown>) {
 describeOnEmulator('security rules', () => {
   const projectId = freshProjectId('rules');
   const identities: Record<Who, string | null> = { owner: `alice-${projectId}`, other: `bob-${projectId}`, none: null };
-  const apps: FirebaseApp[] = [];
+  const apps: Array<FirebaseApp | { close(): Promise<void> }> = [];
   const clients = {} as Record<Who, Firestore>;
   const sequence: Record<Who, number> = { owner: 0, other: 0, none: 0 };
   const player = crypto.randomUUID();
@@ -80,7 +80,7 @@ describeOnEmulator('security rules', () => {
 
   afterAll(async () => {
     await alice?.close();
-    await Promise.all(apps.map((app) => deleteApp(app)));
+    await Promise.all(apps.map((app) => ('close' in app ? app.close() : deleteApp(app))));
   });
 
   const profile = `users/${player}`;
@@ -193,7 +193,10 @@ describeOnEmulator('security rules', () => {
   });
 
   it('counts the adapter\'s increments once each and keeps another device out of its player', async () => {
-    const points = alice.collection('leaderboard').doc(player);
+    // A new start of Alice's device: the raw client above moved her sequence since the first one.
+    const restarted = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: identities.owner });
+    apps.push({ close: () => restarted.close() });
+    const points = restarted.collection('leaderboard').doc(player);
     const before = (await points.get()).data()!.userPoint as number;
     await Promise.all([points.update({ userPoint: portIncrement(10) }), points.update({ userPoint: portIncrement(10) })]);
     expect((await points.get()).data()!.userPoint).toBe(before + 20);

@@ -67,34 +67,75 @@ export interface OwnedWritesOptions {
 const claimKey = (identity: string, id: string) => `firestoreOwner.v1:${identity}:${id}`;
 
 export class OwnedWrites {
+  /** Writes waiting for a claim or the sequence; while any wait, later writes queue behind them. */
+  private queued = 0;
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly claims = new Map<string, Promise<void>>();
-  private sequence: Promise<number> | undefined;
+  private readonly claims = new Map<string, Promise<void> | 'done'>();
+  /** The number of the last counted batch this device started, once known. */
+  private last: number | undefined;
+  private sequenceRead: Promise<void> | undefined;
 
   constructor(
     private readonly firestore: Firestore,
     private readonly options: OwnedWritesOptions,
-  ) {}
+  ) {
+    // Read ahead, so the first answer does not wait for it.
+    if (options.identity !== null && !options.plainIncrements) this.sequenceRead = this.readSequence(options.identity);
+  }
 
+  /**
+   * Hands the write to the SDK at once when its claim and sequence are known, so the page's own
+   * reads see it straight away (latency compensation); otherwise in order once they are.
+   */
   write(path: string, data: SdkData, kind: WriteKind, counts: boolean): Promise<void> {
+    const owner = this.options.identity === null ? undefined : ownerIdOf(path);
+    const sequenced = counts && this.options.identity !== null && !this.options.plainIncrements;
+    if (this.queued === 0 && (owner === undefined || this.claims.get(owner) === 'done') && (!sequenced || this.last !== undefined)) {
+      return this.send(path, data, kind, sequenced);
+    }
+    this.queued += 1;
     const started = this.tail.then(async () => {
-      const owner = ownerIdOf(path);
-      if (owner !== undefined) await this.claim(owner);
-      return { done: counts ? await this.countedWrite(path, data, kind) : plainWrite(this.firestore, path, data, kind) };
+      try {
+        if (owner !== undefined) await this.claim(owner);
+        if (sequenced) await this.knowSequence();
+        return { done: this.send(path, data, kind, sequenced) };
+      } finally {
+        this.queued -= 1;
+      }
     });
     this.tail = started.catch(() => undefined);
     return started.then(({ done }) => done);
   }
 
+  private send(path: string, data: SdkData, kind: WriteKind, sequenced: boolean): Promise<void> {
+    if (!sequenced) return plainWrite(this.firestore, path, data, kind);
+    const number = this.last! + 1;
+    this.last = number;
+    const committed = sequencedBatch(this.firestore, path, data, kind, this.options.identity!, number).commit();
+    committed.catch(() => {
+      // Refused or failed for good: what this device believed about its sequence may be wrong.
+      this.last = undefined;
+      this.sequenceRead = undefined;
+    });
+    return committed;
+  }
+
+  private knowSequence(): Promise<void> {
+    if (this.last !== undefined) return Promise.resolve();
+    this.sequenceRead ??= this.readSequence(this.options.identity!);
+    return this.sequenceRead;
+  }
+
   private claim(id: string): Promise<void> {
-    const identity = this.options.identity;
-    if (identity === null) return Promise.resolve();
-    let claimed = this.claims.get(id);
-    if (!claimed) {
-      claimed = this.claimOnce(identity, id);
-      this.claims.set(id, claimed);
-    }
-    return claimed;
+    const identity = this.options.identity!;
+    const known = this.claims.get(id);
+    if (known === 'done') return Promise.resolve();
+    if (known) return known;
+    const claiming = this.claimOnce(identity, id).then(() => {
+      this.claims.set(id, 'done');
+    });
+    this.claims.set(id, claiming);
+    return claiming;
   }
 
   private async claimOnce(identity: string, id: string): Promise<void> {
@@ -121,21 +162,7 @@ export class OwnedWrites {
     setDoc(ref, { owner: identity }).then(remember, () => undefined);
   }
 
-  private async countedWrite(path: string, data: SdkData, kind: WriteKind): Promise<Promise<void>> {
-    const identity = this.options.identity;
-    if (identity === null || this.options.plainIncrements) return plainWrite(this.firestore, path, data, kind);
-    const previous = this.sequence ?? this.readSequence(identity);
-    const number = (await previous) + 1;
-    this.sequence = Promise.resolve(number);
-    const committed = sequencedBatch(this.firestore, path, data, kind, identity, number).commit();
-    committed.catch(() => {
-      // Refused or failed for good: what this device believed about its sequence may be wrong.
-      this.sequence = undefined;
-    });
-    return committed;
-  }
-
-  private async readSequence(identity: string): Promise<number> {
+  private async readSequence(identity: string): Promise<void> {
     const ref = doc(this.firestore, sequenceCollection, identity);
     let snap;
     try {
@@ -144,10 +171,11 @@ export class OwnedWrites {
       try {
         snap = await getDoc(ref);
       } catch {
-        return 0;
+        snap = undefined;
       }
     }
-    const value: unknown = snap.get('sequence');
-    return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+    const value: unknown = snap?.get('sequence');
+    // A write numbered meanwhile knows better than this read.
+    this.last ??= typeof value === 'number' && Number.isInteger(value) ? value : 0;
   }
 }
