@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 
 import { describeOnEmulator, emulatorHost, freshProjectId, loadRules } from '../src/platform/remote/firestore/emulator_test_support.ts';
-import { startAuthStandIn } from './auth_stand_in.ts';
+import { startAuthStandIn } from '../src/platform/remote/firestore/auth_stand_in.ts';
 import { screenshot, startServer } from './harness.ts';
 import { waitForHomeScreen } from './home_ready.ts';
 import { answerQuestion, kill, launchChromium, nextQuestion, panel, until } from './practice_session.ts';
