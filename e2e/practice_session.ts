@@ -2,6 +2,7 @@
 // the addition screen, read the panel, kill the process.
 
 import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { startChromiumProcess } from './harness.ts';
 
@@ -12,6 +13,7 @@ export interface Chromium {
   errors: string[];
   /** Requests the page made to any host but this machine's loopback. */
   foreign: string[];
+  profileDir: string;
 }
 
 /**
@@ -20,12 +22,7 @@ export interface Chromium {
  */
 export async function launchChromium(profileDir: string, url: string, cleanups: Array<() => unknown>, ignore?: RegExp): Promise<Chromium> {
   const { child, browser } = await startChromiumProcess(profileDir);
-  cleanups.push(async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  });
+  cleanups.push(() => killProcess(child, profileDir));
   const page = await browser.contexts()[0]!.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
@@ -40,13 +37,36 @@ export async function launchChromium(profileDir: string, url: string, cleanups: 
     if (/^https?:$|^wss?:$/.test(protocol) && hostname !== '127.0.0.1' && hostname !== 'localhost') foreign.push(request.url());
   });
   await page.goto(url);
-  return { child, browser, page, errors, foreign };
+  return { child, browser, page, errors, foreign, profileDir };
 }
 
-export async function kill(chrome: Chromium): Promise<void> {
-  const exited = new Promise((resolve) => chrome.child.once('exit', resolve));
-  chrome.child.kill('SIGKILL');
-  await exited;
+/** Whether any process still runs on the profile folder (Chromium's helpers outlive its main process briefly). */
+function profileInUse(profileDir: string): boolean {
+  const flag = `--user-data-dir=${profileDir}`;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(flag)) return true;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return false;
+}
+
+async function killProcess(child: ChildProcess, profileDir: string): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+  const end = Date.now() + 15_000;
+  while (profileInUse(profileDir) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** Kills the browser and waits until nothing writes to its profile any more. */
+export function kill(chrome: Chromium): Promise<void> {
+  return killProcess(chrome.child, chrome.profileDir);
 }
 
 /** The statistics panel's totals and points as the page shows them. */

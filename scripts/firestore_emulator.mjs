@@ -149,9 +149,6 @@ export async function startFirestoreEmulator(env = process.env) {
     await stop();
     throw new Error(`The Firestore emulator did not start: ${error.message}\n${output.trim().split('\n').slice(-15).join('\n')}`, { cause: error });
   }
-  // Keep reading so a chatty emulator never blocks on a full pipe.
-  guard.stdout.on('data', () => {});
-  guard.stderr.on('data', () => {});
   guard.unref();
   guard.stdin.unref?.();
   guard.stdout.unref?.();
@@ -162,8 +159,20 @@ export async function startFirestoreEmulator(env = process.env) {
 // The guard: runs the emulator in this process group and ends the group when told to or when the
 // process that started it goes away.
 async function runGuard(command) {
-  const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'inherit', 'inherit'] });
+  const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
   process.stdout.write(`guard-child ${child.pid}\n`);
+  // The output goes on to the starter until the emulator is ready, then nowhere: the starter stops
+  // reading while its test stages run, and a full pipe would stall the emulator mid-request.
+  let ready = false;
+  let seen = '';
+  const forward = (chunk) => {
+    if (ready) return;
+    process.stdout.write(chunk);
+    seen = (seen + chunk.toString()).slice(-1000);
+    if (seen.includes(readyLine)) ready = true;
+  };
+  child.stdout.on('data', forward);
+  child.stderr.on('data', forward);
   let ending;
   const end = () => {
     ending ??= endGroups([child.pid], 10_000).then(() => endGroups([process.pid], 0));
