@@ -15,8 +15,11 @@ import { waitForHomeScreen } from './home_ready.ts';
 import { answerQuestion, kill, launchChromium, nextQuestion, panel, until } from './practice_session.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
+// Every cleanup runs, also after one failed, so no server or browser outlives the test.
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  const failures: unknown[] = [];
+  for (const cleanup of cleanups.splice(0).reverse()) await Promise.resolve().then(cleanup).catch((error: unknown) => failures.push(error));
+  if (failures.length > 0) throw failures[0];
 });
 
 type Fields = Record<string, { integerValue?: string; stringValue?: string; booleanValue?: boolean; timestampValue?: string }>;

@@ -19,8 +19,8 @@ import { fileURLToPath } from 'node:url';
 const readyLine = 'Dev App Server is now running';
 const startTimeoutMs = 120_000;
 
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+function onPath(name, env) {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir && existsSync(join(dir, name))) return join(dir, name);
   }
   return undefined;
@@ -30,13 +30,13 @@ function onPath(name) {
 export function emulatorCommand(env = process.env) {
   const custom = env.FIRESTORE_EMULATOR_COMMAND?.trim();
   if (custom) return { command: custom.split(/\s+/) };
-  const gcloud = onPath('gcloud');
+  const gcloud = onPath('gcloud', env);
   if (!gcloud) return { missing: 'gcloud is not on PATH' };
   const sdkRoot = dirname(dirname(realpathSync(gcloud)));
   if (!existsSync(join(sdkRoot, 'platform', 'cloud-firestore-emulator'))) {
     return { missing: `the cloud-firestore-emulator component is not installed in ${sdkRoot}` };
   }
-  if (!onPath('java')) return { missing: 'java is not on PATH' };
+  if (!onPath('java', env)) return { missing: 'java is not on PATH' };
   return { command: [gcloud, 'emulators', 'firestore', 'start', '--quiet'] };
 }
 
