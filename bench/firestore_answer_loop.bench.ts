@@ -98,18 +98,28 @@ export async function run(): Promise<void> {
   }
   try {
     console.log(`${players} players against the emulator at ${emulator.host}, ${loopSeconds} s each`);
-    // A short warm-up, so neither side pays for the emulator's first requests.
-    await loop(emulator.host, 'warm-up (plain increments)', false, 2);
-    // Two rounds each, taking turns, so a slow moment of the shared machine does not fall on one side only.
+    // The emulator (a JVM) speeds up for a while: both sides warm up first, then three rounds in
+    // turns, the order flipped each round, so neither side gets the warmer or the quieter moments.
+    await loop(emulator.host, 'warm-up (plain increments)', false, 3);
+    await loop(emulator.host, 'warm-up (exactly-once batches)', true, 3);
+    const ratios: number[] = [];
     const plain: Result[] = [];
     const once: Result[] = [];
-    for (let round = 1; round <= 2; round++) {
-      plain.push(await loop(emulator.host, `plain increments (baseline) #${round}`, false, loopSeconds));
-      once.push(await loop(emulator.host, `exactly-once batches #${round}`, true, loopSeconds));
+    for (let round = 1; round <= 3; round++) {
+      const runPlain = async () => plain.push(await loop(emulator.host, `plain increments (baseline) #${round}`, false, loopSeconds));
+      const runOnce = async () => once.push(await loop(emulator.host, `exactly-once batches #${round}`, true, loopSeconds));
+      if (round % 2 === 1) {
+        await runPlain();
+        await runOnce();
+      } else {
+        await runOnce();
+        await runPlain();
+      }
+      ratios.push(once.at(-1)!.rate / plain.at(-1)!.rate);
     }
-    const best = (results: Result[]) => Math.max(...results.map((r) => r.rate));
-    const ratio = best(once) / best(plain);
-    console.log(`exactly-once / plain answers per second (best round each): ${ratio.toFixed(2)} (target ≥ ${target})${ratio >= target ? '' : '  BELOW TARGET'}`);
+    const ratio = [...ratios].sort((x, y) => x - y)[1]!;
+    console.log(`exactly-once / plain answers per second, per round: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
+    console.log(`median ratio ${ratio.toFixed(2)} (target ≥ ${target})${ratio >= target ? '' : '  BELOW TARGET'}`);
   } finally {
     await emulator.stop();
   }
