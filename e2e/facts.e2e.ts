@@ -2,13 +2,13 @@
 // practice brings a missed fact back and corrects it, a reached daily target ticks the home button
 // and starts the streak, and the map is the same after Chromium is killed.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { questionOperands, screen, startChromiumProcess, useServerAndBrowser } from './harness.ts';
+import { questionOperands, removeProfile, screen, startChromiumProcess, useServerAndBrowser } from './harness.ts';
 import { darkContext, seriousViolations } from './progress_helpers.ts';
 
 const phone = { width: 390, height: 844 };
@@ -165,8 +165,7 @@ describe('fact memory, tricky facts and the fact map', () => {
       expect(errors).toEqual([]);
       await stop(child, 'SIGTERM');
     } finally {
-      // Chromium's helpers may still be closing files for a moment after it exits.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      removeProfile(profile);
     }
   });
 
