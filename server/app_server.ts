@@ -3,6 +3,7 @@
 // there is no store and no /ws: only one database may ever receive the players' records.
 
 import { createServer } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -41,6 +42,8 @@ export interface AppServerOptions {
   /** The write limits' clock; tests hold it still so a slow machine refills no bucket. */
   clock?: Clock;
   log?: (line: string) => void;
+  /** Whoever gives it may create classes (normalised); without it nobody can. */
+  teacherCode?: string;
 }
 
 export interface AppServer {
@@ -66,7 +69,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const store = settings.firestore ? undefined : options.store;
   if (!settings.firestore && !store) throw new Error('the app server needs its store unless it is set up for Cloud Firestore');
   const log = options.log ?? ((line: string) => console.log(line));
-  const server = createServer(createStaticHandler(options.distDir, settings));
+  const handler = createStaticHandler(options.distDir, settings);
+  const server: Server = settings.tls ? createSecureServer({ cert: settings.tls.cert, key: settings.tls.key }, handler) : createServer(handler);
   const documents = store ? startDocumentService(store, options, log) : undefined;
   const maxBufferedBytes = options.maxBufferedBytes ?? defaultMaxBufferedBytes;
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardPayloadLimit });
