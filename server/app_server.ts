@@ -14,6 +14,7 @@ import type { DocumentEngine } from '../src/platform/remote/engine/document_engi
 import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { maxMessageBytes, wsPath } from '../src/platform/remote/ws/protocol.ts';
 import { createStaticHandler } from './http/static_files.ts';
+import { ClassService } from './classes/class_service.ts';
 import { CommitGroup } from './protocol/commit_group.ts';
 import { Connection } from './protocol/connection.ts';
 import { DeviceLedger } from './protocol/device_ledger.ts';
@@ -169,9 +170,19 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
   const ledger = new DeviceLedger(store.db);
   ledger.prune();
   const answerBuckets = new KeyedBuckets(limits.answersPerSecond, limits.answerBurst);
+  // The bound on players per device bounds the classes a device may teach too.
+  const classes = new ClassService({
+    engine: store.engine,
+    ledger,
+    db: store.db,
+    classesPerDevice: limits.playersPerDevice,
+    ...(options.teacherCode !== undefined && { teacherCode: options.teacherCode }),
+    ...(options.clock && { clock: options.clock }),
+  });
   const timers = [
     setInterval(() => ledger.prune(), pruneEveryMs),
     setInterval(() => answerBuckets.sweep(Date.now()), sweepEveryMs),
+    setInterval(() => classes.sweep(), sweepEveryMs),
   ];
   for (const timer of timers) timer.unref();
   const group = new CommitGroup(
@@ -188,6 +199,7 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
       send,
       limits,
       answerBuckets,
+      classes,
       ...(options.clock && { clock: options.clock }),
       undoOnFailure: (undo) => group.undoOnFailure(undo),
       onInternalError: (error) => log(`Internal error while handling a message: ${error instanceof Error ? error.stack ?? error.message : String(error)}`),

@@ -36,6 +36,7 @@ export async function startTestServer(
     limits?: Partial<WriteLimits>;
     maxBufferedBytes?: number;
     clock?: () => number;
+    teacherCode?: string;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'app-server-'));
@@ -47,6 +48,7 @@ export async function startTestServer(
     rules: options.rules ?? true,
     ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
     ...(options.clock && { clock: options.clock }),
+    ...(options.teacherCode !== undefined && { teacherCode: options.teacherCode }),
     log: () => {},
   });
   return {

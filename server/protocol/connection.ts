@@ -7,15 +7,19 @@ import { createHash } from 'node:crypto';
 import type { DocumentEngine, StoredDocument } from '../../src/platform/remote/engine/document_engine.ts';
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import { IncrementSentinel } from '../../src/platform/remote/port.ts';
-import type { Unsubscribe } from '../../src/platform/remote/port.ts';
+import type { DocumentData, Unsubscribe } from '../../src/platform/remote/port.ts';
 import type { ServerMessage, WireDocument, WireError } from '../../src/platform/remote/ws/protocol.ts';
 import { encodeMap } from '../../src/platform/remote/ws/wire_codec.ts';
 import { retryableCodes } from '../../src/platform/remote/ws/protocol.ts';
 import { answersIn, checkQueryAccess, checkWrite, documentReadAccess } from '../rules/rules.ts';
-import type { Layout } from '../rules/rules.ts';
+import type { Layout, WriteKind } from '../rules/rules.ts';
 import type { ReadAccess } from '../rules/rules.ts';
 import { defaultWriteLimits } from '../settings.ts';
 import type { WriteLimits } from '../settings.ts';
+import { classOps } from '../classes/class_messages.ts';
+import type { ClassRequest } from '../classes/class_messages.ts';
+import { isClassPath } from '../classes/class_rules.ts';
+import type { ClassService } from '../classes/class_service.ts';
 import type { DeviceLedger } from './device_ledger.ts';
 import { parseRequest, ProtocolError } from './messages.ts';
 import type { Request, WriteRequest } from './messages.ts';
@@ -45,6 +49,8 @@ export interface ConnectionOptions {
   undoOnFailure?(undo: () => void): void;
   /** Reports a fault of the server itself (never a client's bad input). */
   onInternalError?(error: unknown): void;
+  /** Classes and their documents; without it the class operations are refused. */
+  classes?: ClassService;
 }
 
 function exhausted(message: string): DatabaseError {
@@ -77,6 +83,8 @@ export class Connection {
   private refusingUntil = -Infinity;
   /** Players this connection's device is known to own. */
   private readonly ownPlayers = new Set<string>();
+  /** Wrong codes this connection may still try (class_service.ts). */
+  private guesses: ReturnType<ClassService['connectionGuesses']> | undefined;
 
   constructor(private readonly options: ConnectionOptions) {
     this.limits = options.limits ?? defaultWriteLimits;
@@ -124,6 +132,10 @@ export class Connection {
 
   private handle(request: Request): void {
     const { engine, send } = this.options;
+    if (classOps.has(request.op)) {
+      this.handleClass(request as ClassRequest);
+      return;
+    }
     switch (request.op) {
       case 'hello': {
         const hash = hashDeviceKey(request.deviceKey);
@@ -168,9 +180,19 @@ export class Connection {
     }
   }
 
+  private handleClass(request: ClassRequest): void {
+    const { classes } = this.options;
+    if (!classes) throw new DatabaseError('failed-precondition', 'this server keeps no classes');
+    this.guesses ??= classes.connectionGuesses();
+    this.options.send({ re: request.id, ok: true, ...classes.handle(request, this.device, this.guesses) });
+  }
+
   /** Throws permission-denied when this device may not read the document. */
   private checkRead(path: string): void {
-    if (this.options.rules) this.checkAccess(documentReadAccess(path.split('/')));
+    if (!this.options.rules) return;
+    const segments = path.split('/');
+    if (this.options.classes && isClassPath(segments)) this.options.classes.checkRead(segments, this.device);
+    else this.checkAccess(documentReadAccess(segments));
   }
 
   private checkAccess(access: ReadAccess): void {
@@ -197,6 +219,22 @@ export class Connection {
     }
   }
 
+  /** The rules of a player's documents and its owner; gives the uid to bind when it has no owner yet. */
+  private checkPlayerWrite(request: WriteRequest, segments: string[], kind: WriteKind, stored: DocumentData | undefined, device: string): string | undefined {
+    const layout = checkWrite(segments, kind, request.data, stored);
+    const { uid } = layout;
+    const owner = this.options.ledger.owner(uid);
+    let claim: string | undefined;
+    if (owner === undefined) {
+      if (this.options.ledger.ownedBy(device) >= this.limits.playersPerDevice) {
+        throw exhausted(`this device already has ${this.limits.playersPerDevice} players`);
+      }
+      claim = uid;
+    } else if (owner !== device) throw new DatabaseError('permission-denied', "these documents belong to another player's device");
+    this.admitIncrements(request, layout);
+    return claim;
+  }
+
   private write(request: WriteRequest): void {
     const device = this.device;
     if (device === undefined) throw new DatabaseError('permission-denied', 'send hello with the device key before writing');
@@ -213,16 +251,8 @@ export class Connection {
         const segments = request.path.split('/');
         const stored = engine.storage.read(segments.slice(0, -1).join('/'), segments.at(-1)!);
         const kind = request.op === 'set' ? { op: 'set' as const, merge: request.merge } : { op: 'update' as const };
-        const layout = checkWrite(segments, kind, request.data, stored);
-        const { uid } = layout;
-        const owner = ledger.owner(uid);
-        if (owner === undefined) {
-          if (ledger.ownedBy(device) >= this.limits.playersPerDevice) {
-            throw exhausted(`this device already has ${this.limits.playersPerDevice} players`);
-          }
-          claim = uid;
-        } else if (owner !== device) throw new DatabaseError('permission-denied', "these documents belong to another player's device");
-        this.admitIncrements(request, layout);
+        if (this.options.classes && isClassPath(segments)) this.options.classes.checkWrite(segments, kind, request.data, stored, device);
+        else claim = this.checkPlayerWrite(request, segments, kind, stored, device);
       }
       // The document write may still fail (e.g. not-found); the ledger rows follow only a success.
       if (request.op === 'set') engine.set(request.path, request.data, { merge: request.merge });

@@ -7,6 +7,8 @@ import type { WriteData } from '../../src/platform/remote/port.ts';
 import { deviceKeyPattern, maxMessageBytes, streamPattern } from '../../src/platform/remote/ws/protocol.ts';
 import type { OrderSpec } from '../../src/platform/remote/ws/protocol.ts';
 import { decodeWriteData } from '../../src/platform/remote/ws/wire_codec.ts';
+import { classOps, parseClassRequest } from '../classes/class_messages.ts';
+import type { ClassRequest } from '../classes/class_messages.ts';
 import { fitsInFrame } from './framing.ts';
 
 export type Request =
@@ -17,7 +19,8 @@ export type Request =
   | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit: number; limitToLast?: undefined }
   | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit?: undefined; limitToLast: number }
   | { id: number; op: 'subscribe'; path: string; sub: number }
-  | { id: number; op: 'unsubscribe'; sub: number };
+  | { id: number; op: 'unsubscribe'; sub: number }
+  | ClassRequest;
 
 /** A numbered write of the connection's stream (write_streams.ts), or one with a write id. */
 export type Numbering = { seq: number; through: number; writeId?: undefined } | { writeId: string; seq?: undefined; through?: undefined };
@@ -192,6 +195,7 @@ export function parseRequest(text: string): Request {
       if (!isSmallInteger(raw.sub) || raw.sub < 0) throw new ProtocolError('invalid-argument', 'unsubscribe needs a non-negative integer "sub"', id);
       return { id, op: 'unsubscribe', sub: raw.sub };
     default:
+      if (typeof raw.op === 'string' && classOps.has(raw.op)) return parseClassRequest(raw, id);
       throw new ProtocolError('invalid-argument', `unknown op: ${JSON.stringify(raw.op)?.slice(0, 40)}`, id);
   }
 }

@@ -64,8 +64,11 @@ export type WireError = { code: DatabaseErrorCode; message: string };
 export type WireDocument = { exists: boolean; data?: WireMap };
 export type WireQueryDocument = { id: string; data: WireMap };
 
+/** A class as the class operations answer it (the school's own server only). */
+export type WireClass = { classId: string; className: string; classCode?: string; recoveryKey?: string };
+
 export type ServerMessage =
-  | { re: number; ok: true; doc?: WireDocument; docs?: WireQueryDocument[]; seq?: number }
+  | { re: number; ok: true; doc?: WireDocument; docs?: WireQueryDocument[]; seq?: number; class?: WireClass; classes?: WireClass[] }
   | { re: number | null; ok: false; error: WireError }
   | { push: 'snapshot'; sub: number; doc: WireDocument }
   | { push: 'error'; sub: number; error: WireError };
