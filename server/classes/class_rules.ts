@@ -3,7 +3,9 @@
 //   classes/{classId}        className, classCode, boardOn, createdTime   the class's card
 //   classMembers/{classId}   members: {uid: {joinedTime}}                 who is in it (the class board)
 //   classNotes/{classId}     names: {uid: text}                           names only the teacher sees
-//   classSummary/{uid}       userId, updatedTime, ops, trickyFacts, days  what a child shares with its teacher
+//   classSummary/{uid}       userId, updatedTime, ops, trickyFacts, days  what a child shares with its teacher:
+//                                                                        the table's figures, the last 31 days
+//   classDays/{uid}          userId, updatedTime, days                   the same child's day records, a year and more
 //
 // Who may read and write them is class_service.ts; this module checks shapes only. Every text is
 // bounded and well-formed (valid Unicode, no control or direction-override characters), so a name
@@ -17,13 +19,16 @@ import { isDayId, isUserId, operationKeys } from '../rules/rules.ts';
 
 export type ClassLayout =
   | { kind: 'classes' | 'classMembers' | 'classNotes'; classId: string }
-  | { kind: 'classSummary'; uid: string };
+  | { kind: 'classSummary' | 'classDays'; uid: string };
 
 export const maxClassNameLength = 60;
 export const maxNoteLength = 60;
 export const maxMembersPerClass = 100;
 export const maxTrickyFacts = 40;
-export const maxSummaryDays = 400;
+/** Days in a summary: enough for "practice days in the last 30 days" and today. */
+export const maxSummaryDays = 31;
+/** Days in the day records: a year of them and some. */
+export const maxRecordDays = 400;
 export const maxCount = 10_000_000;
 
 const factKeyPattern = /^(plus|minus|multiply|divide):[1-9][0-9]{0,5}:[1-9][0-9]{0,5}$/;
@@ -40,13 +45,13 @@ export function classLayout(segments: readonly string[]): ClassLayout | undefine
   const [collection, id] = segments;
   if (segments.length !== 2 || id === undefined || !isUserId(id)) return undefined;
   if (collection === 'classes' || collection === 'classMembers' || collection === 'classNotes') return { kind: collection, classId: id };
-  if (collection === 'classSummary') return { kind: 'classSummary', uid: id };
+  if (collection === 'classSummary' || collection === 'classDays') return { kind: collection, uid: id };
   return undefined;
 }
 
 /** True when the path names one of the class collections, well-formed or not. */
 export function isClassPath(segments: readonly string[]): boolean {
-  return ['classes', 'classMembers', 'classNotes', 'classSummary'].includes(segments[0]!);
+  return ['classes', 'classMembers', 'classNotes', 'classSummary', 'classDays'].includes(segments[0]!);
 }
 
 /** A text a person typed: trimmed, 1 to `max` characters, valid Unicode, nothing invisible that reorders it. */
@@ -75,15 +80,34 @@ function onlyKeys(map: { [key: string]: DocumentValue }, allowed: readonly strin
 const opKeys = ['answers', 'right', 'new', 'learning', 'fluent', 'tricky'] as const;
 const dayKeys = ['answers', 'right', 'targets'] as const;
 
-/**
- * classSummary/{uid}, written whole by the child's device: per operation its answers and right
- * answers and how many facts are at each level, its tricky facts by key ("plus:7:8"), and one
- * entry per practice day ("dd-MM-yyyy": answers, right answers, targets reached of four).
- */
-export function checkSummary(uid: string, data: WriteData): void {
-  onlyKeys(data as DocumentData, ['userId', 'updatedTime', 'ops', 'trickyFacts', 'days'], 'a summary');
+function checkShared(uid: string, data: WriteData, keys: readonly string[]): void {
+  onlyKeys(data as DocumentData, keys, 'what a child shares');
   if (data.userId !== uid) throw denied('"userId" must equal the identifier in the path');
   if (!(data.updatedTime instanceof Timestamp)) throw denied('"updatedTime" must be a timestamp');
+}
+
+/** Per practice day ("dd-MM-yyyy"): answers, right answers and targets reached of four. */
+function checkDays(value: DocumentValue | undefined, max: number): void {
+  if (!isMap(value)) throw denied('"days" must be a map of days');
+  if (Object.keys(value).length > max) throw denied(`"days" holds more than ${max} days`);
+  for (const [day, record] of Object.entries(value)) {
+    if (!isDayId(day)) throw denied(`"days" key ${JSON.stringify(day.slice(0, 20))} is not a day dd-MM-yyyy`);
+    if (!isMap(record)) throw denied(`"days.${day}" must be a map`);
+    onlyKeys(record, dayKeys, `"days.${day}"`);
+    count(record.answers, `"days.${day}.answers"`);
+    count(record.right, `"days.${day}.right"`);
+    count(record.targets, `"days.${day}.targets"`, operationKeys.length);
+    if ((record.right as number) > (record.answers as number)) throw denied(`"days.${day}.right" cannot exceed its answers`);
+  }
+}
+
+/**
+ * classSummary/{uid}, written whole by the child's device: per operation its answers and right
+ * answers and how many facts are at each level, its tricky facts by key ("plus:7:8"), and its
+ * last 31 days. All the teacher's table needs, and small, so a class of 30 loads at once.
+ */
+export function checkSummary(uid: string, data: WriteData): void {
+  checkShared(uid, data, ['userId', 'updatedTime', 'ops', 'trickyFacts', 'days']);
   const ops = data.ops as DocumentValue;
   if (!isMap(ops)) throw denied('"ops" must be a map of operations');
   onlyKeys(ops, operationKeys, '"ops"');
@@ -97,18 +121,13 @@ export function checkSummary(uid: string, data: WriteData): void {
   if (!Array.isArray(facts) || facts.length > maxTrickyFacts) throw denied(`"trickyFacts" must be a list of at most ${maxTrickyFacts} facts`);
   if (new Set(facts).size !== facts.length) throw denied('"trickyFacts" names a fact twice');
   for (const fact of facts) if (typeof fact !== 'string' || !factKeyPattern.test(fact)) throw denied('"trickyFacts" holds something that is not a fact key such as "plus:7:8"');
-  const days = data.days as DocumentValue;
-  if (!isMap(days)) throw denied('"days" must be a map of days');
-  if (Object.keys(days).length > maxSummaryDays) throw denied(`"days" holds more than ${maxSummaryDays} days`);
-  for (const [day, record] of Object.entries(days)) {
-    if (!isDayId(day)) throw denied(`"days" key ${JSON.stringify(day.slice(0, 20))} is not a day dd-MM-yyyy`);
-    if (!isMap(record)) throw denied(`"days.${day}" must be a map`);
-    onlyKeys(record, dayKeys, `"days.${day}"`);
-    count(record.answers, `"days.${day}.answers"`);
-    count(record.right, `"days.${day}.right"`);
-    count(record.targets, `"days.${day}.targets"`, operationKeys.length);
-    if ((record.right as number) > (record.answers as number)) throw denied(`"days.${day}.right" cannot exceed its answers`);
-  }
+  checkDays(data.days as DocumentValue, maxSummaryDays);
+}
+
+/** classDays/{uid}, written whole by the child's device: its day records, at most 400 days. */
+export function checkDayRecords(uid: string, data: WriteData): void {
+  checkShared(uid, data, ['userId', 'updatedTime', 'days']);
+  checkDays(data.days as DocumentValue, maxRecordDays);
 }
 
 /** classNotes/{classId}, written whole by a teacher: a name for some of the class's members. */

@@ -16,7 +16,7 @@ import { DeviceLedger } from '../protocol/device_ledger.ts';
 import { hashDeviceKey } from '../protocol/connection.ts';
 import { newUid } from '../test_support.ts';
 import type { ClassRequest } from './class_messages.ts';
-import { checkSummary, maxSummaryDays, maxTrickyFacts } from './class_rules.ts';
+import { checkDayRecords, checkSummary, maxRecordDays, maxSummaryDays, maxTrickyFacts } from './class_rules.ts';
 import { ClassService } from './class_service.ts';
 import type { ClassReply, GuessLimits } from './class_service.ts';
 
@@ -107,6 +107,35 @@ describe('guessing codes', () => {
   });
 });
 
+describe('moving a child between classes', () => {
+  it('is one transaction: a write that fails half-way leaves the child where it was', () => {
+    const teacher = device('teacher');
+    const make = (name: string) => (service.handle({ id: 1, op: 'createClass', teacherCode, name }, teacher, service.connectionGuesses()) as { class: ClassReply }).class;
+    const [first, second] = [make('4b'), make('4c')];
+    const uid = newUid();
+    const owner = device('child');
+    ledger.bindOwner(uid, owner);
+    const join = (c: ClassReply) => service.handle({ id: 2, op: 'joinClass', classCode: c.classCode!, uid }, owner, service.connectionGuesses());
+    join(first);
+    store.engine.set(`classSummary/${uid}`, { userId: uid, shared: true });
+
+    // The new class's member list cannot be written: the child is already out of the old one by then.
+    const stop = store.engine.intercept((op) => {
+      if (op.kind === 'set' && op.path === `classMembers/${second.classId}`) throw new Error('disk full');
+    });
+    expect(() => join(second)).toThrow('disk full');
+    stop();
+    expect(service.registry.classOf(uid)).toBe(first.classId);
+    expect(Object.keys(store.engine.get(`classMembers/${first.classId}`).data!.members as object)).toEqual([uid]);
+    expect(store.engine.get(`classSummary/${uid}`).data).toEqual({ userId: uid, shared: true });
+
+    join(second);
+    expect(service.registry.classOf(uid)).toBe(second.classId);
+    expect(store.engine.get(`classMembers/${first.classId}`).data!.members).toEqual({});
+    expect(store.engine.get(`classSummary/${uid}`).data).toEqual({ userId: uid });
+  });
+});
+
 describe('a shared summary', () => {
   const uid = newUid();
   const good = (): WriteData => ({
@@ -116,16 +145,26 @@ describe('a shared summary', () => {
     trickyFacts: ['plus:7:8', 'divide:56:8'],
     days: { '19-12-2026': { answers: 12, right: 10, targets: 1 }, '29-02-2024': { answers: 3, right: 3, targets: 4 } },
   });
-  const manyDays = Object.fromEntries(
-    Array.from({ length: maxSummaryDays + 1 }, (_, i) => {
+  const daysOf = (n: number) => Object.fromEntries(
+    Array.from({ length: n }, (_, i) => {
       const day = new Date(Date.UTC(2024, 0, 1 + i));
       const id = `${String(day.getUTCDate()).padStart(2, '0')}-${String(day.getUTCMonth() + 1).padStart(2, '0')}-${day.getUTCFullYear()}`;
       return [id, { answers: 1, right: 1, targets: 0 }];
     }),
   );
+  const manyDays = daysOf(maxSummaryDays + 1);
 
-  it('takes the counts per operation, the tricky facts and the day records', () => {
+  it('takes the counts per operation, the tricky facts and the last days', () => {
     expect(() => checkSummary(uid, good())).not.toThrow();
+    expect(() => checkSummary(uid, { ...good(), days: daysOf(maxSummaryDays) })).not.toThrow();
+  });
+
+  it('takes a year of day records in a document of their own, and no more than its bound', () => {
+    const records = (n: number): WriteData => ({ userId: uid, updatedTime: new Timestamp(1_766_000_000, 0), days: daysOf(n) });
+    expect(() => checkDayRecords(uid, records(maxRecordDays))).not.toThrow();
+    expect(() => checkDayRecords(uid, records(maxRecordDays + 1))).toThrow(/more than 400 days/);
+    expect(() => checkDayRecords(uid, { ...records(3), ops: {} })).toThrow(DatabaseError);
+    expect(() => checkDayRecords(newUid(), records(3))).toThrow(/userId/);
   });
 
   it.each<[string, (data: WriteData) => void]>([

@@ -6,7 +6,7 @@
 //   the teacher own it too.
 // - A child's device puts its own player into a class with the class code, and takes it out again;
 //   a teacher of the class may take any member out. A player is in one class at most.
-// - What a child shares (classSummary/{uid}) is read by its own device and by the teachers of the
+// - What a child shares (classSummary/{uid}, classDays/{uid}) is read by its own device and by the teachers of the
 //   class it is in now: leaving or being removed ends the teacher's access and wipes what was shared.
 // - Codes cannot be found by trying: every wrong code (teacher code, class code, recovery key)
 //   costs a token of the connection, of the device and of the whole server, and with any of them
@@ -24,7 +24,7 @@ import type { Clock } from '../protocol/token_bucket.ts';
 import type { WriteKind } from '../rules/rules.ts';
 import type { ClassRequest } from './class_messages.ts';
 import { ClassRegistry } from './class_registry.ts';
-import { checkClassChange, checkName, checkNotes, checkSummary, classLayout, maxClassNameLength, maxMembersPerClass } from './class_rules.ts';
+import { checkClassChange, checkDayRecords, checkName, checkNotes, checkSummary, classLayout, maxClassNameLength, maxMembersPerClass } from './class_rules.ts';
 import { codeHash, codeLengths, formatCode, randomCode, sameCode } from './codes.ts';
 
 export interface ClassReply {
@@ -222,7 +222,7 @@ export class ClassService {
       delete names[uid];
       engine.set(`classNotes/${classId}`, { names });
     }
-    if (engine.get(`classSummary/${uid}`).exists) engine.set(`classSummary/${uid}`, { userId: uid });
+    for (const shared of [`classSummary/${uid}`, `classDays/${uid}`]) if (engine.get(shared).exists) engine.set(shared, { userId: uid });
   }
 
   private boardOn(classId: string): boolean {
@@ -234,7 +234,7 @@ export class ClassService {
     const layout = classLayout(segments);
     if (!layout) throw denied(`no document of the app lives at ${segments.join('/')}`);
     const { registry } = this;
-    if (layout.kind === 'classSummary') {
+    if ('uid' in layout) {
       if (device !== undefined && this.options.ledger.owner(layout.uid) === device) return;
       const classId = registry.classOf(layout.uid);
       if (classId !== undefined && registry.isTeacher(classId, device)) return;
@@ -267,10 +267,12 @@ export class ClassService {
         return;
       }
       case 'classSummary':
+      case 'classDays':
         if (this.options.ledger.owner(layout.uid) !== device) throw denied("only the child's own device writes what it shares");
         if (this.registry.classOf(layout.uid) === undefined) throw denied('a child in no class shares nothing');
-        if (!whole) throw denied('a summary is written whole (set without merge)');
-        checkSummary(layout.uid, data);
+        if (!whole) throw denied('what a child shares is written whole (set without merge)');
+        if (layout.kind === 'classSummary') checkSummary(layout.uid, data);
+        else checkDayRecords(layout.uid, data);
         return;
     }
   }

@@ -48,6 +48,10 @@ function summary(uid: string, extra: Record<string, unknown> = {}): Record<strin
   };
 }
 
+function dayRecords(uid: string): Record<string, unknown> {
+  return { userId: uid, updatedTime: { $ts: [1_766_000_000, 0] }, days: { '19-12-2026': { answers: 12, right: 10, targets: 1 }, '18-12-2026': { answers: 4, right: 4, targets: 0 } } };
+}
+
 let writes = 0;
 const write = (client: RawClient, path: string, data: Record<string, unknown>, merge = false) =>
   call(client, { op: 'set', path, data, merge, writeId: `class-write-${writes++}` });
@@ -75,6 +79,7 @@ describe('classes', () => {
       expect(await classOf(member.client, { op: 'findClass', classCode: made.classCode!.toLowerCase() })).toEqual({ classId: made.classId, className: 'Class 4b' });
       expect(await classOf(member.client, { op: 'joinClass', classCode: made.classCode, uid: member.uid })).toEqual({ classId: made.classId, className: 'Class 4b' });
       expect(code(await write(member.client, `classSummary/${member.uid}`, summary(member.uid)))).toBe('ok');
+      expect(code(await write(member.client, `classDays/${member.uid}`, dayRecords(member.uid)))).toBe('ok');
     }
     expect(code(await write(teacher, `classNotes/${made.classId}`, { names: { [rik.uid]: 'Rik (twin)' } }))).toBe('ok');
     expect(code(await call(teacher, { op: 'removeMember', classId: made.classId, uid: rik.uid }))).toBe('ok');
@@ -94,6 +99,7 @@ describe('classes', () => {
     ["the teacher's names", (c) => `classNotes/${c.classId}`, { teacher: 'ok', member: 'permission-denied', 'other child': 'permission-denied', 'removed child': 'permission-denied', 'no device key': 'permission-denied' }],
     ["a member's summary", () => `classSummary/${ada.uid}`, { teacher: 'ok', member: 'ok', 'other child': 'permission-denied', 'removed child': 'permission-denied', 'no device key': 'permission-denied' }],
     ["another member's summary", () => `classSummary/${ben.uid}`, { teacher: 'ok', member: 'permission-denied', 'other child': 'permission-denied', 'removed child': 'permission-denied', 'no device key': 'permission-denied' }],
+    ["a member's day records", () => `classDays/${ada.uid}`, { teacher: 'ok', member: 'ok', 'other child': 'permission-denied', 'removed child': 'permission-denied', 'no device key': 'permission-denied' }],
     ["the removed child's summary", () => `classSummary/${rik.uid}`, { teacher: 'permission-denied', member: 'permission-denied', 'other child': 'permission-denied', 'removed child': 'ok', 'no device key': 'permission-denied' }],
   ])('reads of %s, gets and live documents alike', async (_name, path, expected) => {
     for (const [who, outcome] of Object.entries(expected) as Array<[Who, string]>) {
@@ -113,6 +119,8 @@ describe('classes', () => {
     ["the teacher's names", (c) => `classNotes/${c.classId}`, () => ({ names: { [ada.uid]: 'Ada L.' } }), { teacher: 'ok', member: 'permission-denied' }],
     ['a name for a child outside the class', (c) => `classNotes/${c.classId}`, () => ({ names: { [cem.uid]: 'Cem' } }), { teacher: 'permission-denied' }],
     ["a member's summary", () => `classSummary/${ada.uid}`, () => summary(ada.uid), { member: 'ok', teacher: 'permission-denied', 'other child': 'permission-denied' }],
+    ["a member's day records", () => `classDays/${ada.uid}`, () => dayRecords(ada.uid), { member: 'ok', teacher: 'permission-denied', 'other child': 'permission-denied' }],
+    ['the day records of a child in no class', () => `classDays/${cem.uid}`, () => dayRecords(cem.uid), { 'other child': 'permission-denied' }],
     ['the summary of a child in no class', () => `classSummary/${cem.uid}`, () => summary(cem.uid), { 'other child': 'permission-denied' }],
     ['the removed child sharing again', () => `classSummary/${rik.uid}`, () => summary(rik.uid), { 'removed child': 'permission-denied' }],
     ['a summary merged in', () => `classSummary/${ada.uid}`, () => summary(ada.uid), { member: 'permission-denied' }, true],
@@ -126,8 +134,10 @@ describe('classes', () => {
     const members = await call(teacher, { op: 'get', path: `classMembers/${made.classId}` });
     const ids = Object.keys((members as unknown as { doc: { data: { members: object } } }).doc.data.members);
     expect(ids.sort()).toEqual([ada.uid, ben.uid].sort());
-    const own = await call(rik.client, { op: 'get', path: `classSummary/${rik.uid}` });
-    expect((own as { doc: unknown }).doc).toEqual({ exists: true, data: { userId: rik.uid } });
+    for (const path of [`classSummary/${rik.uid}`, `classDays/${rik.uid}`]) {
+      const own = await call(rik.client, { op: 'get', path });
+      expect((own as { doc: unknown }).doc).toEqual({ exists: true, data: { userId: rik.uid } });
+    }
     const notes = await call(teacher, { op: 'get', path: `classNotes/${made.classId}` });
     expect(JSON.stringify(notes)).not.toContain(rik.uid);
   });
