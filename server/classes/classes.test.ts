@@ -183,6 +183,24 @@ describe('classes', () => {
     client.close();
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a class code that is not a text', { op: 'findClass', classCode: 12345 }],
+    ['a class code longer than any code', { op: 'findClass', classCode: 'A'.repeat(101) }],
+    ['a player id that is not one', { op: 'joinClass', classCode: 'AAAAA-AAAAA', uid: '../users' }],
+    ['a class name far too long to look at', { op: 'createClass', teacherCode, name: 'x'.repeat(1001) }],
+    ['a missing recovery key', { op: 'openClass' }],
+  ])('answers %s with invalid-argument before looking anything up', async (_name, frame) => {
+    const client = await RawClient.connect(server.wsUrl);
+    await call(client, { op: 'hello', deviceKey: `malformed-${nextId()}`.padEnd(40, 'm') });
+    expect(code(await call(client, frame))).toBe('invalid-argument');
+    client.close();
+  });
+
+  it('does nothing for a connection that has not said hello', async () => {
+    expect(code(await call(nobody, { op: 'findClass', classCode: made.classCode }))).toBe('permission-denied');
+    expect(code(await call(nobody, { op: 'createClass', teacherCode, name: 'x' }))).toBe('permission-denied');
+  });
+
   it('accepts a class name of 60 characters that are not all one code unit', async () => {
     const name = '🦊'.repeat(60);
     expect((await classOf(teacher, { op: 'createClass', teacherCode, name })).className).toBe(name);
