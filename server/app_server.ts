@@ -5,7 +5,7 @@
 import { createServer } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
 import type { IncomingMessage, Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
@@ -13,6 +13,7 @@ import type { RawData } from 'ws';
 import type { DocumentEngine } from '../src/platform/remote/engine/document_engine.ts';
 import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { maxMessageBytes, wsPath } from '../src/platform/remote/ws/protocol.ts';
+import { secureListener } from './http/secure_port.ts';
 import { createStaticHandler } from './http/static_files.ts';
 import { ClassService } from './classes/class_service.ts';
 import { CommitGroup } from './protocol/commit_group.ts';
@@ -72,12 +73,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const log = options.log ?? ((line: string) => console.log(line));
   const handler = createStaticHandler(options.distDir, settings);
   const server: Server = settings.tls ? createSecureServer({ cert: settings.tls.cert, key: settings.tls.key }, handler) : createServer(handler);
+  const listener: NetServer = settings.tls ? secureListener(server) : server;
   const documents = store ? startDocumentService(store, options, log) : undefined;
   const maxBufferedBytes = options.maxBufferedBytes ?? defaultMaxBufferedBytes;
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardPayloadLimit });
   const sockets = new Set<WebSocket>();
   const rawSockets = new Set<Socket>();
-  server.on('connection', (socket) => {
+  listener.on('connection', (socket: Socket) => {
     rawSockets.add(socket);
     socket.on('close', () => rawSockets.delete(socket));
   });
@@ -131,13 +133,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
+    listener.once('error', reject);
+    listener.listen(settings.port, settings.host, () => {
+      listener.off('error', reject);
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  const port = (listener.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
@@ -145,7 +147,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       documents?.stopTimers();
       // Frames already received are applied and answered before the sockets close.
       documents?.group.drain();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
       // Every message already received has been applied (handling is synchronous); close politely.
       for (const ws of sockets) ws.close(1001, 'server shutting down');
       await Promise.race([

@@ -238,6 +238,11 @@ describe('the server process', () => {
     });
     expect(JSON.parse(config)).toEqual({ database: 'server' });
 
+    // Plain http on the same port is sent to https, path and query kept.
+    const plain = await fetch(`http://127.0.0.1:${port}/leaderboard?from=bookmark`, { redirect: 'manual' });
+    expect(plain.status).toBe(308);
+    expect(plain.headers.get('location')).toBe(`https://127.0.0.1:${port}/leaderboard?from=bookmark`);
+
     // A document written over wss by one device is read back by a second connection.
     const writer = client(port, newRandomKey(), { ca: certificate.caPem, host: 'localhost' });
     const uid = newUid();
