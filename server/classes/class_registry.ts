@@ -5,6 +5,8 @@
 //                                                              recovery key, never the key itself
 //   class_teachers(class_id, key_hash)                         the devices that own a class
 //   class_members(uid, class_id)                               a player is in one class at most
+//   class_removed(class_id, uid)                               players a teacher took out, who cannot
+//                                                              join that class again with its code
 //
 // Membership by device joins class_members with device_owners (device_ledger.ts).
 
@@ -23,6 +25,8 @@ export class ClassRegistry {
   private readonly deleteMember;
   private readonly countMembers;
   private readonly findMemberDevice;
+  private readonly insertRemoved;
+  private readonly findRemoved;
 
   constructor(db: Database.Database) {
     db.exec(`
@@ -43,6 +47,11 @@ export class ClassRegistry {
         class_id TEXT NOT NULL
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS class_members_class ON class_members (class_id);
+      CREATE TABLE IF NOT EXISTS class_removed (
+        class_id TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        PRIMARY KEY (class_id, uid)
+      ) WITHOUT ROWID;
     `);
     this.insertClass = db.prepare<[string, string, string, number]>('INSERT INTO classes (class_id, code_hash, recovery_hash, created_at) VALUES (?, ?, ?, ?)');
     this.findByCode = db.prepare<[string], { class_id: string }>('SELECT class_id FROM classes WHERE code_hash = ?');
@@ -55,6 +64,8 @@ export class ClassRegistry {
     this.insertMember = db.prepare<[string, string]>('INSERT OR REPLACE INTO class_members (uid, class_id) VALUES (?, ?)');
     this.deleteMember = db.prepare<[string]>('DELETE FROM class_members WHERE uid = ?');
     this.countMembers = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM class_members WHERE class_id = ?');
+    this.insertRemoved = db.prepare<[string, string]>('INSERT OR IGNORE INTO class_removed (class_id, uid) VALUES (?, ?)');
+    this.findRemoved = db.prepare<[string, string], { found: number }>('SELECT 1 AS found FROM class_removed WHERE class_id = ? AND uid = ?');
     this.findMemberDevice = db.prepare<[string, string], { found: number }>(
       'SELECT 1 AS found FROM class_members m JOIN device_owners o ON o.uid = m.uid WHERE m.class_id = ? AND o.key_hash = ? LIMIT 1',
     );
@@ -103,6 +114,15 @@ export class ClassRegistry {
 
   members(classId: string): number {
     return this.countMembers.get(classId)!.n;
+  }
+
+  /** Keeps the player out of the class for good. */
+  bar(classId: string, uid: string): void {
+    this.insertRemoved.run(classId, uid);
+  }
+
+  isBarred(classId: string, uid: string): boolean {
+    return this.findRemoved.get(classId, uid) !== undefined;
   }
 
   /** True when the device owns a player that is in the class. */

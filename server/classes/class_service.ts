@@ -5,7 +5,8 @@
 //   device owns its players; the recovery key (shown once, kept as a hash) lets a second device of
 //   the teacher own it too.
 // - A child's device puts its own player into a class with the class code, and takes it out again;
-//   a teacher of the class may take any member out. A player is in one class at most.
+//   a teacher of the class may take any member out, and the class code no longer lets it back in.
+//   A player is in one class at most.
 // - What a child shares (classSummary/{uid}, classDays/{uid}) is read by its own device and by the teachers of the
 //   class it is in now: leaving or being removed ends the teacher's access and wipes what was shared.
 // - Codes cannot be found by trying: every wrong code (teacher code, class code, recovery key)
@@ -144,6 +145,7 @@ export class ClassService {
           this.checkOwnPlayer(request.uid, device);
           const current = this.registry.classOf(request.uid);
           if (current !== classId) {
+            if (this.registry.isBarred(classId, request.uid)) throw denied('the teacher has taken this player out of the class');
             if (this.registry.members(classId) >= maxMembersPerClass) throw new DatabaseError('resource-exhausted', `a class holds ${maxMembersPerClass} children at most`);
             if (current !== undefined) this.takeOut(request.uid, current);
             this.registry.addMember(request.uid, classId);
@@ -162,6 +164,7 @@ export class ClassService {
         case 'removeMember':
           if (!this.registry.isTeacher(request.classId, device)) throw denied('only a teacher of the class can take a child out of it');
           if (this.registry.classOf(request.uid) === request.classId) this.takeOut(request.uid, request.classId);
+          this.registry.bar(request.classId, request.uid);
           return {};
       }
     }).result;

@@ -142,6 +142,15 @@ describe('classes', () => {
     expect(JSON.stringify(notes)).not.toContain(rik.uid);
   });
 
+  it('keeps a removed child out of the class, though it may join another, and lets one that left come back', async () => {
+    expect(code(await call(rik.client, { op: 'joinClass', classCode: made.classCode, uid: rik.uid }))).toBe('permission-denied');
+    const other = await classOf(teacher, { op: 'createClass', teacherCode, name: 'Choir' });
+    expect((await classOf(rik.client, { op: 'joinClass', classCode: other.classCode, uid: rik.uid })).className).toBe('Choir');
+    expect(code(await call(rik.client, { op: 'leaveClass', uid: rik.uid }))).toBe('ok');
+    expect(code(await call(rik.client, { op: 'joinClass', classCode: other.classCode, uid: rik.uid }))).toBe('ok');
+    expect(code(await call(rik.client, { op: 'leaveClass', uid: rik.uid }))).toBe('ok');
+  });
+
   it('ends the teacher\'s live summary when the child leaves, and lets the class board be switched off', async () => {
     const leaver = await child('lea');
     await classOf(leaver.client, { op: 'joinClass', classCode: made.classCode, uid: leaver.uid });
@@ -231,7 +240,7 @@ describe('classes', () => {
       const again = await RawClient.connect(restarted.wsUrl);
       await call(again, { op: 'hello', deviceKey: 't'.repeat(40) });
       const listed = (await call(again, { op: 'listClasses' })) as { classes: WireClass[] };
-      expect(listed.classes.map((c) => c.className).sort()).toEqual(['Class 4b', 'Class 4c', '🦊'.repeat(60)].sort());
+      expect(listed.classes.map((c) => c.className).sort()).toEqual(['Choir', 'Class 4b', 'Class 4c', '🦊'.repeat(60)].sort());
       expect(code(await call(again, { op: 'get', path: `classSummary/${ada.uid}` }))).toBe('ok');
       again.close();
     } finally {
