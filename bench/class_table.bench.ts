@@ -5,7 +5,8 @@
 
 import { WebSocket } from 'ws';
 
-import type { ServerMessage, WireClass } from '../src/platform/remote/ws/protocol.ts';
+import type { ClassReply } from '../server/classes/class_service.ts';
+import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { newUid, relaxedLimits, startTestServer } from '../server/test_support.ts';
 
 const children = 30;
@@ -77,7 +78,7 @@ export async function run(): Promise<void> {
   try {
     const teacher = await connect(server.wsUrl, 'teacher');
     const [created] = await teacher([{ op: 'createClass', teacherCode, name: 'Bench class' }]);
-    const made = (created as { class: WireClass }).class;
+    const made = (created as unknown as { answer: { class: ClassReply } }).answer.class;
     const uids: string[] = [];
     let writes = 0;
     for (let i = 0; i < children; i++) {

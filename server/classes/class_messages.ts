@@ -1,13 +1,14 @@
-// The class operations of the document protocol, beside the document ones (one reply each):
+// The class operations of the document protocol, beside the document ones: server calls, each
+// answered once, with what it gives under "answer":
 //
 //   → {"id":1,"op":"createClass","teacherCode":"K7QM-4RXD-9PTW","name":"4b"}
-//   ← {"re":1,"ok":true,"class":{"classId":"…","className":"4b","classCode":"ABCDE-FGHJK","recoveryKey":"…"}}
-//   → {"id":2,"op":"openClass","recoveryKey":"…"}          the teacher's other device; ← class without recoveryKey
-//   → {"id":3,"op":"listClasses"}                           ← {"re":3,"ok":true,"classes":[{classId,className,classCode}]}
-//   → {"id":4,"op":"findClass","classCode":"abcde fghjk"}   ← class: {classId, className}, shown before joining
-//   → {"id":5,"op":"joinClass","classCode":"…","uid":"…"}   ← class: {classId, className}
-//   → {"id":6,"op":"leaveClass","uid":"…"}                  ← {"re":6,"ok":true}
-//   → {"id":7,"op":"removeMember","classId":"…","uid":"…"}  ← {"re":7,"ok":true}
+//   ← {"re":1,"ok":true,"answer":{"class":{"classId":"…","className":"4b","classCode":"ABCDE-FGHJK","recoveryKey":"…"}}}
+//   → {"id":2,"op":"openClass","recoveryKey":"…"}          the teacher's other device; ← a class without recoveryKey
+//   → {"id":3,"op":"listClasses"}                           ← answer: {"classes":[{classId,className,classCode}]}
+//   → {"id":4,"op":"findClass","classCode":"abcde fghjk"}   ← answer: {"class":{classId, className}}, shown before joining
+//   → {"id":5,"op":"joinClass","classCode":"…","uid":"…"}   ← answer: {"class":{classId, className}}
+//   → {"id":6,"op":"leaveClass","uid":"…"}                  ← answer: {}
+//   → {"id":7,"op":"removeMember","classId":"…","uid":"…"}  ← answer: {}
 //
 // Codes are compared without case, spaces and hyphens. A wrong code counts against the guessing
 // bounds (class_service.ts).

@@ -3,7 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ServerMessage, WireClass } from '../../src/platform/remote/ws/protocol.ts';
+import type { ServerMessage } from '../../src/platform/remote/ws/protocol.ts';
+import type { ClassReply } from './class_service.ts';
 import { newUid, RawClient, startTestServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
 
@@ -21,10 +22,14 @@ async function call(client: RawClient, frame: Record<string, unknown>): Promise<
   return client.call({ id: nextId(), ...frame });
 }
 
-async function classOf(client: RawClient, frame: Record<string, unknown>): Promise<WireClass> {
-  const reply = await call(client, frame);
-  if (!('ok' in reply) || !reply.ok || !reply.class) throw new Error(`no class in ${JSON.stringify(reply)}`);
-  return reply.class;
+/** What a server call answered; throws on a refusal. */
+function answerOf<T>(reply: ServerMessage): T {
+  if (!('ok' in reply) || !reply.ok || !reply.answer) throw new Error(`no answer in ${JSON.stringify(reply)}`);
+  return reply.answer as T;
+}
+
+async function classOf(client: RawClient, frame: Record<string, unknown>): Promise<ClassReply> {
+  return answerOf<{ class: ClassReply }>(await call(client, frame)).class;
 }
 
 /** A device with one player, bound to it by the player's first write, as the app does on its first start. */
@@ -63,7 +68,7 @@ describe('classes', () => {
   let ben: Awaited<ReturnType<typeof child>>;
   let cem: Awaited<ReturnType<typeof child>>;
   let rik: Awaited<ReturnType<typeof child>>;
-  let made: WireClass;
+  let made: ClassReply;
 
   beforeAll(async () => {
     server = await startTestServer({ teacherCode });
@@ -93,7 +98,7 @@ describe('classes', () => {
   type Who = 'teacher' | 'member' | 'other child' | 'removed child' | 'no device key';
   const clientOf = (who: Who): RawClient => ({ teacher, member: ada.client, 'other child': cem.client, 'removed child': rik.client, 'no device key': nobody })[who];
 
-  it.each<[string, (c: WireClass) => string, Record<Who, string>]>([
+  it.each<[string, (c: ClassReply) => string, Record<Who, string>]>([
     ['the class', (c) => `classes/${c.classId}`, { teacher: 'ok', member: 'ok', 'other child': 'permission-denied', 'removed child': 'permission-denied', 'no device key': 'permission-denied' }],
     ['who is in it', (c) => `classMembers/${c.classId}`, { teacher: 'ok', member: 'ok', 'other child': 'permission-denied', 'removed child': 'permission-denied', 'no device key': 'permission-denied' }],
     ["the teacher's names", (c) => `classNotes/${c.classId}`, { teacher: 'ok', member: 'permission-denied', 'other child': 'permission-denied', 'removed child': 'permission-denied', 'no device key': 'permission-denied' }],
@@ -112,7 +117,7 @@ describe('classes', () => {
     }
   });
 
-  it.each<[string, (c: WireClass) => string, () => Record<string, unknown>, Partial<Record<Who, string>>, boolean?]>([
+  it.each<[string, (c: ClassReply) => string, () => Record<string, unknown>, Partial<Record<Who, string>>, boolean?]>([
     ['renaming the class', (c) => `classes/${c.classId}`, () => ({ className: 'Class 4b' }), { teacher: 'ok', member: 'permission-denied', 'removed child': 'permission-denied', 'no device key': 'permission-denied' }, true],
     ['the class code', (c) => `classes/${c.classId}`, () => ({ classCode: 'AAAAA-AAAAA' }), { teacher: 'permission-denied' }, true],
     ['the member list', (c) => `classMembers/${c.classId}`, () => ({ members: {} }), { teacher: 'permission-denied', member: 'permission-denied' }],
@@ -226,7 +231,7 @@ describe('classes', () => {
     });
     expect(code(await call(second, { op: 'get', path: `classSummary/${ada.uid}` }))).toBe('ok');
     const listed = await call(second, { op: 'listClasses' });
-    expect((listed as { classes: WireClass[] }).classes).toEqual([{ classId: made.classId, className: 'Class 4b', classCode: made.classCode }]);
+    expect(answerOf<{ classes: ClassReply[] }>(listed).classes).toEqual([{ classId: made.classId, className: 'Class 4b', classCode: made.classCode }]);
     second.close();
   });
 
@@ -239,7 +244,7 @@ describe('classes', () => {
     try {
       const again = await RawClient.connect(restarted.wsUrl);
       await call(again, { op: 'hello', deviceKey: 't'.repeat(40) });
-      const listed = (await call(again, { op: 'listClasses' })) as { classes: WireClass[] };
+      const listed = answerOf<{ classes: ClassReply[] }>(await call(again, { op: 'listClasses' }));
       expect(listed.classes.map((c) => c.className).sort()).toEqual(['Choir', 'Class 4b', 'Class 4c', '🦊'.repeat(60)].sort());
       expect(code(await call(again, { op: 'get', path: `classSummary/${ada.uid}` }))).toBe('ok');
       again.close();

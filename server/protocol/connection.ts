@@ -184,7 +184,7 @@ export class Connection {
     const { classes } = this.options;
     if (!classes) throw new DatabaseError('failed-precondition', 'this server keeps no classes');
     this.guesses ??= classes.connectionGuesses();
-    this.options.send({ re: request.id, ok: true, ...classes.handle(request, this.device, this.guesses) });
+    this.options.send({ re: request.id, ok: true, answer: classes.handle(request, this.device, this.guesses) });
   }
 
   /** Throws permission-denied when this device may not read the document. */
