@@ -7,12 +7,12 @@ import { createHash } from 'node:crypto';
 import type { DocumentEngine, StoredDocument } from '../../src/platform/remote/engine/document_engine.ts';
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import { IncrementSentinel } from '../../src/platform/remote/port.ts';
-import type { DocumentData, Unsubscribe } from '../../src/platform/remote/port.ts';
+import type { Unsubscribe } from '../../src/platform/remote/port.ts';
 import type { ServerMessage, WireDocument, WireError } from '../../src/platform/remote/ws/protocol.ts';
 import { encodeMap } from '../../src/platform/remote/ws/wire_codec.ts';
 import { retryableCodes } from '../../src/platform/remote/ws/protocol.ts';
 import { answersIn, checkQueryAccess, checkWrite, documentReadAccess } from '../rules/rules.ts';
-import type { Layout, WriteKind } from '../rules/rules.ts';
+import type { Layout } from '../rules/rules.ts';
 import type { ReadAccess } from '../rules/rules.ts';
 import { defaultWriteLimits } from '../settings.ts';
 import type { WriteLimits } from '../settings.ts';
@@ -219,20 +219,12 @@ export class Connection {
     }
   }
 
-  /** The rules of a player's documents and its owner; gives the uid to bind when it has no owner yet. */
-  private checkPlayerWrite(request: WriteRequest, segments: string[], kind: WriteKind, stored: DocumentData | undefined, device: string): string | undefined {
-    const layout = checkWrite(segments, kind, request.data, stored);
-    const { uid } = layout;
-    const owner = this.options.ledger.owner(uid);
-    let claim: string | undefined;
-    if (owner === undefined) {
-      if (this.options.ledger.ownedBy(device) >= this.limits.playersPerDevice) {
-        throw exhausted(`this device already has ${this.limits.playersPerDevice} players`);
-      }
-      claim = uid;
-    } else if (owner !== device) throw new DatabaseError('permission-denied', "these documents belong to another player's device");
-    this.admitIncrements(request, layout);
-    return claim;
+  /** The class documents' rules (class_service.ts) in place of the players'. */
+  private checkClassWrite(request: WriteRequest, device: string): void {
+    const segments = request.path.split('/');
+    const stored = this.options.engine.storage.read(segments.slice(0, -1).join('/'), segments.at(-1)!);
+    const kind = request.op === 'set' ? { op: 'set' as const, merge: request.merge } : { op: 'update' as const };
+    this.options.classes!.checkWrite(segments, kind, request.data, stored, device);
   }
 
   private write(request: WriteRequest): void {
@@ -247,12 +239,22 @@ export class Connection {
       // A resent write whose first attempt committed: answer as before, apply nothing.
       if (request.writeId !== undefined && ledger.wasApplied(device, request.writeId)) return;
       let claim: string | undefined;
-      if (rules) {
+      const classDocument = rules && this.options.classes !== undefined && isClassPath(request.path.split('/'));
+      if (classDocument) this.checkClassWrite(request, device);
+      if (rules && !classDocument) {
         const segments = request.path.split('/');
         const stored = engine.storage.read(segments.slice(0, -1).join('/'), segments.at(-1)!);
         const kind = request.op === 'set' ? { op: 'set' as const, merge: request.merge } : { op: 'update' as const };
-        if (this.options.classes && isClassPath(segments)) this.options.classes.checkWrite(segments, kind, request.data, stored, device);
-        else claim = this.checkPlayerWrite(request, segments, kind, stored, device);
+        const layout = checkWrite(segments, kind, request.data, stored);
+        const { uid } = layout;
+        const owner = ledger.owner(uid);
+        if (owner === undefined) {
+          if (ledger.ownedBy(device) >= this.limits.playersPerDevice) {
+            throw exhausted(`this device already has ${this.limits.playersPerDevice} players`);
+          }
+          claim = uid;
+        } else if (owner !== device) throw new DatabaseError('permission-denied', "these documents belong to another player's device");
+        this.admitIncrements(request, layout);
       }
       // The document write may still fail (e.g. not-found); the ledger rows follow only a success.
       if (request.op === 'set') engine.set(request.path, request.data, { merge: request.merge });
