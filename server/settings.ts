@@ -43,6 +43,32 @@ const limitNames: Record<keyof WriteLimits, string> = {
   answerBurst: 'ANSWER_BURST',
 };
 
+/** Bounds on what one client may hold open, so that a few of them cannot starve everyone else. */
+export interface ConnectionBounds {
+  /** Open WebSockets one device key may have at once. */
+  connectionsPerDevice: number;
+  /** Open WebSockets from one network address (a school behind one router shares one). */
+  connectionsPerAddress: number;
+  /** Live documents one device may follow, over all its connections (a repeat on one connection is shared). */
+  subscriptionsPerDevice: number;
+  /** A ping goes to every connection this often; one that has not answered the last one is closed. */
+  pingIntervalSeconds: number;
+}
+
+export const defaultConnectionBounds: Readonly<ConnectionBounds> = {
+  connectionsPerDevice: 8,
+  connectionsPerAddress: 256,
+  subscriptionsPerDevice: 256,
+  pingIntervalSeconds: 30,
+};
+
+const boundNames: Record<keyof ConnectionBounds, string> = {
+  connectionsPerDevice: 'MAX_CONNECTIONS_PER_DEVICE',
+  connectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
+  subscriptionsPerDevice: 'MAX_SUBSCRIPTIONS_PER_DEVICE',
+  pingIntervalSeconds: 'PING_INTERVAL_SECONDS',
+};
+
 const maxLimit = 1_000_000;
 
 /** A certificate and its private key, PEM, read from the files that TLS_CERT and TLS_KEY name. */
@@ -60,6 +86,8 @@ export interface ServerSettings {
   firestore?: FirestoreSettings;
   /** The defaults when left out. */
   limits?: WriteLimits;
+  /** The defaults when left out. */
+  bounds?: ConnectionBounds;
   /** Serve https and wss instead of http and ws. */
   tls?: TlsSettings;
   /** Replaces the teacher code kept in DATA_DIR; upper case, without spaces and hyphens. */
@@ -134,16 +162,16 @@ function readFirestore(env: Env): FirestoreSettings | undefined {
   return emulatorHost === undefined ? settings : { ...settings, emulatorHost };
 }
 
-function readLimits(env: Env): WriteLimits {
-  const limits = { ...defaultWriteLimits };
-  for (const [key, name] of Object.entries(limitNames) as Array<[keyof WriteLimits, string]>) {
+function readWholeNumbers<T extends object>(env: Env, defaults: Readonly<T>, names: Record<keyof T, string>): T {
+  const out = { ...defaults } as Record<keyof T, number>;
+  for (const [key, name] of Object.entries(names) as Array<[keyof T, string]>) {
     const raw = value(env, name);
     if (raw === undefined) continue;
     const n = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN;
     if (!(n >= 1 && n <= maxLimit)) throw new SettingsError(`${name} must be a whole number from 1 to ${maxLimit}, got ${JSON.stringify(raw)}.`);
-    limits[key] = n;
+    out[key] = n;
   }
-  return limits;
+  return out as T;
 }
 
 function readPemFile(name: string, file: string): Buffer {
@@ -198,8 +226,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const host = readHost(env);
   const dataDir = resolve(cwd, value(env, 'DATA_DIR') ?? './data');
   const firestore = readFirestore(env);
-  const limits = readLimits(env);
+  const limits = readWholeNumbers(env, defaultWriteLimits, limitNames);
+  const bounds = readWholeNumbers(env, defaultConnectionBounds, boundNames);
   const tls = readTls(env, cwd);
   const teacherCode = readTeacherCode(env);
-  return { port, host, dataDir, ...(firestore && { firestore }), limits, ...(tls && { tls }), ...(teacherCode && { teacherCode }) };
+  return { port, host, dataDir, ...(firestore && { firestore }), limits, bounds, ...(tls && { tls }), ...(teacherCode && { teacherCode }) };
 }

@@ -16,7 +16,8 @@
 // The server may have operations of its own beyond the documents (server calls), sent as they are
 // with an id and answered once, their own fields under "answer": {"re":9,"ok":true,"answer":{…}}.
 //
-// The server may send several messages in one frame as a JSON list, in order.
+// The server may send several messages in one frame as a JSON list, in order. A document followed
+// under several sub ids on one connection is pushed once, for "sub" and each of "also".
 // "hello" comes first on each connection; it tells the server which device is speaking and, with
 // "stream", which of its streams of numbered writes; the reply's "seq" is the highest number of that
 // stream the server has settled:
@@ -73,5 +74,5 @@ export type ServerCall = { op: string } & Record<string, unknown>;
 export type ServerMessage =
   | { re: number; ok: true; doc?: WireDocument; docs?: WireQueryDocument[]; seq?: number; answer?: Record<string, unknown> }
   | { re: number | null; ok: false; error: WireError }
-  | { push: 'snapshot'; sub: number; doc: WireDocument }
-  | { push: 'error'; sub: number; error: WireError };
+  | { push: 'snapshot'; sub: number; also?: number[]; doc: WireDocument }
+  | { push: 'error'; sub: number; also?: number[]; error: WireError };
