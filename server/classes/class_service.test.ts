@@ -98,7 +98,16 @@ describe('guessing codes', () => {
 
   it('bounds the classes of one device by the players-per-device bound', () => {
     const create = () => outcome(() => service.handle({ id: 7, op: 'createClass', teacherCode, name: 'more' }, device('teacher'), service.connectionGuesses()));
-    expect([create(), create()]).toEqual(['ok', 'resource-exhausted']);
+    expect([create(), create()]).toEqual(['ok', 'permission-denied']);
+  });
+
+  it('takes a hundred children into a class and refuses the next one for good', () => {
+    const join = () => {
+      const uid = newUid();
+      ledger.bindOwner(uid, device('family'));
+      return outcome(() => service.handle({ id: 9, op: 'joinClass', classCode: made.classCode!, uid }, device('family'), service.connectionGuesses()));
+    };
+    expect(Array.from({ length: 101 }, join)).toEqual([...Array(100).fill('ok'), 'permission-denied']);
   });
 
   it('has no teacher code to give when the server was started without one', () => {

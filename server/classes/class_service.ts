@@ -70,6 +70,8 @@ export interface ClassServiceOptions {
   clock?: Clock;
 }
 
+// Bounds that waiting does not lift (classes per device, devices per class, children per class)
+// refuse with permission-denied, as the players per device do; resource-exhausted means "later".
 function denied(message: string): DatabaseError {
   return new DatabaseError('permission-denied', message);
 }
@@ -130,7 +132,7 @@ export class ClassService {
         case 'openClass': {
           const classId = this.guarded(device, guesses, () => this.registry.classByRecovery(codeHash(request.recoveryKey)), new DatabaseError('not-found', 'no class has this recovery key'));
           if (!this.registry.isTeacher(classId, device)) {
-            if (this.registry.teachers(classId) >= maxTeachersPerClass) throw new DatabaseError('resource-exhausted', `a class can be opened on ${maxTeachersPerClass} devices at most`);
+            if (this.registry.teachers(classId) >= maxTeachersPerClass) throw denied(`a class can be opened on ${maxTeachersPerClass} devices at most`);
             this.checkClassCount(device);
             this.registry.addTeacher(classId, device);
           }
@@ -146,7 +148,7 @@ export class ClassService {
           const current = this.registry.classOf(request.uid);
           if (current !== classId) {
             if (this.registry.isBarred(classId, request.uid)) throw denied('the teacher has taken this player out of the class');
-            if (this.registry.members(classId) >= maxMembersPerClass) throw new DatabaseError('resource-exhausted', `a class holds ${maxMembersPerClass} children at most`);
+            if (this.registry.members(classId) >= maxMembersPerClass) throw denied(`a class holds ${maxMembersPerClass} children at most`);
             if (current !== undefined) this.takeOut(request.uid, current);
             this.registry.addMember(request.uid, classId);
             const members = this.membersOf(classId);
@@ -191,7 +193,7 @@ export class ClassService {
 
   private checkClassCount(device: string): void {
     const { classesPerDevice } = this.options;
-    if (this.registry.classesOf(device).length >= classesPerDevice) throw new DatabaseError('resource-exhausted', `this device already has ${classesPerDevice} classes`);
+    if (this.registry.classesOf(device).length >= classesPerDevice) throw denied(`this device already has ${classesPerDevice} classes`);
   }
 
   private checkOwnPlayer(uid: string, device: string): void {
