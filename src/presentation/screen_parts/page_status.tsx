@@ -3,12 +3,29 @@ import { AppLocalization } from '../../localization/app_localization.ts';
 import { Spinner } from './spinner.tsx';
 import './page_status.css';
 
-/** The centred spinner of a loading screen, or its centred message when there is no content. */
-export function PageStatus({ message, alert = false }: { message?: string; alert?: boolean }) {
-  const loading = AppLocalization.of().getTranslatedValues('loading');
+/**
+ * The centred spinner of a loading screen, or its centred message when there is no content; with
+ * `onRetry`, a button under the message loads again.
+ */
+export function PageStatus({ message, alert = false, onRetry }: { message?: string; alert?: boolean; onRetry?: () => void }) {
+  const localization = AppLocalization.of();
+  if (message === undefined) {
+    return (
+      <div className="page-status">
+        <Spinner label={localization.getTranslatedValues('loading')} />
+      </div>
+    );
+  }
   return (
     <div className="page-status">
-      {message === undefined ? <Spinner label={loading} /> : <p role={alert ? 'alert' : undefined}>{message}</p>}
+      <div className="page-status__box">
+        <p role={alert ? 'alert' : undefined}>{message}</p>
+        {onRetry ? (
+          <button type="button" className="btn btn-tonal page-status__retry" onClick={onRetry}>
+            {localization.getTranslatedValues('retry')}
+          </button>
+        ) : null}
+      </div>
     </div>
   );
 }
