@@ -61,7 +61,9 @@ export function HomePage() {
               className={`pressable home__operation home__operation--${operation.argument}`}
               onClick={() => navigator.pushNamed(operation.route, operation.argument)}
             >
-              <span className="home__operation-sign">{operation.label}</span>{' '}
+              <span className="home__operation-sign" aria-hidden="true">
+                {operation.label}
+              </span>{' '}
               <span className="home__operation-name">{t(operation.argument)}</span>
             </button>
           ))}
