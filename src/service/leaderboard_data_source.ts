@@ -144,6 +144,11 @@ export class LeaderboardDataSource extends BaseDateSource {
     return this.updateProfile({ userPhotoUrlIndex: index }, 'userPhotoUrlIndex');
   }
 
+  ownUserId(): string | undefined {
+    const id = this.userInfoBox.get('userId');
+    return typeof id === 'string' ? id : undefined;
+  }
+
   async getUserLeaderboardInfo(): Promise<LeaderboardModel> {
     const doc = this.entry();
     return LeaderboardModel.fromMap(existingData(await readLogged(() => doc.get())));

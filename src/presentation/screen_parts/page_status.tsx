@@ -1,4 +1,6 @@
 import { useEffect, useRef } from 'react';
+import { ConnectivityCubit, ConnectivityOnline } from '../../cubit/connectivity_cubit/connectivity_cubit.ts';
+import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { AppLocalization } from '../../localization/app_localization.ts';
 import { Spinner } from './spinner.tsx';
 import './page_status.css';
@@ -38,4 +40,15 @@ export function useLoadOnOpen(load: () => Promise<void>): void {
     started.current = true;
     void load();
   }, [load]);
+}
+
+/** Runs `reload` when the connection comes back while the screen shows a failed load. */
+export function useReloadWhenOnline(failed: boolean, reload: () => Promise<void>): void {
+  const online = useCubitState(useCubit(ConnectivityCubit)) instanceof ConnectivityOnline;
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    const cameBack = online && !wasOnline.current;
+    wasOnline.current = online;
+    if (cameBack && failed) void reload();
+  }, [online, failed, reload]);
 }
