@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ConnectivityCubit, ConnectivityOnline } from '../../cubit/connectivity_cubit/connectivity_cubit.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { AppLocalization } from '../../localization/app_localization.ts';
@@ -42,13 +42,39 @@ export function useLoadOnOpen(load: () => Promise<void>): void {
   }, [load]);
 }
 
-/** Runs `reload` when the connection comes back while the screen shows a failed load. */
-export function useReloadWhenOnline(failed: boolean, reload: () => Promise<void>): void {
+/** Tries after the connection came back, waiting longer each time: the socket may still be connecting. */
+const reconnectRetriesMs = [0, 1000, 3000, 7000];
+
+/**
+ * Loads again by itself when the connection comes back while the screen shows a failed load; a
+ * load that fails again right then is tried a few more times before the retry button is left to it.
+ */
+export function useReloadWhenOnline(status: 'loading' | 'failed' | 'loaded', reload: () => Promise<void>): void {
+  const failed = status === 'failed';
   const online = useCubitState(useCubit(ConnectivityCubit)) instanceof ConnectivityOnline;
-  const wasOnline = useRef(online);
+  // The browser's own "online" counts too: a socket that outlived the outage never reports a drop.
+  const [browserOnline, setBrowserOnline] = useState(0);
   useEffect(() => {
-    const cameBack = online && !wasOnline.current;
+    const cameOnline = () => setBrowserOnline((count) => count + 1);
+    window.addEventListener('online', cameOnline);
+    return () => window.removeEventListener('online', cameOnline);
+  }, []);
+  const wasOnline = useRef(online);
+  const seenBrowserOnline = useRef(browserOnline);
+  const attempt = useRef<number | null>(null);
+  useEffect(() => {
+    const cameBack = (online && !wasOnline.current) || (online && browserOnline !== seenBrowserOnline.current);
     wasOnline.current = online;
-    if (cameBack && failed) void reload();
-  }, [online, failed, reload]);
+    seenBrowserOnline.current = browserOnline;
+    if (cameBack) attempt.current = 0;
+    if (status === 'loaded') attempt.current = null;
+    if (!online || !failed) return;
+    const next = attempt.current;
+    if (next === null || next >= reconnectRetriesMs.length) return;
+    const timer = setTimeout(() => {
+      attempt.current = next + 1;
+      void reload();
+    }, reconnectRetriesMs[next]);
+    return () => clearTimeout(timer);
+  }, [online, browserOnline, failed, status, reload]);
 }

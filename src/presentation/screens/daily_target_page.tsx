@@ -30,10 +30,10 @@ function DailyTargetContent({ cubit, load }: { cubit: DailyTargetCubit; load: ()
   const state = useCubitState(cubit);
   const localization = AppLocalization.of();
   const t = (key: string) => localization.getTranslatedValues(key);
-  const failed = !(state instanceof DailyTargetLoading || state instanceof DailyTargetInitial || state instanceof DailyTargetLoaded);
-  useReloadWhenOnline(failed, load);
   // Initial only until the load starts, straight after the first render.
-  if (state instanceof DailyTargetLoading || state instanceof DailyTargetInitial) return <PageStatus />;
+  const loading = state instanceof DailyTargetLoading || state instanceof DailyTargetInitial;
+  useReloadWhenOnline(loading ? 'loading' : state instanceof DailyTargetLoaded ? 'loaded' : 'failed', load);
+  if (loading) return <PageStatus />;
   if (!(state instanceof DailyTargetLoaded)) return <PageStatus message={t('calendar_unavailable')} onRetry={() => void load()} />;
 
   const records = state.dailyTargets;

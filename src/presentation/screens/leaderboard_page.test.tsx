@@ -112,6 +112,23 @@ describe('leaderboard screen', () => {
     expect(texts(s.container, '.leaderboard__name')).toEqual(['ada']);
   });
 
+  it('after the connection is back, a load that fails while the socket still connects is tried again', async () => {
+    await entry('ada', { userPoint: 30 });
+    let refusals = 0;
+    fx.db.engine.intercept((op) => {
+      if (op.kind === 'query' && refusals++ < 2) throw new DatabaseError('unavailable', 'not connected yet');
+    });
+    act(() => signal.report(false));
+    const s = await open();
+    await s.settle();
+    await act(async () => signal.report(true));
+    await s.settle();
+    expect(refusals).toBe(2);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+    await s.settle();
+    expect(texts(s.container, '.leaderboard__name')).toEqual(['ada']);
+  });
+
   it('the retry button loads again', async () => {
     let serverDown = true;
     fx.db.engine.intercept((op) => {

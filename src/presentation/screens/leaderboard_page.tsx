@@ -18,12 +18,12 @@ export function LeaderboardPage() {
 
   const load = useCallback(() => cubit.getLeaderboardList(), [cubit]);
   useLoadOnOpen(load);
-  const failed = state !== before && !(state instanceof LeaderboardLoading) && !(state instanceof LeaderboardLoaded);
-  useReloadWhenOnline(failed, load);
+  const loading = state === before || state instanceof LeaderboardLoading;
+  useReloadWhenOnline(loading ? 'loading' : state instanceof LeaderboardLoaded ? 'loaded' : 'failed', load);
 
   const t = (key: string) => localization.getTranslatedValues(key);
   let body;
-  if (state === before || state instanceof LeaderboardLoading) {
+  if (loading) {
     body = <PageStatus />;
   } else if (state instanceof LeaderboardLoaded && state.entries.length === 0) {
     body = <PageStatus message={t('leaderboard_empty')} />;

@@ -50,7 +50,7 @@ async function open(Page: () => React.JSX.Element, name: string, argument?: unkn
   return screen;
 }
 
-const question = () => texts(screen!.container, '.question > [aria-hidden]').join('');
+const question = () => texts(screen!.container, '.question').join('');
 const title = () => texts(screen!.container, 'h1').join('');
 const click = (element: Element | null) => act(async () => (element as HTMLElement).click());
 
@@ -64,7 +64,7 @@ describe('the four question screens', () => {
     await open(Page, name, key);
     expect(title()).toBe(heading);
     expect(question()).toMatch(shape);
-    expect(texts(screen!.container, '.question > .visually-hidden').join('')).toMatch(spoken);
+    expect(texts(screen!.container, '.question + .visually-hidden').join('')).toMatch(spoken);
     await click(screen!.container.querySelector('[data-key="1"]'));
     await click(screen!.container.querySelector('.question-area__check'));
     expect(progress.getCounter(key)).toBe(1);

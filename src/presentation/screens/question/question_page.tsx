@@ -165,9 +165,11 @@ function QuestionArea({ quiz, progress, operationKey, question, sign, spokenKey 
   return (
     <div ref={area} className="question-area">
       <div className="question-area__prompt">
-        <p className="question" id={`${fieldId}-question`}>
-          <span aria-hidden="true">{questionText}</span>
-          <span className="visually-hidden">{spokenText}</span>
+        <p className="question" aria-hidden="true">
+          {questionText}
+        </p>
+        <p className="visually-hidden" id={`${fieldId}-question`}>
+          {spokenText}
         </p>
         <label className="visually-hidden" htmlFor={fieldId}>
           {localization.getTranslatedValues('your_answer')}
