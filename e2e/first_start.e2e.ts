@@ -118,6 +118,7 @@ describe('a device\'s language and colour scheme', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     const toggle = page.getByRole('switch', { name: 'Dark theme' });
     expect(await toggle.isChecked()).toBe(true);
+    await toggle.scrollIntoViewIfNeeded();
     await screen(page, 'settings-dark-switch', 'dark');
     expect(await seriousViolations(page)).toEqual([]);
     await toggle.click();

@@ -185,7 +185,9 @@ describe('at 320 px in Turkish and German', () => {
       await page.locator('.settings').waitFor();
       expect(await overflows(page)).toEqual([]);
       expect(await seriousViolations(page)).toEqual([]);
-      await page.screenshot({ path: join('test-results', 'screens', `settings-320-${language}-${scheme}-full.png`), fullPage: true });
+      const appearance = page.locator('section[aria-labelledby="settings-appearance"]');
+      await appearance.scrollIntoViewIfNeeded();
+      await screen(page, 'settings-appearance', `${language}-${scheme}`);
       expect(errors).toEqual([]);
       await context.close();
     }

@@ -1,15 +1,37 @@
 // Screens that load from the server while it is out of reach: a calm message with a retry, and a
 // load of their own once it is back. A page left open across an update reloads once onto the new build.
 
-import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { Deployment, waitForServiceWorker } from './deployment.ts';
-import { launchBrowser, screen } from './harness.ts';
+import { launchBrowser, projectRoot, screen } from './harness.ts';
 import { waitForHomeScreen } from './home_ready.ts';
 import { seedPlayers, seriousViolations } from './progress_helpers.ts';
+
+/** A production build whose chunks all carry `tag` in their names, as a later build's differ. */
+async function buildInto(outDir: string, tag: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: projectRoot,
+      mode: 'production',
+      logLevel: 'silent',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        rolldownOptions: { output: { entryFileNames: `assets/[name]-${tag}-[hash].js`, chunkFileNames: `assets/[name]-${tag}-[hash].js` } },
+      },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
 
 describe('out of reach and back', () => {
   let browser: Browser;
@@ -71,22 +93,14 @@ describe('out of reach and back', () => {
 
   it('a page left open across an update reloads once for a screen the new build no longer has', async () => {
     const { page, errors } = await visit();
-    // The new build: another entry script, and none of the old screen chunks on the server.
-    const indexFile = join(deployment.distDir, 'index.html');
-    const html = readFileSync(indexFile, 'utf8');
-    const entry = /src="\/(assets\/index-[^"]+\.js)"/.exec(html)![1]!;
-    const renamed = entry.replace('index-', 'index-next-');
-    writeFileSync(join(deployment.distDir, renamed), readFileSync(join(deployment.distDir, entry)));
-    writeFileSync(indexFile, html.replace(entry, renamed));
-    for (const suffix of ['.br', '.gz']) rmSync(indexFile + suffix, { force: true });
-    // The old page's settings chunk is gone, from the server and from the worker's cache alike.
-    for (const name of readdirSync(join(deployment.distDir, 'assets')).filter((file) => file.startsWith('setting_page-'))) {
-      rmSync(join(deployment.distDir, 'assets', name));
-    }
-    // The server reads its files when it starts.
+    // The new build: every chunk under a new name, the old ones gone from the server.
+    const next = join(deployment.root, 'next');
+    await buildInto(next, 'next');
+    rmSync(deployment.distDir, { recursive: true, force: true });
+    cpSync(next, deployment.distDir, { recursive: true });
     await deployment.stop();
     await deployment.start();
-    // The new worker's precache has the new page and none of the old chunks.
+    // The new worker took over: its precache has the new page and none of the old chunks.
     await page.evaluate(async (newPage) => {
       for (const name of await caches.keys()) {
         const cache = await caches.open(name);
@@ -94,12 +108,17 @@ describe('out of reach and back', () => {
         const shell = (await cache.keys()).find((request) => new URL(request.url).pathname === '/index.html');
         if (shell) await cache.put(shell, new Response(newPage, { headers: { 'content-type': 'text/html' } }));
       }
-    }, readFileSync(indexFile, 'utf8'));
+    }, readFileSync(join(next, 'index.html'), 'utf8'));
+    // Nor does the browser's HTTP cache keep the old chunk (routing leaves it out).
+    await context.route(/\/assets\/setting_page-[^/]+\.js$/, (route) => route.continue());
+
     const reloaded = page.waitForEvent('load', { timeout: 20_000 });
     await page.getByRole('button', { name: 'Settings' }).click();
     await reloaded;
-    await waitForHomeScreen(page);
-    expect(await page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src'))).toBe(`/${renamed}`);
+    // The page comes back on the new build, on the screen the player asked for.
+    await page.locator('.settings').waitFor();
+    const entry = await page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src'));
+    expect(entry).toMatch(/-next-/);
     expect(errors.filter((error) => !/setting_page|dynamically imported module/i.test(error))).toEqual([]);
-  }, 90_000);
+  }, 120_000);
 });
