@@ -136,6 +136,8 @@ describe('at 320 px in Turkish and German', () => {
     await waitForHomeScreen(page);
     await page.locator('.home__operation--plus').click();
     await page.locator('.statistic__totals').waitFor();
+    // The page shows its own write at once; the server must have it before it stops.
+    await expect.poll(() => storedDocument(join(deployment.root, 'data'), `question/${userId}/plus/${userId}`), { timeout: 15_000 }).toBeDefined();
     await bigCounts(userId);
     await page.reload();
     await page.locator('.statistic__totals').filter({ hasText: '98765' }).waitFor({ timeout: 30_000 });
