@@ -90,6 +90,7 @@ export class LeaderboardDataSource extends BaseDateSource {
 
   /** Creates the player's entry with 0 points and the current profile unless it exists. Returns at once. */
   async createUserLeaderboardInfo(): Promise<void> {
+    // Without a player this fails here, before anything is queued or sent.
     this.entry();
     const profile = this.boxProfile();
     this.inTurn('createUserLeaderboardInfo', async () => {
