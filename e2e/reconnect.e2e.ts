@@ -79,6 +79,19 @@ describe('out of reach and back', () => {
     expect(errors).toEqual([]);
   }, 90_000);
 
+  it('a leaderboard seen before shows the last list this device saw while the server is away', async () => {
+    const { page, errors } = await visit();
+    await page.getByRole('button', { name: 'Leaderboard' }).click();
+    await page.locator('.leaderboard__row').first().waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await deployment.stop();
+    await page.getByRole('button', { name: 'Leaderboard' }).click();
+    await page.locator('.leaderboard__row').first().waitFor({ timeout: 20_000 });
+    expect(await page.locator('.leaderboard__name').allInnerTexts()).toEqual(['Ayla']);
+    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+  }, 90_000);
+
   it('with the browser offline the calendar says so, and loads by itself when the network is back', async () => {
     const { page, errors } = await visit();
     await context.setOffline(true);
