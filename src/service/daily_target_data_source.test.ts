@@ -154,14 +154,19 @@ describe('getDailyTarget', () => {
     expect(second).toHaveLength(3);
   });
 
-  it.each<[string, Record<string, boolean | string>]>([
-    ['a missing flag', { isPlusOk: true, isMinusOk: true, isDivideOk: true }],
-    ['a text flag', { isPlusOk: 'yes', isMinusOk: true, isDivideOk: true, isMultiplyOk: true }],
-  ])('fails the load on %s, keeping what was appended before', async (_name, bad) => {
+  it.each<[string, Record<string, boolean | string>, RegExp]>([
+    ['createdTime alone', {}, /isDivideOk/],
+    ['a missing flag', { isPlusOk: true, isMinusOk: true, isDivideOk: true }, /isMultiplyOk/],
+    ['a text flag', { isPlusOk: 'yes', isMinusOk: true, isDivideOk: true, isMultiplyOk: true }, /isPlusOk/],
+  ])('skips a record with %s, names it once in the log and keeps the days around it', async (_name, bad, key) => {
     await seedDays(2);
     await dayDoc('bad').set({ createdTime: Timestamp.fromMillis(now.getTime() + 1000), ...bad });
-    await expect(source.getDailyTarget()).rejects.toThrow(TypeError);
-    expect(source.dailyTargets).toHaveLength(2);
+    await dayDoc('after').set({ createdTime: Timestamp.fromMillis(now.getTime() + 2000), isPlusOk: true, isMinusOk: false, isDivideOk: false, isMultiplyOk: false });
+    debugLog.clear();
+    const list = await source.getDailyTarget();
+    expect(list).toHaveLength(3);
+    expect(list[2]!.isPlusOk).toBe(true);
+    expect(debugLog.lines()).toEqual([expect.stringMatching(new RegExp(`^Skipping day record bad: TypeError: .*${key.source}`))]);
   });
 });
 
