@@ -400,7 +400,7 @@ describe('a crash right after an answer', () => {
       child.kill('SIGTERM');
       await exitedAgain;
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 });
