@@ -4,7 +4,8 @@
 //   npx tsx bench/fact_pick.bench.ts          (or `npm run bench fact_pick`)
 
 import { pathToFileURL } from 'node:url';
-import { factKey, factOperations, factResult, type Fact } from '../src/models/fact_model.ts';
+import { factKey, factResult, type Fact } from '../src/models/fact_model.ts';
+import { factOperations } from '../src/models/fact_operation.ts';
 import { randomInRange } from '../src/platform/random/random.ts';
 import { factBound } from '../src/utils/facts/fact_bound.ts';
 import { factLevel, fluencyTimeMs } from '../src/utils/facts/fact_level.ts';

@@ -1,6 +1,7 @@
 // The ways of choosing questions that the teaching benchmark compares on the simulated child.
 
-import type { Fact, FactOperation } from '../src/models/fact_model.ts';
+import type { Fact } from '../src/models/fact_model.ts';
+import type { FactOperation } from '../src/models/fact_operation.ts';
 import { factKey } from '../src/models/fact_model.ts';
 import { factLevel, fluencyTimeMs } from '../src/utils/facts/fact_level.ts';
 import { factEntry, type FactEntry } from '../src/utils/facts/fact_entry.ts';

@@ -8,7 +8,6 @@ import { LeaderboardRepository } from '../repository/leaderboard_repository.ts';
 import { QuestionRepository } from '../repository/question_repository.ts';
 import { UserRepository } from '../repository/user_repository.ts';
 import { DailyTargetDataSource } from '../service/daily_target_data_source.ts';
-import { FactMemoryDataSource } from '../service/fact_memory_data_source.ts';
 import { FactMemoryRepository } from '../repository/fact_memory_repository.ts';
 import { LeaderboardDataSource } from '../service/leaderboard_data_source.ts';
 import { QuestionDataSource } from '../service/question_data_source.ts';
@@ -41,7 +40,6 @@ describe('registry entries of the data sources and repositories', () => {
       UserRepository,
       LeaderboardRepository,
       DailyTargetRepository,
-      FactMemoryDataSource,
       FactMemoryRepository,
     ]);
     expect(locator.builtTypes()).toEqual([]);

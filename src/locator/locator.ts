@@ -7,12 +7,11 @@ import { QuestionRepositoryImp } from '../repository/imp/question_repository_imp
 import { UserRepositoryImp } from '../repository/imp/user_repository_imp.ts';
 import { DailyTargetRepository } from '../repository/daily_target_repository.ts';
 import { FactMemoryRepository } from '../repository/fact_memory_repository.ts';
-import { FactMemoryRepositoryImp } from '../repository/imp/fact_memory_repository_imp.ts';
+import { DeferredFactMemoryRepository } from '../repository/imp/deferred_fact_memory_repository.ts';
 import { LeaderboardRepository } from '../repository/leaderboard_repository.ts';
 import { QuestionRepository } from '../repository/question_repository.ts';
 import { UserRepository } from '../repository/user_repository.ts';
 import { DailyTargetDataSource } from '../service/daily_target_data_source.ts';
-import { FactMemoryDataSource, factMemoryBoxName } from '../service/fact_memory_data_source.ts';
 import { LeaderboardDataSource } from '../service/leaderboard_data_source.ts';
 import { QuestionDataSource } from '../service/question_data_source.ts';
 import { UserDataSource } from '../service/user_data_source.ts';
@@ -37,7 +36,12 @@ export function dependencies(): void {
   locator.registerLazySingleton(UserRepository, () => new UserRepositoryImp(locator.get(UserDataSource)));
   locator.registerLazySingleton(LeaderboardRepository, () => new LeaderboardRepositoryImp(locator.get(LeaderboardDataSource)));
   locator.registerLazySingleton(DailyTargetRepository, () => new DailyTargetRepositoryImp(locator.get(DailyTargetDataSource)));
-  // The fact memory, in a box of its own.
-  locator.registerLazySingleton(FactMemoryDataSource, () => new FactMemoryDataSource(boxStore.box(factMemoryBoxName)));
-  locator.registerLazySingleton(FactMemoryRepository, () => new FactMemoryRepositoryImp(locator.get(FactMemoryDataSource)));
+  // The fact memory, in a box of its own; its source and rules load in a chunk of their own.
+  locator.registerLazySingleton(
+    FactMemoryRepository,
+    () =>
+      new DeferredFactMemoryRepository(() =>
+        import('../repository/imp/fact_memory_repository_imp.ts').then((m) => m.createFactMemoryRepository(boxStore.box('factMemory'))),
+      ),
+  );
 }

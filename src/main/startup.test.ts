@@ -81,7 +81,7 @@ describe('startApp', () => {
       'opened factMemory',
       'remote',
       'remote done',
-      'run (boxes open: true, registered: 11, built: 0)',
+      'run (boxes open: true, registered: 10, built: 0)',
     ]);
     expect(locator.registeredTypes()[0]).toBe(DailyTargetSetting);
   });

@@ -1,8 +1,7 @@
 // One arithmetic fact as the child saw it ("7 + 8", "56 ÷ 8") and what the device remembers of it.
 // A fact is named by its key "plus:7:8": the operation key, then the two operands in display order.
 
-export const factOperations = ['plus', 'minus', 'divide', 'multiply'] as const;
-export type FactOperation = (typeof factOperations)[number];
+import { isFactOperation, type FactOperation } from './fact_operation.ts';
 
 export type FactLevel = 'new' | 'learning' | 'fluent' | 'tricky';
 export const factLevels: readonly FactLevel[] = ['new', 'learning', 'fluent', 'tricky'];
@@ -30,10 +29,6 @@ export interface FactRecord {
   readonly dueDay: number;
   /** When it was last answered, ms since the epoch. */
   readonly lastSeen: number;
-}
-
-export function isFactOperation(value: unknown): value is FactOperation {
-  return typeof value === 'string' && (factOperations as readonly string[]).includes(value);
 }
 
 export function factKey({ operation, first, second }: Fact): string {

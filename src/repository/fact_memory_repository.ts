@@ -4,9 +4,14 @@ import type { FactEntry } from '../utils/facts/fact_entry.ts';
 
 /** The fact memory on the device, its practice days and its pace setting. */
 export abstract class FactMemoryRepository {
+  /** Settles once the memory can be read. */
+  abstract ready(): Promise<void>;
   abstract entries(): ReadonlyMap<string, FactEntry>;
-  abstract recordAnswer(fact: Fact, answer: AnswerAt): FactEntry;
+  /** The fact's new entry, or undefined while the memory is still loading (the answer is kept then too). */
+  abstract recordAnswer(fact: Fact, answer: AnswerAt): FactEntry | undefined;
   abstract practiceDays(): number[];
+  /** Practice days in a row up to `today` (a local day number). */
+  abstract streak(today: number): number;
   abstract addPracticeDay(day: number): void;
   abstract relaxedPace(): boolean;
   abstract setRelaxedPace(on: boolean): void;

@@ -18,6 +18,7 @@ import { factBound, factsToForget } from '../utils/facts/fact_bound.ts';
 import { fluencyTimeMs } from '../utils/facts/fact_level.ts';
 import { factEntry, type FactEntry } from '../utils/facts/fact_entry.ts';
 import { recordAnswer } from '../utils/facts/fact_spacing.ts';
+import { streakDays } from '../utils/facts/streak.ts';
 
 export const factMemoryBoxName = 'factMemory';
 export const practiceDaysKey = 'practiceDays';
@@ -98,6 +99,10 @@ export class FactMemoryDataSource {
   practiceDays(): number[] {
     const value = this.box.get(practiceDaysKey, []);
     return Array.isArray(value) ? value.filter((n): n is number => typeof n === 'number' && Number.isInteger(n)) : [];
+  }
+
+  streak(today: number): number {
+    return streakDays(this.practiceDays(), today);
   }
 
   /** Adds `day` once; the list keeps the latest days only. */

@@ -11,6 +11,7 @@ import { FactMapLoaded } from './fact_map_state.ts';
 let fx: RemoteFixture;
 beforeEach(async () => {
   fx = await openCubitFixture('u1');
+  await locator.get(FactMemoryRepository).ready();
 });
 afterEach(() => fx.close());
 

@@ -3,8 +3,9 @@
 // only what the box has on file: the load waits for the fact memory's pending writes.
 
 import { locator } from '../../locator/locator.ts';
-import type { Fact, FactLevel, FactOperation } from '../../models/fact_model.ts';
-import { factKey, factOperations, factResult } from '../../models/fact_model.ts';
+import type { Fact, FactLevel } from '../../models/fact_model.ts';
+import { factOperations, type FactOperation } from '../../models/fact_operation.ts';
+import { factKey, factResult } from '../../models/fact_model.ts';
 import { Cubit, identityEquality } from '../../platform/cubit/cubit.ts';
 import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';

@@ -1,4 +1,5 @@
-import type { Fact, FactLevel, FactOperation, FactRecord } from '../../models/fact_model.ts';
+import type { Fact, FactLevel, FactRecord } from '../../models/fact_model.ts';
+import type { FactOperation } from '../../models/fact_operation.ts';
 
 export interface FactMapCell {
   readonly key: string;

@@ -3,12 +3,12 @@
 // reached are kept for the streak; the relaxed pace is set here.
 
 import { locator } from '../../locator/locator.ts';
-import type { Fact, FactOperation } from '../../models/fact_model.ts';
-import { isFactOperation } from '../../models/fact_model.ts';
+import type { Fact } from '../../models/fact_model.ts';
+import { isFactOperation, type FactOperation } from '../../models/fact_operation.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { Cubit, valueEquality } from '../../platform/cubit/cubit.ts';
 import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
-import { localDayNumber } from '../../utils/facts/streak.ts';
+import { localDayNumber } from '../../utils/local_day.ts';
 import { FactMemoryState } from './fact_memory_state.ts';
 
 export class FactMemoryCubit extends Cubit<FactMemoryState> {

@@ -4,12 +4,13 @@ import { locator } from '../../locator/locator.ts';
 import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
 import type { RemoteFixture } from '../../service/remote_fixture.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
-import { localDayNumber } from '../../utils/facts/streak.ts';
+import { localDayNumber } from '../../utils/local_day.ts';
 import { PracticeProgressCubit } from './practice_progress_cubit.ts';
 
 let fx: RemoteFixture;
 beforeEach(async () => {
   fx = await openCubitFixture('u1');
+  await locator.get(FactMemoryRepository).ready();
 });
 afterEach(() => fx.close());
 

@@ -5,12 +5,12 @@
 import type { Box } from '../../box_store/box.ts';
 import { boxStore } from '../../box_store/box_store.ts';
 import { locator } from '../../locator/locator.ts';
-import { factOperations } from '../../models/fact_model.ts';
+import { factOperations } from '../../models/fact_operation.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { Cubit } from '../../platform/cubit/cubit.ts';
 import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
-import { localDayNumber, streakDays } from '../../utils/facts/streak.ts';
+import { localDayNumber } from '../../utils/local_day.ts';
 import { PracticeProgressState } from './practice_progress_state.ts';
 
 function sameProgress(a: PracticeProgressState, b: PracticeProgressState): boolean {
@@ -34,6 +34,8 @@ export class PracticeProgressCubit extends Cubit<PracticeProgressState> {
     this.factMemoryRepository = locator.get(FactMemoryRepository);
     this.dailyTargetSetting = locator.get(DailyTargetSetting);
     this.habitBox = boxStore.box('Habit_Database');
+    // Practice days arrive with the fact memory, and change when a target is reached.
+    this.factMemoryRepository.listen(() => this.refresh());
     this.refresh();
   }
 
@@ -45,6 +47,6 @@ export class PracticeProgressCubit extends Cubit<PracticeProgressState> {
       return { operation, count, target, done: count >= target };
     });
     const today = localDayNumber(new Date(this.clock.now()));
-    this.emit(new PracticeProgressState(operations, streakDays(this.factMemoryRepository.practiceDays(), today)));
+    this.emit(new PracticeProgressState(operations, this.factMemoryRepository.streak(today)));
   }
 }

@@ -1,4 +1,4 @@
-import type { FactOperation } from '../../models/fact_model.ts';
+import type { FactOperation } from '../../models/fact_operation.ts';
 
 export interface OperationProgress {
   readonly operation: FactOperation;

@@ -14,6 +14,7 @@ const clock: Clock = { now: () => new Date(2027, 2, 10, 17, 0).getTime() + time,
 
 beforeEach(async () => {
   fx = await openCubitFixture('u1');
+  await locator.get(FactMemoryRepository).ready();
   time = 0;
 });
 afterEach(() => fx.close());
@@ -32,9 +33,9 @@ function answer(review: ReviewCubit, right: boolean, ms = 1500): string {
 }
 
 describe('tricky facts practice', () => {
-  it('gives a first-time player small facts and a summary after ten', () => {
+  it('gives a first-time player small facts and a summary after ten', async () => {
     const review = new ReviewCubit(clock);
-    review.start();
+    await review.start();
     expect(factKey(asked(review).fact)).toBe('plus:1:1');
     expect(asked(review)).toMatchObject({ number: 1, total: 10 });
     for (let i = 0; i < 10; i++) {
@@ -48,11 +49,11 @@ describe('tricky facts practice', () => {
     review.close();
   });
 
-  it('after a miss shows the whole fact, wants its result typed, and asks it again soon', () => {
+  it('after a miss shows the whole fact, wants its result typed, and asks it again soon', async () => {
     const memory = locator.get(FactMemoryRepository);
     memory.recordAnswer({ operation: 'multiply', first: 7, second: 8 }, { right: false, ms: 4000, at: clock.now() - 86_400_000, day: 0 });
     const review = new ReviewCubit(clock);
-    review.start();
+    await review.start();
     const missed = answer(review, false);
     expect(missed).toBe('multiply:7:8');
     expect(review.state).toMatchObject({ result: 56, missedCopy: false });
@@ -72,11 +73,11 @@ describe('tricky facts practice', () => {
     review.close();
   });
 
-  it('names the facts that became fluent and varies its praise', () => {
+  it('names the facts that became fluent and varies its praise', async () => {
     const memory = locator.get(FactMemoryRepository);
     memory.recordAnswer({ operation: 'plus', first: 1, second: 1 }, { right: true, ms: 1000, at: clock.now() - 86_400_000, day: 0 });
     const review = new ReviewCubit(clock);
-    review.start();
+    await review.start();
     const praises: number[] = [];
     for (let i = 0; i < 10; i++) {
       answer(review, true);
@@ -90,7 +91,7 @@ describe('tricky facts practice', () => {
 
   it('takes the daily targets from the statistics records', async () => {
     const review = new ReviewCubit(clock);
-    review.start();
+    await review.start();
     await fx.db.settle();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(review.targetOf('plus')).toBe(10);

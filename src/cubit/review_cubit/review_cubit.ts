@@ -5,8 +5,9 @@
 // four statistics records for their daily targets, which the screen hands to the progress holder.
 
 import { locator } from '../../locator/locator.ts';
-import type { Fact, FactOperation } from '../../models/fact_model.ts';
-import { factKey, factOperations, factResult } from '../../models/fact_model.ts';
+import type { Fact } from '../../models/fact_model.ts';
+import { factOperations, type FactOperation } from '../../models/fact_operation.ts';
+import { factKey, factResult } from '../../models/fact_model.ts';
 import { QuestionModel } from '../../models/question_model.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { Cubit, identityEquality } from '../../platform/cubit/cubit.ts';
@@ -18,7 +19,7 @@ import { QuestionRepository } from '../../repository/question_repository.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
 import { factLevel } from '../../utils/facts/fact_level.ts';
 import { FactRound } from '../../utils/facts/fact_round.ts';
-import { localDayNumber } from '../../utils/facts/streak.ts';
+import { localDayNumber } from '../../utils/local_day.ts';
 import { ReviewAsking, ReviewCorrecting, ReviewInitial, ReviewRight, ReviewSummary, type ReviewState } from './review_state.ts';
 
 export const praiseCount = 6;
@@ -56,8 +57,8 @@ export class ReviewCubit extends Cubit<ReviewState> {
     this.round = new FactRound(random);
   }
 
-  /** Starts the first round and follows the daily targets; `close` stops following them. */
-  start(): void {
+  /** Starts the first round once the memory is read, and follows the daily targets; `close` stops following them. */
+  async start(): Promise<void> {
     for (const operation of factOperations) {
       void this.questionRepository.createQuestion(operation).catch(() => {});
       this.subscriptions.push(
@@ -69,7 +70,8 @@ export class ReviewCubit extends Cubit<ReviewState> {
         ),
       );
     }
-    this.newRound();
+    await this.factMemoryRepository.ready();
+    if (!this.isClosed) this.newRound();
   }
 
   /** The question on show has just appeared: its time runs from here. */
@@ -108,7 +110,7 @@ export class ReviewCubit extends Cubit<ReviewState> {
     this.round.answered(fact, right, before, this.random);
     if (right) {
       this.rightCount++;
-      if (before !== 'fluent' && factLevel(entry.record, result, relaxed) === 'fluent') this.becameFluent.push(fact);
+      if (before !== 'fluent' && entry && factLevel(entry.record, result, relaxed) === 'fluent') this.becameFluent.push(fact);
       this.emit(new ReviewRight(fact, result, this.nextPraise(), state.number, state.total));
     } else {
       this.answerText.clear();

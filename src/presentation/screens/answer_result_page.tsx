@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { AppLocalization } from '../../localization/app_localization.ts';
 import { IconArrowForward, IconCheck, IconClose } from '../screen_parts/icons.tsx';
 import { TargetCelebration, useAnswerRewards } from './question/answer_rewards.tsx';
@@ -11,6 +11,11 @@ interface AnswerResultPageProps {
   readonly correctResultText?: string;
   /** Given for a wrong answer only. */
   readonly typedAnswer?: string;
+}
+
+/** How many characters the number has, by which its size shrinks to fit. */
+function digitsStyle(text: string | undefined): CSSProperties {
+  return { '--chars': Math.max(1, text?.length ?? 0) } as CSSProperties;
 }
 
 /** Right or wrong, the right result after a wrong answer, and the celebration of a reached daily target. */
@@ -45,11 +50,11 @@ export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText,
             <dl className="answer-result__compare">
               <div className="answer-result__pair answer-result__pair--typed">
                 <dt>{t('your_answer')}</dt>
-                <dd>{typedAnswer ?? ''}</dd>
+                <dd style={digitsStyle(typedAnswer)}>{typedAnswer ?? ''}</dd>
               </div>
               <div className="answer-result__pair answer-result__pair--right">
                 <dt>{t('correct_answer')}</dt>
-                <dd>{correctResultText ?? ''}</dd>
+                <dd style={digitsStyle(correctResultText)}>{correctResultText ?? ''}</dd>
               </div>
             </dl>
           </>

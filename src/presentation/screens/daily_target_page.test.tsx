@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConnectivityCubit } from '../../cubit/connectivity_cubit/connectivity_cubit.ts';
 import { PracticeProgressCubit } from '../../cubit/practice_progress_cubit/practice_progress_cubit.ts';
 import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
+import { Connectivity } from '../../platform/remote/connectivity.ts';
 import { Timestamp } from '../../platform/remote/timestamp.ts';
 import type { RemoteFixture } from '../../service/remote_fixture.ts';
 import { formatDayId } from '../../utils/date_format.ts';
@@ -22,7 +24,10 @@ afterEach(async () => {
 
 async function open(): Promise<MountedScreen> {
   // The page makes its own holder for the calendar; the streak comes from the app-wide one.
-  screen = await mountScreen(fx, <DailyTargetPage />, [cubitFactory(PracticeProgressCubit, () => new PracticeProgressCubit())]);
+  screen = await mountScreen(fx, <DailyTargetPage />, [
+    cubitFactory(ConnectivityCubit, () => new ConnectivityCubit(new Connectivity(0))),
+    cubitFactory(PracticeProgressCubit, () => new PracticeProgressCubit()),
+  ]);
   return screen;
 }
 
@@ -82,11 +87,12 @@ describe('daily target screen', () => {
     expect(inputs.map((input) => input.checked)).toEqual([true, false, false, false]);
   });
 
-  it('shows "Error" and no calendar or tiles when the records cannot be loaded', async () => {
+  it('shows a calm message with a retry and no calendar or tiles when the records cannot be loaded', async () => {
     fx.refuse('query', 'unavailable');
     const s = await open();
     await s.settle();
-    expect(s.container.querySelector('[role="alert"]')?.textContent).toBe('Error');
+    expect(s.container.querySelector('.page-status p')?.textContent).toBe("The calendar can't load right now. It comes back by itself when you're online again.");
+    expect(s.container.querySelector('.page-status__retry')?.textContent).toBe('Try again');
     expect(s.container.querySelector('.monthly-summary')).toBeNull();
     expect(s.container.querySelector('.habit-tile')).toBeNull();
   });

@@ -1,7 +1,8 @@
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { FactMapCubit } from '../../cubit/fact_map_cubit/fact_map_cubit.ts';
 import { FactMapLoaded, type FactMapCell, type FactMapSection } from '../../cubit/fact_map_cubit/fact_map_state.ts';
-import { factOperations, factSigns, factText, type FactLevel } from '../../models/fact_model.ts';
+import { factSigns, factText, type FactLevel } from '../../models/fact_model.ts';
+import { factOperations } from '../../models/fact_operation.ts';
 import { AppLocalization } from '../../localization/app_localization.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { IconCircle, IconPriority, IconTrendingUp } from '../screen_parts/fact_icons.tsx';

@@ -7,8 +7,9 @@ import { factText, type Fact } from '../../models/fact_model.ts';
 import { AppLocalization } from '../../localization/app_localization.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
-import { IconHome } from '../screen_parts/fact_icons.tsx';
-import { IconArrowForward, IconCheck, IconLightbulb, IconStar, IconTrophy } from '../screen_parts/icons.tsx';
+import { IconHome, IconLightbulb } from '../screen_parts/fact_icons.tsx';
+import { IconArrowForward, IconCheck, IconStar, IconTrophy } from '../screen_parts/icons.tsx';
+import { PageStatus } from '../screen_parts/page_status.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { AnswerEntry } from './question/answer_entry.tsx';
 import { TargetCelebration, useAnswerRewards } from './question/answer_rewards.tsx';
@@ -25,13 +26,18 @@ function fill(text: string, values: Record<string, string | number>): string {
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 }
 
+/** The fact in words for a screen reader, which reads "•" as "bullet": "7 times 8 = ?". */
+function spoken(fact: Fact, t: Translate, result: number | string): string {
+  return `${fill(t(`spoken_${fact.operation}`), { a: fact.first, b: fact.second })} = ${result}`;
+}
+
 /** Tricky-facts practice: rounds of ten questions from the fact memory, each ending in a summary. */
 export function ReviewPage() {
   const localization = AppLocalization.of();
   // The screen's own holder, made and started once per opening and closed when the screen goes.
   const [review] = useState(() => new ReviewCubit());
   useEffect(() => {
-    review.start();
+    void review.start();
     return () => review.close();
   }, [review]);
   const state = useCubitState(review);
@@ -90,6 +96,7 @@ function ReviewArea({ review, state, t }: { review: ReviewCubit; state: ReviewSt
       <AnswerEntry
         answerText={review.answerText}
         questionText={`${factText(state.fact)} = ?`}
+        spokenText={spoken(state.fact, t, '?')}
         shownKey={state}
         onShown={onShown}
         onCheck={onCheck}
@@ -100,7 +107,7 @@ function ReviewArea({ review, state, t }: { review: ReviewCubit; state: ReviewSt
   if (state instanceof ReviewRight) return <Praise key={state.number} state={state} onNext={() => review.next()} t={t} />;
   if (state instanceof ReviewCorrecting) return <Correction key={state.number} review={review} state={state} onCopy={onCopy} t={t} />;
   if (state instanceof ReviewSummary) return <Summary state={state} onAgain={() => review.newRound()} t={t} />;
-  return null;
+  return <PageStatus />;
 }
 
 function Praise({ state, onNext, t }: { state: ReviewRight; onNext: () => void; t: Translate }) {
@@ -138,13 +145,14 @@ function Correction({ review, state, onCopy, t }: { review: ReviewCubit; state: 
       <AnswerEntry
         answerText={review.answerText}
         questionText={
-          <span className="review__whole" aria-label={whole}>
+          <span className="review__whole">
             <IconLightbulb size={36} className="review__whole-icon" />
             <span>
               {factText(state.fact)} = <strong>{state.result}</strong>
             </span>
           </span>
         }
+        spokenText={spoken(state.fact, t, state.result)}
         shownKey={state}
         onCheck={onCopy}
         checkLabel={t('copy_done')}

@@ -1,11 +1,16 @@
 import type { Fact } from '../../models/fact_model.ts';
-import type { AnswerAt, FactMemoryDataSource } from '../../service/fact_memory_data_source.ts';
+import type { Box } from '../../box_store/box.ts';
+import { FactMemoryDataSource, type AnswerAt } from '../../service/fact_memory_data_source.ts';
 import type { FactEntry } from '../../utils/facts/fact_entry.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
 
 export class FactMemoryRepositoryImp extends FactMemoryRepository {
   constructor(readonly factMemoryDataSource: FactMemoryDataSource) {
     super();
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
   }
 
   entries(): ReadonlyMap<string, FactEntry> {
@@ -18,6 +23,10 @@ export class FactMemoryRepositoryImp extends FactMemoryRepository {
 
   practiceDays(): number[] {
     return this.factMemoryDataSource.practiceDays();
+  }
+
+  streak(today: number): number {
+    return this.factMemoryDataSource.streak(today);
   }
 
   addPracticeDay(day: number): void {
@@ -39,4 +48,9 @@ export class FactMemoryRepositoryImp extends FactMemoryRepository {
   listen(listener: () => void): () => void {
     return this.factMemoryDataSource.listen(listener);
   }
+}
+
+/** The repository over the box, as the loader of the deferred one builds it. */
+export function createFactMemoryRepository(box: Box): FactMemoryRepository {
+  return new FactMemoryRepositoryImp(new FactMemoryDataSource(box));
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Fact, FactOperation, FactRecord } from '../../models/fact_model.ts';
+import type { Fact, FactRecord } from '../../models/fact_model.ts';
+import type { FactOperation } from '../../models/fact_operation.ts';
 import { factKey, factResult } from '../../models/fact_model.ts';
 import { factLevel, fluencyTimeMs } from './fact_level.ts';
 import { factEntry, type FactEntry } from './fact_entry.ts';

@@ -8,7 +8,8 @@
 //    eight); the known ones are those closest to being due, so rehearsing them keeps them fresh;
 //  - when nothing unknown is due, new small facts (smallest operands first) take the unknown's place.
 
-import type { Fact, FactLevel, FactOperation } from '../../models/fact_model.ts';
+import type { Fact, FactLevel } from '../../models/fact_model.ts';
+import type { FactOperation } from '../../models/fact_operation.ts';
 import { factKey } from '../../models/fact_model.ts';
 import type { FactEntry } from './fact_entry.ts';
 import { returnGapMax, returnGapMin } from './fact_spacing.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { localDayNumber, streakDays, weekOf } from './streak.ts';
+import { localDayNumber } from '../local_day.ts';
+import { streakDays, weekOf } from './streak.ts';
 
 // March 2027: the 1st is a Monday.
 const march = (date: number) => localDayNumber(new Date(2027, 2, date));

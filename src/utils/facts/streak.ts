@@ -2,11 +2,6 @@
 // Counting back from today, one missed day in each calendar week (Monday to Sunday) is forgiven;
 // a second missed day in the same week ends the streak. Today does not break it before it is over.
 
-/** Days since 1970-01-01 of the local calendar date of `date`. */
-export function localDayNumber(date: Date): number {
-  return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000);
-}
-
 /** The calendar week (Monday first) that a day number falls in; 1970-01-01 was a Thursday. */
 export function weekOf(day: number): number {
   return Math.floor((day + 3) / 7);

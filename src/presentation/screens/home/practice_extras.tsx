@@ -1,7 +1,7 @@
 import type { OperationProgress } from '../../../cubit/practice_progress_cubit/practice_progress_state.ts';
 import { AppLocalization } from '../../../localization/app_localization.ts';
 import { useNavigator } from '../../../navigation/navigator.tsx';
-import { IconCheck, IconFlame, IconGrid, IconLightbulb } from '../../screen_parts/icons.tsx';
+import { IconCalendar, IconCheck, IconGrid, IconStar } from '../../screen_parts/icons.tsx';
 import './practice_extras.css';
 
 function fill(text: string, values: Record<string, string | number>): string {
@@ -38,7 +38,7 @@ export function StreakChip({ streak }: { streak: number }) {
   const text = streak === 0 ? t('streak_start') : fill(streak === 1 ? t('streak_days_one') : t('streak_days'), { count: streak });
   return (
     <p className={streak > 0 ? 'streak-chip streak-chip--on' : 'streak-chip'} data-streak={streak}>
-      <IconFlame size={22} />
+      <IconCalendar size={22} />
       <span>{text}</span>
     </p>
   );
@@ -52,7 +52,7 @@ export function PracticeLinks() {
   return (
     <div className="practice-links">
       <button type="button" className="btn btn-tonal practice-links__review" onClick={() => navigator.pushNamed('/review')}>
-        <IconLightbulb />
+        <IconStar />
         {t('tricky_facts')}
       </button>
       <button type="button" className="btn btn-outlined practice-links__map" onClick={() => navigator.pushNamed('/facts')}>

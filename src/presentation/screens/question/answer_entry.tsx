@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, type ChangeEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { AppLocalization } from '../../../localization/app_localization.ts';
 import type { ObservableText } from '../../../platform/text/observable_text.ts';
 import { useObservableText } from '../../../platform/text/use_observable_text.ts';
@@ -9,6 +9,8 @@ interface AnswerEntryProps {
   readonly answerText: ObservableText;
   /** The question, e.g. "7 + 5 = ?". */
   readonly questionText: ReactNode;
+  /** The question in words for a screen reader ("7 plus 5 = ?"): it reads "•" as "bullet". */
+  readonly spokenText?: string;
   /** Changes with every new question: the field takes the focus again and `onShown` runs. */
   readonly shownKey: unknown;
   readonly onShown?: () => void;
@@ -32,7 +34,7 @@ function controlOutside(target: EventTarget | null, area: HTMLElement | null): b
 }
 
 /** The question, the answer field, the keypad and the check button, as every practice screen shows them. */
-export function AnswerEntry({ answerText, questionText, shownKey, onShown, onCheck, checkLabel, children }: AnswerEntryProps) {
+export function AnswerEntry({ answerText, questionText, spokenText, shownKey, onShown, onCheck, checkLabel, children }: AnswerEntryProps) {
   const localization = AppLocalization.of();
   const answer = useObservableText(answerText);
   const fieldId = useId();
@@ -41,7 +43,15 @@ export function AnswerEntry({ answerText, questionText, shownKey, onShown, onChe
   const field = useRef<HTMLInputElement>(null);
   const unreadable = answer !== '' && parseAnswer(answer) === undefined;
 
+  // Check with nothing typed counts nothing, but says what to do, until a digit is typed.
+  const [checkedEmpty, setCheckedEmpty] = useState(false);
+  if (checkedEmpty && answer !== '') setCheckedEmpty(false);
+
   const onKeyPressed = useCallback((key: string) => pressKey(answerText, key), [answerText]);
+  const check = useCallback(() => {
+    if (answerText.value === '') setCheckedEmpty(true);
+    else onCheck();
+  }, [answerText, onCheck]);
 
   useEffect(() => {
     field.current?.focus({ preventScroll: true });
@@ -62,7 +72,7 @@ export function AnswerEntry({ answerText, questionText, shownKey, onShown, onChe
       } else if (event.key === 'Enter' && !controlOutside(event.target, area.current)) {
         // Also when a keypad key has the focus: Enter means "check", not "press that key again".
         event.preventDefault();
-        if (!event.repeat) onCheck();
+        if (!event.repeat) check();
       } else if (event.key.length === 1 && event.target === field.current) {
         // Letters and signs never reach the field from the keyboard.
         event.preventDefault();
@@ -78,14 +88,30 @@ export function AnswerEntry({ answerText, questionText, shownKey, onShown, onChe
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('keyup', onKeyUp);
     };
-  }, [answerText, onCheck]);
+  }, [answerText, check]);
 
+  const hint = unreadable
+    ? localization.getTranslatedValues('answer_digits_only')
+    : checkedEmpty
+      ? localization.getTranslatedValues('type_answer_first')
+      : '';
   return (
     <div ref={area} className="question-area">
       <div className="question-area__prompt">
-        <p className="question" id={`${fieldId}-question`}>
-          {questionText}
-        </p>
+        {spokenText === undefined ? (
+          <p className="question" id={`${fieldId}-question`}>
+            {questionText}
+          </p>
+        ) : (
+          <>
+            <p className="question" aria-hidden="true">
+              {questionText}
+            </p>
+            <p className="visually-hidden" id={`${fieldId}-question`}>
+              {spokenText}
+            </p>
+          </>
+        )}
         {children}
         <label className="visually-hidden" htmlFor={fieldId}>
           {localization.getTranslatedValues('your_answer')}
@@ -100,18 +126,18 @@ export function AnswerEntry({ answerText, questionText, shownKey, onShown, onChe
           autoCorrect="off"
           spellCheck={false}
           enterKeyHint="done"
-          aria-describedby={`${fieldId}-question${unreadable ? ` ${hintId}` : ''}`}
+          aria-describedby={`${fieldId}-question${hint ? ` ${hintId}` : ''}`}
           aria-invalid={unreadable || undefined}
           value={answer}
           onChange={(event: ChangeEvent<HTMLInputElement>) => answerText.setValue(event.target.value)}
         />
-        <p id={hintId} className="question-area__hint" aria-live="polite">
-          {unreadable ? localization.getTranslatedValues('answer_digits_only') : ''}
+        <p id={hintId} className={unreadable ? 'question-area__hint' : 'question-area__hint question-area__hint--gentle'} aria-live="polite">
+          {hint}
         </p>
       </div>
       <div className="question-area__controls">
         <CustomKeyboard onKeyPressed={onKeyPressed} />
-        <button type="button" className="btn btn-filled question-area__check" onClick={onCheck}>
+        <button type="button" className="btn btn-filled question-area__check" onClick={check}>
           {checkLabel}
         </button>
       </div>

@@ -54,7 +54,7 @@ export function TargetCelebration({ targetReached, canvas }: Pick<AnswerRewards,
       <canvas ref={canvas} className="answer-result__confetti" aria-hidden="true" />
       <p className="answer-result__target">
         <IconTrophy size={28} />
-        {localization.getTranslatedValues('daily_target')}
+        {localization.getTranslatedValues('daily_target_reached')}
       </p>
     </>
   );

@@ -45,7 +45,7 @@ export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
   let area = null;
   let announcement = '';
   if (state instanceof numberGenerated) {
-    area = <QuestionArea quiz={quiz} progress={progress} operationKey={operationKey} question={state} sign={sign} />;
+    area = <QuestionArea quiz={quiz} progress={progress} operationKey={operationKey} question={state} sign={sign} spokenKey={`spoken_${ownKey}`} />;
   } else if (state instanceof correctAnswer) {
     area = <AnswerResultPage isCorrect onNextQuestion={onNext} />;
     announcement = localization.getTranslatedValues('correct_answer');
@@ -59,7 +59,7 @@ export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
       `${localization.getTranslatedValues('correct_answer')}: ${right}`,
     ].join('. ');
   }
-  if (announcement && progress.targetJustReached) announcement += `. ${localization.getTranslatedValues('daily_target')}`;
+  if (announcement && progress.targetJustReached) announcement += `. ${localization.getTranslatedValues('daily_target_reached')}`;
 
   return (
     <Scaffold title={localization.getTranslatedValues(operationKey).toLocaleUpperCase(localization.locale.languageCode)}>
@@ -80,20 +80,27 @@ interface QuestionAreaProps {
   readonly operationKey: string;
   readonly question: Question;
   readonly sign: string;
+  /** The question in words, e.g. "{a} times {b}": a screen reader reads "•" as "bullet". */
+  readonly spokenKey: string;
 }
 
-function QuestionArea({ quiz, progress, operationKey, question, sign }: QuestionAreaProps) {
+function QuestionArea({ quiz, progress, operationKey, question, sign, spokenKey }: QuestionAreaProps) {
   const localization = AppLocalization.of();
   const facts = useCubit(FactMemoryCubit);
   const onCheck = useCallback(() => {
     checkAnswer(quiz, progress, operationKey, facts);
   }, [quiz, progress, operationKey, facts]);
   const onShown = useCallback(() => facts.questionShown(question), [facts, question]);
+  const spokenText = `${localization
+    .getTranslatedValues(spokenKey)
+    .replace('{a}', String(question.firstNumber))
+    .replace('{b}', String(question.secondNumber))} = ?`;
 
   return (
     <AnswerEntry
       answerText={quiz.answerText}
       questionText={`${question.firstNumber}${sign}${question.secondNumber} = ?`}
+      spokenText={spokenText}
       shownKey={question}
       onShown={onShown}
       onCheck={onCheck}

@@ -7,13 +7,15 @@ import { ReviewAsking, ReviewCorrecting } from '../../../cubit/review_cubit/revi
 import { locator } from '../../../locator/locator.ts';
 import { factResult } from '../../../models/fact_model.ts';
 import { DailyTargetRepository } from '../../../repository/daily_target_repository.ts';
+import { FactMemoryRepository } from '../../../repository/fact_memory_repository.ts';
 import { stored, type RemoteFixture } from '../../../service/remote_fixture.ts';
-import { localDayNumber } from '../../../utils/facts/streak.ts';
+import { localDayNumber } from '../../../utils/local_day.ts';
 import { checkReview, copyReview } from './review_actions.ts';
 
 let fx: RemoteFixture;
 beforeEach(async () => {
   fx = await openCubitFixture('u1');
+  await locator.get(FactMemoryRepository).ready();
 });
 afterEach(() => fx.close());
 
@@ -28,7 +30,7 @@ describe('checking in tricky-facts practice', () => {
     const facts = new FactMemoryCubit();
     const review = new ReviewCubit();
     const marking = vi.spyOn(locator.get(DailyTargetRepository), 'updateIsPlus');
-    review.start();
+    await review.start();
     await settle();
     await fx.db.collection('question').doc('u1').collection('plus').doc('u1').set({ dailyTarget: 2 }, { merge: true });
     await settle();
@@ -64,10 +66,10 @@ describe('checking in tricky-facts practice', () => {
     review.close();
   });
 
-  it('ignores an empty or unreadable answer', () => {
+  it('ignores an empty or unreadable answer', async () => {
     const progress = new QuestionCubit();
     const review = new ReviewCubit();
-    review.start();
+    await review.start();
     for (const text of ['', '1x']) {
       review.answerText.setValue(text);
       expect(checkReview(review, progress, new FactMemoryCubit())).toBe(false);

@@ -4,7 +4,7 @@ import { AppLocalization } from '../../../localization/app_localization.ts';
 import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.tsx';
 import './relaxed_pace_row.css';
 
-/** The relaxed pace for young children: twice the time before a fact counts as fluent. */
+/** The relaxed pace for young children: twice the time before a fact counts as fluent. Drawn like the settings' other switch. */
 export function RelaxedPaceRow() {
   const facts = useCubit(FactMemoryCubit);
   const state = useCubitState(facts);
@@ -22,7 +22,7 @@ export function RelaxedPaceRow() {
         id={id}
         type="checkbox"
         role="switch"
-        className="pace-row__switch"
+        className="settings__switch"
         aria-describedby={`${id}-hint`}
         checked={state.relaxedPace}
         onChange={(event) => facts.setRelaxedPace(event.target.checked)}
