@@ -199,8 +199,7 @@ class StoredBox implements Box {
         throw error;
       }
       onLocked?.();
-      const hasBox = await fs.exists(this.boxPath);
-      const hasCompaction = await fs.exists(this.compactionPath);
+      const [hasBox, hasCompaction] = await Promise.all([fs.exists(this.boxPath), fs.exists(this.compactionPath)]);
       if (hasBox && hasCompaction) {
         await fs.remove(this.compactionPath);
       } else if (!hasBox && hasCompaction) {

@@ -64,9 +64,16 @@ export class OpfsFileSystem implements FileSystem {
     return this.rootHandle;
   }
 
+  /** Directories found before, by path: the app only ever removes files from them. */
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+
   private async directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = names.join('/');
+    const known = this.directories.get(key);
+    if (known) return known;
     let dir = await this.root();
     for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    this.directories.set(key, dir);
     return dir;
   }
 
@@ -109,6 +116,9 @@ export class OpfsFileSystem implements FileSystem {
     try {
       const { dir, name } = await this.locate(path);
       await dir.removeEntry(name);
+      // Should it have been an (empty) directory, it is not looked up from memory again.
+      const removed = parts(path).join('/');
+      for (const key of this.directories.keys()) if (key === removed || key.startsWith(`${removed}/`)) this.directories.delete(key);
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }

@@ -109,10 +109,13 @@ async function openDatabase(
     // The SDK does not say whether it reaches its servers; the browser's own signal is the nearest.
     followBrowserOnline(signal);
   } else {
+    // The key is read while the adapter opens its outbox.
+    const deviceKey = options.deviceKey ?? loadDurableDeviceKey();
+    if (typeof deviceKey !== 'string') deviceKey.catch(() => undefined);
     const { openBrowserWsDatabase, sameOriginWsUrl } = await wsAdapter;
     database = await openBrowserWsDatabase({
       url: sameOriginWsUrl(location),
-      deviceKey: options.deviceKey ?? (await loadDurableDeviceKey()),
+      deviceKey,
       ...(options.WebSocket && { WebSocket: options.WebSocket }),
       ...(options.indexedDB !== undefined && { indexedDB: options.indexedDB }),
       onConnectionChange: (connected) => signal.report(connected),
