@@ -1,9 +1,10 @@
 // The player's entry in the shared "leaderboard" collection and the ranking of the top players.
 
 import { LeaderboardModel } from '../models/leaderboard_model.ts';
+import { errorText, inBackground } from '../platform/background.ts';
 import { debugPrint } from '../platform/debug_log.ts';
 import { increment, type DocumentData, type WriteData } from '../platform/remote/port.ts';
-import { BaseDateSource, errorText, existingData, logWrite, readLogged, requireInteger, runLogged } from './base_date_source.ts';
+import { BaseDateSource, existingData, readLogged, requireInteger } from './base_date_source.ts';
 
 const pointsPerCorrectAnswer = 10;
 const leaderboardSize = 30;
@@ -42,36 +43,26 @@ export class LeaderboardDataSource extends BaseDateSource {
     return this.refLeaderboard.doc(this.userId);
   }
 
-  /** Creates the player's entry with 0 points unless it exists. Returns at once. */
+  /** Creates the player's entry with 0 points unless it exists. Returns once started. */
   async createUserLeaderboardInfo(): Promise<void> {
     const doc = this.entry();
-    const userName = this.userInfoBox.get('userName', 'noName');
-    const userPhotoUrlIndex = this.userInfoBox.get('userPhotoUrlIndex', 0);
-    if (typeof userName !== 'string') throw new TypeError(`"userName" in the userInfo box must be text, got ${typeof userName}`);
-    if (typeof userPhotoUrlIndex !== 'number') {
-      throw new TypeError(`"userPhotoUrlIndex" in the userInfo box must be an integer, got ${typeof userPhotoUrlIndex}`);
-    }
-    requireInteger('userPhotoUrlIndex', userPhotoUrlIndex);
     const record = new LeaderboardModel({
-      userName,
+      userName: this.userInfo.userName('noName'),
       userId: doc.id,
       userPoint: 0,
       userSchool: '',
       userCity: '',
-      userPhotoUrlIndex,
+      userPhotoUrlIndex: this.userInfo.userPhotoUrlIndex,
     });
-    runLogged('createUserLeaderboardInfo', async () => {
+    const name = 'createUserLeaderboardInfo';
+    inBackground(name, async () => {
       if ((await doc.get()).exists) return;
-      await logWrite(
-        doc.set(record.toMap(), { merge: true }),
-        'Succeed createUserLeaderboardInfo',
-        'ERROR: createUserLeaderboardInfo: ',
-      );
+      await inBackground(name, doc.set(record.toMap(), { merge: true }), `Succeed ${name}`);
     });
   }
 
   private async update(data: WriteData, key: string): Promise<void> {
-    void logWrite(this.entry().update(data), `Succeed ${key}`, `ERROR: ${key}: `);
+    return inBackground(key, this.entry().update(data), `Succeed ${key}`);
   }
 
   updateUserPoint(): Promise<void> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OperationKey } from '../models/operation_key.ts';
 import { QuestionModel } from '../models/question_model.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { DocumentSnapshot } from '../platform/remote/port.ts';
@@ -79,7 +80,7 @@ describe('createQuestion', () => {
 });
 
 describe('the five writes', () => {
-  type Row = [string, (s: QuestionDataSource, key: string) => Promise<void>, string, number, string, string];
+  type Row = [string, (s: QuestionDataSource, key: OperationKey) => Promise<void>, string, number, string, string];
   const rows: Row[] = [
     ['updateTotalQuestion', (s, k) => s.updateTotalQuestion(k), 'totalQuestion', 1, 'increment updateAdditionTotalQuestion', 'ERROR: updateAdditionTotalQuestion: '],
     ['updateTotalCorrect', (s, k) => s.updateTotalCorrect(k), 'totalCorrect', 1, 'increment updateAdditionCorrectQuestion', 'ERROR: updateAdditionCorrectQuestion: '],
@@ -119,7 +120,7 @@ describe('the five writes', () => {
   it.each<[string, () => Promise<void>]>([
     ['a fractional daily target', () => source.updateDailyTarget('plus', 2.5)],
     ['a fractional largest operand', () => source.updateMaxValue('plus', 7.9)],
-    ['an unknown operation key', () => source.updateTotalQuestion('plus/u1/x')],
+    ['an unknown operation key', () => source.updateTotalQuestion('plus/u1/x' as OperationKey)],
   ])('refuses %s before sending anything', async (_name, call) => {
     await expect(call()).rejects.toThrow();
     expect(fx.operations()).toEqual([]);

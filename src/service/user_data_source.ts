@@ -3,9 +3,10 @@
 
 import { UserModel } from '../models/user_model.ts';
 import { hashPassword } from '../platform/crypto/password_hash.ts';
+import { inBackground } from '../platform/background.ts';
 import { debugPrint } from '../platform/debug_log.ts';
 import { toGenerateNumber } from '../utils/extensions.ts';
-import { BaseDateSource, errorText, existingData, putUnawaited, readLogged, requireInteger } from './base_date_source.ts';
+import { BaseDateSource, existingData, readLogged, requireInteger } from './base_date_source.ts';
 
 export class UserDataSource extends BaseDateSource {
   /** Makes a new player with a generated name and avatar; a failed remote write is logged, not passed on. */
@@ -14,17 +15,13 @@ export class UserDataSource extends BaseDateSource {
     const userId = this.getNewUuid;
     const userName = `Player${toGenerateNumber(1_000_000)}`;
     const userPhotoUrlIndex = toGenerateNumber(3);
-    putUnawaited(this.userInfoBox, 'userId', userId);
-    putUnawaited(this.userInfoBox, 'userName', userName);
-    putUnawaited(this.userInfoBox, 'userPhotoUrlIndex', userPhotoUrlIndex);
+    // Visible in the box at once: the home screen asks for today's record right after this call.
+    this.keep('userId', userId);
+    this.keep('userName', userName);
+    this.keep('userPhotoUrlIndex', userPhotoUrlIndex);
     const record = new UserModel({ userName, userId, userPhotoUrlIndex });
     debugPrint(`usermodel1: ${record}`);
-    try {
-      await this.refUsers.doc(userId).set(record.toMap(), { merge: true });
-      debugPrint('succeed createUserInfo');
-    } catch (error) {
-      debugPrint(`ERROR: createUserInfo: ${errorText(error)}`);
-    }
+    await inBackground('createUserInfo', this.refUsers.doc(userId).set(record.toMap(), { merge: true }), 'succeed createUserInfo');
     debugPrint(`usermodel2: ${record}`);
     return record;
   }
@@ -48,18 +45,10 @@ export class UserDataSource extends BaseDateSource {
   ): Promise<UserModel> {
     const userId = this.userId;
     if (userPhotoUrlIndex != null) requireInteger('userPhotoUrlIndex', userPhotoUrlIndex);
-    const storedIndex = this.userInfoBox.get('userPhotoUrlIndex', 0);
-    if (typeof storedIndex !== 'number' || !Number.isInteger(storedIndex)) {
-      throw new TypeError(`"userPhotoUrlIndex" in the userInfo box must be an integer, got ${typeof storedIndex}`);
-    }
-    if (userPhotoUrlIndex != null && userPhotoUrlIndex !== storedIndex) {
-      putUnawaited(this.userInfoBox, 'userPhotoUrlIndex', userPhotoUrlIndex);
-    }
-    const storedName = this.userInfoBox.get('userName');
-    if (typeof storedName !== 'string') {
-      throw new TypeError(`"userName" in the userInfo box must be text, got ${storedName === undefined ? 'nothing' : typeof storedName}`);
-    }
-    if (userName != null && userName !== storedName) putUnawaited(this.userInfoBox, 'userName', userName);
+    const storedIndex = this.userInfo.userPhotoUrlIndex;
+    if (userPhotoUrlIndex != null && userPhotoUrlIndex !== storedIndex) this.keep('userPhotoUrlIndex', userPhotoUrlIndex);
+    const storedName = this.userInfo.userName();
+    if (userName != null && userName !== storedName) this.keep('userName', userName);
 
     const record = new UserModel({
       userName: userName ?? storedName,
@@ -72,5 +61,10 @@ export class UserDataSource extends BaseDateSource {
     });
     await this.refUsers.doc(userId).set(record.toMap(), { merge: true });
     return record;
+  }
+
+  /** Nobody waits for a box write; a failed one is undone in the box's memory and logged. */
+  private keep(key: string, value: unknown): void {
+    inBackground(`userInfo ${key}`, this.userInfoBox.put(key, value));
   }
 }

@@ -1,3 +1,4 @@
+import type { OperationKey } from '../../models/operation_key.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxStore } from '../../box_store/box_store.ts';
 import { MemoryFileSystem } from '../../platform/files/memory_file_system.ts';
@@ -24,7 +25,7 @@ type StateClass = new (...args: any[]) => object;
 
 interface Case {
   name: string;
-  key: string;
+  key: OperationKey;
   make: () => AnyQuiz;
   initial: StateClass;
   generated: StateClass;

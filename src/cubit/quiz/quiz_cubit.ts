@@ -6,6 +6,7 @@ import { Cubit, kindEquality } from '../../platform/cubit/cubit.ts';
 import { ObservableText } from '../../platform/text/observable_text.ts';
 import { randomInRange } from '../../platform/random/random.ts';
 import { locator } from '../../locator/locator.ts';
+import type { OperationKey } from '../../models/operation_key.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
 
 export interface Question {
@@ -29,7 +30,7 @@ export abstract class QuizCubit<S extends object, G extends S & Question> extend
   readonly dailyTargetSetting: DailyTargetSetting;
   readonly answerText = new ObservableText();
   maxNumber = 10;
-  abstract readonly operationKey: string;
+  abstract readonly operationKey: OperationKey;
   readonly family: QuizStateFamily<S, G>;
 
   protected constructor(family: QuizStateFamily<S, G>) {

@@ -32,7 +32,7 @@ export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText,
     // Once per view, before it is drawn; the guard keeps a remount of the same view from paying twice.
     if (isCorrect && !pointsAdded.current) {
       pointsAdded.current = true;
-      void leaderboard.updateUserPoint();
+      leaderboard.updateUserPoint();
     }
   }, [isCorrect, leaderboard]);
 

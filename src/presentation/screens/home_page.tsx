@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
-import { boxStore } from '../../box_store/box_store.ts';
+import { useEffect, useRef } from 'react';
 import { DailyTargetCubit } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { AppLocalization } from '../../localization/app_localization.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
+import { inBackground } from '../../platform/background.ts';
 import { useCubit } from '../../platform/cubit/cubit_provider.tsx';
 import { IconButton } from '../screen_parts/icon_button.tsx';
 import { IconPerson, IconSettings, IconTrophy } from '../screen_parts/icons.tsx';
@@ -23,16 +23,17 @@ export function HomePage() {
   const localization = AppLocalization.of();
   const userCubit = useCubit(UserCubit);
   const dailyTargetCubit = useCubit(DailyTargetCubit);
-  const [userInfoBox] = useState(() => boxStore.box('userInfo'));
   const started = useRef(false);
 
   useEffect(() => {
     // Once per run: the home screen stays at the bottom of the stack while the app runs.
     if (started.current) return;
     started.current = true;
-    if (userInfoBox.get('userId') == null) void userCubit.createUserInfo();
-    void dailyTargetCubit.createDailyTarget();
-  }, [userInfoBox, userCubit, dailyTargetCubit]);
+    // Nobody waits for either; creating the player stores its identifier before it returns, so
+    // today's record is asked for the new player.
+    if (!userCubit.hasPlayer()) inBackground('createUserInfo', () => userCubit.createUserInfo());
+    inBackground('createDailyTarget', () => dailyTargetCubit.createDailyTarget());
+  }, [userCubit, dailyTargetCubit]);
 
   const t = (key: string) => localization.getTranslatedValues(key);
   return (

@@ -7,6 +7,7 @@ import { DivideCubit } from '../../cubit/divide_cubit/divide_cubit.ts';
 import { MinusCubit } from '../../cubit/minus_cubit/minus_cubit.ts';
 import { MultiplyCubit } from '../../cubit/multiply_cubit/multiply_cubit.ts';
 import { PlusCubit } from '../../cubit/plus_cubit/plus_cubit.ts';
+import type { OperationKey } from '../../models/operation_key.ts';
 import { RouteSettingsContext } from '../../navigation/navigator.tsx';
 import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
 import type { RemoteFixture } from '../../service/remote_fixture.ts';
@@ -55,7 +56,7 @@ const title = () => texts(screen!.container, 'h1').join('');
 const click = (element: Element | null) => act(async () => (element as HTMLElement).click());
 
 describe('the four question screens', () => {
-  it.each<[string, () => React.JSX.Element, string, string, RegExp]>([
+  it.each<[string, () => React.JSX.Element, OperationKey, string, RegExp]>([
     ['/plus', QuestionPlusPage, 'plus', 'ADDITION', /^\d+ \+ \d+ = \?$/],
     ['/minus', QuestionMinusPage, 'minus', 'SUBTRACTION', /^\d+ - \d+ = \?$/],
     ['/multiply', QuestionMultiplyPAge, 'multiply', 'MULTIPLICATION', /^\d+ • \d+ = \?$/],

@@ -7,6 +7,10 @@ export class UserRepositoryImp extends UserRepository {
     super();
   }
 
+  hasPlayer(): boolean {
+    return this.userDataSource.hasPlayer();
+  }
+
   createUserInfo(): Promise<UserModel> {
     return this.userDataSource.createUserInfo();
   }

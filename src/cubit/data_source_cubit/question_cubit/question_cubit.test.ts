@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../../../box_store/box_store.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
+import type { OperationKey } from '../../../models/operation_key.ts';
 import { formatDayId } from '../../../utils/date_format.ts';
 import { DailyTargetRepository } from '../../../repository/daily_target_repository.ts';
 import { locator } from '../../../locator/locator.ts';
@@ -92,8 +93,9 @@ describe('incrementCounter', () => {
 
   it('counts unknown keys without marking anything', () => {
     const spies = spyMarkings();
-    cubit.incrementCounter('modulo');
-    expect(cubit.getCounter('modulo')).toBe(1);
+    const modulo = 'modulo' as OperationKey; // from outside the type, as a stored value could be
+    cubit.incrementCounter(modulo);
+    expect(cubit.getCounter(modulo)).toBe(1);
     expect(cubit.targetJustReached).toBe(false);
     expect(Object.values(spies).every((spy) => spy.mock.calls.length === 0)).toBe(true);
   });

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import type { Question } from '../../../cubit/quiz/quiz_cubit.ts';
-import { operationKeys } from '../../../service/question_data_source.ts';
 import { AppLocalization } from '../../../localization/app_localization.ts';
+import { isOperationKey, type OperationKey } from '../../../models/operation_key.ts';
 import { useRouteSettings } from '../../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.tsx';
 import type { CubitType } from '../../../platform/cubit/cubit_registry.ts';
@@ -17,24 +17,31 @@ import './question_page.css';
 interface QuestionPageProps {
   readonly quizType: CubitType<AnyQuizCubit>;
   /** The operation key when the route carries none. */
-  readonly ownKey: string;
+  readonly ownKey: OperationKey;
   /** Between the two operands, e.g. " + ". */
   readonly sign: string;
 }
 
 /** The route's operation key; anything but one of the four keys falls back to the screen's own. */
-function useOperationKey(ownKey: string): string {
+function useOperationKey(ownKey: OperationKey): OperationKey {
   const { argument } = useRouteSettings();
-  return typeof argument === 'string' && (operationKeys as readonly string[]).includes(argument) ? argument : ownKey;
+  return isOperationKey(argument) ? argument : ownKey;
+}
+
+/**
+ * Runs the screen's start once, before its first render: the quiz area must never be laid out with
+ * the answer left from the last visit (its view would add the points again). A question on show
+ * stays, a finished answer gives way to a new question.
+ */
+function useStartOnce(start: () => void): void {
+  useState(start);
 }
 
 /** One question screen; the four operations differ only in their quiz holder, key and sign. */
 export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
   const localization = AppLocalization.of();
   const quiz = useCubit(quizType);
-  // Before the quiz area is first laid out (and before this screen follows the holder): a question
-  // on show stays, a finished answer gives way to a new question.
-  useState(() => quiz.initData());
+  useStartOnce(() => quiz.initData());
   const progress = useCubit(QuestionCubit);
   const state = useCubitState(quiz);
   const operationKey = useOperationKey(ownKey);
@@ -77,7 +84,7 @@ export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
 interface QuestionAreaProps {
   readonly quiz: AnyQuizCubit;
   readonly progress: QuestionCubit;
-  readonly operationKey: string;
+  readonly operationKey: OperationKey;
   readonly question: Question;
   readonly sign: string;
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LeaderboardCubit } from '../../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
+import type { OperationKey } from '../../../models/operation_key.ts';
 import { cubitFactory } from '../../../platform/cubit/cubit_registry.ts';
 import type { RemoteFixture } from '../../../service/remote_fixture.ts';
 import { mountScreen, openScreenFixture, texts, type MountedScreen } from '../screen_fixture.tsx';
@@ -18,7 +19,7 @@ afterEach(async () => {
   await fx.close();
 });
 
-async function mount(operationKey = 'plus'): Promise<MountedScreen> {
+async function mount(operationKey: OperationKey = 'plus'): Promise<MountedScreen> {
   screen = await mountScreen(fx, <QuestionStatistic operationKey={operationKey} />, [
     cubitFactory(QuestionCubit, () => (progress = new QuestionCubit())),
     cubitFactory(LeaderboardCubit, () => (leaderboard = new LeaderboardCubit())),
@@ -26,7 +27,7 @@ async function mount(operationKey = 'plus'): Promise<MountedScreen> {
   return screen;
 }
 
-const statistics = (key: string) => fx.db.collection('question').doc('u1').collection(key).doc('u1');
+const statistics = (key: OperationKey) => fx.db.collection('question').doc('u1').collection(key).doc('u1');
 const message = () => texts(screen!.container, '.statistic__message').join('');
 const spinners = () => screen!.container.querySelectorAll('[role="progressbar"]').length;
 const line = (selector: string) => texts(screen!.container, selector).join(' ').replace(/\s+/g, ' ').trim();
@@ -47,7 +48,7 @@ describe('QuestionStatistic', () => {
     expect(await fx.db.collection('leaderboard').doc('u1').get().then((s) => s.exists)).toBe(true);
   });
 
-  it.each<[string, string, 'plusTarget' | 'minusTarget' | 'divideTarget' | 'multiplyTarget']>([
+  it.each<[OperationKey, string, 'plusTarget' | 'minusTarget' | 'divideTarget' | 'multiplyTarget']>([
     ['plus', 'plusTarget', 'plusTarget'],
     ['minus', 'minusTarget', 'minusTarget'],
     ['divide', 'divideTarget', 'divideTarget'],
