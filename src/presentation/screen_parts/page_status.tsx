@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { inBackground } from '../../platform/background.ts';
 import { AppLocalization } from '../../localization/app_localization.ts';
 import { Spinner } from './spinner.tsx';
 import './page_status.css';
@@ -19,6 +20,6 @@ export function useLoadOnOpen(load: () => Promise<void>): void {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void load();
+    inBackground('load', load);
   }, [load]);
 }

@@ -3,7 +3,7 @@ import { HabitTile } from '../../component/habit_tile.tsx';
 import { MonthlySummary } from '../../component/monthly_summary.tsx';
 import { DailyTargetCubit } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
 import { DailyTargetInitial, DailyTargetLoaded, DailyTargetLoading } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_state.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { AppLocalization, useTranslate } from '../../localization/app_localization.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
@@ -27,11 +27,11 @@ export function DailyTargetPage() {
 function DailyTargetContent({ cubit }: { cubit: DailyTargetCubit }) {
   const state = useCubitState(cubit);
   const localization = AppLocalization.of();
+  const t = useTranslate();
   // Initial only until the load starts, straight after the first render.
   if (state instanceof DailyTargetLoading || state instanceof DailyTargetInitial) return <PageStatus />;
   if (!(state instanceof DailyTargetLoaded)) return <PageStatus message="Error" alert />;
 
-  const t = (key: string) => localization.getTranslatedValues(key);
   const records = state.dailyTargets;
   const start = calendarStart(records);
   const describeDay = (date: Date, value: number | undefined) => {

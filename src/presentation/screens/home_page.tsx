@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { DailyTargetCubit } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { inBackground } from '../../platform/background.ts';
 import { useCubit } from '../../platform/cubit/cubit_provider.tsx';
@@ -20,7 +20,7 @@ const operations = [
 /** Picks an operation; on its first showing it makes sure the player and today's record exist. */
 export function HomePage() {
   const navigator = useNavigator();
-  const localization = AppLocalization.of();
+  const t = useTranslate();
   const userCubit = useCubit(UserCubit);
   const dailyTargetCubit = useCubit(DailyTargetCubit);
   const started = useRef(false);
@@ -35,7 +35,6 @@ export function HomePage() {
     inBackground('createDailyTarget', () => dailyTargetCubit.createDailyTarget());
   }, [userCubit, dailyTargetCubit]);
 
-  const t = (key: string) => localization.getTranslatedValues(key);
   return (
     <Scaffold
       title={t('app_name')}

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { LeaderboardCubit } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { LeaderboardLoaded, LeaderboardLoading } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_state.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { AvatarImage } from '../screen_parts/avatar_image.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
@@ -12,13 +12,12 @@ import './leaderboard_page.css';
 export function LeaderboardPage() {
   const cubit = useCubit(LeaderboardCubit);
   const state = useCubitState(cubit);
-  const localization = AppLocalization.of();
+  const t = useTranslate();
   // Whatever the holder showed before this opening is not this opening's list.
   const [before] = useState(() => cubit.state);
 
   useLoadOnOpen(useCallback(() => cubit.getLeaderboardList(), [cubit]));
 
-  const t = (key: string) => localization.getTranslatedValues(key);
   let body;
   if (state === before || state instanceof LeaderboardLoading) {
     body = <PageStatus />;

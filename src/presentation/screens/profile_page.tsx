@@ -1,7 +1,8 @@
 import { useCallback, useRef, useState, type FormEvent } from 'react';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { UserLoaded, UserLoading, type UserState } from '../../cubit/data_source_cubit/user_cubit/user_state.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
+import { inBackground } from '../../platform/background.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { AvatarImage, avatarIndex } from '../screen_parts/avatar_image.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
@@ -33,7 +34,7 @@ function formOf(state: UserLoaded): ProfileForm {
 export function ProfilePage() {
   const cubit = useCubit(UserCubit);
   const state = useCubitState(cubit);
-  const localization = AppLocalization.of();
+  const t = useTranslate();
   // A profile loaded before this opening is not shown; this opening loads afresh.
   const [before] = useState<UserState>(() => cubit.state);
   const [form, setForm] = useState<ProfileForm | null>(null);
@@ -59,17 +60,18 @@ export function ProfilePage() {
   const save = (event: FormEvent) => {
     event.preventDefault();
     if (!form) return;
-    void cubit.updateUserInfo({
+    const update = {
       userPhotoUrlIndex: form.selectedPhotoIndex,
       userName: form.userName,
       userEmail: form.userEmail,
       userPassword: '',
       userSchool: form.userSchool,
       userCity: form.userCity,
-    });
+    };
+    // The holder publishes the outcome; the screen follows it.
+    inBackground('updateUserInfo', () => cubit.updateUserInfo(update));
   };
 
-  const t = (key: string) => localization.getTranslatedValues(key);
   let body;
   if (state === before || state instanceof UserLoading) {
     body = <PageStatus />;

@@ -4,7 +4,7 @@ import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/ques
 import { LanguageCubit } from '../../cubit/language_cubit/language_cubit.ts';
 import { MathSettingCubit } from '../../cubit/math_setting_cubit/math_setting_cubit.ts';
 import type { MathSettingState } from '../../cubit/math_setting_cubit/math_setting_state.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { AppLocalization, useTranslate } from '../../localization/app_localization.ts';
 import { appLanguages } from '../../localization/app_language.ts';
 import type { OperationKey } from '../../models/operation_key.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
@@ -40,11 +40,10 @@ const dailyRows: ValueRow[] = [
 /** Largest operand and daily target per operation, the calendar, colour and language. */
 export function SettingPage() {
   const navigator = useNavigator();
-  const localization = AppLocalization.of();
+  const t = useTranslate();
   const mathSetting = useCubit(MathSettingCubit);
   const state = useCubitState(mathSetting);
   const questionCubit = useCubit(QuestionCubit);
-  const t = (key: string) => localization.getTranslatedValues(key);
 
   const valueRow = (row: ValueRow, choices: readonly string[], remote: (value: number, operation: OperationKey) => Promise<void>) => (
     <SelectRow

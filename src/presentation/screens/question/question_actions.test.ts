@@ -5,15 +5,15 @@ import { MinusCubit } from '../../../cubit/minus_cubit/minus_cubit.ts';
 import { PlusCubit } from '../../../cubit/plus_cubit/plus_cubit.ts';
 import { PlusCorrectAnswer, PlusNumberGenerated, PlusWrongAnswer } from '../../../cubit/plus_cubit/plus_state.ts';
 import type { RemoteFixture } from '../../../service/remote_fixture.ts';
-import { checkAnswer, maxAnswerLength, nextQuestion, parseAnswer, pressKey, type AnyQuizCubit } from './question_actions.ts';
+import { checkAnswer, maxAnswerLength, nextQuestion, parseAnswer, pressKey } from './question_actions.ts';
 
 let fx: RemoteFixture;
-let quiz: AnyQuizCubit;
+let quiz: PlusCubit;
 let progress: QuestionCubit;
 
 beforeEach(async () => {
   fx = await openCubitFixture('u1');
-  quiz = new PlusCubit() as unknown as AnyQuizCubit;
+  quiz = new PlusCubit();
   progress = new QuestionCubit();
 });
 afterEach(() => fx.close());
@@ -102,7 +102,7 @@ describe('checkAnswer', () => {
   });
 
   it('counts 0 as right for a subtraction of equal operands', () => {
-    const minus = new MinusCubit() as unknown as AnyQuizCubit;
+    const minus = new MinusCubit();
     let question: { firstNumber: number; secondNumber: number };
     do {
       minus.checkAnswer(-1);

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
-import type { Question } from '../../../cubit/quiz/quiz_cubit.ts';
+import type { Question, QuizControls, QuizCubit, WrongAnswer } from '../../../cubit/quiz/quiz_cubit.ts';
 import { AppLocalization } from '../../../localization/app_localization.ts';
 import { isOperationKey, type OperationKey } from '../../../models/operation_key.ts';
 import { useRouteSettings } from '../../../navigation/navigator.tsx';
@@ -10,12 +10,12 @@ import { useObservableText } from '../../../platform/text/use_observable_text.ts
 import { Scaffold } from '../../screen_parts/scaffold.tsx';
 import { AnswerResultPage } from '../answer_result_page.tsx';
 import { CustomKeyboard } from './custom_keyboard.tsx';
-import { checkAnswer, eraseKey, nextQuestion, parseAnswer, pressKey, type AnyQuizCubit } from './question_actions.ts';
+import { checkAnswer, eraseKey, nextQuestion, parseAnswer, pressKey } from './question_actions.ts';
 import { QuestionStatistic } from './question_statistic.tsx';
 import './question_page.css';
 
-interface QuestionPageProps {
-  readonly quizType: CubitType<AnyQuizCubit>;
+interface QuestionPageProps<S extends object, G extends S & Question, W extends S & WrongAnswer> {
+  readonly quizType: CubitType<QuizCubit<S, G, W>>;
   /** The operation key when the route carries none. */
   readonly ownKey: OperationKey;
   /** Between the two operands, e.g. " + ". */
@@ -38,7 +38,11 @@ function useStartOnce(start: () => void): void {
 }
 
 /** One question screen; the four operations differ only in their quiz holder, key and sign. */
-export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
+export function QuestionPage<S extends object, G extends S & Question, W extends S & WrongAnswer>({
+  quizType,
+  ownKey,
+  sign,
+}: QuestionPageProps<S, G, W>) {
   const localization = AppLocalization.of();
   const quiz = useCubit(quizType);
   useStartOnce(() => quiz.initData());
@@ -58,7 +62,7 @@ export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
     announcement = localization.getTranslatedValues('correct_answer');
   } else if (state instanceof wrongAnswer) {
     const typed = quiz.answerText.value;
-    const right = String((state as unknown as { correctResult: number }).correctResult);
+    const right = String(state.correctResult);
     area = <AnswerResultPage isCorrect={false} correctResultText={right} typedAnswer={typed} onNextQuestion={onNext} />;
     announcement = [
       localization.getTranslatedValues('wrong'),
@@ -82,7 +86,7 @@ export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
 }
 
 interface QuestionAreaProps {
-  readonly quiz: AnyQuizCubit;
+  readonly quiz: QuizControls;
   readonly progress: QuestionCubit;
   readonly operationKey: OperationKey;
   readonly question: Question;

@@ -3,7 +3,7 @@ import { LeaderboardCubit } from '../../../cubit/data_source_cubit/leaderboard_c
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { QuestionStatisticCubit } from '../../../cubit/data_source_cubit/question_cubit/question_statistic_cubit.ts';
 import type { StatisticPoints, StatisticTotals } from '../../../cubit/data_source_cubit/question_cubit/question_statistic_state.ts';
-import { AppLocalization } from '../../../localization/app_localization.ts';
+import { AppLocalization, useTranslate } from '../../../localization/app_localization.ts';
 import type { OperationKey } from '../../../models/operation_key.ts';
 import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.tsx';
 import { IconStar } from '../../screen_parts/icons.tsx';
@@ -59,8 +59,7 @@ interface StatisticLinesProps {
 }
 
 function StatisticLines({ totals, count, target, points }: StatisticLinesProps) {
-  const localization = AppLocalization.of();
-  const t = (key: string) => localization.getTranslatedValues(key);
+  const t = useTranslate();
   return (
     <>
       <dl className="statistic__totals">
