@@ -14,7 +14,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceLedger } from '../server/protocol/device_ledger.ts';
 import { STORE_FILE } from '../server/store/sqlite_storage.ts';
 import { decodeData } from '../src/platform/remote/engine/values.ts';
-import { screenshot, startChromiumProcess, startServer, type AppServer } from './harness.ts';
+import { screenshot, startChromiumProcess, startServer, type AppServer, questionText } from './harness.ts';
 
 const offlineText = 'Offline, answers are saved';
 const threeDays = 3 * 24 * 60 * 60 * 1000;
@@ -57,13 +57,13 @@ async function kill(chrome: Chromium): Promise<void> {
 /** The statistics panel's totals and points as the page shows them. */
 async function panel(page: Page): Promise<{ total: number; correct: number; wrong: number; points: number }> {
   const figures = await page.locator('.statistic__totals dd').allInnerTexts();
-  const points = await page.locator('.points .visually-hidden').innerText();
+  const points = await page.getByText(/^Points: \d+$/).innerText();
   const [total, correct, wrong] = figures.map(Number);
   return { total: total!, correct: correct!, wrong: wrong!, points: Number(/(\d+)\s*$/.exec(points)![1]) };
 }
 
 async function answerQuestion(page: Page, right: boolean): Promise<void> {
-  const text = await page.locator('.question').innerText();
+  const text = await questionText(page).innerText();
   const [a, b] = text.match(/\d+/g)!.map(Number);
   const result = a! + b! + (right ? 0 : 1);
   const keypad = page.getByRole('group', { name: 'Number keys' });
@@ -74,7 +74,7 @@ async function answerQuestion(page: Page, right: boolean): Promise<void> {
 
 async function nextQuestion(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Next question' }).click();
-  await page.locator('.question').waitFor();
+  await questionText(page).waitFor();
 }
 
 /** The player's totals of addition and points, read from the server's store. */

@@ -80,10 +80,10 @@ describe('createDailyTarget', () => {
     expect(fx.operations().some((op) => op.kind === 'set')).toBe(false);
   });
 
-  it.each<[string, string, string]>([
-    ['Asia/Tokyo', '2024-12-31T15:30:00Z', '01-01-2025'],
-    ['America/New_York', '2025-01-01T03:00:00Z', '31-12-2024'],
-  ])('names the day by the local date in %s at %s', async (tz, instant, day) => {
+  it.each<{ tz: string; instant: string; day: string }>([
+    { tz: 'Asia/Tokyo', instant: '2024-12-31T15:30:00Z', day: '01-01-2025' },
+    { tz: 'America/New_York', instant: '2025-01-01T03:00:00Z', day: '31-12-2024' },
+  ])('names the day by the local date in $tz at $instant', async ({ tz, instant, day }) => {
     process.env.TZ = tz;
     vi.setSystemTime(new Date(instant));
     await source.createDailyTarget();
@@ -154,10 +154,10 @@ describe('getDailyTarget', () => {
     expect(second).toHaveLength(3);
   });
 
-  it.each<[string, Record<string, boolean | string>]>([
-    ['a missing flag', { isPlusOk: true, isMinusOk: true, isDivideOk: true }],
-    ['a text flag', { isPlusOk: 'yes', isMinusOk: true, isDivideOk: true, isMultiplyOk: true }],
-  ])('fails the load on %s, keeping what was appended before', async (_name, bad) => {
+  it.each<{ name: string; bad: Record<string, boolean | string> }>([
+    { name: 'a missing flag', bad: { isPlusOk: true, isMinusOk: true, isDivideOk: true } },
+    { name: 'a text flag', bad: { isPlusOk: 'yes', isMinusOk: true, isDivideOk: true, isMultiplyOk: true } },
+  ])('fails the load on $name, keeping what was appended before', async ({ bad }) => {
     await seedDays(2);
     await dayDoc('bad').set({ createdTime: Timestamp.fromMillis(now.getTime() + 1000), ...bad });
     await expect(source.getDailyTarget()).rejects.toThrow(TypeError);

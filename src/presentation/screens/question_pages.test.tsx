@@ -56,13 +56,13 @@ const title = () => texts(screen!.container, 'h1').join('');
 const click = (element: Element | null) => act(async () => (element as HTMLElement).click());
 
 describe('the four question screens', () => {
-  it.each<[string, () => React.JSX.Element, OperationKey, string, RegExp]>([
-    ['/plus', QuestionPlusPage, 'plus', 'ADDITION', /^\d+ \+ \d+ = \?$/],
-    ['/minus', QuestionMinusPage, 'minus', 'SUBTRACTION', /^\d+ - \d+ = \?$/],
-    ['/multiply', QuestionMultiplyPAge, 'multiply', 'MULTIPLICATION', /^\d+ • \d+ = \?$/],
-    ['/divide', QuestionDividePage, 'divide', 'DIVISION', /^\d+ ÷ \d+ = \?$/],
-  ])('%s shows its title and sign and counts under its key', async (name, Page, key, heading, shape) => {
-    await open(Page, name, key);
+  it.each<{ route: string; Page: () => React.JSX.Element; key: OperationKey; heading: string; shape: RegExp }>([
+    { route: '/plus', Page: QuestionPlusPage, key: 'plus', heading: 'ADDITION', shape: /^\d+ \+ \d+ = \?$/ },
+    { route: '/minus', Page: QuestionMinusPage, key: 'minus', heading: 'SUBTRACTION', shape: /^\d+ - \d+ = \?$/ },
+    { route: '/multiply', Page: QuestionMultiplyPAge, key: 'multiply', heading: 'MULTIPLICATION', shape: /^\d+ • \d+ = \?$/ },
+    { route: '/divide', Page: QuestionDividePage, key: 'divide', heading: 'DIVISION', shape: /^\d+ ÷ \d+ = \?$/ },
+  ])('$route shows its title and sign and counts under its key', async ({ route, Page, key, heading, shape }) => {
+    await open(Page, route, key);
     expect(title()).toBe(heading);
     expect(question()).toMatch(shape);
     await click(screen!.container.querySelector('[data-key="1"]'));
@@ -71,11 +71,11 @@ describe('the four question screens', () => {
     expect(screen!.container.querySelector('.answer-result')).not.toBeNull();
   });
 
-  it.each<[string, unknown]>([
-    ['no argument', undefined],
-    ['an argument that is not an operation key', '../users'],
-    ['an argument that is not text', 7],
-  ])('falls back to its own key with %s', async (_name, argument) => {
+  it.each<{ name: string; argument: unknown }>([
+    { name: 'no argument', argument: undefined },
+    { name: 'an argument that is not an operation key', argument: '../users' },
+    { name: 'an argument that is not text', argument: 7 },
+  ])('falls back to its own key with $name', async ({ argument }) => {
     await open(QuestionPlusPage, '/plus', argument);
     expect(title()).toBe('ADDITION');
     await click(screen!.container.querySelector('[data-key="2"]'));

@@ -26,6 +26,8 @@ export interface MountedScreen {
   popped: number;
   /** Lets pending remote replies and the renders they cause finish. */
   settle(): Promise<void>;
+  /** Lets the screen run until `condition` holds; fails after `timeoutMs`. */
+  until(what: string, condition: () => boolean, timeoutMs?: number): Promise<void>;
   unmount(): Promise<void>;
 }
 
@@ -50,6 +52,16 @@ export async function mountScreen(fx: RemoteFixture, screen: ReactElement, facto
         await act(async () => {
           await fx.db.settle();
           await new Promise((resolve) => setTimeout(resolve, 0));
+        });
+      }
+    },
+    async until(what, condition, timeoutMs = 2000) {
+      const end = Date.now() + timeoutMs;
+      while (!condition()) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        await act(async () => {
+          await fx.db.settle();
+          await new Promise((resolve) => setTimeout(resolve, 16));
         });
       }
     },

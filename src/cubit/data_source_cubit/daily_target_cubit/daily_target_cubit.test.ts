@@ -81,11 +81,11 @@ describe('DailyTargetCubit', () => {
     expect((cubit.state as DailyTargetLoaded).dailyTargets).toEqual([]);
   });
 
-  it.each<[string, () => Promise<void>]>([
-    ['a refused query', async () => fx.refuse('query', 'unavailable')],
-    ['a record of the wrong shape', async () => void (await dayDoc('05-03-2025').set({ createdTime: 'today', isPlusOk: true, isMinusOk: true, isDivideOk: true, isMultiplyOk: true }))],
-    ['a missing user identifier', async () => void (await fx.userInfo.delete('userId'))],
-  ])('ends in DailyTargetError on %s and logs the failure', async (_name, arrange) => {
+  it.each<{ name: string; arrange: () => Promise<void> }>([
+    { name: 'a refused query', arrange: async () => fx.refuse('query', 'unavailable') },
+    { name: 'a record of the wrong shape', arrange: async () => void (await dayDoc('05-03-2025').set({ createdTime: 'today', isPlusOk: true, isMinusOk: true, isDivideOk: true, isMultiplyOk: true })) },
+    { name: 'a missing user identifier', arrange: async () => void (await fx.userInfo.delete('userId')) },
+  ])('ends in DailyTargetError on $name and logs the failure', async ({ arrange }) => {
     await arrange();
     const cubit = new DailyTargetCubit();
     const seen = record(cubit);
