@@ -3,7 +3,9 @@
 // document, userPoint +10 on its leaderboard entry) — and waiting for the snapshot of its statistics
 // document that shows them. Reports answers per second and p50/p99 from the first write of an answer
 // to that snapshot, against the same writes made directly on the engine in-process (baseline), then
-// holds 1000 players answering once a second. Checks that no increment was lost or doubled.
+// holds 1000 players answering once a second. Checks that no increment was lost or doubled. Then one
+// quiet client reads a leaderboard entry, alone and while eight connections flood 1000-document
+// queries, and the two p99 figures are set side by side (target: at most ten times).
 //
 // The held rate runs with the server's default write limits, as deployed. The answer loops answer
 // as fast as the server allows, far above what the per-player limits let through, so they run on
@@ -26,6 +28,7 @@ import type { DocumentReference } from '../src/platform/remote/port.ts';
 import { createWsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import type { WebSocketConstructor, WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { readSettings } from '../server/settings.ts';
+import { RawClient, startAttackers } from '../server/test_support.ts';
 import { openSqliteStorage } from '../server/store/sqlite_storage.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -90,7 +93,9 @@ function baseline(players: number, seconds: number): Figures {
   }
 }
 
-const raisedLimits = { MAX_PLAYERS_PER_DEVICE: '1000000', REQUESTS_PER_SECOND: '1000000', REQUEST_BURST: '1000000', ANSWERS_PER_SECOND: '1000000', ANSWER_BURST: '1000000' };
+// The simulated players all come from 127.0.0.1, so one address holds them all.
+const oneAddress = { MAX_CONNECTIONS_PER_ADDRESS: '5000' };
+const raisedLimits = { ...oneAddress, MAX_PLAYERS_PER_DEVICE: '1000000', REQUESTS_PER_SECOND: '1000000', REQUEST_BURST: '1000000', ANSWERS_PER_SECOND: '1000000', ANSWER_BURST: '1000000' };
 
 async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ port: number; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
@@ -235,11 +240,60 @@ async function paced(players: Player[], seconds: number): Promise<Figures> {
   return { answers: latencies.length, seconds: (last - first) / 1000, latencies };
 }
 
+let frameId = 1;
+
+/** A read every 25 ms (within the request bound), each timed from its frame to its answer. */
+async function readLatencies(client: RawClient, path: string, count: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    const reply = await client.call({ id: frameId++, op: 'get', path });
+    const ms = performance.now() - start;
+    if (!('ok' in reply) || !reply.ok) throw new Error(`the quiet client's read was refused: ${JSON.stringify(reply)}`);
+    out.push(ms);
+    await sleep(Math.max(0, 25 - ms));
+  }
+  return out;
+}
+
+function describeReads(label: string, latencies: number[]): { p50: number; p99: number } {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const p50 = percentile(sorted, 50);
+  const p99 = percentile(sorted, 99);
+  console.log(`${label.padEnd(34)} ${String(latencies.length).padStart(7)} reads       p50 ${p50.toFixed(2).padStart(7)} ms   p99 ${p99.toFixed(2).padStart(7)} ms`);
+  return { p50, p99 };
+}
+
+/** The quiet client's read p99, alone and under a flood of 1000-document queries from eight connections. */
+async function queryFlood(port: number): Promise<{ quiet: number; flooded: number }> {
+  const url = `ws://127.0.0.1:${port}/ws`;
+  const victim = await RawClient.connect(url);
+  try {
+    const top = await victim.call({ id: frameId++, op: 'query', path: 'leaderboard', orderBy: { field: 'userPoint', direction: 'desc' }, limit: 1 });
+    const first = 'docs' in top ? top.docs?.[0]?.id : undefined;
+    if (!first) throw new Error('the leaderboard is empty');
+    const path = `leaderboard/${first}`;
+    await readLatencies(victim, path, 20);
+    const quiet = describeReads('quiet client, reads alone', await readLatencies(victim, path, 200));
+    const attackers = startAttackers(url, 'query', 8, 30);
+    try {
+      await attackers.ready;
+      await sleep(1000);
+      const flooded = describeReads('quiet client, under the query flood', await readLatencies(victim, path, 200));
+      return { quiet: quiet.p99, flooded: flooded.p99 };
+    } finally {
+      attackers.child.kill('SIGKILL');
+    }
+  } finally {
+    victim.close();
+  }
+}
+
 export async function run(): Promise<void> {
   console.log(`server load: each answer = 3 increments + the snapshot that shows them; loopback, server in its own process`);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
   const faults: string[] = [];
-  let server = await startServer(dataDir);
+  let server = await startServer(dataDir, oneAddress);
   try {
     // The held rate first, on a quiet server with the default limits; the answer loops after it
     // saturate the server on purpose.
@@ -253,6 +307,10 @@ export async function run(): Promise<void> {
     faults.push(...heldFaults);
     const heldOk = held.p99 < 50 && held.rate >= 950;
     console.log(`target 1000 players at 1 answer/s with p99 < 50 ms, write limits on: ${heldOk ? 'met' : 'NOT met'}`);
+    // The leaderboard now holds the 1000 players' entries: a query of 1000 reads them all.
+    const { quiet, flooded } = await queryFlood(server.port);
+    const ratio = flooded / quiet;
+    console.log(`query flood: quiet p99 ${quiet.toFixed(2)} ms, flooded p99 ${flooded.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (target <= 10: ${ratio <= 10 ? 'met' : 'NOT met'})`);
     await server.stop();
     server = await startServer(dataDir, raisedLimits);
     console.log('answer loops: write limits raised');

@@ -10,10 +10,20 @@ describe('the open boxes', () => {
     await first.locator('#app').waitFor();
 
     const second = await context.newPage();
+    // A page that does not own the boxes must not load the first tab's waiting writes and send
+    // them: it opens no connection to the server at all.
+    const sockets: string[] = [];
+    second.on('websocket', (socket) => sockets.push(socket.url()));
     await second.goto(app.server.url);
     await second.locator('#startup-error').waitFor();
     expect(await second.locator('#startup-error').innerText()).toContain('open in another tab or window');
     await screenshot(second, 'second-tab-refused');
+    await second.waitForTimeout(500);
+    expect(sockets).toEqual([]);
+    // The first tab holds the outbox's lock for as long as its database is open.
+    const held = await first.evaluate(async () => (await navigator.locks.query()).held?.map((lock) => lock.name) ?? []);
+    expect(held).toContain('outbox:document-offline');
+    second.removeAllListeners('websocket');
 
     await first.close();
     await second.reload();

@@ -16,9 +16,10 @@ import { createStaticHandler } from './http/static_files.ts';
 import { CommitGroup } from './protocol/commit_group.ts';
 import { Connection } from './protocol/connection.ts';
 import { DeviceLedger } from './protocol/device_ledger.ts';
+import { DeviceRegistry } from './protocol/device_registry.ts';
 import { packFrames } from './protocol/framing.ts';
 import { KeyedBuckets, type Clock } from './protocol/token_bucket.ts';
-import { defaultWriteLimits } from './settings.ts';
+import { defaultConnectionBounds, defaultWriteLimits } from './settings.ts';
 import type { ServerSettings } from './settings.ts';
 import type Database from 'better-sqlite3';
 
@@ -60,6 +61,12 @@ const hardPayloadLimit = 4 * maxMessageBytes;
 const defaultMaxBufferedBytes = 4 * 1024 * 1024;
 const pruneEveryMs = 60 * 60 * 1000;
 const sweepEveryMs = 60 * 1000;
+// A connection with this many frames waiting is read no further until most are handled, so that a
+// flood waits in its own TCP buffers rather than in the server's memory and queues.
+const pauseAtWaiting = 256;
+const resumeAtWaiting = 32;
+// Internal errors are logged one line each, at most this many a minute, then counted.
+const internalErrorsPerMinute = 10;
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const { settings } = options;
@@ -69,6 +76,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const server = createServer(createStaticHandler(options.distDir, settings));
   const documents = store ? startDocumentService(store, options, log) : undefined;
   const maxBufferedBytes = options.maxBufferedBytes ?? defaultMaxBufferedBytes;
+  const bounds = settings.bounds ?? defaultConnectionBounds;
+  const perAddress = new Map<string, number>();
+  // Sockets that have not answered the last ping (or sent anything since): closed at the next one.
+  const quiet = new WeakSet<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardPayloadLimit });
   const sockets = new Set<WebSocket>();
   const rawSockets = new Set<Socket>();
@@ -83,8 +94,36 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    const address = (socket as Socket).remoteAddress ?? '';
+    const open = perAddress.get(address) ?? 0;
+    if (open >= bounds.connectionsPerAddress) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   });
+
+  // Half-open sockets (a phone that went away without closing) would keep their subscriptions for
+  // ever: each connection is pinged, and one that stayed silent since the last ping is closed.
+  const pinger = setInterval(() => {
+    for (const ws of sockets) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      if (quiet.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      quiet.add(ws);
+      // A socket that closes at this very moment must not take the server down with it.
+      ws.ping(undefined, undefined, () => undefined);
+    }
+  }, bounds.pingIntervalSeconds * 1000);
+  pinger.unref();
 
   wss.on('connection', (ws: WebSocket) => {
     if (!documents) return;
@@ -109,13 +148,26 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     };
     const send = (message: ServerMessage): void => group.send(message, deliver);
     const connection = documents.connect(send);
+    let paused = false;
+    ws.on('pong', () => quiet.delete(ws));
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      quiet.delete(ws);
       if (isBinary) {
         send({ re: null, ok: false, error: { code: 'invalid-argument', message: 'frames must be text' } });
         return;
       }
       const text = data.toString();
-      group.run(() => connection.receive(text));
+      group.run(() => {
+        connection.receive(text);
+        if (paused && group.waiting(connection) <= resumeAtWaiting) {
+          paused = false;
+          ws.resume();
+        }
+      }, connection);
+      if (!paused && group.waiting(connection) >= pauseAtWaiting) {
+        paused = true;
+        ws.pause();
+      }
     });
     // ws reports oversize or malformed frames here and closes the socket; the server carries on.
     ws.on('error', () => ws.terminate());
@@ -138,6 +190,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       documents?.stopTimers();
+      clearInterval(pinger);
       // Frames already received are applied and answered before the sockets close.
       documents?.group.drain();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -170,12 +223,16 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
     setInterval(() => answerBuckets.sweep(Date.now()), sweepEveryMs),
   ];
   for (const timer of timers) timer.unref();
-  const group = new CommitGroup(
-    store.engine,
-    256,
-    (error) => log(`A commit failed: ${(error as Error).message}`),
-    (error) => log(`A reply could not be delivered: ${(error as Error).message}`),
-  );
+  const group = new CommitGroup(store.engine, {
+    maxTasks: 256,
+    perOwner: 16,
+    inTransaction: () => store.db.inTransaction,
+    onCommitFailed: (error) => log(`A commit failed: ${(error as Error).message}`),
+    onDeliveryFailed: (error) => log(`A reply could not be delivered: ${(error as Error).message}`),
+  });
+  const devices = new DeviceRegistry();
+  const bounds = options.settings.bounds ?? defaultConnectionBounds;
+  const internalErrors = rateLimitedLog(log, internalErrorsPerMinute);
   const connect = (send: (message: ServerMessage) => void): Connection =>
     new Connection({
       engine: store.engine,
@@ -183,10 +240,37 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
       rules: options.rules ?? true,
       send,
       limits,
+      bounds,
+      devices,
       answerBuckets,
       ...(options.clock && { clock: options.clock }),
       undoOnFailure: (undo) => group.undoOnFailure(undo),
-      onInternalError: (error) => log(`Internal error while handling a message: ${error instanceof Error ? error.stack ?? error.message : String(error)}`),
+      onInternalError: (error) => internalErrors(`Internal error while handling a message: ${error instanceof Error ? error.message : String(error)}`),
     });
   return { group, connect, stopTimers: () => timers.forEach(clearInterval) };
+}
+
+/**
+ * One line per event, at most `perMinute` a minute; what is left out is counted in the next line,
+ * so a client that provokes the same fault with every frame cannot fill the log.
+ */
+function rateLimitedLog(log: (line: string) => void, perMinute: number): (line: string) => void {
+  let windowStart = -Infinity;
+  let logged = 0;
+  let dropped = 0;
+  return (line) => {
+    const now = Date.now();
+    if (now - windowStart >= 60_000) {
+      if (dropped > 0) log(`(${dropped} more like it in the last minute were not logged)`);
+      windowStart = now;
+      logged = 0;
+      dropped = 0;
+    }
+    if (logged >= perMinute) {
+      dropped++;
+      return;
+    }
+    logged++;
+    log(line.split('\n', 1)[0]!.slice(0, 300));
+  };
 }

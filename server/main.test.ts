@@ -1,12 +1,10 @@
 // The server as `npm start` runs it, in a child process: its start line, its settings check, a
 // SIGKILL in the middle of a stream of increments, and a clean SIGTERM.
 
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -17,9 +15,9 @@ import { createWsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import type { WebSocketConstructor } from '../src/platform/remote/ws/ws_database.ts';
 import { openServerStore } from './open_store.ts';
 import { STORE_FILE } from './store/sqlite_storage.ts';
-import { newUid } from './test_support.ts';
+import { newUid, spawnServer } from './test_support.ts';
+import type { RunningServer } from './test_support.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
@@ -34,40 +32,10 @@ function tempDir(): string {
   return dir;
 }
 
-interface Running {
-  child: ChildProcess;
-  port: number;
-  output: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function run(env: Record<string, string>): Running & { listening: Promise<number> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let text = '';
-  const running = {
-    child,
-    port: 0,
-    output: () => text,
-    exited: new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal }))),
-  };
-  const listening = new Promise<number>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /^Listening on http:\/\/localhost:(\d+)$/m.exec(text);
-      if (match) resolve((running.port = Number(match[1])));
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    void running.exited.then(() => reject(new Error(`server exited before listening:\n${text}`)));
-  });
-  // Tests of a failing start never wait for the line; that is not an unhandled failure.
-  listening.catch(() => undefined);
-  return { ...running, listening };
+function run(env: Record<string, string>): RunningServer {
+  const running = spawnServer(env);
+  children.push(running.child);
+  return running;
 }
 
 function client(port: number, deviceKey: string) {

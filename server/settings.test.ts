@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { defaultWriteLimits, readSettings, SettingsError } from './settings.ts';
+import { defaultConnectionBounds, defaultWriteLimits, readSettings, SettingsError } from './settings.ts';
 
 const firestore = {
   FIRESTORE_API_KEY: 'AIzaSyExampleKey',
@@ -10,14 +10,28 @@ const firestore = {
 };
 
 describe('server settings', () => {
-  it('defaults to port 8080 on every interface with ./data and the default write limits', () => {
-    expect(readSettings({}, '/srv/app')).toEqual({ port: 8080, host: '0.0.0.0', dataDir: '/srv/app/data', limits: defaultWriteLimits });
+  it('defaults to port 8080 on every interface with ./data and the default write limits and connection bounds', () => {
+    expect(readSettings({}, '/srv/app')).toEqual({ port: 8080, host: '0.0.0.0', dataDir: '/srv/app/data', limits: defaultWriteLimits, bounds: defaultConnectionBounds });
     expect(defaultWriteLimits).toEqual({ playersPerDevice: 20, requestsPerSecond: 50, requestBurst: 200, answersPerSecond: 5, answerBurst: 20 });
+    expect(defaultConnectionBounds).toEqual({ connectionsPerDevice: 8, connectionsPerAddress: 256, subscriptionsPerDevice: 256, pingIntervalSeconds: 30 });
   });
 
   it('reads the given values, port 0 included', () => {
     const settings = readSettings(
-      { PORT: '0', HOST: '127.0.0.1', DATA_DIR: '/tmp/x', MAX_PLAYERS_PER_DEVICE: '3', REQUESTS_PER_SECOND: '10', REQUEST_BURST: '40', ANSWERS_PER_SECOND: '2', ANSWER_BURST: '8' },
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: '/tmp/x',
+        MAX_PLAYERS_PER_DEVICE: '3',
+        REQUESTS_PER_SECOND: '10',
+        REQUEST_BURST: '40',
+        ANSWERS_PER_SECOND: '2',
+        ANSWER_BURST: '8',
+        MAX_CONNECTIONS_PER_DEVICE: '2',
+        MAX_CONNECTIONS_PER_ADDRESS: '50',
+        MAX_SUBSCRIPTIONS_PER_DEVICE: '16',
+        PING_INTERVAL_SECONDS: '5',
+      },
       '/srv/app',
     );
     expect(settings).toEqual({
@@ -25,6 +39,7 @@ describe('server settings', () => {
       host: '127.0.0.1',
       dataDir: '/tmp/x',
       limits: { playersPerDevice: 3, requestsPerSecond: 10, requestBurst: 40, answersPerSecond: 2, answerBurst: 8 },
+      bounds: { connectionsPerDevice: 2, connectionsPerAddress: 50, subscriptionsPerDevice: 16, pingIntervalSeconds: 5 },
     });
   });
 
@@ -52,6 +67,8 @@ describe('server settings', () => {
     [{ REQUESTS_PER_SECOND: '0' }, /REQUESTS_PER_SECOND must be a whole number from 1/],
     [{ ANSWER_BURST: 'lots' }, /ANSWER_BURST must be/],
     [{ MAX_PLAYERS_PER_DEVICE: '2.5' }, /MAX_PLAYERS_PER_DEVICE must be/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1/],
+    [{ PING_INTERVAL_SECONDS: 'often' }, /PING_INTERVAL_SECONDS must be/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env, '/')).toThrow(SettingsError);
     expect(() => readSettings(env, '/')).toThrow(message);

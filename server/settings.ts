@@ -39,6 +39,32 @@ const limitNames: Record<keyof WriteLimits, string> = {
   answerBurst: 'ANSWER_BURST',
 };
 
+/** Bounds on what one client may hold open, so that a few of them cannot starve everyone else. */
+export interface ConnectionBounds {
+  /** Open WebSockets one device key may have at once. */
+  connectionsPerDevice: number;
+  /** Open WebSockets from one network address (a school behind one router shares one). */
+  connectionsPerAddress: number;
+  /** Live documents one device may follow, over all its connections (a repeat on one connection is shared). */
+  subscriptionsPerDevice: number;
+  /** A ping goes to every connection this often; one that has not answered the last one is closed. */
+  pingIntervalSeconds: number;
+}
+
+export const defaultConnectionBounds: Readonly<ConnectionBounds> = {
+  connectionsPerDevice: 8,
+  connectionsPerAddress: 256,
+  subscriptionsPerDevice: 256,
+  pingIntervalSeconds: 30,
+};
+
+const boundNames: Record<keyof ConnectionBounds, string> = {
+  connectionsPerDevice: 'MAX_CONNECTIONS_PER_DEVICE',
+  connectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
+  subscriptionsPerDevice: 'MAX_SUBSCRIPTIONS_PER_DEVICE',
+  pingIntervalSeconds: 'PING_INTERVAL_SECONDS',
+};
+
 const maxLimit = 1_000_000;
 
 export interface ServerSettings {
@@ -48,6 +74,8 @@ export interface ServerSettings {
   firestore?: FirestoreSettings;
   /** The defaults when left out. */
   limits?: WriteLimits;
+  /** The defaults when left out. */
+  bounds?: ConnectionBounds;
 }
 
 export class SettingsError extends Error {
@@ -118,16 +146,16 @@ function readFirestore(env: Env): FirestoreSettings | undefined {
   return emulatorHost === undefined ? settings : { ...settings, emulatorHost };
 }
 
-function readLimits(env: Env): WriteLimits {
-  const limits = { ...defaultWriteLimits };
-  for (const [key, name] of Object.entries(limitNames) as Array<[keyof WriteLimits, string]>) {
+function readWholeNumbers<T extends object>(env: Env, defaults: Readonly<T>, names: Record<keyof T, string>): T {
+  const out = { ...defaults } as Record<keyof T, number>;
+  for (const [key, name] of Object.entries(names) as Array<[keyof T, string]>) {
     const raw = value(env, name);
     if (raw === undefined) continue;
     const n = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN;
     if (!(n >= 1 && n <= maxLimit)) throw new SettingsError(`${name} must be a whole number from 1 to ${maxLimit}, got ${JSON.stringify(raw)}.`);
-    limits[key] = n;
+    out[key] = n;
   }
-  return limits;
+  return out as T;
 }
 
 /** Reads and checks every setting; throws a SettingsError with a message for the first bad one. */
@@ -136,6 +164,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const host = readHost(env);
   const dataDir = resolve(cwd, value(env, 'DATA_DIR') ?? './data');
   const firestore = readFirestore(env);
-  const limits = readLimits(env);
-  return firestore ? { port, host, dataDir, firestore, limits } : { port, host, dataDir, limits };
+  const limits = readWholeNumbers(env, defaultWriteLimits, limitNames);
+  const bounds = readWholeNumbers(env, defaultConnectionBounds, boundNames);
+  return firestore ? { port, host, dataDir, firestore, limits, bounds } : { port, host, dataDir, limits, bounds };
 }

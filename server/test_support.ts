@@ -1,11 +1,14 @@
 // Helpers for the server's tests: a server on loopback over a fresh store, and a raw protocol client
 // that sends frames exactly as written.
 
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { WebSocket } from 'ws';
 
@@ -13,8 +16,8 @@ import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { startAppServer } from './app_server.ts';
 import type { AppServer, ServerStore } from './app_server.ts';
 import { openServerStore } from './open_store.ts';
-import { defaultWriteLimits } from './settings.ts';
-import type { WriteLimits } from './settings.ts';
+import { defaultConnectionBounds, defaultWriteLimits } from './settings.ts';
+import type { ConnectionBounds, WriteLimits } from './settings.ts';
 
 export interface TestServer {
   app: AppServer;
@@ -34,20 +37,28 @@ export async function startTestServer(
     dataDir?: string;
     port?: number;
     limits?: Partial<WriteLimits>;
+    bounds?: Partial<ConnectionBounds>;
     maxBufferedBytes?: number;
     clock?: () => number;
+    log?: (line: string) => void;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'app-server-'));
   const store = openServerStore(dataDir);
   const app = await startAppServer({
-    settings: { port: options.port ?? 0, host: '127.0.0.1', dataDir, limits: { ...defaultWriteLimits, ...options.limits } },
+    settings: {
+      port: options.port ?? 0,
+      host: '127.0.0.1',
+      dataDir,
+      limits: { ...defaultWriteLimits, ...options.limits },
+      bounds: { ...defaultConnectionBounds, ...options.bounds },
+    },
     distDir: join(dataDir, 'no-dist'),
     store,
     rules: options.rules ?? true,
     ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
     ...(options.clock && { clock: options.clock }),
-    log: () => {},
+    log: options.log ?? (() => {}),
   });
   return {
     app,
@@ -172,4 +183,110 @@ export async function freePort(): Promise<number> {
 
 export function newUid(): string {
   return crypto.randomUUID();
+}
+
+export interface RunningServer {
+  child: ChildProcess;
+  port: number;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The port once the server says it listens. */
+  listening: Promise<number>;
+}
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The server as `npm start` runs it, in a child process of its own, on loopback. */
+export function spawnServer(env: Record<string, string>): RunningServer {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server', 'main.ts')], {
+    cwd: projectRoot,
+    env: { ...process.env, HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const running = {
+    child,
+    port: 0,
+    output: () => text,
+    exited: new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal }))),
+  };
+  const listening = new Promise<number>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /^Listening on http:\/\/localhost:(\d+)$/m.exec(text);
+      if (match) resolve((running.port = Number(match[1])));
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void running.exited.then(() => reject(new Error(`server exited before listening:\n${text}`)));
+  });
+  // Tests of a failing start never wait for the line; that is not an unhandled failure.
+  listening.catch(() => undefined);
+  return Object.assign(running, { listening });
+}
+
+// Attackers for the load tests and the load benchmark: plain `ws` clients in a Node process of
+// their own, so that their work does not slow the measuring client down. They stop by themselves
+// after `seconds` at the latest.
+const attackerScript = `
+const { WebSocket } = require('ws');
+const [url, mode, connections, seconds, target] = process.argv.slice(1);
+setTimeout(() => process.exit(0), Number(seconds) * 1000).unref();
+let opened = 0;
+let settled = 0;
+const done = () => { if (++settled === Number(connections)) console.log('ready ' + opened); };
+for (let c = 0; c < Number(connections); c++) {
+  const ws = new WebSocket(url);
+  ws.on('error', () => {});
+  ws.on('close', () => {});
+  ws.on('unexpected-response', () => done());
+  ws.on('open', () => {
+    opened++;
+    let id = 1;
+    if (mode === 'query') {
+      // Queries of 1000 documents, always 16 on the wire: a new one for every answer.
+      const query = () => ws.send(JSON.stringify({ id: id++, op: 'query', path: 'leaderboard', orderBy: { field: 'userPoint', direction: 'desc' }, limit: 1000 }));
+      ws.on('message', (data) => {
+        const text = String(data);
+        const n = text.startsWith('[') ? JSON.parse(text).length : 1;
+        for (let i = 0; i < n; i++) query();
+      });
+      for (let i = 0; i < 16; i++) query();
+      done();
+    } else {
+      // The same public document followed 256 times on this connection; ready once all are answered.
+      let answered = 0;
+      ws.on('message', (data) => {
+        const parsed = JSON.parse(String(data));
+        for (const message of Array.isArray(parsed) ? parsed : [parsed]) if ('re' in message && ++answered === 256) done();
+      });
+      for (let sub = 0; sub < 256; sub++) ws.send(JSON.stringify({ id: id++, op: 'subscribe', path: 'leaderboard/' + target, sub }));
+    }
+  });
+}
+`;
+
+export type AttackMode = 'query' | 'follow';
+
+/**
+ * `connections` attackers: "query" keeps 16 queries of 1000 documents on the wire each, "follow"
+ * follows `target`'s leaderboard entry 256 times each. `ready` gives how many connected, once
+ * each has started (and for "follow", once every subscribe is answered).
+ */
+export function startAttackers(url: string, mode: AttackMode, connections: number, seconds: number, target = ''): { child: ChildProcess; ready: Promise<number> } {
+  const child = spawn(process.execPath, ['-e', attackerScript, url, mode, String(connections), String(seconds), target], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ready = new Promise<number>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /ready (\d+)/.exec(text);
+      if (match) resolve(Number(match[1]));
+    });
+    child.on('exit', () => reject(new Error(`the attackers stopped before they were ready: ${text}`)));
+  });
+  ready.catch(() => undefined);
+  return { child, ready };
 }

@@ -44,9 +44,9 @@ describe('group commit', () => {
     expect(delivered).toEqual([{ messages: [{ re: 0, ok: true }, { re: 1, ok: true }, { re: 2, ok: true }], committed: true }]);
   });
 
-  it('turns every success of a failed group into unavailable and keeps none of its writes', async () => {
+  it('turns every reply of a failed group into unavailable and keeps none of its writes', async () => {
     const failures: unknown[] = [];
-    const group = new CommitGroup(engine, 256, (error) => failures.push(error));
+    const group = new CommitGroup(engine, { onCommitFailed: (error) => failures.push(error) });
     const delivered: ServerMessage[] = [];
     const deliver = (messages: ServerMessage[]) => delivered.push(...messages);
     const seen: unknown[] = [];
@@ -63,14 +63,58 @@ describe('group commit', () => {
     expect(failures).toHaveLength(1);
     expect(delivered).toEqual([
       { re: 1, ok: false, error: { code: 'unavailable', message: expect.any(String) } },
-      { re: 2, ok: false, error: { code: 'not-found', message: 'no such document' } },
+      // A refusal may have settled a number in the transaction that is gone: it is to come again too.
+      { re: 2, ok: false, error: { code: 'unavailable', message: expect.any(String) } },
     ]);
     expect(engine.get('c/a').exists).toBe(false);
     expect(seen).toEqual([undefined]);
   });
 
+  it('stops at a statement after which SQLite rolled the whole transaction back, and runs the rest in the next group', async () => {
+    const db = storage.database;
+    const group = new CommitGroup(engine, { inTransaction: () => db.inTransaction });
+    const delivered: ServerMessage[] = [];
+    const deliver = (messages: ServerMessage[]) => delivered.push(...messages);
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    const write = (i: number) => () => {
+      try {
+        engine.set(`c/d${i}`, { text: 'x'.repeat(2000) });
+        group.send({ re: i, ok: true }, deliver);
+      } catch {
+        group.send({ re: i, ok: false, error: { code: 'unavailable', message: 'full' } }, deliver);
+      }
+      // Room again once the first failure happened: the tasks after it must not run in autocommit.
+      if (delivered.length === 0 && !db.inTransaction) db.pragma('max_page_count = 1000000');
+    };
+    db.pragma(`max_page_count = ${pages + 4}`);
+    for (let i = 0; i < 20; i++) group.run(write(i));
+    await tick();
+    db.pragma('max_page_count = 1000000');
+    const firstGroup = delivered.splice(0);
+    // The first group failed whole: nothing of it stayed, no task after the failure ran in it.
+    expect(firstGroup.every((m) => 're' in m && !m.ok && m.error.code === 'unavailable')).toBe(true);
+    expect(firstGroup.length).toBeLessThan(20);
+    expect(engine.query({ collection: 'c' })).toHaveLength(0);
+    await tick();
+    expect(delivered).toHaveLength(20 - firstGroup.length);
+    expect(delivered.every((m) => 're' in m && m.ok)).toBe(true);
+    expect(engine.query({ collection: 'c' })).toHaveLength(20 - firstGroup.length);
+  });
+
+  it('takes a bounded share of each connection into a group, so a flood does not hold up the others', async () => {
+    const group = new CommitGroup(engine, { maxTasks: 64, perOwner: 16 });
+    const order: string[] = [];
+    for (let i = 0; i < 1000; i++) group.run(() => order.push('flood'), 'flooder');
+    group.run(() => order.push('victim'), 'victim');
+    await tick();
+    // The victim's frame came after a thousand others and still went in the first group.
+    expect(order.indexOf('victim')).toBe(16);
+    group.drain();
+    expect(order.filter((o) => o === 'flood')).toHaveLength(1000);
+  });
+
   it('splits a long queue into several groups and drains it on demand', () => {
-    const group = new CommitGroup(engine, 10);
+    const group = new CommitGroup(engine, { maxTasks: 10 });
     let commits = 0;
     engine.onCommit(() => commits++);
     for (let i = 0; i < 25; i++) group.run(() => engine.set(`c/d${i}`, { n: i }));

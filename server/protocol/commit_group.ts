@@ -3,6 +3,16 @@
 // is still all-or-nothing on its own (a nested savepoint), but the cost of a commit is shared, which
 // is what lets one server keep up with many players answering at once. Nothing is acknowledged
 // before it is durable: a reply waits for the commit of its group.
+//
+// A group commits whole or fails whole. SQLite rolls the whole transaction back by itself when a
+// statement fails with SQLITE_FULL, IOERR or NOMEM; anything run after that would be autocommitted
+// on its own, so the group stops at once, and every reply of it (refusals too: a refusal settles its
+// write's number in the same transaction) becomes "unavailable", which the page sends again. The
+// tasks it had not reached yet run in the next group.
+//
+// Fair between connections: each connection's frames wait in a queue of their own, and a group takes
+// at most `perOwner` of them from each, so one client that sends a flood cannot put every other
+// client's frames behind it.
 
 import type { DocumentEngine } from '../../src/platform/remote/engine/document_engine.ts';
 import type { ServerMessage } from '../../src/platform/remote/ws/protocol.ts';
@@ -10,32 +20,68 @@ import type { ServerMessage } from '../../src/platform/remote/ws/protocol.ts';
 /** Sends messages to one connection; several held for it go out together. */
 export type Deliver = (messages: ServerMessage[]) => void;
 
+export interface CommitGroupOptions {
+  /** Most tasks in one group. */
+  maxTasks?: number;
+  /** Most tasks of one owner (connection) in one group. */
+  perOwner?: number;
+  onCommitFailed?: (error: unknown) => void;
+  /** A delivery that threw; the group's work stays committed and the other connections get theirs. */
+  onDeliveryFailed?: (error: unknown) => void;
+  /** Whether the group's transaction is still open; SQLite may have rolled it back under a failed statement. */
+  inTransaction?: () => boolean;
+}
+
+/** The group's transaction is gone (SQLite rolled it back): nothing more may run in it. */
+export class GroupRolledBack extends Error {
+  override readonly name = 'GroupRolledBack';
+}
+
+const anyOwner = Symbol('any owner');
+
 export class CommitGroup {
-  private queue: Array<() => void> = [];
+  private readonly queues = new Map<unknown, Array<() => void>>();
+  private queued = 0;
   private held: Map<Deliver, ServerMessage[]> | undefined;
   private undos: Array<() => void> | undefined;
   private scheduled = false;
+  private readonly maxTasks: number;
+  private readonly perOwner: number;
+  private readonly onCommitFailed: (error: unknown) => void;
+  private readonly onDeliveryFailed: (error: unknown) => void;
+  private readonly inTransaction: () => boolean;
 
   constructor(
     private readonly engine: DocumentEngine,
-    private readonly maxTasks = 512,
-    private readonly onCommitFailed: (error: unknown) => void = () => {},
-    /** A delivery that threw; the group's work stays committed and the other connections get theirs. */
-    private readonly onDeliveryFailed: (error: unknown) => void = () => {},
-  ) {}
+    options: CommitGroupOptions = {},
+  ) {
+    this.maxTasks = options.maxTasks ?? 512;
+    this.perOwner = options.perOwner ?? 32;
+    this.onCommitFailed = options.onCommitFailed ?? (() => {});
+    this.onDeliveryFailed = options.onDeliveryFailed ?? (() => {});
+    this.inTransaction = options.inTransaction ?? (() => true);
+  }
 
   /** Inside a group: runs `undo` if the group's commit fails. Outside one there is nothing to undo. */
   undoOnFailure(undo: () => void): void {
     this.undos?.push(undo);
   }
 
-  /** Runs the task in the next group; it must not throw. */
-  run(task: () => void): void {
-    this.queue.push(task);
+  /** Runs the task in a coming group, after the owner's earlier tasks; it must not throw. */
+  run(task: () => void, owner: unknown = anyOwner): void {
+    const queue = this.queues.get(owner);
+    if (queue) queue.push(task);
+    else this.queues.set(owner, [task]);
+    this.queued++;
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
+  }
+
+  /** Tasks of this owner not run yet. */
+  waiting(owner: unknown): number {
+    return this.queues.get(owner)?.length ?? 0;
   }
 
   /** Sends now, or after the running group has committed when called from inside one. */
@@ -51,7 +97,7 @@ export class CommitGroup {
 
   /** Handles every queued task now (also used at shutdown). */
   drain(): void {
-    while (this.queue.length > 0) this.flushOnce();
+    while (this.queued > 0) this.flushOnce();
   }
 
   private flush(): void {
@@ -62,27 +108,64 @@ export class CommitGroup {
       // Runs inside setImmediate: anything thrown here would end the process for every player.
       this.onCommitFailed(error);
     }
-    if (this.queue.length > 0 && !this.scheduled) {
+    if (this.queued > 0 && !this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
   }
 
+  /** Up to perOwner tasks from each queue in turn, up to maxTasks, each owner's in order. */
+  private take(): Array<{ owner: unknown; task: () => void }> {
+    const out: Array<{ owner: unknown; task: () => void }> = [];
+    for (const [owner, queue] of this.queues) {
+      if (out.length >= this.maxTasks) break;
+      for (const task of queue.splice(0, Math.min(this.perOwner, this.maxTasks - out.length))) out.push({ owner, task });
+      // Re-inserted at the end: the owners not served this time come first next time.
+      this.queues.delete(owner);
+      if (queue.length > 0) this.queues.set(owner, queue);
+    }
+    this.queued -= out.length;
+    return out;
+  }
+
+  /** Puts tasks that never ran back at the head of their owners' queues. */
+  private putBack(tasks: Array<{ owner: unknown; task: () => void }>): void {
+    const byOwner = new Map<unknown, Array<() => void>>();
+    for (const { owner, task } of tasks) {
+      const list = byOwner.get(owner);
+      if (list) list.push(task);
+      else byOwner.set(owner, [task]);
+    }
+    const rest = [...this.queues];
+    this.queues.clear();
+    for (const [owner, list] of byOwner) this.queues.set(owner, [...list, ...(rest.find(([o]) => o === owner)?.[1] ?? [])]);
+    for (const [owner, list] of rest) if (!this.queues.has(owner)) this.queues.set(owner, list);
+    this.queued += tasks.length;
+  }
+
   private flushOnce(): void {
-    const tasks = this.queue.splice(0, this.maxTasks);
+    const tasks = this.take();
     if (tasks.length === 0) return;
     const held = new Map<Deliver, ServerMessage[]>();
     const undos: Array<() => void> = [];
     this.held = held;
     this.undos = undos;
     let failed = false;
+    let ran = 0;
     try {
       this.engine.batch(() => {
-        for (const task of tasks) task();
+        for (const { task } of tasks) {
+          try {
+            task();
+          } finally {
+            ran++;
+          }
+          if (!this.inTransaction()) throw new GroupRolledBack('the transaction was rolled back under a failed statement');
+        }
       });
     } catch (error) {
-      // The commit itself failed (e.g. a full disk): nothing of the group stayed, so no reply may
-      // claim success and no snapshot may show it.
+      // The group's transaction failed (a full disk at a statement or at COMMIT): nothing of it
+      // stayed, so no reply may claim an outcome and no snapshot may show it.
       failed = true;
       this.onCommitFailed(error);
     } finally {
@@ -90,6 +173,7 @@ export class CommitGroup {
       this.undos = undefined;
     }
     if (failed) {
+      if (ran < tasks.length) this.putBack(tasks.slice(ran));
       for (const undo of undos) {
         try {
           undo();
@@ -110,7 +194,8 @@ export class CommitGroup {
   }
 }
 
+/** A reply of a failed group: whatever it said, nothing of it stayed, so the page is to try again. */
 function failedReply(message: ServerMessage): ServerMessage {
-  if (!('re' in message) || !message.ok) return message;
+  if (!('re' in message) || message.re === null) return message;
   return { re: message.re, ok: false, error: { code: 'unavailable', message: 'the server could not store the change; try again' } };
 }

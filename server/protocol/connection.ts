@@ -4,24 +4,28 @@
 
 import { createHash } from 'node:crypto';
 
+import Database from 'better-sqlite3';
+
 import type { DocumentEngine, StoredDocument } from '../../src/platform/remote/engine/document_engine.ts';
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import { IncrementSentinel } from '../../src/platform/remote/port.ts';
 import type { Unsubscribe } from '../../src/platform/remote/port.ts';
 import type { ServerMessage, WireDocument, WireError } from '../../src/platform/remote/ws/protocol.ts';
 import { encodeMap } from '../../src/platform/remote/ws/wire_codec.ts';
-import { retryableCodes } from '../../src/platform/remote/ws/protocol.ts';
+import type { WireMap } from '../../src/platform/remote/ws/wire_codec.ts';
+import { maxMessageBytes, retryableCodes } from '../../src/platform/remote/ws/protocol.ts';
 import { answersIn, checkQueryAccess, checkWrite, documentReadAccess } from '../rules/rules.ts';
 import type { Layout } from '../rules/rules.ts';
 import type { ReadAccess } from '../rules/rules.ts';
-import { defaultWriteLimits } from '../settings.ts';
-import type { WriteLimits } from '../settings.ts';
+import { defaultConnectionBounds, defaultWriteLimits } from '../settings.ts';
+import type { ConnectionBounds, WriteLimits } from '../settings.ts';
 import type { DeviceLedger } from './device_ledger.ts';
 import { parseRequest, ProtocolError } from './messages.ts';
 import type { Request, WriteRequest } from './messages.ts';
 import { KeyedBuckets, TokenBucket } from './token_bucket.ts';
 import { judgeSeq } from './write_streams.ts';
 import type { Clock } from './token_bucket.ts';
+import { DeviceRegistry } from './device_registry.ts';
 
 export const maxSubscriptionsPerConnection = 256;
 
@@ -38,6 +42,9 @@ export interface ConnectionOptions {
   rules: boolean;
   send(message: ServerMessage): void;
   limits?: WriteLimits;
+  bounds?: ConnectionBounds;
+  /** Connections and live documents per device, shared by every connection. */
+  devices?: DeviceRegistry;
   /** Increment buckets per counter of a player, shared by every connection. */
   answerBuckets?: KeyedBuckets;
   clock?: Clock;
@@ -55,9 +62,28 @@ function wireDocument(doc: StoredDocument): WireDocument {
   return doc.exists && doc.data ? { exists: true, data: encodeMap(doc.data) } : { exists: false };
 }
 
+/** A failure of the storage (a full disk, an I/O error): nothing of the request stayed; the page tries again. */
+function isStorageFailure(error: unknown): boolean {
+  return error instanceof Database.SqliteError;
+}
+
 function wireError(error: unknown): WireError {
   if (error instanceof DatabaseError) return { code: error.code, message: error.message };
+  if (isStorageFailure(error)) return { code: 'unavailable', message: 'the server could not store the change; try again' };
   return { code: 'internal', message: 'internal server error' };
+}
+
+/** A refusal that will never succeed: it settles the write's number, so the stream goes on. */
+function isFinal(error: unknown): boolean {
+  return error instanceof DatabaseError && !retryableCodes.has(error.code);
+}
+
+/** The documents one path is followed for on a connection: one engine subscription, shared by every sub id. */
+interface Followed {
+  readonly subs: number[];
+  stop: Unsubscribe;
+  /** The device whose bound counts it, when one was known. */
+  device: string | undefined;
 }
 
 export function hashDeviceKey(key: string): string {
@@ -68,9 +94,13 @@ export class Connection {
   private device: string | undefined;
   /** The device's stream of numbered writes on this connection, named by its hello. */
   private stream: string | undefined;
-  private readonly subscriptions = new Map<number, Unsubscribe>();
+  /** sub id → followed path. */
+  private readonly subscriptions = new Map<number, string>();
+  private readonly followed = new Map<string, Followed>();
   private closed = false;
   private readonly limits: WriteLimits;
+  private readonly bounds: ConnectionBounds;
+  private readonly devices: DeviceRegistry;
   private readonly clock: Clock;
   private readonly requests: TokenBucket;
   private readonly answers: KeyedBuckets;
@@ -80,6 +110,8 @@ export class Connection {
 
   constructor(private readonly options: ConnectionOptions) {
     this.limits = options.limits ?? defaultWriteLimits;
+    this.bounds = options.bounds ?? defaultConnectionBounds;
+    this.devices = options.devices ?? new DeviceRegistry();
     this.clock = options.clock ?? Date.now;
     this.requests = new TokenBucket(this.limits.requestsPerSecond, this.limits.requestBurst, this.clock());
     this.answers = options.answerBuckets ?? new KeyedBuckets(this.limits.answersPerSecond, this.limits.answerBurst);
@@ -91,19 +123,50 @@ export class Connection {
     let request: Request | undefined;
     try {
       request = parseRequest(text);
-      this.admit(request.id);
+      // A query costs what it may read: one request for each document.
+      this.admit(request.id, request.op === 'query' ? request.limitToLast ?? request.limit : 1);
       this.handle(request);
-    } catch (error) {
+    } catch (caught) {
+      let error = caught;
+      if (error instanceof ProtocolError && error.numbering && isFinal(error)) error = this.settleRefused(error, error.numbering);
       const re = error instanceof ProtocolError ? error.requestId : request?.id ?? null;
       if (!(error instanceof DatabaseError)) this.options.onInternalError?.(error);
       this.options.send({ re, ok: false, error: wireError(error) });
     }
   }
 
+  /**
+   * A numbered write refused by the request checks settles its number like any refusal for good,
+   * so the next write is not taken for one that came too early. Gives the error to answer with.
+   */
+  private settleRefused(error: ProtocolError, numbering: { seq: number; through: number; fingerprint: string }): unknown {
+    const device = this.device;
+    const stream = this.stream;
+    if (device === undefined || stream === undefined) return error;
+    const { ledger } = this.options;
+    try {
+      return this.inTransaction(() => {
+        const applied = ledger.streams.applied(device, stream);
+        const verdict = judgeSeq(applied, numbering.seq);
+        if (verdict === 'gap') return new DatabaseError('unavailable', `write ${numbering.seq} came before write ${applied + 1}; send that one first`);
+        if (verdict === 'next') ledger.streams.settle(device, stream, numbering.through, numbering.fingerprint);
+        return error;
+      });
+    } catch (failure) {
+      return failure;
+    }
+  }
+
+  /** Runs fn in the group's transaction, or in one of its own outside a group. */
+  private inTransaction<T>(fn: () => T): T {
+    if (this.options.ledger.inTransaction) return fn();
+    return this.options.engine.batch(fn).result;
+  }
+
   /** The per-connection request bound; throws resource-exhausted (with the frame's id) when over it. */
-  private admit(id: number): void {
+  private admit(id: number, cost: number): void {
     const now = this.clock();
-    if (now < this.refusingUntil || !this.requests.take(now)) {
+    if (now < this.refusingUntil || !this.requests.take(now, cost)) {
       if (now >= this.refusingUntil) this.refusingUntil = now + refusalHoldMs;
       throw new ProtocolError('resource-exhausted', `more than ${this.limits.requestsPerSecond} requests a second; try again later`, id);
     }
@@ -111,15 +174,37 @@ export class Connection {
 
   /** Ends one subscription from the server's side (its client has been told). */
   endSubscription(sub: number): void {
-    this.subscriptions.get(sub)?.();
+    const path = this.subscriptions.get(sub);
+    if (path === undefined) return;
     this.subscriptions.delete(sub);
+    const followed = this.followed.get(path);
+    if (!followed) return;
+    const index = followed.subs.indexOf(sub);
+    if (index >= 0) followed.subs.splice(index, 1);
+    if (followed.subs.length === 0) this.unfollow(path, followed);
+  }
+
+  private unfollow(path: string, followed: Followed): void {
+    followed.stop();
+    for (const sub of followed.subs) this.subscriptions.delete(sub);
+    followed.subs.length = 0;
+    if (this.followed.get(path) === followed) this.followed.delete(path);
+    if (followed.device !== undefined) this.devices.unfollowed(followed.device);
+    followed.device = undefined;
   }
 
   /** Ends every subscription; later frames are ignored. */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
-    for (const stop of this.subscriptions.values()) stop();
+    for (const [path, followed] of [...this.followed]) this.unfollow(path, followed);
     this.subscriptions.clear();
+    if (this.device !== undefined) this.devices.left(this.device);
+  }
+
+  /** Live documents followed on this connection (shared repeats count once). */
+  get followedDocuments(): number {
+    return this.followed.size;
   }
 
   private handle(request: Request): void {
@@ -132,6 +217,12 @@ export class Connection {
         }
         if (this.stream !== undefined && request.stream !== undefined && request.stream !== this.stream) {
           throw new DatabaseError('failed-precondition', 'this connection already writes another stream');
+        }
+        if (this.device === undefined) {
+          if (!this.devices.joined(hash, this.bounds.connectionsPerDevice)) {
+            throw new DatabaseError('resource-exhausted', `this device already has ${this.bounds.connectionsPerDevice} connections open`);
+          }
+          for (const followed of this.followed.values()) this.countFollowed(hash, followed);
         }
         this.device = hash;
         if (request.stream !== undefined) this.stream = request.stream;
@@ -150,12 +241,13 @@ export class Connection {
         return;
       case 'query': {
         if (this.options.rules) this.checkAccess(checkQueryAccess(request.path.split('/')));
+        const count = request.limitToLast ?? request.limit;
         const docs = engine.query({
           collection: request.path,
           ...(request.orderBy && { orderBy: request.orderBy }),
-          limit: request.limitToLast !== undefined ? { count: request.limitToLast, fromEnd: true } : { count: request.limit, fromEnd: false },
+          limit: request.limitToLast !== undefined ? { count, fromEnd: true } : { count, fromEnd: false },
         });
-        send({ re: request.id, ok: true, docs: docs.map((doc) => ({ id: doc.id, data: encodeMap(doc.data ?? {}) })) });
+        send({ re: request.id, ok: true, docs: encodeWithin(docs) });
         return;
       }
       case 'subscribe':
@@ -179,8 +271,13 @@ export class Connection {
     if (owner !== undefined && owner !== this.device) {
       throw new DatabaseError('permission-denied', "only the player's own device can read these documents");
     }
-    // An owner is bound once and for good: no need to look it up again for every snapshot.
-    if (owner !== undefined) this.ownPlayers.add(access.ownerOnly);
+    // An owner is bound once and for good: no need to look it up again for every snapshot. Seen
+    // inside a group that then fails, the binding may not have stayed.
+    if (owner !== undefined) {
+      const uid = access.ownerOnly;
+      this.ownPlayers.add(uid);
+      this.options.undoOnFailure?.(() => this.ownPlayers.delete(uid));
+    }
   }
 
   /** The increment bound: a token per answer the write counts, from each incremented counter's bucket. */
@@ -217,8 +314,9 @@ export class Connection {
         const { uid } = layout;
         const owner = ledger.owner(uid);
         if (owner === undefined) {
+          // For good: however long the page waits, the device still owns as many players.
           if (ledger.ownedBy(device) >= this.limits.playersPerDevice) {
-            throw exhausted(`this device already has ${this.limits.playersPerDevice} players`);
+            throw new DatabaseError('permission-denied', `this device already has ${this.limits.playersPerDevice} players`);
           }
           claim = uid;
         } else if (owner !== device) throw new DatabaseError('permission-denied', "these documents belong to another player's device");
@@ -237,17 +335,26 @@ export class Connection {
       }
       const applied = ledger.streams.applied(device, stream!);
       const verdict = judgeSeq(applied, request.seq);
-      // A resend of a number already settled: answer as before, apply nothing.
-      if (verdict === 'resend') return;
+      // A resend of a number already settled: answer as before, apply nothing. The last settled
+      // number is known by its write too: another write under it is not acknowledged.
+      if (verdict === 'resend') {
+        const last = request.through === applied ? ledger.streams.lastWrite(device, stream!) : undefined;
+        if (last !== undefined && last !== request.fingerprint) {
+          throw new DatabaseError('failed-precondition', `write ${request.seq} of this stream was already settled for another write; it was not applied`);
+        }
+        return;
+      }
       if (verdict === 'gap') throw new DatabaseError('unavailable', `write ${request.seq} came before write ${applied + 1}; send that one first`);
       try {
         // A savepoint of its own: a refused write leaves nothing behind, while its number is settled.
         engine.batch(apply);
       } catch (error) {
-        if (!(error instanceof DatabaseError && retryableCodes.has(error.code))) ledger.streams.settle(device, stream!, request.through);
+        // Settled only inside the transaction that holds the outcome: after a failed statement
+        // SQLite may have rolled it back, and a number settled outside it would stay on its own.
+        if (isFinal(error) && ledger.inTransaction) ledger.streams.settle(device, stream!, request.through, request.fingerprint);
         throw error;
       }
-      ledger.streams.settle(device, stream!, request.through);
+      ledger.streams.settle(device, stream!, request.through, request.fingerprint);
     };
     // Inside the server's group commit this already is one transaction; alone it needs its own,
     // which must commit the number of a refused write too.
@@ -266,11 +373,26 @@ export class Connection {
 
   private subscribe(id: number, path: string, sub: number): void {
     this.checkRead(path);
-    if (!this.subscriptions.has(sub) && this.subscriptions.size >= maxSubscriptionsPerConnection) {
+    const { send, engine } = this.options;
+    if (this.subscriptions.has(sub)) this.endSubscription(sub);
+    if (this.subscriptions.size >= maxSubscriptionsPerConnection) {
       throw new DatabaseError('resource-exhausted', `at most ${maxSubscriptionsPerConnection} live documents per connection`);
     }
-    this.subscriptions.get(sub)?.();
-    const { send } = this.options;
+    const shared = this.followed.get(path);
+    if (shared) {
+      // The same document again on this connection: the subscription is shared, so a write costs
+      // one push per connection however many times it is followed.
+      shared.subs.push(sub);
+      this.subscriptions.set(sub, path);
+      this.options.undoOnFailure?.(() => this.endSubscription(sub));
+      send({ re: id, ok: true });
+      send({ push: 'snapshot', sub, doc: wireDocument(engine.get(path)) });
+      return;
+    }
+    if (this.device !== undefined && !this.devices.canFollow(this.device, this.bounds.subscriptionsPerDevice)) {
+      throw new DatabaseError('resource-exhausted', `at most ${this.bounds.subscriptionsPerDevice} live documents per device`);
+    }
+    const followed: Followed = { subs: [sub], stop: () => {}, device: undefined };
     let replied = false;
     const early: StoredDocument[] = [];
     const push = (doc: StoredDocument): void => {
@@ -278,32 +400,51 @@ export class Connection {
         early.push(doc);
         return;
       }
+      if (followed.subs.length === 0) return;
+      const [first, ...also] = followed.subs;
       try {
         this.checkRead(path);
       } catch (error) {
         // The document was claimed by another device since the subscription began.
-        this.subscriptions.get(sub)?.();
-        this.subscriptions.delete(sub);
-        send({ push: 'error', sub, error: wireError(error) });
+        this.unfollow(path, followed);
+        send({ push: 'error', sub: first!, ...(also.length > 0 && { also }), error: wireError(error) });
         return;
       }
       try {
-        send({ push: 'snapshot', sub, doc: wireDocument(doc) });
+        send({ push: 'snapshot', sub: first!, ...(also.length > 0 && { also }), doc: wireDocument(doc) });
       } catch (error) {
         // A listener that throws would surface as an uncaught error and stop the server.
         this.options.onInternalError?.(error);
       }
     };
-    const stop = this.options.engine.subscribe(path, push);
-    this.subscriptions.set(sub, stop);
+    followed.stop = engine.subscribe(path, push);
+    this.followed.set(path, followed);
+    this.subscriptions.set(sub, path);
+    if (this.device !== undefined) this.countFollowed(this.device, followed);
     // When the group's commit fails the client hears "unavailable" and drops the subscription, so
     // it must not live on here either.
-    this.options.undoOnFailure?.(() => {
-      stop();
-      if (this.subscriptions.get(sub) === stop) this.subscriptions.delete(sub);
-    });
+    this.options.undoOnFailure?.(() => this.unfollow(path, followed));
     send({ re: id, ok: true });
     replied = true;
     for (const doc of early.splice(0)) push(doc);
   }
+
+  private countFollowed(device: string, followed: Followed): void {
+    if (followed.device !== undefined) return;
+    this.devices.followed(device);
+    followed.device = device;
+  }
+}
+
+/** The documents of a query answer, refused as soon as they are past what one frame can carry. */
+function encodeWithin(docs: readonly StoredDocument[]): Array<{ id: string; data: WireMap }> {
+  const out: Array<{ id: string; data: WireMap }> = [];
+  let bytes = 0;
+  for (const doc of docs) {
+    const item = { id: doc.id, data: encodeMap(doc.data ?? {}) };
+    bytes += JSON.stringify(item).length + 1;
+    if (bytes > maxMessageBytes) throw new DatabaseError('invalid-argument', `the answer would be larger than ${maxMessageBytes} bytes; ask for fewer documents`);
+    out.push(item);
+  }
+  return out;
 }

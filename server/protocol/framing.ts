@@ -24,7 +24,10 @@ function encode(message: ServerMessage): string | undefined {
 /** What goes instead of a message that could not be encoded within the cap. */
 function replacement(message: ServerMessage): ServerMessage {
   const reason = `the answer would be larger than ${maxMessageBytes} bytes`;
-  if ('push' in message) return { push: 'error', sub: message.sub, error: { code: 'resource-exhausted', message: `${reason}; the subscription ended` } };
+  if ('push' in message) {
+    const also = message.also;
+    return { push: 'error', sub: message.sub, ...(also && { also }), error: { code: 'resource-exhausted', message: `${reason}; the subscription ended` } };
+  }
   return { re: message.re, ok: false, error: { code: 'invalid-argument', message: `${reason}; ask for fewer documents` } };
 }
 
@@ -37,7 +40,7 @@ export function packFrames(messages: readonly ServerMessage[], ended: (sub: numb
     const text = encode(message);
     if (text !== undefined) return text;
     const instead = replacement(message);
-    if ('push' in instead) ended(instead.sub);
+    if ('push' in instead) for (const sub of [instead.sub, ...(instead.also ?? [])]) ended(sub);
     return JSON.stringify(instead);
   });
   if (texts.length === 1) return texts;

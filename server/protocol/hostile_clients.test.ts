@@ -71,7 +71,13 @@ describe('a flood of queries', () => {
     const reader = await client(server);
     const unlimited = await reader.call({ id: 1, op: 'query', path: 'leaderboard' });
     expect((unlimited as { docs: unknown[] }).docs).toHaveLength(100);
-    const tooMuch = await reader.call({ id: 2, op: 'query', path: 'leaderboard', limit: 1000 });
+    // A query costs a request per document it may read: the first one took half the bucket, so
+    // the big one waits; on a connection of its own it runs and is refused for its size.
+    expect(code(await reader.call({ id: 2, op: 'query', path: 'leaderboard', limit: 1000 }))).toBe('resource-exhausted');
+    const fresh = await client(server);
+    // Its hello took a request: the bucket is full again a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const tooMuch = await fresh.call({ id: 2, op: 'query', path: 'leaderboard', limit: 1000 });
     expect(code(tooMuch)).toBe('invalid-argument');
     expect((tooMuch as { error: { message: string } }).error.message).toMatch(/larger than 65536 bytes/);
     expect(Math.max(...reader.frameSizes)).toBeLessThanOrEqual(maxMessageBytes);
@@ -112,7 +118,8 @@ describe('write floods', () => {
     const uids = Array.from({ length: 21 }, () => newUid());
     const replies = await Promise.all(uids.map((uid, i) => device.call({ id: 10 + i, op: 'set', path: `leaderboard/${uid}`, data: entry(uid), merge: true, writeId: writeId() })));
     expect(replies.slice(0, 20).map(code)).toEqual(Array(20).fill(undefined));
-    expect(code(replies[20]!)).toBe('resource-exhausted');
+    // Refused for good: waiting would not change it, so the page drops the write and goes on.
+    expect(code(replies[20]!)).toBe('permission-denied');
     expect(server.store.engine.get(`leaderboard/${uids[20]}`).exists).toBe(false);
     // Its existing players are still its own to write.
     expect(await device.call({ id: 40, op: 'update', path: `leaderboard/${uids[0]}`, data: { userName: 'Ada' }, writeId: writeId() })).toEqual({ re: 40, ok: true });

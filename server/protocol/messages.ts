@@ -8,6 +8,7 @@ import { deviceKeyPattern, maxMessageBytes, streamPattern } from '../../src/plat
 import type { OrderSpec } from '../../src/platform/remote/ws/protocol.ts';
 import { decodeWriteData } from '../../src/platform/remote/ws/wire_codec.ts';
 import { fitsInFrame } from './framing.ts';
+import { writeFingerprint } from './write_streams.ts';
 
 export type Request =
   | { id: number; op: 'hello'; deviceKey: string; stream?: string }
@@ -20,12 +21,17 @@ export type Request =
   | { id: number; op: 'unsubscribe'; sub: number };
 
 /** A numbered write of the connection's stream (write_streams.ts), or one with a write id. */
-export type Numbering = { seq: number; through: number; writeId?: undefined } | { writeId: string; seq?: undefined; through?: undefined };
+export type Numbering =
+  | { seq: number; through: number; fingerprint: string; writeId?: undefined }
+  | { writeId: string; seq?: undefined; through?: undefined; fingerprint?: undefined };
 
 export type WriteRequest = Extract<Request, { op: 'set' | 'update' }>;
 
 /** A refused frame: the code and message of the error reply, and the request id when one was readable. */
 export class ProtocolError extends DatabaseError {
+  /** The stream numbers of a refused numbered write, when they were readable: the refusal settles them. */
+  numbering: { seq: number; through: number; fingerprint: string } | undefined;
+
   constructor(
     code: DatabaseErrorCode,
     message: string,
@@ -110,7 +116,7 @@ function checkNumbering(raw: Record<string, unknown>, id: number): Numbering {
   if (!isSmallInteger(seq) || seq < 1) throw new ProtocolError('invalid-argument', 'seq must be a whole number from 1', id);
   const through = raw.through ?? seq;
   if (!isSmallInteger(through) || through < seq) throw new ProtocolError('invalid-argument', 'through must be a whole number not below seq', id);
-  return { seq, through };
+  return { seq, through, fingerprint: writeFingerprint({ op: raw.op, path: raw.path, data: raw.data, merge: raw.merge, seq, through }) };
 }
 
 function checkData(value: unknown, id: number): WriteData {
@@ -124,6 +130,43 @@ function checkData(value: unknown, id: number): WriteData {
     if (error instanceof DatabaseError) throw new ProtocolError(error.code, error.message, id);
     throw error;
   }
+}
+
+/** A refused write keeps its readable numbers, so its number is settled like any other refusal's. */
+function numbered<T>(raw: Record<string, unknown>, id: number, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (!(error instanceof ProtocolError) || (raw.op !== 'set' && raw.op !== 'update')) throw error;
+    try {
+      const numbering = checkNumbering(raw, id);
+      if (numbering.seq !== undefined) error.numbering = { seq: numbering.seq, through: numbering.through, fingerprint: numbering.fingerprint };
+    } catch {
+      // No readable number: the page's own checks keep such frames from going out.
+    }
+    throw error;
+  }
+}
+
+// Only a frame with a \uD800–\uDFFF escape can hold a lone surrogate (ws accepts valid UTF-8 only).
+const surrogateEscape = /\\u[dD][89a-fA-F][0-9a-fA-F]{2}/;
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
+/** True when some text or key of the value holds half a surrogate pair, which no text may. */
+function hasLoneSurrogate(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'string') {
+      if (loneSurrogate.test(item)) return true;
+    } else if (typeof item === 'object' && item !== null) {
+      for (const [key, child] of Object.entries(item)) {
+        if (loneSurrogate.test(key)) return true;
+        stack.push(child);
+      }
+    }
+  }
+  return false;
 }
 
 function withId<T>(id: number, check: () => T): T {
@@ -150,6 +193,16 @@ export function parseRequest(text: string): Request {
   if (!isRecord(raw)) throw new ProtocolError('invalid-argument', 'message must be a JSON object', null);
   const id = raw.id;
   if (!isSmallInteger(id) || id < 0) throw new ProtocolError('invalid-argument', 'message needs a non-negative integer "id"', null);
+  const fields = raw;
+  return numbered(raw, id, () => {
+    if (surrogateEscape.test(text) && hasLoneSurrogate(fields)) {
+      throw new ProtocolError('invalid-argument', 'texts must be well-formed Unicode (one holds half a surrogate pair)', id);
+    }
+    return checkRequest(fields, id);
+  });
+}
+
+function checkRequest(raw: Record<string, unknown>, id: number): Request {
 
   switch (raw.op) {
     case 'hello':
@@ -192,6 +245,7 @@ export function parseRequest(text: string): Request {
       if (!isSmallInteger(raw.sub) || raw.sub < 0) throw new ProtocolError('invalid-argument', 'unsubscribe needs a non-negative integer "sub"', id);
       return { id, op: 'unsubscribe', sub: raw.sub };
     default:
-      throw new ProtocolError('invalid-argument', `unknown op: ${JSON.stringify(raw.op)?.slice(0, 40)}`, id);
+      // Named only when it is a short text: any other value (a deeply nested one too) is not echoed.
+      throw new ProtocolError('invalid-argument', typeof raw.op === 'string' ? `unknown op: ${JSON.stringify(raw.op.slice(0, 40))}` : 'op must be a text', id);
   }
 }

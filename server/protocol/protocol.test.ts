@@ -8,6 +8,7 @@ const ownerKey = 'a'.repeat(64);
 const strangerKey = 'b'.repeat(64);
 
 let server: TestServer;
+const logged: string[] = [];
 let owner: RawClient;
 let stranger: RawClient;
 const uid = newUid();
@@ -24,7 +25,7 @@ async function read(client: RawClient, path: string): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ log: (line) => logged.push(line) });
   owner = await RawClient.connect(server.wsUrl);
   stranger = await RawClient.connect(server.wsUrl);
   await owner.call({ id: 0, op: 'hello', deviceKey: ownerKey });
@@ -158,5 +159,18 @@ describe('bad messages', () => {
     owner.socket.send(Buffer.from('{"id":1}'));
     const reply = await owner.next((m) => owner.messages.indexOf(m) >= start);
     expect(errorCode(reply)).toBe('invalid-argument');
+  });
+
+  it('answers a flood of deeply nested ops with one refusal each and keeps the log short', async () => {
+    const nested = `{"id":70,"op":${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
+    const start = owner.messages.length;
+    const before = logged.length;
+    for (let i = 0; i < 40; i++) owner.send(nested);
+    await owner.next(() => owner.messages.length >= start + 40, 10_000);
+    const replies = owner.messages.slice(start, start + 40);
+    expect(replies.map(errorCode)).toEqual(Array(40).fill('invalid-argument'));
+    const lines = logged.slice(before);
+    expect(lines.length).toBeLessThanOrEqual(10);
+    expect(lines.filter((line) => /\n\s+at /.test(line))).toEqual([]);
   });
 });

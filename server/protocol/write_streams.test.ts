@@ -52,7 +52,8 @@ describe('numbered writes', () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // Several pages of one device at once, more than a device may normally keep open.
+    server = await startTestServer({ bounds: { connectionsPerDevice: 64 } });
   });
   afterEach(() => {
     for (const client of clients.splice(0)) client.close();
@@ -77,6 +78,20 @@ describe('numbered writes', () => {
     expect(await later.call(points(uid, 2))).toMatchObject({ ok: true });
     expect(await later.call(entry(uid, 1))).toMatchObject({ ok: true });
     expect(await pointsOf(later, uid)).toBe(10);
+  });
+
+  it('acknowledges the last settled number again only for the same write, not for another one under it', async () => {
+    const client = await connect();
+    const name = `reused${Date.now()}`;
+    await hello(client, deviceKey, name);
+    const uid = newUid();
+    await client.call(entry(uid, 1));
+    expect(await client.call(points(uid, 2))).toMatchObject({ ok: true });
+    // The same write again (its reply was lost): answered as before.
+    expect(await client.call(points(uid, 2))).toMatchObject({ ok: true });
+    // A different write under the same number (a page that rewound its numbering): not "ok".
+    expect(errorCode(await client.call(points(uid, 2, 20)))).toBe('failed-precondition');
+    expect(await pointsOf(client, uid)).toBe(10);
   });
 
   it('refuses a write that overtakes a missing one with "unavailable" and applies nothing of it', async () => {
@@ -228,6 +243,31 @@ describe('a data folder from before numbered writes', () => {
     } finally {
       client.close();
       stranger.close();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens a stream table without write fingerprints, keeps its numbers and takes fingerprints from then on', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'old-streams-'));
+    const old = new Database(join(dataDir, STORE_FILE));
+    old.exec(`
+      PRAGMA journal_mode = WAL;
+      CREATE TABLE write_streams (device TEXT NOT NULL, stream TEXT NOT NULL, applied_seq INTEGER NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (device, stream)) WITHOUT ROWID;
+    `);
+    old.prepare('INSERT INTO write_streams VALUES (?, ?, ?, ?)').run(hashDeviceKey(deviceKey), stream, 7, Date.now());
+    old.close();
+    const server = await startTestServer({ dataDir });
+    const client = await RawClient.connect(server.wsUrl);
+    try {
+      expect(await hello(client)).toBe(7);
+      const uid = newUid();
+      // The old row has no fingerprint: its number's resend is answered as before.
+      expect(await client.call(entry(uid, 7))).toMatchObject({ ok: true });
+      expect(await client.call(entry(uid, 8))).toMatchObject({ ok: true });
+      expect(errorCode(await client.call(points(uid, 8)))).toBe('failed-precondition');
+    } finally {
+      client.close();
       await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }

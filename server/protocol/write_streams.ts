@@ -2,7 +2,11 @@
 // (a random id the page keeps with its outbox), and the server keeps, per device and stream, the
 // highest number it has settled, in the same SQLite transaction as the write itself:
 //
-//   write_streams(device, stream, applied_seq)
+//   write_streams(device, stream, applied_seq, last_write)
+//
+// last_write is a fingerprint (SHA-256) of the write that settled applied_seq, so that a resend of
+// that number is acknowledged only when it is the same write: a page that reused a number for
+// another write hears so instead of an "ok" for a write that was never applied.
 //
 //   seq <= applied_seq      a resend: acknowledged, not applied again (after a lost reply, a
 //                           restart, or three days offline: the bound does not expire)
@@ -19,6 +23,8 @@
 // used go: their outboxes are long gone). A connection names one stream. Writes without a number
 // keep the write-id memory of device_ledger.ts.
 
+import { createHash } from 'node:crypto';
+
 import type Database from 'better-sqlite3';
 
 export type SeqVerdict = 'resend' | 'next' | 'gap';
@@ -29,6 +35,12 @@ export function judgeSeq(appliedSeq: number, seq: number): SeqVerdict {
 }
 
 export const maxStreamsPerDevice = 8;
+
+/** The fingerprint kept of a settled write: what it does and which numbers it stands for. */
+export function writeFingerprint(frame: { op: unknown; path: unknown; data: unknown; merge?: unknown; seq: number; through: number }): string {
+  const text = JSON.stringify([frame.op, frame.path, frame.data ?? null, frame.merge ?? null, frame.seq, frame.through]);
+  return createHash('sha256').update(text, 'utf8').digest('base64url');
+}
 
 export class WriteStreams {
   private readonly find;
@@ -47,10 +59,17 @@ export class WriteStreams {
         PRIMARY KEY (device, stream)
       ) WITHOUT ROWID;
     `);
-    this.find = db.prepare<[string, string], { applied_seq: number }>('SELECT applied_seq FROM write_streams WHERE device = ? AND stream = ?');
-    this.upsert = db.prepare<[string, string, number, number]>(
-      `INSERT INTO write_streams (device, stream, applied_seq, at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (device, stream) DO UPDATE SET applied_seq = max(applied_seq, excluded.applied_seq), at = excluded.at`,
+    // Folders from before the fingerprints get the column; their rows have none (and any resend passes).
+    const columns = db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'write_streams\')').all();
+    if (!columns.some((column) => column.name === 'last_write')) db.exec('ALTER TABLE write_streams ADD COLUMN last_write TEXT');
+    this.find = db.prepare<[string, string], { applied_seq: number; last_write: string | null }>(
+      'SELECT applied_seq, last_write FROM write_streams WHERE device = ? AND stream = ?',
+    );
+    this.upsert = db.prepare<[string, string, number, string | null, number]>(
+      `INSERT INTO write_streams (device, stream, applied_seq, last_write, at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (device, stream) DO UPDATE SET
+         last_write = CASE WHEN excluded.applied_seq >= applied_seq THEN excluded.last_write ELSE last_write END,
+         applied_seq = max(applied_seq, excluded.applied_seq), at = excluded.at`,
     );
     this.count = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM write_streams WHERE device = ?');
     this.dropOldest = db.prepare<[string, string, number]>(
@@ -63,9 +82,14 @@ export class WriteStreams {
     return this.find.get(device, stream)?.applied_seq ?? 0;
   }
 
-  settle(device: string, stream: string, seq: number, now: number = Date.now()): void {
+  /** The fingerprint of the write that settled the highest number, where one was kept. */
+  lastWrite(device: string, stream: string): string | undefined {
+    return this.find.get(device, stream)?.last_write ?? undefined;
+  }
+
+  settle(device: string, stream: string, seq: number, fingerprint?: string, now: number = Date.now()): void {
     const known = this.find.get(device, stream) !== undefined;
-    this.upsert.run(device, stream, seq, now);
+    this.upsert.run(device, stream, seq, fingerprint ?? null, now);
     if (known) return;
     const extra = this.count.get(device)!.n - maxStreamsPerDevice;
     if (extra > 0) this.dropOldest.run(device, device, extra);

@@ -70,8 +70,6 @@ describe('startApp', () => {
     await startApp(platform(new MemoryFileSystem()));
     expect(events).toEqual([
       'toolkit',
-      'remote',
-      'remote done',
       'init /documents',
       'open Habit_Database',
       'opened Habit_Database',
@@ -79,6 +77,8 @@ describe('startApp', () => {
       'opened userInfo',
       'open appSetting',
       'opened appSetting',
+      'remote',
+      'remote done',
       'run (boxes open: true, registered: 9, built: 0)',
     ]);
     expect(locator.registeredTypes()[0]).toBe(DailyTargetSetting);
@@ -101,7 +101,7 @@ describe('startApp', () => {
       'the remote database',
       (fs: MemoryFileSystem) => platform(fs, { initializeRemoteDatabase: () => Promise.reject(remoteDown) }),
       'remote unreachable',
-      ['toolkit'],
+      ['toolkit', 'init /documents', 'open Habit_Database', 'opened Habit_Database', 'open userInfo', 'opened userInfo', 'open appSetting', 'opened appSetting'],
     ],
     [
       'the "userInfo" box',
@@ -110,7 +110,8 @@ describe('startApp', () => {
         return platform(fs);
       },
       'Injected open failure',
-      ['toolkit', 'remote', 'remote done', 'init /documents', 'open Habit_Database', 'opened Habit_Database', 'open userInfo'],
+      // The remote database is not opened by a page that cannot hold the boxes (a second tab).
+      ['toolkit', 'init /documents', 'open Habit_Database', 'opened Habit_Database', 'open userInfo'],
     ],
   ])('stops before the root view when %s fails', async (_step, make, message, before) => {
     await expect(startApp(make(new MemoryFileSystem()))).rejects.toThrow(message);

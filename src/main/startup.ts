@@ -17,12 +17,16 @@ export interface StartupPlatform {
   runApp(): void | Promise<void>;
 }
 
-/** Any failing step rejects here, before the root view is handed over. */
+/**
+ * Any failing step rejects here, before the root view is handed over. The boxes open (and are
+ * locked) before the remote database: a second tab of the app stops at "already open" before it
+ * could load the first tab's waiting writes and send them under numbers the first tab also uses.
+ */
 export async function startApp(platform: StartupPlatform): Promise<void> {
   await platform.prepareToolkit();
-  await platform.initializeRemoteDatabase();
   await boxStore.init(platform.documentsDirectory, platform.fileSystem);
   for (const name of startupBoxNames) await boxStore.openBox(name);
+  await platform.initializeRemoteDatabase();
   dependencies();
   await platform.runApp();
 }

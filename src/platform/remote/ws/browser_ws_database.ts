@@ -1,13 +1,40 @@
 // The WebSocket adapter as a page starts it: its outbox and cache come from IndexedDB where that
 // can be opened, and from memory (for the life of the page) where not.
+//
+// One page of a browser owns the outbox at a time: it holds a Web Lock for as long as its adapter
+// is open and takes it before it reads the outbox. Two pages on one outbox would number two
+// different writes alike, or write back a next number the other page has passed, and the server
+// acknowledges a number it has settled without applying it again. A page that cannot take the lock
+// opens nothing and sends nothing.
 
 import { debugPrint } from '../../debug_log.ts';
-import { IndexedDbOfflineStore } from './indexeddb_offline_store.ts';
+import { FileLockedError } from '../../files/file_system.ts';
+import { IndexedDbOfflineStore, offlineDatabaseName } from './indexeddb_offline_store.ts';
 import type { OfflineSnapshot, OfflineStore } from './offline_store.ts';
 import { createWsDatabase } from './ws_database.ts';
 import type { WsDatabase, WsDatabaseOptions } from './ws_database.ts';
 
 export { sameOriginWsUrl } from './ws_database.ts';
+
+export const outboxLockName = `outbox:${offlineDatabaseName}`;
+
+/** Takes the outbox's lock without waiting; resolves to its release, or rejects when another page holds it. */
+async function takeOutboxLock(locks: LockManager): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const taken = await new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(outboxLockName, { ifAvailable: true }, async (lock) => {
+        resolve(lock !== null);
+        if (lock) await held;
+      })
+      .catch(reject);
+  });
+  if (!taken) {
+    throw new Error('The app is already open in another tab or window.', { cause: new FileLockedError(offlineDatabaseName) });
+  }
+  return release;
+}
 
 async function openOfflineStore(factory: IDBFactory | undefined): Promise<{ store: OfflineStore; snapshot: OfflineSnapshot } | undefined> {
   if (!factory) return undefined;
@@ -20,9 +47,22 @@ async function openOfflineStore(factory: IDBFactory | undefined): Promise<{ stor
   }
 }
 
-/** `indexedDB`: the browser's by default, null for memory only. */
-export async function openBrowserWsDatabase(options: Omit<WsDatabaseOptions, 'offline'> & { indexedDB?: IDBFactory | null }): Promise<WsDatabase> {
-  const { indexedDB, ...rest } = options;
-  const offline = await openOfflineStore(indexedDB === null ? undefined : indexedDB ?? globalThis.indexedDB);
-  return createWsDatabase({ ...rest, ...(offline && { offline }) });
+function defaultLocks(): LockManager | null {
+  return typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : null;
+}
+
+/**
+ * `indexedDB`: the browser's by default, null for memory only. `locks`: the browser's Web Locks by
+ * default; null where there are none (an insecure context), where the box lock taken at start-up
+ * is the only guard.
+ */
+export async function openBrowserWsDatabase(
+  options: Omit<WsDatabaseOptions, 'offline'> & { indexedDB?: IDBFactory | null; locks?: LockManager | null },
+): Promise<WsDatabase> {
+  const { indexedDB, locks: givenLocks, ...rest } = options;
+  const factory = indexedDB === null ? undefined : indexedDB ?? globalThis.indexedDB;
+  const locks = givenLocks === undefined ? defaultLocks() : givenLocks;
+  const release = factory && locks ? await takeOutboxLock(locks) : undefined;
+  const offline = await openOfflineStore(factory);
+  return createWsDatabase({ ...rest, ...(offline && { offline }), ...(release && { onClosed: release }) });
 }

@@ -218,6 +218,9 @@ export class Outbox {
     for (const slot of this.slots) {
       const { seq, through, ...rest } = slot.entry;
       slot.entry = { ...rest, seq: seq - shift, ...(through !== undefined && { through: through - shift }) };
+      // Saved before sent: a page closed before the rewrite is on disk must not have sent numbers
+      // that its disk does not hold, or its next start sends the same writes under the old ones.
+      slot.stored = false;
       this.bySeq.set(slot.entry.seq, slot);
       this.rewrites.push(slot.entry);
     }

@@ -13,7 +13,8 @@
 //   failures:                                                    ← {"re":3,"ok":false,"error":{"code":"permission-denied","message":"…"}}
 //   a subscription that the server ends:                         ← {"push":"error","sub":7,"error":{…}}
 //
-// The server may send several messages in one frame as a JSON list, in order.
+// The server may send several messages in one frame as a JSON list, in order. A document followed
+// under several sub ids on one connection is pushed once, for "sub" and each of "also".
 // "hello" comes first on each connection; it tells the server which device is speaking and, with
 // "stream", which of its streams of numbered writes; the reply's "seq" is the highest number of that
 // stream the server has settled:
@@ -67,5 +68,5 @@ export type WireQueryDocument = { id: string; data: WireMap };
 export type ServerMessage =
   | { re: number; ok: true; doc?: WireDocument; docs?: WireQueryDocument[]; seq?: number }
   | { re: number | null; ok: false; error: WireError }
-  | { push: 'snapshot'; sub: number; doc: WireDocument }
-  | { push: 'error'; sub: number; error: WireError };
+  | { push: 'snapshot'; sub: number; also?: number[]; doc: WireDocument }
+  | { push: 'error'; sub: number; also?: number[]; error: WireError };

@@ -16,8 +16,9 @@
 //   and each stream yields the current state again.
 //
 // The server bounds how fast one client may send and answers "resource-exhausted" when it is over
-// a bound, having applied nothing; reads and subscriptions refused so are sent again after a pause
-// (Backoff, below), writes by the pipeline.
+// a bound, having applied nothing; reads, subscriptions and unsubscriptions refused so (or
+// "unavailable" for a subscription or an unsubscription) are sent again after a pause (Backoff,
+// below), writes by the pipeline.
 
 import { createClientDatabase } from '../engine/client_database.ts';
 import type { DocumentBackend } from '../engine/client_database.ts';
@@ -27,7 +28,7 @@ import { lastSegment } from '../engine/paths.ts';
 import { DatabaseError } from '../errors.ts';
 import type { DatabaseErrorCode } from '../errors.ts';
 import type { DocumentDatabase, Unsubscribe, WriteData } from '../port.ts';
-import { maxMessageBytes, wsPath } from './protocol.ts';
+import { maxMessageBytes, retryableCodes, wsPath } from './protocol.ts';
 import type { ClientMessage, ServerMessage, WireDocument, WireError } from './protocol.ts';
 import { DocumentCache, LiveDocument } from './document_cache.ts';
 import { MemoryOfflineStore } from './offline_store.ts';
@@ -73,6 +74,8 @@ export interface WsDatabaseOptions {
   outboxLimit?: number;
   /** Hears each connect (true, once "hello" is answered) and each drop or failed attempt (false). */
   onConnectionChange?: (connected: boolean) => void;
+  /** Hears close(), once everything of the adapter has stopped. */
+  onClosed?: () => void;
 }
 
 export interface WsDatabase extends DocumentDatabase {
@@ -121,6 +124,8 @@ function storedDocument(path: string, doc: WireDocument | undefined): StoredDocu
 class Backoff {
   readonly requests = new Set<number>();
   readonly subscriptions = new Set<number>();
+  /** Subscriptions ended here whose unsubscribe the server refused for now. */
+  readonly unsubscriptions = new Set<number>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private attempts = 0;
 
@@ -155,6 +160,7 @@ class Backoff {
     this.timer = undefined;
     this.requests.clear();
     this.subscriptions.clear();
+    this.unsubscriptions.clear();
   }
 }
 
@@ -175,6 +181,8 @@ class WsBackend implements DocumentBackend {
   private readonly subscriptions = new Map<number, Subscription>();
   /** Subscribe frames awaiting their reply on the current connection: frame id → subscription. */
   private readonly subscribeFrames = new Map<number, number>();
+  /** Unsubscribe frames awaiting their reply on the current connection: frame id → subscription. */
+  private readonly unsubscribeFrames = new Map<number, number>();
   private readonly backoff: Backoff;
   private readonly store: OfflineStore;
   readonly outbox: Outbox;
@@ -259,7 +267,7 @@ class WsBackend implements DocumentBackend {
     return () => {
       live.stop();
       if (!this.subscriptions.delete(sub)) return;
-      if (this.isOpen) this.sendFrame({ id: this.nextId++, op: 'unsubscribe', sub });
+      if (this.isOpen) this.sendUnsubscribe(sub);
     };
   }
 
@@ -314,6 +322,7 @@ class WsBackend implements DocumentBackend {
     for (const { live } of this.subscriptions.values()) live.stop();
     this.subscriptions.clear();
     this.store.close();
+    this.options.onClosed?.();
   }
 
   /** A read or query; the answer must come within readTimeoutMs, connecting included. */
@@ -341,8 +350,16 @@ class WsBackend implements DocumentBackend {
       const subscription = this.subscriptions.get(sub);
       if (subscription) this.sendSubscribe(sub, subscription.path);
     }
+    for (const sub of this.backoff.unsubscriptions) if (!this.subscriptions.has(sub)) this.sendUnsubscribe(sub);
     requests.clear();
     subscriptions.clear();
+    this.backoff.unsubscriptions.clear();
+  }
+
+  private sendUnsubscribe(sub: number): void {
+    const id = this.nextId++;
+    this.unsubscribeFrames.set(id, sub);
+    this.sendFrame({ id, op: 'unsubscribe', sub });
   }
 
   private sendFrame(message: ClientMessage): void {
@@ -385,6 +402,8 @@ class WsBackend implements DocumentBackend {
       this.isOpen = false;
       this.helloId = undefined;
       this.subscribeFrames.clear();
+      // A new connection starts with no subscriptions: nothing left to end.
+      this.unsubscribeFrames.clear();
       this.backoff.reset();
       this.pipeline.closed();
       this.options.onConnectionChange?.(false);
@@ -424,8 +443,10 @@ class WsBackend implements DocumentBackend {
     const pushed = new Map<number, WireDocument>();
     for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
       if (typeof message !== 'object' || message === null) continue;
-      if ('push' in message && message.push === 'snapshot') pushed.set(message.sub, message.doc);
-      else this.handle(message);
+      if ('push' in message && message.push === 'snapshot') {
+        // One document followed under several ids on this connection comes once, for all of them.
+        for (const sub of subsOf(message)) pushed.set(sub, message.doc);
+      } else this.handle(message);
     }
     for (const [sub, doc] of pushed) {
       const subscription = this.subscriptions.get(sub);
@@ -435,14 +456,16 @@ class WsBackend implements DocumentBackend {
 
   private handle(message: ServerMessage): void {
     if ('push' in message) {
-      const subscription = this.subscriptions.get(message.sub);
-      if (!subscription) return;
-      if (message.push === 'snapshot') {
-        this.deliver(subscription, message.sub, () => storedDocument(subscription.path, message.doc));
-      } else {
-        this.subscriptions.delete(message.sub);
-        subscription.live.stop();
-        subscription.onError(toError(message.error));
+      for (const sub of subsOf(message)) {
+        const subscription = this.subscriptions.get(sub);
+        if (!subscription) continue;
+        if (message.push === 'snapshot') {
+          this.deliver(subscription, sub, () => storedDocument(subscription.path, message.doc));
+        } else {
+          this.subscriptions.delete(sub);
+          subscription.live.stop();
+          subscription.onError(toError(message.error));
+        }
       }
       return;
     }
@@ -465,7 +488,9 @@ class WsBackend implements DocumentBackend {
       this.subscribeFrames.delete(message.re);
       const subscription = this.subscriptions.get(sub);
       if (!message.ok && subscription) {
-        if (message.error.code === 'resource-exhausted') {
+        // Refused for now (over a bound, or a group the server could not commit): like a write,
+        // it goes again after a pause instead of ending the live document.
+        if (retryableCodes.has(message.error.code)) {
           this.backoff.subscriptions.add(sub);
           this.backoff.refused();
           return;
@@ -473,6 +498,16 @@ class WsBackend implements DocumentBackend {
         this.subscriptions.delete(sub);
         subscription.live.stop();
         subscription.onError(toError(message.error));
+      }
+      return;
+    }
+    const ended = this.unsubscribeFrames.get(message.re);
+    if (ended !== undefined) {
+      this.unsubscribeFrames.delete(message.re);
+      // Still live on the server: it would keep pushing until the connection closes.
+      if (!message.ok && retryableCodes.has(message.error.code) && !this.subscriptions.has(ended)) {
+        this.backoff.unsubscriptions.add(ended);
+        this.backoff.refused();
       }
       return;
     }
@@ -503,6 +538,10 @@ class WsBackend implements DocumentBackend {
     }
     subscription.live.serverState(doc);
   }
+}
+
+function subsOf(message: { sub: number; also?: number[] }): number[] {
+  return Array.isArray(message.also) ? [message.sub, ...message.also] : [message.sub];
 }
 
 function tooLarge(frame: string): boolean {
