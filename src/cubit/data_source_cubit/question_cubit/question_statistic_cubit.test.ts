@@ -19,9 +19,11 @@ const statistics = () => fx.db.collection('question').doc('u1').collection('plus
 const entry = (userPoint: number) => ({ userName: 'Ada', userId: 'u1', userPoint, userSchool: '', userCity: '', userPhotoUrlIndex: 0 });
 const setPoints = (points: number) => fx.db.collection('leaderboard').doc('u1').set(entry(points));
 
-/** Lets the database deliver snapshots and the loads they start finish. */
+/** Lets the database deliver snapshots and the loads they start finish: until a round publishes nothing. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i++) {
+  let seen = -1;
+  while (seen !== (published?.length ?? 0)) {
+    seen = published?.length ?? 0;
     await fx.db.settle();
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
