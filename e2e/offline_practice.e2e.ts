@@ -2,80 +2,26 @@
 // they are saved, and after the browser was killed and both came back the server holds every answer
 // exactly once, also when the server's write-id memory has expired meanwhile.
 
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { DeviceLedger } from '../server/protocol/device_ledger.ts';
 import { STORE_FILE } from '../server/store/sqlite_storage.ts';
 import { decodeData } from '../src/platform/remote/engine/values.ts';
-import { screenshot, startChromiumProcess, startServer, type AppServer, questionText } from './harness.ts';
+import { screenshot, startServer, type AppServer } from './harness.ts';
+import { answerQuestion, kill, launchChromium, nextQuestion, panel, until } from './practice_session.ts';
 
 const offlineText = 'Offline, answers are saved';
 const threeDays = 3 * 24 * 60 * 60 * 1000;
-
-interface Chromium {
-  child: ChildProcess;
-  browser: Browser;
-  page: Page;
-  errors: string[];
-}
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** A Chromium of the test's own on a profile folder, with the app open. */
-async function launchChromium(profileDir: string, url: string): Promise<Chromium> {
-  const { child, browser } = await startChromiumProcess(profileDir);
-  cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  const page = await browser.contexts()[0]!.newPage();
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    // The browser itself logs each refused socket while the server is away; that is not the app's.
-    if (message.type() === 'error' && !/WebSocket connection to .* failed|Failed to load resource/.test(message.text())) errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(url);
-  return { child, browser, page, errors };
-}
-
-async function kill(chrome: Chromium): Promise<void> {
-  const exited = new Promise((resolve) => chrome.child.once('exit', resolve));
-  chrome.child.kill('SIGKILL');
-  await exited;
-}
-
-/** The statistics panel's totals and points as the page shows them. */
-async function panel(page: Page): Promise<{ total: number; correct: number; wrong: number; points: number }> {
-  const figures = await page.locator('.statistic__totals dd').allInnerTexts();
-  const points = await page.getByText(/^Points: \d+$/).innerText();
-  const [total, correct, wrong] = figures.map(Number);
-  return { total: total!, correct: correct!, wrong: wrong!, points: Number(/(\d+)\s*$/.exec(points)![1]) };
-}
-
-async function answerQuestion(page: Page, right: boolean): Promise<void> {
-  const text = await questionText(page).innerText();
-  const [a, b] = text.match(/\d+/g)!.map(Number);
-  const result = a! + b! + (right ? 0 : 1);
-  const keypad = page.getByRole('group', { name: 'Number keys' });
-  for (const digit of String(result)) await keypad.getByRole('button', { name: digit, exact: true }).click();
-  await page.getByRole('button', { name: 'Check' }).click();
-  await page.getByRole('button', { name: 'Next question' }).waitFor();
-}
-
-async function nextQuestion(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Next question' }).click();
-  await questionText(page).waitFor();
-}
 
 /** The player's totals of addition and points, read from the server's store. */
 function serverTotals(dataDir: string): { total: number; correct: number; wrong: number; points: number } | undefined {
@@ -89,16 +35,6 @@ function serverTotals(dataDir: string): { total: number; correct: number; wrong:
     return { total: s.totalQuestion as number, correct: s.totalCorrect as number, wrong: s.totalWrong as number, points: decodeData(entry.data).userPoint as number };
   } finally {
     db.close();
-  }
-}
-
-async function until<T>(what: string, probe: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -116,7 +52,7 @@ describe('practising offline', () => {
     let server: AppServer = await startServer({ DATA_DIR: dataDir });
     cleanups.push(() => server.stop());
     const port = new URL(server.url).port;
-    const first = await launchChromium(profileDir, server.url);
+    const first = await launchChromium(profileDir, server.url, cleanups);
     const { page } = first;
 
     await page.getByRole('button', { name: /Addition/ }).click();
@@ -158,7 +94,7 @@ describe('practising offline', () => {
       db.close();
     }
     server = await startServer({ DATA_DIR: dataDir, PORT: port });
-    const second = await launchChromium(profileDir, server.url);
+    const second = await launchChromium(profileDir, server.url, cleanups);
     const final = { total: 8, correct: 6, wrong: 2, points: 60 };
     await until('the server to hold all eight answers', () => serverTotals(dataDir), (t) => JSON.stringify(t) === JSON.stringify(final));
     await second.page.getByRole('button', { name: /Addition/ }).click();

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { defaultDatabase, setDefaultDatabase } from '../src/platform/remote/default_database.ts';
@@ -16,6 +16,7 @@ import { startAppServer } from './app_server.ts';
 import { newUid, startTestServer } from './test_support.ts';
 import type { TestServer } from './test_support.ts';
 import { MapStorage } from '../src/platform/remote/map_storage.ts';
+import { startAuthStandIn, type AuthStandIn } from '../src/platform/remote/firestore/auth_stand_in.ts';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -26,8 +27,15 @@ afterEach(async () => {
 });
 
 const firestore = { apiKey: 'demo-key', projectId: 'demo-project', authDomain: 'demo-project.firebaseapp.com', appId: '1:1:web:1' };
-// Nothing listens on port 9: the adapter is made, and no byte leaves this machine.
-const firestoreConfig = { database: 'firestore', firestore, emulatorHost: '127.0.0.1:9' };
+// Nothing listens on port 9: the adapter is made, and no byte leaves this machine. The device
+// signs in at the stand-in for the Authentication emulator.
+let auth: AuthStandIn;
+let firestoreConfig: { database: string; firestore: typeof firestore; emulatorHost: string; authEmulatorHost: string };
+beforeAll(async () => {
+  auth = await startAuthStandIn(firestore.projectId);
+  firestoreConfig = { database: 'firestore', firestore, emulatorHost: '127.0.0.1:9', authEmulatorHost: auth.host };
+});
+afterAll(() => auth?.close());
 
 type Failure = [string, typeof fetch];
 const failures: Failure[] = [
@@ -66,7 +74,7 @@ describe('initializeRemoteDatabase', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'app-server-fs-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const app = await startAppServer({
-      settings: { port: 0, host: '127.0.0.1', dataDir, firestore: { ...firestore, emulatorHost: '127.0.0.1:9' } },
+      settings: { port: 0, host: '127.0.0.1', dataDir, firestore: { ...firestore, emulatorHost: '127.0.0.1:9', authEmulatorHost: auth.host } },
       distDir: '/nonexistent',
       log: () => {},
     });
@@ -77,6 +85,7 @@ describe('initializeRemoteDatabase', () => {
     cleanups.unshift(() => db.close());
     expect(isWebSocketDatabase(db)).toBe(false);
     expect(JSON.parse(storage.getItem(platformConfigStorageKey)!)).toEqual(firestoreConfig);
+    expect((db as unknown as { identity: string }).identity).toBe(auth.signUps.at(-1));
   });
 
   describe.each(failures)('when the configuration fetch fails with %s', (_name, failingFetch) => {

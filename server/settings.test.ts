@@ -51,6 +51,7 @@ describe('server settings', () => {
       appId: '1:123:web:abc',
     });
     expect(readSettings({ ...firestore, FIRESTORE_EMULATOR_HOST: '127.0.0.1:8081' }, '/').firestore?.emulatorHost).toBe('127.0.0.1:8081');
+    expect(readSettings({ ...firestore, FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, '/').firestore?.authEmulatorHost).toBe('127.0.0.1:9099');
   });
 
   it.each([
@@ -63,6 +64,8 @@ describe('server settings', () => {
     [{ FIRESTORE_PROJECT_ID: 'p' }, /missing: FIRESTORE_API_KEY, FIRESTORE_AUTH_DOMAIN, FIRESTORE_APP_ID/],
     [{ FIRESTORE_EMULATOR_HOST: '127.0.0.1:8081' }, /FIRESTORE_EMULATOR_HOST needs the Firestore settings/],
     [{ ...firestore, FIRESTORE_EMULATOR_HOST: 'localhost' }, /host:port/],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, /FIREBASE_AUTH_EMULATOR_HOST needs the Firestore settings/],
+    [{ ...firestore, FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1' }, /FIREBASE_AUTH_EMULATOR_HOST must be host:port/],
     [{ ...firestore, FIRESTORE_API_KEY: 'has space' }, /FIRESTORE_API_KEY must be/],
     [{ REQUESTS_PER_SECOND: '0' }, /REQUESTS_PER_SECOND must be a whole number from 1/],
     [{ ANSWER_BURST: 'lots' }, /ANSWER_BURST must be/],

@@ -9,6 +9,7 @@ export interface FirestoreSettings {
   authDomain: string;
   appId: string;
   emulatorHost?: string;
+  authEmulatorHost?: string;
 }
 
 /** Bounds on what one client can write, so a script on the network cannot flood the store. */
@@ -123,10 +124,11 @@ function readHost(env: Env): string {
 function readFirestore(env: Env): FirestoreSettings | undefined {
   const given = Object.entries(firestoreNames).map(([key, name]) => [key, name, value(env, name)] as const);
   const emulatorHost = value(env, 'FIRESTORE_EMULATOR_HOST');
+  const authEmulatorHost = value(env, 'FIREBASE_AUTH_EMULATOR_HOST');
   const present = given.filter(([, , v]) => v !== undefined);
   if (present.length === 0) {
-    if (emulatorHost !== undefined) {
-      throw new SettingsError(`FIRESTORE_EMULATOR_HOST needs the Firestore settings too: ${Object.values(firestoreNames).join(', ')}.`);
+    if (emulatorHost !== undefined || authEmulatorHost !== undefined) {
+      throw new SettingsError(`${emulatorHost !== undefined ? 'FIRESTORE_EMULATOR_HOST' : 'FIREBASE_AUTH_EMULATOR_HOST'} needs the Firestore settings too: ${Object.values(firestoreNames).join(', ')}.`);
     }
     return undefined;
   }
@@ -136,14 +138,18 @@ function readFirestore(env: Env): FirestoreSettings | undefined {
   }
   const bad = given.filter(([, , v]) => !configTextPattern.test(v!)).map(([, name]) => name);
   if (bad.length > 0) throw new SettingsError(`${bad.join(', ')} must be 1 to 200 printable characters without spaces.`);
-  if (emulatorHost !== undefined) {
-    const match = hostPortPattern.exec(emulatorHost);
+  for (const [name, hostPort] of [
+    ['FIRESTORE_EMULATOR_HOST', emulatorHost],
+    ['FIREBASE_AUTH_EMULATOR_HOST', authEmulatorHost],
+  ] as const) {
+    if (hostPort === undefined) continue;
+    const match = hostPortPattern.exec(hostPort);
     if (!match || Number(match[1]) < 1 || Number(match[1]) > 65535) {
-      throw new SettingsError(`FIRESTORE_EMULATOR_HOST must be host:port such as 127.0.0.1:8081, got ${JSON.stringify(emulatorHost)}.`);
+      throw new SettingsError(`${name} must be host:port such as 127.0.0.1:8081, got ${JSON.stringify(hostPort)}.`);
     }
   }
   const settings = Object.fromEntries(given.map(([key, , v]) => [key, v!])) as unknown as FirestoreSettings;
-  return emulatorHost === undefined ? settings : { ...settings, emulatorHost };
+  return { ...settings, ...(emulatorHost !== undefined && { emulatorHost }), ...(authEmulatorHost !== undefined && { authEmulatorHost }) };
 }
 
 function readWholeNumbers<T extends object>(env: Env, defaults: Readonly<T>, names: Record<keyof T, string>): T {

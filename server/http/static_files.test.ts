@@ -182,8 +182,8 @@ describe('static files', () => {
 });
 
 describe('platform configuration for Cloud Firestore', () => {
-  it('carries the web config and the emulator from the settings', async () => {
-    const firestore = { apiKey: 'k', projectId: 'p', authDomain: 'p.firebaseapp.com', appId: '1:2:web:3', emulatorHost: '127.0.0.1:8081' };
+  it('carries the web config and the emulators from the settings', async () => {
+    const firestore = { apiKey: 'k', projectId: 'p', authDomain: 'p.firebaseapp.com', appId: '1:2:web:3', emulatorHost: '127.0.0.1:8081', authEmulatorHost: '127.0.0.1:9099' };
     const { server, port } = await serve({ firestore });
     try {
       const response = await fetchRaw(port, '/platform-config.json');
@@ -191,6 +191,7 @@ describe('platform configuration for Cloud Firestore', () => {
         database: 'firestore',
         firestore: { apiKey: 'k', projectId: 'p', authDomain: 'p.firebaseapp.com', appId: '1:2:web:3' },
         emulatorHost: '127.0.0.1:8081',
+        authEmulatorHost: '127.0.0.1:9099',
       });
     } finally {
       server.close();

@@ -54,13 +54,23 @@ function isCompressible(contentType: string): boolean {
 
 export type PlatformConfig =
   | { database: 'server' }
-  | { database: 'firestore'; firestore: { apiKey: string; projectId: string; authDomain: string; appId: string }; emulatorHost?: string };
+  | {
+      database: 'firestore';
+      firestore: { apiKey: string; projectId: string; authDomain: string; appId: string };
+      emulatorHost?: string;
+      authEmulatorHost?: string;
+    };
 
 export function platformConfig(settings: Pick<ServerSettings, 'firestore'>): PlatformConfig {
   const firestore = settings.firestore;
   if (!firestore) return { database: 'server' };
-  const { emulatorHost, ...webConfig } = firestore;
-  return emulatorHost === undefined ? { database: 'firestore', firestore: webConfig } : { database: 'firestore', firestore: webConfig, emulatorHost };
+  const { emulatorHost, authEmulatorHost, ...webConfig } = firestore;
+  return {
+    database: 'firestore',
+    firestore: webConfig,
+    ...(emulatorHost !== undefined && { emulatorHost }),
+    ...(authEmulatorHost !== undefined && { authEmulatorHost }),
+  };
 }
 
 function sendText(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {

@@ -154,14 +154,19 @@ describe('getDailyTarget', () => {
     expect(second).toHaveLength(3);
   });
 
-  it.each<{ name: string; bad: Record<string, boolean | string> }>([
-    { name: 'a missing flag', bad: { isPlusOk: true, isMinusOk: true, isDivideOk: true } },
-    { name: 'a text flag', bad: { isPlusOk: 'yes', isMinusOk: true, isDivideOk: true, isMultiplyOk: true } },
-  ])('fails the load on $name, keeping what was appended before', async ({ bad }) => {
+  it.each<{ name: string; bad: Record<string, boolean | string>; key: RegExp }>([
+    { name: 'createdTime alone', bad: {}, key: /isDivideOk/ },
+    { name: 'a missing flag', bad: { isPlusOk: true, isMinusOk: true, isDivideOk: true }, key: /isMultiplyOk/ },
+    { name: 'a text flag', bad: { isPlusOk: 'yes', isMinusOk: true, isDivideOk: true, isMultiplyOk: true }, key: /isPlusOk/ },
+  ])('skips a record with $name, names it once in the log and keeps the days around it', async ({ bad, key }) => {
     await seedDays(2);
     await dayDoc('bad').set({ createdTime: Timestamp.fromMillis(now.getTime() + 1000), ...bad });
-    await expect(source.getDailyTarget()).rejects.toThrow(TypeError);
-    expect(source.dailyTargets).toHaveLength(2);
+    await dayDoc('after').set({ createdTime: Timestamp.fromMillis(now.getTime() + 2000), isPlusOk: true, isMinusOk: false, isDivideOk: false, isMultiplyOk: false });
+    debugLog.clear();
+    const list = await source.getDailyTarget();
+    expect(list).toHaveLength(3);
+    expect(list[2]!.isPlusOk).toBe(true);
+    expect(debugLog.lines()).toEqual([expect.stringMatching(new RegExp(`^Skipping day record bad: TypeError: .*${key.source}`))]);
   });
 });
 

@@ -4,7 +4,8 @@ import { DailyTargetModel } from '../models/daily_target_model.ts';
 import type { DocumentData, DocumentReference } from '../platform/remote/port.ts';
 import { Timestamp } from '../platform/remote/timestamp.ts';
 import { formatDayId } from '../utils/date_format.ts';
-import { inBackground } from '../platform/background.ts';
+import { errorText, inBackground } from '../platform/background.ts';
+import { debugPrint } from '../platform/debug_log.ts';
 import { BaseDateSource } from './base_date_source.ts';
 
 const dailyCollection = 'dailyTarget';
@@ -53,21 +54,28 @@ export class DailyTargetDataSource extends BaseDateSource {
     });
   }
 
-  /** The latest 30 day records, oldest first. */
+  /**
+   * The latest 30 day records, oldest first. A record that cannot be read is skipped and logged,
+   * so one bad document does not break the whole calendar.
+   */
   async getDailyTarget(): Promise<DailyTargetModel[]> {
     this.dailyTargets.length = 0;
     const result = await this.days(this.userId).orderBy('createdTime', 'asc').limitToLast(calendarDays).get();
     for (const snapshot of result.docs) {
       const data = snapshot.data() ?? {};
-      this.dailyTargets.push(
-        new DailyTargetModel({
-          createdTime: readKey(data, 'createdTime', isTimestamp, 'a timestamp'),
-          isDivideOk: readKey(data, 'isDivideOk', isFlag, 'a flag'),
-          isMinusOk: readKey(data, 'isMinusOk', isFlag, 'a flag'),
-          isMultiplyOk: readKey(data, 'isMultiplyOk', isFlag, 'a flag'),
-          isPlusOk: readKey(data, 'isPlusOk', isFlag, 'a flag'),
-        }),
-      );
+      try {
+        this.dailyTargets.push(
+          new DailyTargetModel({
+            createdTime: readKey(data, 'createdTime', isTimestamp, 'a timestamp'),
+            isDivideOk: readKey(data, 'isDivideOk', isFlag, 'a flag'),
+            isMinusOk: readKey(data, 'isMinusOk', isFlag, 'a flag'),
+            isMultiplyOk: readKey(data, 'isMultiplyOk', isFlag, 'a flag'),
+            isPlusOk: readKey(data, 'isPlusOk', isFlag, 'a flag'),
+          }),
+        );
+      } catch (error) {
+        debugPrint(`Skipping day record ${snapshot.id}: ${errorText(error)}`);
+      }
     }
     return this.dailyTargets;
   }

@@ -80,7 +80,11 @@ export async function initializeRemoteDatabase(options: InitializeOptions = {}):
   let database: DocumentDatabase;
   if (config.database === 'firestore') {
     const { createFirestoreDatabase } = await import('./firestore/firestore_database.ts');
-    database = await createFirestoreDatabase(config.firestore, config.emulatorHost === undefined ? undefined : { emulatorHost: config.emulatorHost });
+    // Signs this device in anonymously (kept in the browser) before the first read.
+    database = await createFirestoreDatabase(config.firestore, {
+      ...(config.emulatorHost !== undefined && { emulatorHost: config.emulatorHost }),
+      ...(config.authEmulatorHost !== undefined && { authEmulatorHost: config.authEmulatorHost }),
+    });
     // The SDK does not say whether it reaches its servers; the browser's own signal is the nearest.
     followBrowserOnline(signal);
   } else {

@@ -6,7 +6,7 @@
 
 import type { KeyStorage } from './local_storage.ts';
 
-export type FirestoreConfig = { database: 'firestore'; firestore: Record<string, string>; emulatorHost?: string };
+export type FirestoreConfig = { database: 'firestore'; firestore: Record<string, string>; emulatorHost?: string; authEmulatorHost?: string };
 export type PlatformConfig = { database: 'server' } | FirestoreConfig;
 
 export const platformConfigStorageKey = 'platformConfig.v1';
@@ -14,6 +14,7 @@ export const platformConfigStorageKey = 'platformConfig.v1';
 function isFirestoreConfig(value: Record<string, unknown>): value is FirestoreConfig {
   if (value.database !== 'firestore' || typeof value.firestore !== 'object' || value.firestore === null) return false;
   if (value.emulatorHost !== undefined && typeof value.emulatorHost !== 'string') return false;
+  if (value.authEmulatorHost !== undefined && typeof value.authEmulatorHost !== 'string') return false;
   const web = value.firestore as Record<string, unknown>;
   return typeof web.projectId === 'string' && Object.values(web).every((item) => typeof item === 'string');
 }
@@ -24,8 +25,8 @@ export function parsePlatformConfig(value: unknown): PlatformConfig | undefined 
   const config = value as Record<string, unknown>;
   if (config.database === 'server') return { database: 'server' };
   if (!isFirestoreConfig(config)) return undefined;
-  const { database, firestore, emulatorHost } = config;
-  return emulatorHost === undefined ? { database, firestore } : { database, firestore, emulatorHost };
+  const { database, firestore, emulatorHost, authEmulatorHost } = config;
+  return { database, firestore, ...(emulatorHost !== undefined && { emulatorHost }), ...(authEmulatorHost !== undefined && { authEmulatorHost }) };
 }
 
 export function rememberPlatformConfig(storage: KeyStorage | undefined, config: PlatformConfig): void {

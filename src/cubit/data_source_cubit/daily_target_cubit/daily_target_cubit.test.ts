@@ -83,7 +83,6 @@ describe('DailyTargetCubit', () => {
 
   it.each<{ name: string; arrange: () => Promise<void> }>([
     { name: 'a refused query', arrange: async () => fx.refuse('query', 'unavailable') },
-    { name: 'a record of the wrong shape', arrange: async () => void (await dayDoc('05-03-2025').set({ createdTime: 'today', isPlusOk: true, isMinusOk: true, isDivideOk: true, isMultiplyOk: true })) },
     { name: 'a missing user identifier', arrange: async () => void (await fx.userInfo.delete('userId')) },
   ])('ends in DailyTargetError on $name and logs the failure', async ({ arrange }) => {
     await arrange();
@@ -93,6 +92,15 @@ describe('DailyTargetCubit', () => {
     expect(seen.map((s) => s.constructor)).toEqual([DailyTargetLoading, DailyTargetError]);
     expect(debugLog.lines()).toHaveLength(1);
     expect(debugLog.lines()[0]).not.toBe('');
+  });
+
+  it('loads the readable records when one has the wrong shape, so the calendar still shows', async () => {
+    await dayDoc('05-03-2025').set({ createdTime: 'today', isPlusOk: true, isMinusOk: true, isDivideOk: true, isMultiplyOk: true });
+    await dayDoc('06-03-2025').set({ createdTime: Timestamp.fromMillis(now.getTime()), isPlusOk: true, isMinusOk: false, isDivideOk: false, isMultiplyOk: false });
+    const cubit = new DailyTargetCubit();
+    await cubit.getDailyTarget();
+    expect(cubit.state).toBeInstanceOf(DailyTargetLoaded);
+    expect((cubit.state as DailyTargetLoaded).dailyTargets.map((day) => day.isPlusOk)).toEqual([true]);
   });
 
   it('drops the result of a load that ends after the holder was closed', async () => {

@@ -203,9 +203,10 @@ export function documentDatabaseContract(name: string, open: () => Promise<Opene
           flag: false,
           nothing: null,
           seconds: 1_700_000_000,
-          stamp: new Timestamp(1_700_000_000, 123_456_789),
-          early: new Timestamp(-1, 999_999_999),
-          list: [1, '1', true, null, new Timestamp(5, 6), { inner: 'x' }],
+          // Microseconds: the finest step every adapter keeps (Firestore drops the last three digits).
+          stamp: new Timestamp(1_700_000_000, 123_456_000),
+          early: new Timestamp(-1, 999_999_000),
+          list: [1, '1', true, null, new Timestamp(5, 6_000), { inner: 'x' }],
           map: { deep: { deeper: { n: 1, s: 's' } } },
           empty: {},
           emptyList: [],
@@ -219,7 +220,7 @@ export function documentDatabaseContract(name: string, open: () => Promise<Opene
         expect(typeof back.number10).toBe('number');
         expect(typeof back.seconds).toBe('number');
         expect(back.stamp).toBeInstanceOf(Timestamp);
-        expect((back.stamp as Timestamp).nanoseconds).toBe(123_456_789);
+        expect((back.stamp as Timestamp).nanoseconds).toBe(123_456_000);
         expect((back.early as Timestamp).seconds).toBe(-1);
         expect((back.list as DocumentValue[])[4]).toBeInstanceOf(Timestamp);
         expect(back.dollar).not.toBeInstanceOf(Timestamp);
@@ -303,13 +304,15 @@ export function documentDatabaseContract(name: string, open: () => Promise<Opene
         expect(ids(few.docs)).toEqual(['day43', 'day44']);
       });
 
-      it('orders timestamps by seconds, then nanoseconds', async () => {
+      it('orders timestamps by seconds, then by a microsecond, both ways', async () => {
+        // Identifiers sort against time order, so a database falling back on them fails here.
         const name = await fill([
-          ['late', { t: new Timestamp(10, 5) }],
-          ['early', { t: new Timestamp(10, 4) }],
-          ['before', { t: new Timestamp(9, 999_999_999) }],
+          ['a_late', { t: new Timestamp(10, 5_000) }],
+          ['b_early', { t: new Timestamp(10, 4_000) }],
+          ['c_before', { t: new Timestamp(9, 999_999_000) }],
         ]);
-        expect(ids((await db().collection(name).orderBy('t').get()).docs)).toEqual(['before', 'early', 'late']);
+        expect(ids((await db().collection(name).orderBy('t').get()).docs)).toEqual(['c_before', 'b_early', 'a_late']);
+        expect(ids((await db().collection(name).orderBy('t', 'desc').get()).docs)).toEqual(['a_late', 'b_early', 'c_before']);
       });
 
       it('orders values of different types by type first', async () => {

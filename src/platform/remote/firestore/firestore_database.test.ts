@@ -1,10 +1,12 @@
 import { Timestamp as SdkTimestamp, increment as sdkIncrement } from 'firebase/firestore';
+import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { documentDatabaseContract } from '../contract/document_database_contract.ts';
 import { DatabaseError } from '../errors.ts';
 import { increment } from '../port.ts';
 import { Timestamp } from '../timestamp.ts';
-import { createFirestoreDatabase, firestoreSettings, fromSdkData, parseEmulatorHost, toDatabaseError, toSdkData } from './firestore_database.ts';
+import { describeOnEmulator, emulatorHost, freshProjectId } from './emulator_test_support.ts';
+import { createFirestoreDatabase, keepConnectivityProbeOnDevice, firestoreSettings, fromSdkData, parseEmulatorHost, toDatabaseError, toSdkData } from './firestore_database.ts';
 
 describe('Firestore value translation', () => {
   it('turns timestamps and increments into SDK values and timestamps back, at any depth', () => {
@@ -63,14 +65,12 @@ describe('emulator host', () => {
   });
 });
 
-const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
-const projectId = process.env.FIRESTORE_PROJECT_ID;
-const endpointGiven = Boolean(emulatorHost && projectId);
-
-// Without an endpoint this suite shows as skipped, its title saying what it needs.
-describe.skipIf(!endpointGiven)('Firestore adapter (runs when FIRESTORE_EMULATOR_HOST and FIRESTORE_PROJECT_ID are set)', () => {
+// The same suite as every other adapter, on a project without rules: what the database does, apart
+// from who may do it (firestore_rules.test.ts). Increments go in their sequenced batches here too.
+describeOnEmulator('document database contract', () => {
+  const projectId = freshProjectId('contract');
   documentDatabaseContract(`firestore at ${emulatorHost}`, async () => {
-    const db = await createFirestoreDatabase({ projectId: projectId!, apiKey: 'emulator' }, { emulatorHost: emulatorHost! });
+    const db = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: `contract-${projectId}` });
     return { db, close: () => db.close() };
   });
 });
@@ -85,9 +85,34 @@ describe('Firestore adapter set-up', () => {
     await expect(createFirestoreDatabase({ apiKey: 'k' })).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
+  it('refuses a fixed identity outside the emulator', async () => {
+    await expect(createFirestoreDatabase({ projectId: 'demo-offline', apiKey: 'k' }, { mockIdentity: 'alice' })).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('answers the image the SDK loads to test the network as failed, without loading it, once per page', async () => {
+    const window = new Window({ url: 'http://127.0.0.1:8080/' });
+    const scope = window as unknown as { document: Document; Image: typeof Image };
+    keepConnectivityProbeOnDevice(scope);
+    keepConnectivityProbeOnDevice(scope);
+    const policies = scope.document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]');
+    expect(policies).toHaveLength(1);
+    expect(policies[0]!.getAttribute('content')).toBe("img-src 'self' data: blob:");
+
+    const probe = new scope.Image();
+    const failed = new Promise((resolve) => (probe.onerror = resolve));
+    probe.src = '//www.google.com/images/cleardot.gif?zx=abc';
+    await failed;
+    expect(probe.getAttribute('src')).toBeNull();
+    expect(probe).toBeInstanceOf(window.HTMLImageElement);
+    const own = new scope.Image();
+    own.src = '/assets/images/1.png';
+    expect(own.getAttribute('src')).toBe('/assets/images/1.png');
+    await window.happyDOM.close();
+  });
+
   it('builds checked references without contacting the service, and closes', async () => {
-    const db = await createFirestoreDatabase({ projectId: 'demo-offline', apiKey: 'k' }, { emulatorHost: '127.0.0.1:9' });
-    const second = await createFirestoreDatabase({ projectId: 'demo-offline', apiKey: 'k' });
+    const db = await createFirestoreDatabase({ projectId: 'demo-offline', apiKey: 'k' }, { emulatorHost: '127.0.0.1:9', mockIdentity: 'alice' });
+    const second = await createFirestoreDatabase({ projectId: 'demo-offline', apiKey: 'k' }, { emulatorHost: '127.0.0.1:9', mockIdentity: null });
     expect(db.collection('question').doc('u1').collection('plus').doc('u1').path).toBe('question/u1/plus/u1');
     expect(() => db.collection('users/u1')).toThrow(DatabaseError);
     await expect(db.collection('users').doc('u1').set({ n: Number.NaN })).rejects.toMatchObject({ code: 'invalid-argument' });

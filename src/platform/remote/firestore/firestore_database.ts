@@ -1,7 +1,9 @@
 // The document database port over Cloud Firestore through the official web SDK. Loaded only with a
 // dynamic import when the platform configuration selects Firestore, so the default bundle does not
 // carry the SDK. Paths, values and queries are checked by the same client layer as every other
-// adapter; this module only translates values and errors and calls the SDK one to one.
+// adapter; this module translates values and errors, reads through the SDK one to one and writes
+// through owned_writes.ts, which adds what the rules need (owner claim, sequence step). The device
+// signs in anonymously first (anonymous_identity.ts); emulator tests may name an identity instead.
 
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -21,8 +23,6 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
   query,
-  setDoc,
-  updateDoc,
   type DocumentData as SdkData,
   type DocumentSnapshot as SdkSnapshot,
   type Firestore,
@@ -32,6 +32,9 @@ import {
 import { createClientDatabase, type DocumentBackend } from '../engine/client_database.ts';
 import type { StoredDocument } from '../engine/document_engine.ts';
 import { DatabaseError, type DatabaseErrorCode } from '../errors.ts';
+import { browserStorage, type KeyStorage } from '../local_storage.ts';
+import { anonymousIdentity } from './anonymous_identity.ts';
+import { OwnedWrites } from './owned_writes.ts';
 import { IncrementSentinel, type DocumentData, type DocumentDatabase, type DocumentValue, type WriteData } from '../port.ts';
 import { Timestamp } from '../timestamp.ts';
 
@@ -128,11 +131,13 @@ async function call<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-function firestoreBackend(firestore: Firestore): DocumentBackend {
+const counts = (data: WriteData) => Object.values(data).some((value) => value instanceof IncrementSentinel);
+
+function firestoreBackend(firestore: Firestore, writes: OwnedWrites): DocumentBackend {
   return {
     get: (path) => call(async () => stored(await getDoc(doc(firestore, path)))),
-    set: (path, data, merge) => call(() => setDoc(doc(firestore, path), toSdkData(data), { merge })),
-    update: (path, data) => call(() => updateDoc(doc(firestore, path), toSdkData(data))),
+    set: (path, data, merge) => call(() => writes.write(path, toSdkData(data), merge ? 'merge' : 'set', counts(data))),
+    update: (path, data) => call(() => writes.write(path, toSdkData(data), 'update', counts(data))),
     query: (spec) =>
       call(async () => {
         const constraints: QueryConstraint[] = [];
@@ -160,6 +165,8 @@ function firestoreBackend(firestore: Firestore): DocumentBackend {
 }
 
 export interface FirestoreDatabase extends DocumentDatabase {
+  /** The identity the rules see, or null for none. */
+  readonly identity: string | null;
   /** Ends the SDK's connections (tests; the app keeps its database for the life of the page). */
   close(): Promise<void>;
 }
@@ -177,20 +184,95 @@ export function firestoreSettings(hasIndexedDb: boolean = typeof indexedDB !== '
   };
 }
 
-export async function createFirestoreDatabase(
-  webConfig: Record<string, string>,
-  options?: { emulatorHost?: string },
-): Promise<FirestoreDatabase> {
+const probeUrl = /^(https?:)?\/\/www\.google\.com\/images\/cleardot\.gif/;
+
+/**
+ * When a connection fails, the SDK tests the network by loading an image from a Google host (its
+ * only request to a third party; the result only feeds its statistics). That image is answered
+ * here as failed, at once and without a request, and the page's content policy keeps images to
+ * the app's own origin in case anything else tries; the app loads no image from elsewhere.
+ */
+export function keepConnectivityProbeOnDevice(scope: { document: Document; Image?: typeof Image }): void {
+  const { document } = scope;
+  if (document.querySelector('meta[data-firestore-probe]')) return;
+  const meta = document.createElement('meta');
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = "img-src 'self' data: blob:";
+  meta.dataset.firestoreProbe = 'kept';
+  document.head.prepend(meta);
+
+  const Original: typeof Image | undefined = scope.Image;
+  if (Original === undefined) return;
+  const Base: typeof Image = Original;
+  let src: PropertyDescriptor | undefined;
+  for (let proto = Object.getPrototypeOf(new Original()) as object | null; proto && !src; proto = Object.getPrototypeOf(proto) as object | null) {
+    src = Object.getOwnPropertyDescriptor(proto, 'src');
+  }
+  if (!src?.get || !src.set) return;
+  const { get, set } = src;
+  function DeviceOnlyImage(width?: number, height?: number): HTMLImageElement {
+    const image = new Base(width, height);
+    Object.defineProperty(image, 'src', {
+      configurable: true,
+      get: () => get.call(image) as string,
+      set: (value: string) => {
+        if (!probeUrl.test(String(value))) return set.call(image, value);
+        setTimeout(() => image.onerror?.(new Event('error')), 0);
+      },
+    });
+    return image;
+  }
+  DeviceOnlyImage.prototype = Base.prototype;
+  scope.Image = DeviceOnlyImage as unknown as typeof Image;
+}
+
+export interface FirestoreOptions {
+  /** "host:port" of a Firestore emulator. */
+  emulatorHost?: string;
+  /** "host:port" of an Authentication emulator for the anonymous sign-in. */
+  authEmulatorHost?: string;
+  /**
+   * Emulator only: this identity instead of signing in (a mock token the emulator trusts), or null
+   * for none. Rules tests and benchmarks use it; the app always signs in.
+   */
+  mockIdentity?: string | null;
+  /** Where owner claims are remembered; defaults to localStorage. */
+  storage?: KeyStorage;
+  /** Increments as plain writes, without their sequence step (the benchmark's baseline). */
+  plainIncrements?: boolean;
+}
+
+export async function createFirestoreDatabase(webConfig: Record<string, string>, options: FirestoreOptions = {}): Promise<FirestoreDatabase> {
   if (typeof webConfig.projectId !== 'string' || webConfig.projectId === '') {
     throw new DatabaseError('invalid-argument', 'The Firestore configuration needs a projectId.');
   }
+  const emulator = options.emulatorHost === undefined ? undefined : parseEmulatorHost(options.emulatorHost);
+  if (options.mockIdentity !== undefined && !emulator) {
+    throw new DatabaseError('invalid-argument', 'A fixed identity works against the emulator only.');
+  }
+  if (typeof document !== 'undefined') keepConnectivityProbeOnDevice(globalThis as unknown as { document: Document; Image?: typeof Image });
   // The page's own database is the default app; further instances (tests) get names of their own.
   const app: FirebaseApp = getApps().length === 0 ? initializeApp(webConfig) : initializeApp(webConfig, `document-database-${++instances}`);
-  const firestore = initializeFirestore(app, firestoreSettings());
-  if (options?.emulatorHost) {
-    const { host, port } = parseEmulatorHost(options.emulatorHost);
-    connectFirestoreEmulator(firestore, host, port);
+  try {
+    const browser = typeof indexedDB !== 'undefined';
+    const identity =
+      options.mockIdentity !== undefined
+        ? options.mockIdentity
+        : await anonymousIdentity(app, { persistent: browser, ...(options.authEmulatorHost !== undefined && { emulatorHost: options.authEmulatorHost }) });
+    const firestore = initializeFirestore(app, firestoreSettings(browser));
+    if (emulator) {
+      const mock = options.mockIdentity ? { mockUserToken: { user_id: options.mockIdentity } } : {};
+      connectFirestoreEmulator(firestore, emulator.host, emulator.port, mock);
+    }
+    const writes = new OwnedWrites(firestore, {
+      identity,
+      storage: options.storage ?? browserStorage(),
+      ...(options.plainIncrements && { plainIncrements: true }),
+    });
+    const db = createClientDatabase(firestoreBackend(firestore, writes));
+    return { collection: (path) => db.collection(path), identity, close: () => deleteApp(app) };
+  } catch (error) {
+    await deleteApp(app);
+    throw error;
   }
-  const db = createClientDatabase(firestoreBackend(firestore));
-  return { collection: (path) => db.collection(path), close: () => deleteApp(app) };
 }

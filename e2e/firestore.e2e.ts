@@ -1,0 +1,133 @@
+// The real app and app server configured for Cloud Firestore, against the emulator with the
+// repository's rules: the anonymous sign-in goes through the SDK to an Authentication stand-in,
+// the first start claims the player, answers and a profile save arrive, and an answer given
+// offline arrives once after the browser was killed and started again.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+
+import { describeOnEmulator, emulatorHost, freshProjectId, loadRules } from '../src/platform/remote/firestore/emulator_test_support.ts';
+import { startAuthStandIn } from '../src/platform/remote/firestore/auth_stand_in.ts';
+import { screenshot, startServer } from './harness.ts';
+import { waitForHomeScreen } from './home_ready.ts';
+import { answerQuestion, kill, launchChromium, nextQuestion, panel, until } from './practice_session.ts';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+// Every cleanup runs, also after one failed, so no server or browser outlives the test.
+afterEach(async () => {
+  const failures: unknown[] = [];
+  for (const cleanup of cleanups.splice(0).reverse()) await Promise.resolve().then(cleanup).catch((error: unknown) => failures.push(error));
+  if (failures.length > 0) throw failures[0];
+});
+
+type Fields = Record<string, { integerValue?: string; stringValue?: string; booleanValue?: boolean; timestampValue?: string }>;
+
+function decode(fields: Fields = {}): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(fields).map(([key, value]) => [key, value.integerValue !== undefined ? Number(value.integerValue) : (value.stringValue ?? value.booleanValue ?? value.timestampValue)]),
+  );
+}
+
+/** What the emulator holds, read past the rules (the emulator's administrator token). */
+async function stored(projectId: string, path: string): Promise<Record<string, unknown> | undefined> {
+  const response = await fetch(`http://${emulatorHost}/v1/projects/${projectId}/databases/(default)/documents/${path}`, { headers: { Authorization: 'Bearer owner' } });
+  if (response.status === 404) return undefined;
+  if (!response.ok) throw new Error(`emulator read of ${path}: HTTP ${response.status}`);
+  const json = (await response.json()) as { fields?: Fields; documents?: Array<{ name: string; fields?: Fields }> };
+  if (json.documents === undefined && json.fields === undefined && path.split('/').length % 2 === 1) return {};
+  if (json.documents) return Object.fromEntries(json.documents.map((d) => [d.name.split('/').pop()!, decode(d.fields)]));
+  return decode(json.fields);
+}
+
+// The SDK reports the emulator it cannot reach while the browser is offline; those are not the app's.
+const offlineNoise = /Could not reach Cloud Firestore backend|WebChannelConnection/;
+
+describeOnEmulator('the app on Cloud Firestore', () => {
+  it('claims the player on the first start, counts answers and a profile save, and an offline answer once after a kill', { timeout: 240_000 }, async () => {
+    const projectId = freshProjectId('app');
+    await loadRules(projectId);
+    const auth = await startAuthStandIn(projectId);
+    cleanups.push(() => auth.close());
+    const server = await startServer({
+      FIRESTORE_API_KEY: 'demo-key',
+      FIRESTORE_PROJECT_ID: projectId,
+      FIRESTORE_AUTH_DOMAIN: `${projectId}.firebaseapp.com`,
+      FIRESTORE_APP_ID: '1:1:web:1',
+      FIRESTORE_EMULATOR_HOST: emulatorHost!,
+      FIREBASE_AUTH_EMULATOR_HOST: auth.host,
+    });
+    cleanups.push(() => server.stop());
+    const profileDir = mkdtempSync(join(tmpdir(), 'e2e-firestore-profile-'));
+    cleanups.push(() => rmSync(profileDir, { recursive: true, force: true, maxRetries: 10 }));
+
+    const first = await launchChromium(profileDir, server.url, cleanups, offlineNoise);
+    const { page } = first;
+    await waitForHomeScreen(page, 30_000);
+
+    // First start: one anonymous account, one player, bound to that account.
+    const owners = await until('the owner binding', () => stored(projectId, 'owners'), (o) => Object.keys(o ?? {}).length === 1);
+    const [playerId, binding] = Object.entries(owners!)[0]!;
+    expect(auth.signUps).toHaveLength(1);
+    expect(binding).toEqual({ owner: auth.signUps[0] });
+    await until('the profile', () => stored(projectId, `users/${playerId}`), (u) => u?.userId === playerId);
+
+    // Answers move the statistics and the points.
+    await page.getByRole('button', { name: /Addition/ }).click();
+    await until('the panel', () => page.locator('.statistic__totals dd').count(), (n) => n === 3);
+    await answerQuestion(page, true);
+    await until('the first answer on the panel', () => panel(page), (p) => p.total === 1 && p.points === 10);
+    await nextQuestion(page);
+    await answerQuestion(page, false);
+    await until('the second answer on the panel', () => panel(page), (p) => p.total === 2);
+    const totals = async () => {
+      const [stats, entry] = await Promise.all([stored(projectId, `question/${playerId}/plus/${playerId}`), stored(projectId, `leaderboard/${playerId}`)]);
+      return { total: stats?.totalQuestion, correct: stats?.totalCorrect, wrong: stats?.totalWrong, points: entry?.userPoint };
+    };
+    await until('the two answers in Firestore', totals, (t) => JSON.stringify(t) === JSON.stringify({ total: 2, correct: 1, wrong: 1, points: 10 }));
+
+    // A profile save reaches the leaderboard.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByLabel('User name').fill('Ada Lovelace');
+    await page.getByLabel('City').fill('Bonn');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await until('the saved name on the leaderboard entry', () => stored(projectId, `leaderboard/${playerId}`), (e) => e?.userName === 'Ada Lovelace' && e.userCity === 'Bonn');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Leaderboard' }).click();
+    await page.locator('.leaderboard__row', { hasText: 'Ada Lovelace' }).waitFor();
+    await screenshot(page, 'firestore-leaderboard');
+
+    // Offline: the answer shows at once and waits in the SDK's queue; the browser dies with it.
+    // A fresh start of the page, so only the addition screen is mounted.
+    await page.goto(server.url);
+    await waitForHomeScreen(page);
+    await page.getByRole('button', { name: /Addition/ }).click();
+    await until('the panel again', () => panel(page), (p) => p.total === 2 && p.points === 10);
+    await first.browser.contexts()[0]!.setOffline(true);
+    await answerQuestion(page, true);
+    await until('the offline answer on the panel', () => panel(page), (p) => p.total === 3 && p.points === 20);
+    // Give the SDK's IndexedDB write of the queued batch a moment before the kill.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await totals()).toEqual({ total: 2, correct: 1, wrong: 1, points: 10 });
+    expect(first.errors).toEqual([]);
+    expect(first.foreign).toEqual([]);
+    await kill(first);
+
+    const second = await launchChromium(profileDir, server.url, cleanups, offlineNoise);
+    await waitForHomeScreen(second.page, 30_000);
+    const final = { total: 3, correct: 2, wrong: 1, points: 20 };
+    await until('the offline answer in Firestore', totals, (t) => JSON.stringify(t) === JSON.stringify(final), 60_000);
+    await second.page.getByRole('button', { name: /Addition/ }).click();
+    await until('the panel after the restart', () => panel(second.page), (p) => JSON.stringify(p) === JSON.stringify(final));
+    // Nothing arrives twice later either, and the device kept its account.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await totals()).toEqual(final);
+    expect(auth.signUps).toHaveLength(1);
+    expect(Object.keys((await stored(projectId, 'owners'))!)).toEqual([playerId]);
+    expect(second.errors).toEqual([]);
+    expect(second.foreign).toEqual([]);
+    await second.browser.close();
+  });
+});

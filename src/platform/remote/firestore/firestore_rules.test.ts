@@ -1,0 +1,212 @@
+// firestore.rules on the emulator, with two signed-in devices (mock identities the emulator trusts)
+// and one without an identity. Alice's device owns player A; Bob's owns a player of his own.
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  initializeFirestore,
+  limit,
+  limitToLast,
+  memoryLocalCache,
+  orderBy,
+  query,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { increment as portIncrement } from '../port.ts';
+import { Timestamp as PortTimestamp } from '../timestamp.ts';
+import { describeOnEmulator, emulatorHost, freshProjectId, loadRules } from './emulator_test_support.ts';
+import { createFirestoreDatabase, parseEmulatorHost, type FirestoreDatabase } from './firestore_database.ts';
+import { sequencedBatch, sequenceCollection } from './owned_writes.ts';
+
+type Who = 'owner' | 'other' | 'none';
+const everyone: Who[] = ['owner', 'other', 'none'];
+
+const today = '20-12-2026';
+const entry = (id: string, points = 0) => ({ userName: 'Player1', userId: id, userPoint: points, userSchool: '', userCity: '', userPhotoUrlIndex: 1 });
+const day = () => ({ createdTime: Timestamp.now(), isPlusOk: false, isMinusOk: false, isDivideOk: false, isMultiplyOk: false });
+const stats = { totalQuestion: 0, totalWrong: 0, totalCorrect: 0, dailyTarget: 10, maxValue: 10, minValue: 0 };
+
+function denied(promise: Promise<unknown>) {
+  return expect(promise).rejects.toMatchObject({ code: 'permission-denied' });
+}
+
+describeOnEmulator('security rules', () => {
+  const projectId = freshProjectId('rules');
+  const identities: Record<Who, string | null> = { owner: `alice-${projectId}`, other: `bob-${projectId}`, none: null };
+  const apps: Array<FirebaseApp | { close(): Promise<void> }> = [];
+  const clients = {} as Record<Who, Firestore>;
+  const sequence: Record<Who, number> = { owner: 0, other: 0, none: 0 };
+  const player = crypto.randomUUID();
+  let alice: FirestoreDatabase;
+
+  function client(who: Who): Firestore {
+    const app = initializeApp({ projectId, apiKey: 'emulator' }, `rules-${who}-${apps.length}`);
+    apps.push(app);
+    const firestore = initializeFirestore(app, { localCache: memoryLocalCache() });
+    const { host, port } = parseEmulatorHost(emulatorHost!);
+    const id = identities[who];
+    connectFirestoreEmulator(firestore, host, port, id ? { mockUserToken: { user_id: id } } : {});
+    return firestore;
+  }
+
+  /** A counter write in one batch with the writer's next sequence number, as the adapter sends it. */
+  async function counted(who: Who, path: string, data: DocumentData): Promise<void> {
+    const next = sequence[who] + 1;
+    await sequencedBatch(clients[who], path, data, 'update', identities[who] ?? 'nobody', next).commit();
+    sequence[who] = next;
+  }
+
+  beforeAll(async () => {
+    await loadRules(projectId);
+    for (const who of everyone) clients[who] = client(who);
+    // Player A comes into being as the app makes it, through the adapter: the first write claims it.
+    alice = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: identities.owner });
+    await alice.collection('users').doc(player).set({ userName: 'Player1', userId: player, userPhotoUrlIndex: 1 }, { merge: true });
+    await alice.collection('leaderboard').doc(player).set(entry(player), { merge: true });
+    await alice.collection('question').doc(player).collection('plus').doc(player).set(stats, { merge: true });
+    await alice.collection(`dailyTarget/${player}/dailyTarget`).doc(today).set({ ...day(), createdTime: PortTimestamp.now() }, { merge: true });
+  });
+
+  afterAll(async () => {
+    await alice?.close();
+    await Promise.all(apps.map((app) => ('close' in app ? app.close() : deleteApp(app))));
+  });
+
+  const profile = `users/${player}`;
+  const plus = `question/${player}/plus/${player}`;
+  const board = `leaderboard/${player}`;
+  const dayPath = `dailyTarget/${player}/dailyTarget/${today}`;
+
+  // Each guarantee in both directions: who may, and that everyone else may not.
+  const guarantees: Array<[string, Who[], (db: Firestore, who: Who) => Promise<unknown>]> = [
+    ['reads the profile (e-mail, password hash)', ['owner'], (db) => getDoc(doc(db, profile))],
+    ['changes the profile', ['owner'], (db) => updateDoc(doc(db, profile), { userName: 'Renamed' })],
+    ['reads the statistics', ['owner'], (db) => getDoc(doc(db, plus))],
+    ['counts an answer', ['owner'], (_db, who) => counted(who, plus, { totalQuestion: increment(1) })],
+    ['changes the daily target', ['owner'], (db) => updateDoc(doc(db, plus), { dailyTarget: 12 })],
+    ['reads a day record', ['owner'], (db) => getDoc(doc(db, dayPath))],
+    ['lists the day records, 30 at a time', ['owner'], (db) => getDocs(query(collection(db, `dailyTarget/${player}/dailyTarget`), orderBy('createdTime'), limitToLast(30)))],
+    ['marks a day done', ['owner'], (db) => updateDoc(doc(db, dayPath), { isPlusOk: true })],
+    ['reads a leaderboard entry', everyone, (db) => getDoc(doc(db, board))],
+    ['lists the leaderboard', everyone, (db) => getDocs(query(collection(db, 'leaderboard'), orderBy('userPoint', 'desc'), limit(30)))],
+    ['adds points', ['owner'], (_db, who) => counted(who, board, { userPoint: increment(10) })],
+    ['renames the leaderboard entry', ['owner'], (db) => updateDoc(doc(db, board), { userName: 'Renamed' })],
+    ['reads the owner binding', ['owner'], (db) => getDoc(doc(db, `owners/${player}`))],
+    ['moves the owner binding', [], (db, who) => setDoc(doc(db, `owners/${player}`), { owner: identities[who] ?? 'x' })],
+    ['claims a new player id', ['owner', 'other'], (db, who) => setDoc(doc(db, `owners/${crypto.randomUUID()}`), { owner: identities[who] ?? 'x' })],
+    ['writes for an unclaimed player id', [], (db) => {
+      const id = crypto.randomUUID();
+      return setDoc(doc(db, `users/${id}`), { userName: 'P', userId: id });
+    }],
+    ['deletes the profile', [], (db) => deleteDoc(doc(db, profile))],
+    ['deletes the leaderboard entry', [], (db) => deleteDoc(doc(db, board))],
+    ['deletes a day record', [], (db) => deleteDoc(doc(db, dayPath))],
+    ['reads the owner device\'s write sequence', ['owner'], (db) => getDoc(doc(db, sequenceCollection, identities.owner!))],
+  ];
+
+  describe.each(guarantees)('%s', (_name, allowed, attempt) => {
+    // The owner goes last, so what the others try meets the document as the owner left it.
+    it.each(['other', 'none', 'owner'] as Who[])('as %s', async (who) => {
+      if (allowed.includes(who)) await attempt(clients[who], who);
+      else await denied(attempt(clients[who], who));
+    });
+  });
+
+  it('leaves the owner\'s documents as only the owner changed them', async () => {
+    const [board_, plus_, day_] = await Promise.all([board, plus, dayPath].map((path) => getDoc(doc(clients.owner, path))));
+    expect(board_.data()).toMatchObject({ userName: 'Renamed', userPoint: 10, userCity: '' });
+    expect(plus_.data()).toMatchObject({ totalQuestion: 1, dailyTarget: 12 });
+    expect(day_.get('isPlusOk')).toBe(true);
+  });
+
+  // What even the owner cannot write: the two faults that broke the readers, the shapes, the bounds.
+  const refused: Array<[string, (db: Firestore) => Promise<unknown>]> = [
+    ['a leaderboard entry without its city', (db) => {
+      const { userCity: _, ...rest } = entry(player, 10);
+      return setDoc(doc(db, board), { ...rest, userName: 'Renamed' });
+    }],
+    ['a new leaderboard entry of name, id and points only', async (db) => {
+      const id = crypto.randomUUID();
+      await setDoc(doc(db, `owners/${id}`), { owner: identities.owner });
+      return setDoc(doc(db, `leaderboard/${id}`), { userName: 'P', userId: id, userPoint: 0 });
+    }],
+    ['a day record of createdTime only', (db) => setDoc(doc(db, `dailyTarget/${player}/dailyTarget/21-12-2026`), { createdTime: Timestamp.now() })],
+    ['a day record without one flag', (db) => {
+      const { isDivideOk: _, ...rest } = day();
+      return setDoc(doc(db, `dailyTarget/${player}/dailyTarget/22-12-2026`), rest);
+    }],
+    ['a day that is not a date', (db) => setDoc(doc(db, `dailyTarget/${player}/dailyTarget/2026-12-20`), day())],
+    ['points without a sequence step', (db) => updateDoc(doc(db, board), { userPoint: increment(10) })],
+    ['an answer without a sequence step', (db) => updateDoc(doc(db, plus), { totalQuestion: increment(1) })],
+    ['a sequence that skips a number', (db) => sequencedBatch(db, board, { userPoint: increment(10) }, 'update', identities.owner!, sequence.owner + 2).commit()],
+    ['points by 20', (db) => sequencedBatch(db, board, { userPoint: increment(20) }, 'update', identities.owner!, sequence.owner + 1).commit()],
+    ['points set to a million', (db) => sequencedBatch(db, board, { userPoint: 1_000_000 }, 'update', identities.owner!, sequence.owner + 1).commit()],
+    ['points taken away', (db) => sequencedBatch(db, board, { userPoint: increment(-10) }, 'update', identities.owner!, sequence.owner + 1).commit()],
+    ['an answer counted twice in one write', (db) => sequencedBatch(db, plus, { totalQuestion: increment(2) }, 'update', identities.owner!, sequence.owner + 1).commit()],
+    ['statistics reset to the defaults', (db) => sequencedBatch(db, plus, stats, 'merge', identities.owner!, sequence.owner + 1).commit()],
+    ['a daily target above a million', (db) => updateDoc(doc(db, plus), { dailyTarget: 1_000_001 })],
+    ['a name of 101 characters', (db) => updateDoc(doc(db, profile), { userName: 'x'.repeat(101) })],
+    ['an e-mail of 255 characters', (db) => updateDoc(doc(db, profile), { userEmail: 'x'.repeat(255) })],
+    ['avatar 38', (db) => updateDoc(doc(db, board), { userPhotoUrlIndex: 38 })],
+    ['a key the record does not have', (db) => updateDoc(doc(db, profile), { isAdmin: true })],
+    ['a profile naming another player', (db) => updateDoc(doc(db, profile), { userId: crypto.randomUUID() })],
+    ['a text where the points are', (db) => sequencedBatch(db, board, { userPoint: '20' }, 'update', identities.owner!, sequence.owner + 1).commit()],
+    ['day records 31 at a time', (db) => getDocs(query(collection(db, `dailyTarget/${player}/dailyTarget`), orderBy('createdTime'), limitToLast(31)))],
+    ['a sequence moved backwards', (db) => setDoc(doc(db, sequenceCollection, identities.owner!), { sequence: 0 })],
+  ];
+
+  it.each(refused)('refuses the owner %s', async (_name, attempt) => {
+    await denied(attempt(clients.owner));
+  });
+
+  it.each([
+    ['a name of 100 characters', (db: Firestore) => updateDoc(doc(db, profile), { userName: 'x'.repeat(100) })],
+    ['a daily target of a million', (db: Firestore) => updateDoc(doc(db, plus), { dailyTarget: 1_000_000 })],
+    ['avatar 37', (db: Firestore) => updateDoc(doc(db, board), { userPhotoUrlIndex: 37 })],
+  ])('accepts the owner %s (the bound itself)', async (_name, attempt) => {
+    await attempt(clients.owner);
+  });
+
+  it('lets a replayed batch count once: the second commit of the same batch is refused', async () => {
+    const before = (await getDoc(doc(clients.owner, board))).get('userPoint') as number;
+    const next = sequence.owner + 1;
+    // The SDK resends the very same writes when it never heard the first commit's answer.
+    const send = () => sequencedBatch(clients.owner, board, { userPoint: increment(10) }, 'update', identities.owner!, next).commit();
+    await send();
+    sequence.owner = next;
+    await denied(send());
+    expect((await getDoc(doc(clients.owner, board))).get('userPoint')).toBe(before + 10);
+    // The next batch in order still counts.
+    await counted('owner', board, { userPoint: increment(10) });
+    expect((await getDoc(doc(clients.owner, board))).get('userPoint')).toBe(before + 20);
+  });
+
+  it('counts the adapter\'s increments once each and keeps another device out of its player', async () => {
+    // A new start of Alice's device: the raw client above moved her sequence since the first one.
+    const restarted = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: identities.owner });
+    apps.push({ close: () => restarted.close() });
+    const points = restarted.collection('leaderboard').doc(player);
+    const before = (await points.get()).data()!.userPoint as number;
+    await Promise.all([points.update({ userPoint: portIncrement(10) }), points.update({ userPoint: portIncrement(10) })]);
+    expect((await points.get()).data()!.userPoint).toBe(before + 20);
+    const bob = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: identities.other });
+    try {
+      await expect(bob.collection('leaderboard').doc(player).update({ userPoint: portIncrement(10) })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(bob.collection('users').doc(player).get()).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      await bob.close();
+    }
+    expect((await points.get()).data()!.userPoint).toBe(before + 20);
+  });
+});
