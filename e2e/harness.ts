@@ -31,7 +31,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<App
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Listening on (http:\/\/localhost:\d+)/.exec(output);
+      const match = /Listening on (https?:\/\/localhost:\d+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolvePromise(match[1]!.replace('localhost', '127.0.0.1'));

@@ -3,8 +3,9 @@
 // there is no store and no /ws: only one database may ever receive the players' records.
 
 import { createServer } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { IncomingMessage, Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
@@ -12,7 +13,9 @@ import type { RawData } from 'ws';
 import type { DocumentEngine } from '../src/platform/remote/engine/document_engine.ts';
 import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { maxMessageBytes, wsPath } from '../src/platform/remote/ws/protocol.ts';
+import { secureListener } from './http/secure_port.ts';
 import { createStaticHandler } from './http/static_files.ts';
+import { ClassService } from './classes/class_service.ts';
 import { CommitGroup } from './protocol/commit_group.ts';
 import { Connection } from './protocol/connection.ts';
 import { DeviceLedger } from './protocol/device_ledger.ts';
@@ -42,6 +45,8 @@ export interface AppServerOptions {
   /** The write limits' clock; tests hold it still so a slow machine refills no bucket. */
   clock?: Clock;
   log?: (line: string) => void;
+  /** Whoever gives it may create classes (normalised); without it nobody can. */
+  teacherCode?: string;
 }
 
 export interface AppServer {
@@ -73,7 +78,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const store = settings.firestore ? undefined : options.store;
   if (!settings.firestore && !store) throw new Error('the app server needs its store unless it is set up for Cloud Firestore');
   const log = options.log ?? ((line: string) => console.log(line));
-  const server = createServer(createStaticHandler(options.distDir, settings));
+  const handler = createStaticHandler(options.distDir, settings);
+  const server: Server = settings.tls ? createSecureServer({ cert: settings.tls.cert, key: settings.tls.key }, handler) : createServer(handler);
+  const listener: NetServer = settings.tls ? secureListener(server) : server;
   const documents = store ? startDocumentService(store, options, log) : undefined;
   const maxBufferedBytes = options.maxBufferedBytes ?? defaultMaxBufferedBytes;
   const bounds = settings.bounds ?? defaultConnectionBounds;
@@ -83,7 +90,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardPayloadLimit });
   const sockets = new Set<WebSocket>();
   const rawSockets = new Set<Socket>();
-  server.on('connection', (socket) => {
+  listener.on('connection', (socket: Socket) => {
     rawSockets.add(socket);
     socket.on('close', () => rawSockets.delete(socket));
   });
@@ -178,13 +185,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
+    listener.once('error', reject);
+    listener.listen(settings.port, settings.host, () => {
+      listener.off('error', reject);
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  const port = (listener.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
@@ -193,7 +200,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       clearInterval(pinger);
       // Frames already received are applied and answered before the sockets close.
       documents?.group.drain();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
       // Every message already received has been applied (handling is synchronous); close politely.
       for (const ws of sockets) ws.close(1001, 'server shutting down');
       await Promise.race([
@@ -218,9 +225,19 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
   const ledger = new DeviceLedger(store.db);
   ledger.prune();
   const answerBuckets = new KeyedBuckets(limits.answersPerSecond, limits.answerBurst);
+  // The bound on players per device bounds the classes a device may teach too.
+  const classes = new ClassService({
+    engine: store.engine,
+    ledger,
+    db: store.db,
+    classesPerDevice: limits.playersPerDevice,
+    ...(options.teacherCode !== undefined && { teacherCode: options.teacherCode }),
+    ...(options.clock && { clock: options.clock }),
+  });
   const timers = [
     setInterval(() => ledger.prune(), pruneEveryMs),
     setInterval(() => answerBuckets.sweep(Date.now()), sweepEveryMs),
+    setInterval(() => classes.sweep(), sweepEveryMs),
   ];
   for (const timer of timers) timer.unref();
   const group = new CommitGroup(store.engine, {
@@ -243,6 +260,7 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
       bounds,
       devices,
       answerBuckets,
+      classes,
       ...(options.clock && { clock: options.clock }),
       undoOnFailure: (undo) => group.undoOnFailure(undo),
       onInternalError: (error) => internalErrors(`Internal error while handling a message: ${error instanceof Error ? error.message : String(error)}`),

@@ -2,7 +2,8 @@
 // SIGKILL in the middle of a stream of increments, and a clean SIGTERM.
 
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,6 +16,8 @@ import { createWsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import type { WebSocketConstructor } from '../src/platform/remote/ws/ws_database.ts';
 import { openServerStore } from './open_store.ts';
 import { STORE_FILE } from './store/sqlite_storage.ts';
+import { TEACHER_CODE_FILE } from './classes/teacher_code.ts';
+import { makeTestCertificate } from './test_certificate.ts';
 import { newUid, spawnServer } from './test_support.ts';
 import type { RunningServer } from './test_support.ts';
 
@@ -38,10 +41,17 @@ function run(env: Record<string, string>): RunningServer {
   return running;
 }
 
-function client(port: number, deviceKey: string) {
+function client(port: number, deviceKey: string, secure?: { ca: string; host: string }) {
+  // The page's WebSocket trusts what the browser trusts; this one trusts the test's authority only.
+  const ca = secure?.ca;
+  const Trusting = class extends WebSocket {
+    constructor(url: string) {
+      super(url, { ca });
+    }
+  };
   return createWsDatabase({
-    url: `ws://127.0.0.1:${port}/ws`,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    url: secure ? `wss://${secure.host}:${port}/ws` : `ws://127.0.0.1:${port}/ws`,
+    WebSocket: (ca ? Trusting : WebSocket) as unknown as WebSocketConstructor,
     deviceKey,
     reconnectDelayMs: 50,
     maxReconnectDelayMs: 200,
@@ -146,5 +156,92 @@ describe('the server process', () => {
     expect(code).toBe(0);
     expect(server.output()).toContain('SIGTERM: shutting down');
     expect(await storedPoints(dataDir, uid)).toBe(200);
+  });
+
+  it('prints the teacher code after the listening lines, keeps it across starts, and takes the setting over it', async () => {
+    const dataDir = tempDir();
+    const codeLine = /^Teacher code: ([2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{4})$/m;
+    const starts: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const server = run({ PORT: '0', DATA_DIR: dataDir });
+      await server.listening;
+      await expect.poll(() => server.output()).toMatch(codeLine);
+      const lines = server.output().split('\n');
+      expect(lines.findIndex((line) => line.startsWith('Teacher code:'))).toBeGreaterThan(lines.findIndex((line) => line.startsWith('Listening on')));
+      starts.push(codeLine.exec(server.output())![1]!);
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    expect(starts[1]).toBe(starts[0]);
+    expect(readFileSync(join(dataDir, TEACHER_CODE_FILE), 'utf8').trim()).toBe(starts[0]);
+
+    const chosen = 'Oak-School-Teachers-2027';
+    const server = run({ PORT: '0', DATA_DIR: dataDir, TEACHER_CODE: chosen });
+    await server.listening;
+    await expect.poll(() => server.output()).toMatch(/^Teacher code: as set in TEACHER_CODE$/m);
+    expect(server.output().toUpperCase()).not.toContain('OAK');
+    server.child.kill('SIGTERM');
+    await server.exited;
+  });
+
+  it('serves https and wss with the certificate in TLS_CERT and TLS_KEY', async () => {
+    const dir = tempDir();
+    const certificate = makeTestCertificate(['school.test', 'localhost', '127.0.0.1']);
+    writeFileSync(join(dir, 'cert.pem'), certificate.certPem);
+    writeFileSync(join(dir, 'key.pem'), certificate.keyPem, { mode: 0o600 });
+    const server = run({ PORT: '0', DATA_DIR: join(dir, 'data'), TLS_CERT: join(dir, 'cert.pem'), TLS_KEY: join(dir, 'key.pem') });
+    const port = await server.listening;
+    await expect.poll(() => server.output()).toMatch(/^Teacher code: /m);
+    expect(server.output()).toMatch(/^ {2}under the certificate's name: https:\/\/school\.test:\d+$/m);
+    expect(server.output()).toMatch(/^ {2}the certificate is valid until \d{4}-\d{2}-\d{2}$/m);
+
+    const config = await new Promise<string>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, path: '/platform-config.json', ca: certificate.caPem, servername: 'localhost' }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve(body));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(JSON.parse(config)).toEqual({ database: 'server' });
+
+    // Plain http on the same port is sent to https, path and query kept.
+    const plain = await fetch(`http://127.0.0.1:${port}/leaderboard?from=bookmark`, { redirect: 'manual' });
+    expect(plain.status).toBe(308);
+    expect(plain.headers.get('location')).toBe(`https://127.0.0.1:${port}/leaderboard?from=bookmark`);
+
+    // A document written over wss by one device is read back by a second connection.
+    const writer = client(port, newRandomKey(), { ca: certificate.caPem, host: 'localhost' });
+    const uid = newUid();
+    try {
+      await writer.collection('leaderboard').doc(uid).set({ userName: 'Ada', userId: uid, userPoint: 0 }, { merge: true });
+      await writer.collection('leaderboard').doc(uid).update({ userPoint: increment(10) });
+    } finally {
+      writer.close();
+    }
+    const reader = client(port, newRandomKey(), { ca: certificate.caPem, host: 'localhost' });
+    try {
+      expect((await reader.collection('leaderboard').doc(uid).get()).data()).toMatchObject({ userName: 'Ada', userPoint: 10 });
+    } finally {
+      reader.close();
+    }
+
+    // A client that does not trust the authority is refused during the handshake.
+    const untrusting = new WebSocket(`wss://localhost:${port}/ws`);
+    const refused = await new Promise<string>((resolve) => {
+      untrusting.on('open', () => resolve('open'));
+      untrusting.on('error', (error) => resolve(error.message));
+    });
+    expect(refused).toMatch(/self[- ]signed|unable to (get|verify)/i);
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+  });
+
+  it('exits with code 2 naming the file when the certificate cannot be read', async () => {
+    const dir = tempDir();
+    const server = run({ DATA_DIR: join(dir, 'data'), TLS_CERT: join(dir, 'nowhere.pem'), TLS_KEY: join(dir, 'key.pem') });
+    expect((await server.exited).code).toBe(2);
+    expect(server.output()).toMatch(/Bad setting: TLS_CERT=.*nowhere\.pem cannot be read: there is no such file\./);
   });
 });

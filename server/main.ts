@@ -1,10 +1,14 @@
 // `npm start` runs this: read the settings, open the store, serve, and shut down cleanly on a signal.
 
+import { X509Certificate } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startAppServer } from './app_server.ts';
+import { formatCode } from './classes/codes.ts';
+import { loadTeacherCode } from './classes/teacher_code.ts';
+import type { TeacherCode } from './classes/teacher_code.ts';
 import type { AppServer, ServerStore } from './app_server.ts';
 import { openServerStore } from './open_store.ts';
 import { readSettings, SettingsError } from './settings.ts';
@@ -18,6 +22,21 @@ function lanAddresses(host: string): string[] {
     .flat()
     .filter((info) => info !== undefined && info.family === 'IPv4' && !info.internal)
     .map((info) => info!.address);
+}
+
+/** The addresses the certificate is good for (wildcards left out), and when it runs out. */
+function certificateLines(pem: Buffer, port: number): string[] {
+  const certificate = new X509Certificate(pem);
+  const names = (certificate.subjectAltName ?? '')
+    .split(', ')
+    .filter((entry) => entry.startsWith('DNS:') && !entry.includes('*'))
+    .map((entry) => entry.slice(4))
+    .filter((name) => name !== 'localhost');
+  const until = new Date(certificate.validTo);
+  return [
+    ...names.map((name) => `  under the certificate's name: https://${name}:${port}`),
+    until.getTime() < Date.now() ? `  the certificate ran out on ${until.toISOString()}: browsers will refuse it` : `  the certificate is valid until ${until.toISOString().slice(0, 10)}`,
+  ];
 }
 
 function fail(message: string, code: number): never {
@@ -43,9 +62,19 @@ if (!settings.firestore) {
   }
 }
 
+let teacherCode: TeacherCode | undefined;
+if (!settings.firestore) {
+  try {
+    teacherCode = loadTeacherCode(settings.dataDir, settings.teacherCode);
+  } catch (error) {
+    await store?.close();
+    fail(`Cannot keep the teacher code: ${(error as Error).message}`, 1);
+  }
+}
+
 let app: AppServer;
 try {
-  app = await startAppServer({ settings, distDir, store });
+  app = await startAppServer({ settings, distDir, store, ...(teacherCode && { teacherCode: teacherCode.code }) });
 } catch (error) {
   await store?.close();
   const code = (error as NodeJS.ErrnoException).code;
@@ -54,9 +83,13 @@ try {
   throw error;
 }
 
-console.log(`Listening on http://localhost:${app.port}`);
-for (const address of lanAddresses(settings.host)) console.log(`  on your network: http://${address}:${app.port}`);
+const scheme = settings.tls ? 'https' : 'http';
+console.log(`Listening on ${scheme}://localhost:${app.port}`);
+for (const address of lanAddresses(settings.host)) console.log(`  on your network: ${scheme}://${address}:${app.port}`);
+if (settings.tls) for (const line of certificateLines(settings.tls.cert, app.port)) console.log(line);
 if (settings.firestore) console.log(`  the app uses Cloud Firestore project ${settings.firestore.projectId}`);
+// The operator hands this to the school's teachers; a code from the setting is theirs already.
+if (teacherCode) console.log(`Teacher code: ${teacherCode.source === 'setting' ? 'as set in TEACHER_CODE' : formatCode(teacherCode.code)}`);
 
 let stopping = false;
 function shutdown(signal: string): void {

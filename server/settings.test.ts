@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, describe, expect, it } from 'vitest';
 
 import { defaultConnectionBounds, defaultWriteLimits, readSettings, SettingsError } from './settings.ts';
+import { makeTestCertificate } from './test_certificate.ts';
 
 const firestore = {
   FIRESTORE_API_KEY: 'AIzaSyExampleKey',
@@ -75,5 +80,59 @@ describe('server settings', () => {
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env, '/')).toThrow(SettingsError);
     expect(() => readSettings(env, '/')).toThrow(message);
+  });
+});
+
+describe('https settings', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tls-settings-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const pair = makeTestCertificate(['school.test']);
+  const other = makeTestCertificate(['other.test']);
+  writeFileSync(join(dir, 'cert.pem'), pair.certPem);
+  writeFileSync(join(dir, 'key.pem'), pair.keyPem);
+  writeFileSync(join(dir, 'other-key.pem'), other.keyPem);
+  writeFileSync(join(dir, 'notes.txt'), 'not a certificate');
+  mkdirSync(join(dir, 'folder'));
+
+  it('reads the certificate and key, relative to the working folder', () => {
+    const tls = readSettings({ TLS_CERT: 'cert.pem', TLS_KEY: join(dir, 'key.pem') }, dir).tls;
+    expect(tls).toEqual({ certFile: join(dir, 'cert.pem'), keyFile: join(dir, 'key.pem'), cert: Buffer.from(pair.certPem), key: Buffer.from(pair.keyPem) });
+    expect(readSettings({}, dir).tls).toBeUndefined();
+  });
+
+  it.each([
+    [{ TLS_CERT: 'cert.pem' }, /needs both TLS_CERT .* and TLS_KEY/],
+    [{ TLS_KEY: 'key.pem' }, /needs both/],
+    [{ TLS_CERT: 'missing.pem', TLS_KEY: 'key.pem' }, /TLS_CERT=.*missing\.pem cannot be read: there is no such file/],
+    [{ TLS_CERT: 'cert.pem', TLS_KEY: 'folder' }, /TLS_KEY=.*folder cannot be read: it is a folder/],
+    [{ TLS_CERT: 'notes.txt', TLS_KEY: 'key.pem' }, /TLS_CERT=.*notes\.txt is not a PEM certificate/],
+    [{ TLS_CERT: 'cert.pem', TLS_KEY: 'cert.pem' }, /TLS_KEY=.*cert\.pem is not a PEM private key/],
+    [{ TLS_CERT: 'cert.pem', TLS_KEY: 'other-key.pem' }, /other-key\.pem is not the private key of the certificate in TLS_CERT=/],
+  ])('refuses %o with a message naming the file', (env, message) => {
+    expect(() => readSettings(env, dir)).toThrow(SettingsError);
+    expect(() => readSettings(env, dir)).toThrow(message);
+  });
+
+  it('never puts the private key into a message', () => {
+    let message = '';
+    try {
+      readSettings({ TLS_CERT: 'cert.pem', TLS_KEY: 'other-key.pem' }, dir);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).not.toContain('PRIVATE');
+    expect(message).not.toContain(other.keyPem.split('\n')[1]!.slice(0, 20));
+  });
+});
+
+describe('the teacher code setting', () => {
+  it('is compared without case, spaces and hyphens', () => {
+    expect(readSettings({ TEACHER_CODE: 'oak-school 2027 class' }, '/').teacherCode).toBe('OAKSCHOOL2027CLASS');
+    expect(readSettings({}, '/').teacherCode).toBeUndefined();
+  });
+
+  it.each(['short-1', 'with/slash-and-more', 'x'.repeat(65)])('refuses %s without repeating it', (code) => {
+    expect(() => readSettings({ TEACHER_CODE: code }, '/')).toThrow(/TEACHER_CODE must be 12 to 64 letters and digits/);
+    expect(() => readSettings({ TEACHER_CODE: code }, '/')).not.toThrow(code);
   });
 });

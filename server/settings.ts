@@ -1,7 +1,11 @@
 // The server's settings, read once from the environment and checked before anything starts, so a
 // typo fails at once with a message naming the setting instead of somewhere later.
 
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
+
+import { normalizeCode } from './classes/codes.ts';
 
 export interface FirestoreSettings {
   apiKey: string;
@@ -68,6 +72,14 @@ const boundNames: Record<keyof ConnectionBounds, string> = {
 
 const maxLimit = 1_000_000;
 
+/** A certificate and its private key, PEM, read from the files that TLS_CERT and TLS_KEY name. */
+export interface TlsSettings {
+  certFile: string;
+  keyFile: string;
+  cert: Buffer;
+  key: Buffer;
+}
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -77,6 +89,10 @@ export interface ServerSettings {
   limits?: WriteLimits;
   /** The defaults when left out. */
   bounds?: ConnectionBounds;
+  /** Serve https and wss instead of http and ws. */
+  tls?: TlsSettings;
+  /** Replaces the teacher code kept in DATA_DIR; upper case, without spaces and hyphens. */
+  teacherCode?: string;
 }
 
 export class SettingsError extends Error {
@@ -164,6 +180,52 @@ function readWholeNumbers<T extends object>(env: Env, defaults: Readonly<T>, nam
   return out as T;
 }
 
+function readPemFile(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'there is no such file' : code === 'EACCES' ? 'this user may not read it' : code === 'EISDIR' ? 'it is a folder' : (code ?? 'unknown error');
+    throw new SettingsError(`${name}=${file} cannot be read: ${why}.`);
+  }
+}
+
+function readTls(env: Env, cwd: string): TlsSettings | undefined {
+  const certName = value(env, 'TLS_CERT');
+  const keyName = value(env, 'TLS_KEY');
+  if (certName === undefined && keyName === undefined) return undefined;
+  if (certName === undefined || keyName === undefined) throw new SettingsError('https needs both TLS_CERT (the certificate, PEM) and TLS_KEY (its private key, PEM).');
+  const certFile = resolve(cwd, certName);
+  const keyFile = resolve(cwd, keyName);
+  const cert = readPemFile('TLS_CERT', certFile);
+  const key = readPemFile('TLS_KEY', keyFile);
+  if (!cert.includes('-----BEGIN CERTIFICATE-----')) throw new SettingsError(`TLS_CERT=${certFile} is not a PEM certificate (a text file starting with -----BEGIN CERTIFICATE-----).`);
+  if (!/-----BEGIN (?:[A-Z]+ )?PRIVATE KEY-----/.test(key.toString('latin1'))) {
+    throw new SettingsError(`TLS_KEY=${keyFile} is not a PEM private key (a text file starting with -----BEGIN PRIVATE KEY-----).`);
+  }
+  try {
+    // The same check the server makes when it starts: both parse, and the key is the certificate's.
+    createSecureContext({ cert, key });
+  } catch (error) {
+    const reason = (error as { reason?: string }).reason ?? (error as Error).message;
+    const mismatch = /mismatch/i.test(reason);
+    throw new SettingsError(
+      mismatch ? `TLS_KEY=${keyFile} is not the private key of the certificate in TLS_CERT=${certFile}.` : `TLS_CERT and TLS_KEY cannot be used: ${reason}.`,
+    );
+  }
+  return { certFile, keyFile, cert, key };
+}
+
+// Letters and digits, compared without case, spaces and hyphens; long enough not to be guessed.
+function readTeacherCode(env: Env): string | undefined {
+  const raw = value(env, 'TEACHER_CODE');
+  if (raw === undefined) return undefined;
+  const code = normalizeCode(raw);
+  // The value itself stays out of the message: it is a secret.
+  if (!/^[A-Z0-9]{12,64}$/.test(code)) throw new SettingsError('TEACHER_CODE must be 12 to 64 letters and digits (spaces and hyphens are ignored).');
+  return code;
+}
+
 /** Reads and checks every setting; throws a SettingsError with a message for the first bad one. */
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const port = readPort(env);
@@ -172,5 +234,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const firestore = readFirestore(env);
   const limits = readWholeNumbers(env, defaultWriteLimits, limitNames);
   const bounds = readWholeNumbers(env, defaultConnectionBounds, boundNames);
-  return firestore ? { port, host, dataDir, firestore, limits, bounds } : { port, host, dataDir, limits, bounds };
+  const tls = readTls(env, cwd);
+  const teacherCode = readTeacherCode(env);
+  return { port, host, dataDir, ...(firestore && { firestore }), limits, bounds, ...(tls && { tls }), ...(teacherCode && { teacherCode }) };
 }

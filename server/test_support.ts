@@ -40,6 +40,7 @@ export async function startTestServer(
     bounds?: Partial<ConnectionBounds>;
     maxBufferedBytes?: number;
     clock?: () => number;
+    teacherCode?: string;
     log?: (line: string) => void;
   } = {},
 ): Promise<TestServer> {
@@ -58,6 +59,7 @@ export async function startTestServer(
     rules: options.rules ?? true,
     ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
     ...(options.clock && { clock: options.clock }),
+    ...(options.teacherCode !== undefined && { teacherCode: options.teacherCode }),
     log: options.log ?? (() => {}),
   });
   return {
@@ -213,7 +215,7 @@ export function spawnServer(env: Record<string, string>): RunningServer {
   const listening = new Promise<number>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       text += chunk.toString();
-      const match = /^Listening on http:\/\/localhost:(\d+)$/m.exec(text);
+      const match = /^Listening on https?:\/\/localhost:(\d+)$/m.exec(text);
       if (match) resolve((running.port = Number(match[1])));
     };
     child.stdout.on('data', onData);

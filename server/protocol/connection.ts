@@ -19,6 +19,10 @@ import type { Layout } from '../rules/rules.ts';
 import type { ReadAccess } from '../rules/rules.ts';
 import { defaultConnectionBounds, defaultWriteLimits } from '../settings.ts';
 import type { ConnectionBounds, WriteLimits } from '../settings.ts';
+import { classOps } from '../classes/class_messages.ts';
+import type { ClassRequest } from '../classes/class_messages.ts';
+import { isClassPath } from '../classes/class_rules.ts';
+import type { ClassService } from '../classes/class_service.ts';
 import type { DeviceLedger } from './device_ledger.ts';
 import { parseRequest, ProtocolError } from './messages.ts';
 import type { Request, WriteRequest } from './messages.ts';
@@ -52,6 +56,8 @@ export interface ConnectionOptions {
   undoOnFailure?(undo: () => void): void;
   /** Reports a fault of the server itself (never a client's bad input). */
   onInternalError?(error: unknown): void;
+  /** Classes and their documents; without it the class operations are refused. */
+  classes?: ClassService;
 }
 
 function exhausted(message: string): DatabaseError {
@@ -107,6 +113,8 @@ export class Connection {
   private refusingUntil = -Infinity;
   /** Players this connection's device is known to own. */
   private readonly ownPlayers = new Set<string>();
+  /** Wrong codes this connection may still try (class_service.ts). */
+  private guesses: ReturnType<ClassService['connectionGuesses']> | undefined;
 
   constructor(private readonly options: ConnectionOptions) {
     this.limits = options.limits ?? defaultWriteLimits;
@@ -209,6 +217,10 @@ export class Connection {
 
   private handle(request: Request): void {
     const { engine, send } = this.options;
+    if (classOps.has(request.op)) {
+      this.handleClass(request as ClassRequest);
+      return;
+    }
     switch (request.op) {
       case 'hello': {
         const hash = hashDeviceKey(request.deviceKey);
@@ -260,9 +272,19 @@ export class Connection {
     }
   }
 
+  private handleClass(request: ClassRequest): void {
+    const { classes } = this.options;
+    if (!classes) throw new DatabaseError('failed-precondition', 'this server keeps no classes');
+    this.guesses ??= classes.connectionGuesses();
+    this.options.send({ re: request.id, ok: true, answer: classes.handle(request, this.device, this.guesses) });
+  }
+
   /** Throws permission-denied when this device may not read the document. */
   private checkRead(path: string): void {
-    if (this.options.rules) this.checkAccess(documentReadAccess(path.split('/')));
+    if (!this.options.rules) return;
+    const segments = path.split('/');
+    if (this.options.classes && isClassPath(segments)) this.options.classes.checkRead(segments, this.device);
+    else this.checkAccess(documentReadAccess(segments));
   }
 
   private checkAccess(access: ReadAccess): void {
@@ -294,6 +316,14 @@ export class Connection {
     }
   }
 
+  /** The class documents' rules (class_service.ts) in place of the players'. */
+  private checkClassWrite(request: WriteRequest, device: string): void {
+    const segments = request.path.split('/');
+    const stored = this.options.engine.storage.read(segments.slice(0, -1).join('/'), segments.at(-1)!);
+    const kind = request.op === 'set' ? { op: 'set' as const, merge: request.merge } : { op: 'update' as const };
+    this.options.classes!.checkWrite(segments, kind, request.data, stored, device);
+  }
+
   private write(request: WriteRequest): void {
     const device = this.device;
     if (device === undefined) throw new DatabaseError('permission-denied', 'send hello with the device key before writing');
@@ -306,7 +336,9 @@ export class Connection {
       // A resent write whose first attempt committed: answer as before, apply nothing.
       if (request.writeId !== undefined && ledger.wasApplied(device, request.writeId)) return;
       let claim: string | undefined;
-      if (rules) {
+      const classDocument = rules && this.options.classes !== undefined && isClassPath(request.path.split('/'));
+      if (classDocument) this.checkClassWrite(request, device);
+      if (rules && !classDocument) {
         const segments = request.path.split('/');
         const stored = engine.storage.read(segments.slice(0, -1).join('/'), segments.at(-1)!);
         const kind = request.op === 'set' ? { op: 'set' as const, merge: request.merge } : { op: 'update' as const };

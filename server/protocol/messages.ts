@@ -7,6 +7,8 @@ import type { WriteData } from '../../src/platform/remote/port.ts';
 import { deviceKeyPattern, maxMessageBytes, streamPattern } from '../../src/platform/remote/ws/protocol.ts';
 import type { OrderSpec } from '../../src/platform/remote/ws/protocol.ts';
 import { decodeWriteData } from '../../src/platform/remote/ws/wire_codec.ts';
+import { classOps, parseClassRequest } from '../classes/class_messages.ts';
+import type { ClassRequest } from '../classes/class_messages.ts';
 import { fitsInFrame } from './framing.ts';
 import { writeFingerprint } from './write_streams.ts';
 
@@ -18,7 +20,8 @@ export type Request =
   | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit: number; limitToLast?: undefined }
   | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit?: undefined; limitToLast: number }
   | { id: number; op: 'subscribe'; path: string; sub: number }
-  | { id: number; op: 'unsubscribe'; sub: number };
+  | { id: number; op: 'unsubscribe'; sub: number }
+  | ClassRequest;
 
 /** A numbered write of the connection's stream (write_streams.ts), or one with a write id. */
 export type Numbering =
@@ -245,6 +248,7 @@ function checkRequest(raw: Record<string, unknown>, id: number): Request {
       if (!isSmallInteger(raw.sub) || raw.sub < 0) throw new ProtocolError('invalid-argument', 'unsubscribe needs a non-negative integer "sub"', id);
       return { id, op: 'unsubscribe', sub: raw.sub };
     default:
+      if (typeof raw.op === 'string' && classOps.has(raw.op)) return parseClassRequest(raw, id);
       // Named only when it is a short text: any other value (a deeply nested one too) is not echoed.
       throw new ProtocolError('invalid-argument', typeof raw.op === 'string' ? `unknown op: ${JSON.stringify(raw.op.slice(0, 40))}` : 'op must be a text', id);
   }

@@ -13,6 +13,9 @@
 //   failures:                                                    ← {"re":3,"ok":false,"error":{"code":"permission-denied","message":"…"}}
 //   a subscription that the server ends:                         ← {"push":"error","sub":7,"error":{…}}
 //
+// The server may have operations of its own beyond the documents (server calls), sent as they are
+// with an id and answered once, their own fields under "answer": {"re":9,"ok":true,"answer":{…}}.
+//
 // The server may send several messages in one frame as a JSON list, in order. A document followed
 // under several sub ids on one connection is pushed once, for "sub" and each of "also".
 // "hello" comes first on each connection; it tells the server which device is speaking and, with
@@ -65,8 +68,11 @@ export type WireError = { code: DatabaseErrorCode; message: string };
 export type WireDocument = { exists: boolean; data?: WireMap };
 export type WireQueryDocument = { id: string; data: WireMap };
 
+/** An operation of the server's own beyond the documents: its name and fields, answered once. */
+export type ServerCall = { op: string } & Record<string, unknown>;
+
 export type ServerMessage =
-  | { re: number; ok: true; doc?: WireDocument; docs?: WireQueryDocument[]; seq?: number }
+  | { re: number; ok: true; doc?: WireDocument; docs?: WireQueryDocument[]; seq?: number; answer?: Record<string, unknown> }
   | { re: number | null; ok: false; error: WireError }
   | { push: 'snapshot'; sub: number; also?: number[]; doc: WireDocument }
   | { push: 'error'; sub: number; also?: number[]; error: WireError };

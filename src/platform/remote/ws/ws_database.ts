@@ -29,7 +29,7 @@ import { DatabaseError } from '../errors.ts';
 import type { DatabaseErrorCode } from '../errors.ts';
 import type { DocumentDatabase, Unsubscribe, WriteData } from '../port.ts';
 import { maxMessageBytes, retryableCodes, wsPath } from './protocol.ts';
-import type { ClientMessage, ServerMessage, WireDocument, WireError } from './protocol.ts';
+import type { ClientMessage, ServerCall, ServerMessage, WireDocument, WireError } from './protocol.ts';
 import { DocumentCache, LiveDocument } from './document_cache.ts';
 import { MemoryOfflineStore } from './offline_store.ts';
 import type { OfflineSnapshot, OfflineStore, OutboxWrite } from './offline_store.ts';
@@ -84,6 +84,13 @@ export interface WsDatabase extends DocumentDatabase {
   /** Writes waiting for the server's acknowledgement. */
   readonly waitingWrites: number;
   /**
+   * One operation of the server's own, sent once while connected and never again: without a
+   * connection, or when the connection drops before the answer, it fails with "unavailable" (the
+   * caller asks the server what happened), and a refusal of any kind comes back as it is.
+   * Gives the reply's "answer".
+   */
+  call(request: ServerCall): Promise<Record<string, unknown>>;
+  /**
    * Ends the connection for good; waiting requests fail with "cancelled". Waiting writes stay in
    * the outbox for the next start.
    */
@@ -105,6 +112,8 @@ interface Subscription {
   readonly live: LiveDocument;
   readonly onError: (error: Error) => void;
 }
+
+const documentOps: ReadonlySet<string> = new Set(['hello', 'get', 'set', 'update', 'query', 'subscribe', 'unsubscribe']);
 
 function toError(error: WireError): DatabaseError {
   return new DatabaseError(error.code as DatabaseErrorCode, error.message);
@@ -178,6 +187,7 @@ class WsBackend implements DocumentBackend {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private readonly requests = new Map<number, PendingRequest>();
+  private readonly calls = new Map<number, { resolve(reply: Reply): void; reject(error: DatabaseError): void; timer: ReturnType<typeof setTimeout> }>();
   private readonly subscriptions = new Map<number, Subscription>();
   /** Subscribe frames awaiting their reply on the current connection: frame id → subscription. */
   private readonly subscribeFrames = new Map<number, number>();
@@ -319,6 +329,7 @@ class WsBackend implements DocumentBackend {
       request.reject(new DatabaseError('cancelled', 'the database connection was closed'));
     }
     this.requests.clear();
+    this.dropCalls(new DatabaseError('cancelled', 'the database connection was closed'));
     for (const { live } of this.subscriptions.values()) live.stop();
     this.subscriptions.clear();
     this.store.close();
@@ -340,6 +351,32 @@ class WsBackend implements DocumentBackend {
       this.requests.set(id, pending);
       if (this.isOpen) this.socket!.send(frame);
     });
+  }
+
+  call(request: ServerCall): Promise<Record<string, unknown>> {
+    if (this.closed) return Promise.reject(new DatabaseError('cancelled', 'the database connection was closed'));
+    // Document operations go through the outbox and the cache, never around them.
+    if (documentOps.has(request.op)) return Promise.reject(new DatabaseError('invalid-argument', `"${request.op}" is a document operation, not a server call`));
+    if (!this.isOpen) return Promise.reject(new DatabaseError('unavailable', 'not connected to the server'));
+    const id = this.nextId++;
+    const frame = JSON.stringify({ ...request, id });
+    if (tooLarge(frame)) return Promise.reject(new DatabaseError('invalid-argument', `the request is larger than ${maxMessageBytes} bytes`));
+    return new Promise<Reply>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.calls.delete(id)) reject(new DatabaseError('unavailable', `the server did not answer within ${this.readTimeoutMs} ms`));
+      }, this.readTimeoutMs);
+      this.calls.set(id, { resolve, reject, timer });
+      this.socket!.send(frame);
+    }).then((reply) => reply.answer ?? {});
+  }
+
+  /** Server calls waiting for an answer when the connection ends get none. */
+  private dropCalls(error: DatabaseError): void {
+    for (const call of this.calls.values()) {
+      clearTimeout(call.timer);
+      call.reject(error);
+    }
+    this.calls.clear();
   }
 
   private resendRefused(): void {
@@ -402,6 +439,7 @@ class WsBackend implements DocumentBackend {
       this.isOpen = false;
       this.helloId = undefined;
       this.subscribeFrames.clear();
+      this.dropCalls(new DatabaseError('unavailable', 'the connection dropped before the server answered'));
       // A new connection starts with no subscriptions: nothing left to end.
       this.unsubscribeFrames.clear();
       this.backoff.reset();
@@ -501,6 +539,14 @@ class WsBackend implements DocumentBackend {
       }
       return;
     }
+    const call = this.calls.get(message.re);
+    if (call) {
+      this.calls.delete(message.re);
+      clearTimeout(call.timer);
+      if (message.ok) call.resolve(message);
+      else call.reject(toError(message.error));
+      return;
+    }
     const ended = this.unsubscribeFrames.get(message.re);
     if (ended !== undefined) {
       this.unsubscribeFrames.delete(message.re);
@@ -559,6 +605,7 @@ export function createWsDatabase(options: WsDatabaseOptions): WsDatabase {
     get waitingWrites() {
       return backend.waitingWrites;
     },
+    call: (request) => backend.call(request),
     close: () => backend.close(),
   };
 }

@@ -1,0 +1,284 @@
+// Classes on the school's own server: the class operations and who may read and write the class
+// documents (shapes in class_rules.ts, tables in class_registry.ts).
+//
+// - Only a device that gave the teacher code creates a class, and it owns the class the way a
+//   device owns its players; the recovery key (shown once, kept as a hash) lets a second device of
+//   the teacher own it too.
+// - A child's device puts its own player into a class with the class code, and takes it out again;
+//   a teacher of the class may take any member out, and the class code no longer lets it back in.
+//   A player is in one class at most.
+// - What a child shares (classSummary/{uid}, classDays/{uid}) is read by its own device and by the teachers of the
+//   class it is in now: leaving or being removed ends the teacher's access and wipes what was shared.
+// - Codes cannot be found by trying: every wrong code (teacher code, class code, recovery key)
+//   costs a token of the connection, of the device and of the whole server, and with any of them
+//   empty every code is refused with resource-exhausted, right or wrong, until they refill.
+
+import { randomUUID } from 'node:crypto';
+
+import type { DocumentEngine } from '../../src/platform/remote/engine/document_engine.ts';
+import { DatabaseError } from '../../src/platform/remote/errors.ts';
+import type { DocumentData, WriteData } from '../../src/platform/remote/port.ts';
+import { Timestamp } from '../../src/platform/remote/timestamp.ts';
+import type { DeviceLedger } from '../protocol/device_ledger.ts';
+import { TokenBucket } from '../protocol/token_bucket.ts';
+import type { Clock } from '../protocol/token_bucket.ts';
+import type { WriteKind } from '../rules/rules.ts';
+import type { ClassRequest } from './class_messages.ts';
+import { ClassRegistry } from './class_registry.ts';
+import { checkClassChange, checkDayRecords, checkName, checkNotes, checkSummary, classLayout, maxClassNameLength, maxMembersPerClass } from './class_rules.ts';
+import { codeHash, codeLengths, formatCode, randomCode, sameCode } from './codes.ts';
+
+export interface ClassReply {
+  classId: string;
+  className: string;
+  classCode?: string;
+  recoveryKey?: string;
+}
+
+export type ClassResult = { class: ClassReply } | { classes: ClassReply[] } | Record<string, never>;
+
+/** A token bucket's shape: `burst` wrong codes at once, refilled at `perHour`. */
+export interface GuessRate {
+  burst: number;
+  perHour: number;
+}
+
+export interface GuessLimits {
+  connection: GuessRate;
+  device: GuessRate;
+  server: GuessRate;
+}
+
+export const defaultGuessLimits: Readonly<GuessLimits> = {
+  connection: { burst: 5, perHour: 60 },
+  device: { burst: 10, perHour: 10 },
+  // A flood from many connections and keys together: about 3·10⁷ guesses a year at most, against
+  // 31¹⁰ ≈ 8·10¹⁴ class codes.
+  server: { burst: 1000, perHour: 3600 },
+};
+
+export const maxTeachersPerClass = 10;
+
+export interface ClassServiceOptions {
+  engine: DocumentEngine;
+  ledger: DeviceLedger;
+  db: ConstructorParameters<typeof ClassRegistry>[0];
+  /** Normalised; without one no class can be created. */
+  teacherCode?: string;
+  classesPerDevice: number;
+  guessLimits?: GuessLimits;
+  clock?: Clock;
+}
+
+// Bounds that waiting does not lift (classes per device, devices per class, children per class)
+// refuse with permission-denied, as the players per device do; resource-exhausted means "later".
+function denied(message: string): DatabaseError {
+  return new DatabaseError('permission-denied', message);
+}
+
+function bucket(rate: GuessRate, now: number): TokenBucket {
+  return new TokenBucket(rate.perHour / 3600, rate.burst, now);
+}
+
+export class ClassService {
+  readonly registry: ClassRegistry;
+  private readonly limits: GuessLimits;
+  private readonly clock: Clock;
+  private readonly deviceGuesses = new Map<string, TokenBucket>();
+  private readonly serverGuesses: TokenBucket;
+
+  constructor(private readonly options: ClassServiceOptions) {
+    this.registry = new ClassRegistry(options.db);
+    this.limits = options.guessLimits ?? defaultGuessLimits;
+    this.clock = options.clock ?? Date.now;
+    this.serverGuesses = bucket(this.limits.server, this.clock());
+  }
+
+  /** The guessing bound of one connection. */
+  connectionGuesses(): TokenBucket {
+    return bucket(this.limits.connection, this.clock());
+  }
+
+  /** Forgets the device buckets that are full again. */
+  sweep(now: number = this.clock()): void {
+    for (const [key, b] of this.deviceGuesses) if (b.full(now)) this.deviceGuesses.delete(key);
+  }
+
+  /**
+   * Looks a typed code up under the guessing bounds: refused while any bucket is empty, and a miss
+   * takes a token from each.
+   */
+  private guarded<T>(device: string, connection: TokenBucket, look: () => T | undefined, miss: DatabaseError): T {
+    const now = this.clock();
+    let perDevice = this.deviceGuesses.get(device);
+    if (!perDevice) this.deviceGuesses.set(device, (perDevice = bucket(this.limits.device, now)));
+    const buckets = [connection, perDevice, this.serverGuesses];
+    if (!buckets.every((b) => b.has(now))) {
+      throw new DatabaseError('resource-exhausted', 'too many wrong codes; wait a few minutes and try again');
+    }
+    const found = look();
+    if (found !== undefined) return found;
+    for (const b of buckets) b.take(now);
+    throw miss;
+  }
+
+  handle(request: ClassRequest, device: string | undefined, guesses: TokenBucket): ClassResult {
+    if (device === undefined) throw denied('send hello with the device key first');
+    const { engine } = this.options;
+    return engine.batch((): ClassResult => {
+      switch (request.op) {
+        case 'createClass':
+          return { class: this.create(request.teacherCode, request.name, device, guesses) };
+        case 'openClass': {
+          const classId = this.guarded(device, guesses, () => this.registry.classByRecovery(codeHash(request.recoveryKey)), new DatabaseError('not-found', 'no class has this recovery key'));
+          if (!this.registry.isTeacher(classId, device)) {
+            if (this.registry.teachers(classId) >= maxTeachersPerClass) throw denied(`a class can be opened on ${maxTeachersPerClass} devices at most`);
+            this.checkClassCount(device);
+            this.registry.addTeacher(classId, device);
+          }
+          return { class: this.card(classId, true) };
+        }
+        case 'listClasses':
+          return { classes: this.registry.classesOf(device).map((classId) => this.card(classId, true)) };
+        case 'findClass':
+          return { class: this.card(this.findByCode(request.classCode, device, guesses), false) };
+        case 'joinClass': {
+          const classId = this.findByCode(request.classCode, device, guesses);
+          this.checkOwnPlayer(request.uid, device);
+          const current = this.registry.classOf(request.uid);
+          if (current !== classId) {
+            if (this.registry.isBarred(classId, request.uid)) throw denied('the teacher has taken this player out of the class');
+            if (this.registry.members(classId) >= maxMembersPerClass) throw denied(`a class holds ${maxMembersPerClass} children at most`);
+            if (current !== undefined) this.takeOut(request.uid, current);
+            this.registry.addMember(request.uid, classId);
+            const members = this.membersOf(classId);
+            members[request.uid] = { joinedTime: Timestamp.now() };
+            engine.set(`classMembers/${classId}`, { members });
+          }
+          return { class: this.card(classId, false) };
+        }
+        case 'leaveClass': {
+          this.checkOwnPlayer(request.uid, device);
+          const current = this.registry.classOf(request.uid);
+          if (current !== undefined) this.takeOut(request.uid, current);
+          return {};
+        }
+        case 'removeMember':
+          if (!this.registry.isTeacher(request.classId, device)) throw denied('only a teacher of the class can take a child out of it');
+          if (this.registry.classOf(request.uid) === request.classId) this.takeOut(request.uid, request.classId);
+          this.registry.bar(request.classId, request.uid);
+          return {};
+      }
+    }).result;
+  }
+
+  private create(teacherCode: string, name: string, device: string, guesses: TokenBucket): ClassReply {
+    const expected = this.options.teacherCode;
+    if (expected === undefined) throw new DatabaseError('failed-precondition', 'this server has no teacher code');
+    const className = checkName(name, 'the class name', maxClassNameLength);
+    this.guarded(device, guesses, () => (sameCode(teacherCode, expected) ? true : undefined), denied('this is not the teacher code'));
+    this.checkClassCount(device);
+    let code = randomCode(codeLengths.classCode);
+    while (this.registry.classByCode(codeHash(code)) !== undefined) code = randomCode(codeLengths.classCode);
+    const recoveryKey = randomCode(codeLengths.recovery);
+    const classId = randomUUID();
+    const { engine } = this.options;
+    this.registry.addClass(classId, codeHash(code), codeHash(recoveryKey), this.clock());
+    this.registry.addTeacher(classId, device);
+    engine.set(`classes/${classId}`, { classId, className, classCode: formatCode(code), boardOn: true, createdTime: Timestamp.now() });
+    engine.set(`classMembers/${classId}`, { members: {} });
+    engine.set(`classNotes/${classId}`, { names: {} });
+    return { classId, className, classCode: formatCode(code), recoveryKey: formatCode(recoveryKey) };
+  }
+
+  private checkClassCount(device: string): void {
+    const { classesPerDevice } = this.options;
+    if (this.registry.classesOf(device).length >= classesPerDevice) throw denied(`this device already has ${classesPerDevice} classes`);
+  }
+
+  private checkOwnPlayer(uid: string, device: string): void {
+    if (this.options.ledger.owner(uid) !== device) throw denied("only the player's own device can put it into a class or take it out");
+  }
+
+  private findByCode(classCode: string, device: string, guesses: TokenBucket): string {
+    return this.guarded(device, guesses, () => this.registry.classByCode(codeHash(classCode)), new DatabaseError('not-found', 'no class has this code'));
+  }
+
+  private card(classId: string, forTeacher: boolean): ClassReply {
+    const data = this.options.engine.get(`classes/${classId}`).data ?? {};
+    const className = String(data.className ?? '');
+    return forTeacher ? { classId, className, classCode: String(data.classCode ?? '') } : { classId, className };
+  }
+
+  private membersOf(classId: string): Record<string, DocumentData> {
+    const members = this.options.engine.get(`classMembers/${classId}`).data?.members;
+    return { ...((members ?? {}) as Record<string, DocumentData>) };
+  }
+
+  /** Takes a player out of its class: off the list, its teacher-only name gone, its shared summary wiped. */
+  private takeOut(uid: string, classId: string): void {
+    const { engine } = this.options;
+    this.registry.removeMember(uid);
+    const members = this.membersOf(classId);
+    delete members[uid];
+    engine.set(`classMembers/${classId}`, { members });
+    const names = { ...((engine.get(`classNotes/${classId}`).data?.names ?? {}) as Record<string, string>) };
+    if (uid in names) {
+      delete names[uid];
+      engine.set(`classNotes/${classId}`, { names });
+    }
+    for (const shared of [`classSummary/${uid}`, `classDays/${uid}`]) if (engine.get(shared).exists) engine.set(shared, { userId: uid });
+  }
+
+  private boardOn(classId: string): boolean {
+    return this.options.engine.get(`classes/${classId}`).data?.boardOn !== false;
+  }
+
+  /** Throws permission-denied unless the device may read the class document. */
+  checkRead(segments: readonly string[], device: string | undefined): void {
+    const layout = classLayout(segments);
+    if (!layout) throw denied(`no document of the app lives at ${segments.join('/')}`);
+    const { registry } = this;
+    if ('uid' in layout) {
+      if (device !== undefined && this.options.ledger.owner(layout.uid) === device) return;
+      const classId = registry.classOf(layout.uid);
+      if (classId !== undefined && registry.isTeacher(classId, device)) return;
+      throw denied("only the child's own device and its class's teacher can read what it shares");
+    }
+    const { classId } = layout;
+    if (registry.isTeacher(classId, device)) return;
+    if (layout.kind === 'classes' && registry.hasMemberDevice(classId, device)) return;
+    if (layout.kind === 'classMembers' && registry.hasMemberDevice(classId, device) && this.boardOn(classId)) return;
+    throw denied(layout.kind === 'classMembers' ? 'only the class and its teacher can see who is in it, while its board is on' : 'only the class and its teacher can read this');
+  }
+
+  /** Throws permission-denied unless the device may make this write (whose document is now `stored`). */
+  checkWrite(segments: readonly string[], kind: WriteKind, data: WriteData, stored: DocumentData | undefined, device: string): void {
+    const layout = classLayout(segments);
+    if (!layout) throw denied(`the app writes no document at ${segments.join('/')}`);
+    const whole = kind.op === 'set' && !kind.merge;
+    switch (layout.kind) {
+      case 'classes':
+        if (!this.registry.isTeacher(layout.classId, device)) throw denied('only a teacher of the class can change it');
+        if (whole || stored === undefined) throw denied('a class is changed by update or a merging set');
+        checkClassChange(data);
+        return;
+      case 'classMembers':
+        throw denied('who is in a class changes by joining and leaving only');
+      case 'classNotes': {
+        if (!this.registry.isTeacher(layout.classId, device)) throw denied('only a teacher of the class writes its notes');
+        if (!whole) throw denied('class notes are written whole (set without merge)');
+        checkNotes(data, new Set(Object.keys(this.membersOf(layout.classId))));
+        return;
+      }
+      case 'classSummary':
+      case 'classDays':
+        if (this.options.ledger.owner(layout.uid) !== device) throw denied("only the child's own device writes what it shares");
+        if (this.registry.classOf(layout.uid) === undefined) throw denied('a child in no class shares nothing');
+        if (!whole) throw denied('what a child shares is written whole (set without merge)');
+        if (layout.kind === 'classSummary') checkSummary(layout.uid, data);
+        else checkDayRecords(layout.uid, data);
+        return;
+    }
+  }
+}
