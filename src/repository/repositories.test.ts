@@ -54,7 +54,7 @@ describe('repositories forward every call unchanged', () => {
     const source = new UserDataSource();
     const profile = ['Ada', 3, 'a@b.c', 'pw', 'Elm', 'Bonn'];
     expectForwarding(new UserRepositoryImp(source), source, [
-      ['hasPlayer', [], []],
+      ['hasCompleteUser', [], []],
       ['createUserInfo', [], []],
       ['getUserInfo', [], []],
       ['updateUserInfo', profile, profile],

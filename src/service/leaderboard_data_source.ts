@@ -3,6 +3,7 @@
 import { LeaderboardModel } from '../models/leaderboard_model.ts';
 import { errorText, inBackground } from '../platform/background.ts';
 import { debugPrint } from '../platform/debug_log.ts';
+import { DatabaseError } from '../platform/remote/errors.ts';
 import { increment, type DocumentData, type WriteData } from '../platform/remote/port.ts';
 import { BaseDateSource, existingData, readLogged, requireInteger } from './base_date_source.ts';
 
@@ -43,21 +44,51 @@ export class LeaderboardDataSource extends BaseDateSource {
     return this.refLeaderboard.doc(this.userId);
   }
 
-  /** Creates the player's entry with 0 points unless it exists. Returns once started. */
-  async createUserLeaderboardInfo(): Promise<void> {
+  // Creating the entry and the profile writes run one after another, so a profile saved while the
+  // entry is being made neither fails nor is overwritten by the values the new entry started with.
+  private entryWrites: Promise<void> = Promise.resolve();
+
+  private inTurn(operation: string, work: () => Promise<void>): void {
+    this.entryWrites = inBackground(operation, this.entryWrites.then(work));
+  }
+
+  /** The player's name and avatar as the box holds them now. */
+  private boxProfile(): { userName: string; userPhotoUrlIndex: number } {
+    return { userName: this.userInfo.userName('noName'), userPhotoUrlIndex: this.userInfo.userPhotoUrlIndex };
+  }
+
+  /** City and school as the player's profile document holds them; empty where it has none or cannot be read. */
+  private async profilePlaces(): Promise<{ userSchool: string; userCity: string }> {
+    try {
+      const data = (await this.refUsers.doc(this.userId).get()).data() ?? {};
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      return { userSchool: text(data.userSchool), userCity: text(data.userCity) };
+    } catch {
+      return { userSchool: '', userCity: '' };
+    }
+  }
+
+  /**
+   * Sets a missing entry to 0 points and the player's current profile: name and avatar from the
+   * box, city and school from the profile document (a profile saved before the first question
+   * screen), then `latest`, the values of a profile save under way. False when the entry exists.
+   */
+  private async createEntry(latest: WriteData, profile = this.boxProfile()): Promise<boolean> {
     const doc = this.entry();
-    const record = new LeaderboardModel({
-      userName: this.userInfo.userName('noName'),
-      userId: doc.id,
-      userPoint: 0,
-      userSchool: '',
-      userCity: '',
-      userPhotoUrlIndex: this.userInfo.userPhotoUrlIndex,
-    });
+    if ((await doc.get()).exists) return false;
+    const record = new LeaderboardModel({ userId: doc.id, userPoint: 0, ...profile, ...(await this.profilePlaces()) });
     const name = 'createUserLeaderboardInfo';
-    inBackground(name, async () => {
-      if ((await doc.get()).exists) return;
-      await inBackground(name, doc.set(record.toMap(), { merge: true }), `Succeed ${name}`);
+    await inBackground(name, doc.set({ ...record.toMap(), ...latest }, { merge: true }), `Succeed ${name}`);
+    return true;
+  }
+
+  /** Creates the player's entry with 0 points and the current profile unless it exists. Returns at once. */
+  async createUserLeaderboardInfo(): Promise<void> {
+    // Without a player this fails here, before anything is queued or sent.
+    this.entry();
+    const profile = this.boxProfile();
+    this.inTurn('createUserLeaderboardInfo', async () => {
+      await this.createEntry({}, profile);
     });
   }
 
@@ -65,25 +96,51 @@ export class LeaderboardDataSource extends BaseDateSource {
     return inBackground(key, this.entry().update(data), `Succeed ${key}`);
   }
 
+  /**
+   * A profile value. An entry that does not exist yet (the profile saved before the first question
+   * screen) is created with it, so the leaderboard shows the city and school from the start.
+   */
+  private async updateProfile(data: WriteData, key: string): Promise<void> {
+    const doc = this.entry();
+    this.inTurn(key, async () => {
+      try {
+        await doc.update(data);
+        debugPrint(`Succeed ${key}`);
+        return;
+      } catch (error) {
+        if (!(error instanceof DatabaseError && error.code === 'not-found')) {
+          debugPrint(`ERROR: ${key}: ${errorText(error)}`);
+          return;
+        }
+      }
+      // Made by another call in between: the value still goes in.
+      if (!(await this.createEntry(data))) await inBackground(key, doc.update(data), `Succeed ${key}`);
+    });
+  }
+
   updateUserPoint(): Promise<void> {
     return this.update({ userPoint: increment(pointsPerCorrectAnswer) }, 'userPoint');
   }
 
   updateUserName(name: string): Promise<void> {
-    return this.update({ userName: name }, 'userName');
+    return this.updateProfile({ userName: name }, 'userName');
   }
 
   updateUserSchool(school: string): Promise<void> {
-    return this.update({ userSchool: school }, 'userSchool');
+    return this.updateProfile({ userSchool: school }, 'userSchool');
   }
 
   updateUserCity(city: string): Promise<void> {
-    return this.update({ userCity: city }, 'userCity');
+    return this.updateProfile({ userCity: city }, 'userCity');
   }
 
   async updateUserPhotoUrlIndex(index: number): Promise<void> {
     requireInteger('userPhotoUrlIndex', index);
-    return this.update({ userPhotoUrlIndex: index }, 'userPhotoUrlIndex');
+    return this.updateProfile({ userPhotoUrlIndex: index }, 'userPhotoUrlIndex');
+  }
+
+  ownUserId(): string | undefined {
+    return this.hasPlayer() ? this.userId : undefined;
   }
 
   async getUserLeaderboardInfo(): Promise<LeaderboardModel> {

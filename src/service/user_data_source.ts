@@ -9,16 +9,33 @@ import { toGenerateNumber } from '../utils/extensions.ts';
 import { BaseDateSource, existingData, readLogged, requireInteger } from './base_date_source.ts';
 
 export class UserDataSource extends BaseDateSource {
-  /** Makes a new player with a generated name and avatar; a failed remote write is logged, not passed on. */
+  /** Whether the box holds a whole player: identifier, name and avatar. */
+  hasCompleteUser(): boolean {
+    return this.userInfo.identity !== undefined;
+  }
+
+  /**
+   * Makes a new player with a generated name and avatar; a failed remote write is logged, not passed
+   * on. A player that an interrupted first start (of an older version) left without a name or
+   * avatar keeps what it has and gets what it lacks.
+   */
   async createUserInfo(): Promise<UserModel> {
     debugPrint('here is working');
-    const userId = this.getNewUuid;
-    const userName = `Player${toGenerateNumber(1_000_000)}`;
-    const userPhotoUrlIndex = toGenerateNumber(3);
-    // Visible in the box at once: the home screen asks for today's record right after this call.
-    this.keep('userId', userId);
-    this.keep('userName', userName);
-    this.keep('userPhotoUrlIndex', userPhotoUrlIndex);
+    const box = this.userInfoBox;
+    const partial = !this.hasCompleteUser();
+    const kept = <T>(key: string, check: (value: unknown) => value is T): T | undefined => {
+      const value = partial ? box.get(key) : undefined;
+      return check(value) ? value : undefined;
+    };
+    const userId = kept('userId', (v): v is string => typeof v === 'string') ?? this.getNewUuid;
+    const userName = kept('userName', (v): v is string => typeof v === 'string') ?? `Player${toGenerateNumber(1_000_000)}`;
+    const userPhotoUrlIndex = kept('userPhotoUrlIndex', (v): v is number => Number.isInteger(v)) ?? toGenerateNumber(3);
+    // One append, the identifier last: a start cut off inside it leaves either no player or a whole
+    // one. Visible in the box at once: the home screen asks for today's record right after this call.
+    inBackground(
+      'userInfo',
+      box.putAll(new Map<string, unknown>([['userName', userName], ['userPhotoUrlIndex', userPhotoUrlIndex], ['userId', userId]])),
+    );
     const record = new UserModel({ userName, userId, userPhotoUrlIndex });
     debugPrint(`usermodel1: ${record}`);
     await inBackground('createUserInfo', this.refUsers.doc(userId).set(record.toMap(), { merge: true }), 'succeed createUserInfo');
@@ -26,9 +43,21 @@ export class UserDataSource extends BaseDateSource {
     return record;
   }
 
+  /**
+   * The profile document. One that never arrived (the first start ended before its write went out)
+   * is made again from the identity in the box.
+   */
   async getUserInfo(): Promise<UserModel> {
     const doc = this.refUsers.doc(this.userId);
-    return UserModel.fromMap(existingData(await readLogged(() => doc.get())));
+    const snapshot = await readLogged(() => doc.get());
+    const stored = snapshot.exists ? undefined : this.userInfo.identity;
+    const identity = stored && new UserModel(stored);
+    if (identity) {
+      await doc.set(identity.toMap(), { merge: true });
+      debugPrint('succeed createUserInfo');
+      return identity;
+    }
+    return UserModel.fromMap(existingData(snapshot));
   }
 
   /**

@@ -16,6 +16,15 @@ export class UserInfoFields {
     return typeof this.box.get('userId') === 'string';
   }
 
+  /** All three fields, when each is there with its type; a first start cut off early leaves less. */
+  get identity(): { userId: string; userName: string; userPhotoUrlIndex: number } | undefined {
+    const userId = this.box.get('userId');
+    const userName = this.box.get('userName');
+    const userPhotoUrlIndex = this.box.get('userPhotoUrlIndex');
+    if (typeof userId !== 'string' || typeof userName !== 'string' || typeof userPhotoUrlIndex !== 'number') return undefined;
+    return { userId, userName, userPhotoUrlIndex };
+  }
+
   /** The player's identifier; a type error before the player exists. */
   get userId(): string {
     return this.text('userId');

@@ -29,9 +29,10 @@ export function HomePage() {
     // Once per run: the home screen stays at the bottom of the stack while the app runs.
     if (started.current) return;
     started.current = true;
-    // Nobody waits for either; creating the player stores its identifier before it returns, so
-    // today's record is asked for the new player.
-    if (!userCubit.hasPlayer()) inBackground('createUserInfo', () => userCubit.createUserInfo());
+    // Nobody waits for either; creating the player stores it before it returns, so today's record
+    // is asked for the new player. A player that a cut-off first start left without its name or
+    // avatar is completed.
+    if (!userCubit.hasCompleteUser()) inBackground('createUserInfo', () => userCubit.createUserInfo());
     inBackground('createDailyTarget', () => dailyTargetCubit.createDailyTarget());
   }, [userCubit, dailyTargetCubit]);
 
@@ -61,7 +62,9 @@ export function HomePage() {
               className={`pressable home__operation home__operation--${operation.argument}`}
               onClick={() => navigator.pushNamed(operation.route, operation.argument)}
             >
-              <span className="home__operation-sign">{operation.label}</span>{' '}
+              <span className="home__operation-sign" aria-hidden="true">
+                {operation.label}
+              </span>{' '}
               <span className="home__operation-name">{t(operation.argument)}</span>
             </button>
           ))}

@@ -56,15 +56,16 @@ const title = () => texts(screen!.container, 'h1').join('');
 const click = (element: Element | null) => act(async () => (element as HTMLElement).click());
 
 describe('the four question screens', () => {
-  it.each<{ route: string; Page: () => React.JSX.Element; key: OperationKey; heading: string; shape: RegExp }>([
-    { route: '/plus', Page: QuestionPlusPage, key: 'plus', heading: 'ADDITION', shape: /^\d+ \+ \d+ = \?$/ },
-    { route: '/minus', Page: QuestionMinusPage, key: 'minus', heading: 'SUBTRACTION', shape: /^\d+ - \d+ = \?$/ },
-    { route: '/multiply', Page: QuestionMultiplyPAge, key: 'multiply', heading: 'MULTIPLICATION', shape: /^\d+ • \d+ = \?$/ },
-    { route: '/divide', Page: QuestionDividePage, key: 'divide', heading: 'DIVISION', shape: /^\d+ ÷ \d+ = \?$/ },
-  ])('$route shows its title and sign and counts under its key', async ({ route, Page, key, heading, shape }) => {
+  it.each<{ route: string; Page: () => React.JSX.Element; key: OperationKey; heading: string; shape: RegExp; spoken: RegExp }>([
+    { route: '/plus', Page: QuestionPlusPage, key: 'plus', heading: 'ADDITION', shape: /^\d+ \+ \d+ = \?$/, spoken: /^\d+ plus \d+ = \?$/ },
+    { route: '/minus', Page: QuestionMinusPage, key: 'minus', heading: 'SUBTRACTION', shape: /^\d+ - \d+ = \?$/, spoken: /^\d+ minus \d+ = \?$/ },
+    { route: '/multiply', Page: QuestionMultiplyPAge, key: 'multiply', heading: 'MULTIPLICATION', shape: /^\d+ • \d+ = \?$/, spoken: /^\d+ times \d+ = \?$/ },
+    { route: '/divide', Page: QuestionDividePage, key: 'divide', heading: 'DIVISION', shape: /^\d+ ÷ \d+ = \?$/, spoken: /^\d+ divided by \d+ = \?$/ },
+  ])('$route shows its title and sign, says the question in words and counts under its key', async ({ route, Page, key, heading, shape, spoken }) => {
     await open(Page, route, key);
     expect(title()).toBe(heading);
     expect(question()).toMatch(shape);
+    expect(texts(screen!.container, '.question + .visually-hidden').join('')).toMatch(spoken);
     await click(screen!.container.querySelector('[data-key="1"]'));
     await click(screen!.container.querySelector('.question-area__check'));
     expect(progress.getCounter(key)).toBe(1);
@@ -81,6 +82,18 @@ describe('the four question screens', () => {
     await click(screen!.container.querySelector('[data-key="2"]'));
     await click(screen!.container.querySelector('.question-area__check'));
     expect(progress.getCounter('plus')).toBe(1);
+  });
+
+  it('check with nothing typed counts nothing and says what to do, until a digit is typed', async () => {
+    await open(QuestionPlusPage, '/plus', 'plus');
+    const hint = () => screen!.container.querySelector('.question-area__hint')!.textContent;
+    expect(hint()).toBe('');
+    await click(screen!.container.querySelector('.question-area__check'));
+    expect(hint()).toBe('Type your answer with the number keys first.');
+    expect(progress.getCounter('plus')).toBe(0);
+    expect(screen!.container.querySelector('.answer-result')).toBeNull();
+    await click(screen!.container.querySelector('[data-key="4"]'));
+    expect(hint()).toBe('');
   });
 
   it('takes the key from the route, not from its own controller', async () => {

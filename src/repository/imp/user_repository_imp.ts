@@ -7,8 +7,8 @@ export class UserRepositoryImp extends UserRepository {
     super();
   }
 
-  hasPlayer(): boolean {
-    return this.userDataSource.hasPlayer();
+  hasCompleteUser(): boolean {
+    return this.userDataSource.hasCompleteUser();
   }
 
   createUserInfo(): Promise<UserModel> {

@@ -38,7 +38,14 @@ describe('getUserInfo and updateUserInfo', () => {
 
   it.each<{ name: string; arrange: () => Promise<unknown>; kinds: string[] }>([
     { name: 'an existing profile', arrange: async () => {}, kinds: ['UserLoading', 'UserLoaded'] },
-    { name: 'a missing profile', arrange: () => fx.userInfo.put('userId', 'nobody'), kinds: ['UserLoading', 'UserError'] },
+    {
+      name: 'a missing profile the box cannot make again',
+      arrange: async () => {
+        await fx.userInfo.put('userId', 'nobody');
+        await fx.userInfo.delete('userName');
+      },
+      kinds: ['UserLoading', 'UserError'],
+    },
     { name: 'a profile with a number as name', arrange: () => fx.db.collection('users').doc('u1').set({ userName: 5, userId: 'u1' }), kinds: ['UserLoading', 'UserError'] },
     { name: 'a refused read', arrange: async () => fx.refuse('get', 'unavailable'), kinds: ['UserLoading', 'UserError'] },
   ])('getUserInfo on $name', async ({ arrange, kinds }) => {

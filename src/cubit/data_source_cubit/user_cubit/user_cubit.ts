@@ -29,9 +29,9 @@ export class UserCubit extends Cubit<UserState> {
     this.leaderboardRepository = locator.get(LeaderboardRepository);
   }
 
-  /** Whether the player exists yet (an identifier is stored on this device). */
-  hasPlayer(): boolean {
-    return this.userRepository.hasPlayer();
+  /** Whether this device holds a whole player: identifier, name and avatar. */
+  hasCompleteUser(): boolean {
+    return this.userRepository.hasCompleteUser();
   }
 
   createUserInfo(): Promise<UserModel> {
