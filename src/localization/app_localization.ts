@@ -1,9 +1,9 @@
 // The translation table of one language, and the delegate the root view loads tables through.
 
-import { createContext, useContext } from 'react';
+import { createContext, useCallback, useContext } from 'react';
 import { loadString } from '../platform/assets/asset_loader.ts';
 import { appLanguages } from './app_language.ts';
-import type { Locale } from './locale.ts';
+import { localeTag, type Locale } from './locale.ts';
 
 export class AppLocalization {
   readonly locale: Locale;
@@ -42,6 +42,12 @@ export class AppLocalization {
   }
 }
 
+/** The current language's text of a key, as `t('app_name')`; call it while a screen renders. */
+export function useTranslate(): (key: string) => string {
+  const localization = AppLocalization.of();
+  return useCallback((key: string) => localization.getTranslatedValues(key), [localization]);
+}
+
 /** A JSON value in the text form a table keeps: strings unchanged, everything else as JSON text. */
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
@@ -56,7 +62,37 @@ export class AppLocalizationDelegate {
     return (appLanguages as readonly string[]).includes(locale.languageCode);
   }
 
-  async load(locale: Locale): Promise<AppLocalization> {
+  private readonly early = new Map<string, Promise<AppLocalization>>();
+  private readonly arrived = new Map<string, AppLocalization>();
+
+  /** A table that `preload` has already brought in, so the first build can show it at once. */
+  preloaded(locale: Locale): AppLocalization | undefined {
+    return this.arrived.get(localeTag(locale));
+  }
+
+  /** Starts loading a table that start-up is about to ask for; the next `load` of it takes it over. */
+  preload(locale: Locale): void {
+    const tag = localeTag(locale);
+    if (!this.isSupported(locale) || this.early.has(tag)) return;
+    const loading = this.fetchTable(locale);
+    loading.then(
+      (table) => this.arrived.set(tag, table),
+      // A failure is reported to the `load` that takes it.
+      () => undefined,
+    );
+    this.early.set(tag, loading);
+  }
+
+  load(locale: Locale): Promise<AppLocalization> {
+    const tag = localeTag(locale);
+    const early = this.early.get(tag);
+    if (!early) return this.fetchTable(locale);
+    // Taken once, so a retry after a failure fetches again.
+    this.early.delete(tag);
+    return early;
+  }
+
+  private async fetchTable(locale: Locale): Promise<AppLocalization> {
     const localization = new AppLocalization(locale);
     await localization.loadJson();
     return localization;

@@ -43,9 +43,9 @@ beforeEach(() => {
   locator.reset();
   AppSetting.resetForTests();
   const openBox = boxStore.openBox.bind(boxStore);
-  vi.spyOn(boxStore, 'openBox').mockImplementation(async (name) => {
+  vi.spyOn(boxStore, 'openBox').mockImplementation(async (name, options) => {
     events.push(`open ${name}`);
-    const box = await openBox(name);
+    const box = await openBox(name, options);
     await later();
     events.push(`opened ${name}`);
     return box;
@@ -68,17 +68,15 @@ afterEach(async () => {
 describe('startApp', () => {
   it('runs every step in order, each after the one before has finished, and the root view last', async () => {
     await startApp(platform(new MemoryFileSystem()));
-    expect(events).toEqual([
+    // The boxes open side by side, the first one first; the remote database waits for all of them.
+    expect(events.slice(6, 10).sort()).toEqual(['opened Habit_Database', 'opened appSetting', 'opened factMemory', 'opened userInfo']);
+    expect([...events.slice(0, 6), ...events.slice(10)]).toEqual([
       'toolkit',
       'init /documents',
       'open Habit_Database',
-      'opened Habit_Database',
       'open userInfo',
-      'opened userInfo',
       'open appSetting',
-      'opened appSetting',
       'open factMemory',
-      'opened factMemory',
       'remote',
       'remote done',
       'run (boxes open: true, registered: 10, built: 0)',
@@ -103,18 +101,7 @@ describe('startApp', () => {
       'the remote database',
       (fs: MemoryFileSystem) => platform(fs, { initializeRemoteDatabase: () => Promise.reject(remoteDown) }),
       'remote unreachable',
-      [
-        'toolkit',
-        'init /documents',
-        'open Habit_Database',
-        'opened Habit_Database',
-        'open userInfo',
-        'opened userInfo',
-        'open appSetting',
-        'opened appSetting',
-        'open factMemory',
-        'opened factMemory',
-      ],
+      ['toolkit', 'init /documents', 'open Habit_Database', 'open userInfo', 'open appSetting', 'open factMemory'],
     ],
     [
       'the "userInfo" box',
@@ -124,11 +111,24 @@ describe('startApp', () => {
       },
       'Injected open failure',
       // The remote database is not opened by a page that cannot hold the boxes (a second tab).
-      ['toolkit', 'init /documents', 'open Habit_Database', 'opened Habit_Database', 'open userInfo'],
+      ['toolkit', 'init /documents', 'open Habit_Database', 'open userInfo', 'open appSetting', 'open factMemory'],
+    ],
+    [
+      'the lock of the first box',
+      async (fs: MemoryFileSystem) => {
+        await fs.mkdirp('/documents');
+        await fs.lock('/documents/habit_database.lock');
+        return platform(fs);
+      },
+      'already open in another process',
+      // Held by another page: no other box is even looked at.
+      ['toolkit', 'init /documents', 'open Habit_Database'],
     ],
   ])('stops before the root view when %s fails', async (_step, make, message, before) => {
-    await expect(startApp(make(new MemoryFileSystem()))).rejects.toThrow(message);
-    expect(events).toEqual(before);
+    await expect(startApp(await make(new MemoryFileSystem()))).rejects.toThrow(message);
+    // Boxes still opening beside a failed one may finish later; what matters is what was started.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events.filter((event) => !event.startsWith('opened'))).toEqual(before);
     expect(locator.registeredTypes()).toEqual([]);
   });
 });
@@ -149,7 +149,7 @@ describe('after start-up', () => {
 
   it('reads every default on a fresh install', async () => {
     const settings = locator.get(DailyTargetSetting);
-    for (const operation of ['plus', 'minus', 'multiply', 'divide']) {
+    for (const operation of ['plus', 'minus', 'multiply', 'divide'] as const) {
       expect([operation, settings.getDailyTarget(operation), settings.getMaxNumber(operation)]).toEqual([operation, 10, 10]);
     }
     expect(AppSetting.instance.getAppPrimaryColorIndex()).toBe(0);

@@ -4,6 +4,7 @@
 // Each checked answer is remembered like one of an operation screen. The holder also follows the
 // four statistics records for their daily targets, which the screen hands to the progress holder.
 
+import { inBackground } from '../../platform/background.ts';
 import { locator } from '../../locator/locator.ts';
 import type { Fact } from '../../models/fact_model.ts';
 import { factOperations, type FactOperation } from '../../models/fact_operation.ts';
@@ -60,7 +61,7 @@ export class ReviewCubit extends Cubit<ReviewState> {
   /** Starts the first round once the memory is read, and follows the daily targets; `close` stops following them. */
   async start(): Promise<void> {
     for (const operation of factOperations) {
-      void this.questionRepository.createQuestion(operation).catch(() => {});
+      inBackground('createQuestion', () => this.questionRepository.createQuestion(operation));
       this.subscriptions.push(
         this.questionRepository.listenUserQuestionInfo(operation).listen(
           (snapshot) => {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
 import { IconArrowForward, IconCheck, IconClose } from '../screen_parts/icons.tsx';
 import { TargetCelebration, useAnswerRewards } from './question/answer_rewards.tsx';
 import './answer_result_page.css';
@@ -20,7 +20,7 @@ function digitsStyle(text: string | undefined): CSSProperties {
 
 /** Right or wrong, the right result after a wrong answer, and the celebration of a reached daily target. */
 export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText, typedAnswer }: AnswerResultPageProps) {
-  const localization = AppLocalization.of();
+  const t = useTranslate();
   const { targetReached, area, canvas } = useAnswerRewards(isCorrect);
   const next = useRef<HTMLButtonElement>(null);
 
@@ -28,7 +28,6 @@ export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText,
     next.current?.focus({ preventScroll: true });
   }, []);
 
-  const t = (key: string) => localization.getTranslatedValues(key);
   return (
     <div ref={area} className={`answer-result ${isCorrect ? 'answer-result--right' : 'answer-result--wrong'}`}>
       <div className="answer-result__column">

@@ -1,7 +1,8 @@
 import { useCallback, useState } from 'react';
 import { LeaderboardCubit } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { LeaderboardLoaded, LeaderboardLoading } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_state.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
+import { inBackground } from '../../platform/background.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { AvatarImage } from '../screen_parts/avatar_image.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
@@ -12,7 +13,7 @@ import './leaderboard_page.css';
 export function LeaderboardPage() {
   const cubit = useCubit(LeaderboardCubit);
   const state = useCubitState(cubit);
-  const localization = AppLocalization.of();
+  const t = useTranslate();
   // Whatever the holder showed before this opening is not this opening's list.
   const [before] = useState(() => cubit.state);
 
@@ -21,7 +22,6 @@ export function LeaderboardPage() {
   const loading = state === before || state instanceof LeaderboardLoading;
   useReloadWhenOnline(loading ? 'loading' : state instanceof LeaderboardLoaded ? 'loaded' : 'failed', load);
 
-  const t = (key: string) => localization.getTranslatedValues(key);
   let body;
   if (loading) {
     body = <PageStatus />;
@@ -60,7 +60,7 @@ export function LeaderboardPage() {
       </div>
     );
   } else {
-    body = <PageStatus message={t('leaderboard_unavailable')} onRetry={() => void load()} />;
+    body = <PageStatus message={t('leaderboard_unavailable')} onRetry={() => inBackground('load', load)} />;
   }
   return <Scaffold title="Leaderboard">{body}</Scaffold>;
 }

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { LeaderboardCubit } from '../../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
-import { AppLocalization } from '../../../localization/app_localization.ts';
+import { useTranslate } from '../../../localization/app_localization.ts';
 import { useCubit } from '../../../platform/cubit/cubit_provider.tsx';
 import { IconTrophy } from '../../screen_parts/icons.tsx';
 import { calmCelebration, fullCelebration, prefersReducedMotion, startCelebration } from './celebration.ts';
@@ -27,7 +27,7 @@ export function useAnswerRewards(isCorrect: boolean): AnswerRewards {
     // Once per view, before it is drawn; the guard keeps a remount of the same view from paying twice.
     if (isCorrect && !pointsAdded.current) {
       pointsAdded.current = true;
-      void leaderboard.updateUserPoint();
+      leaderboard.updateUserPoint();
     }
   }, [isCorrect, leaderboard]);
 
@@ -47,14 +47,14 @@ export function useAnswerRewards(isCorrect: boolean): AnswerRewards {
 
 /** The confetti and the notice of a reached daily target, over the view. */
 export function TargetCelebration({ targetReached, canvas }: Pick<AnswerRewards, 'targetReached' | 'canvas'>) {
-  const localization = AppLocalization.of();
+  const t = useTranslate();
   if (!targetReached) return null;
   return (
     <>
       <canvas ref={canvas} className="answer-result__confetti" aria-hidden="true" />
       <p className="answer-result__target">
         <IconTrophy size={28} />
-        {localization.getTranslatedValues('daily_target_reached')}
+        {t('daily_target_reached')}
       </p>
     </>
   );

@@ -2,10 +2,11 @@
 
 import type { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import type { FactMemoryCubit } from '../../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
-import type { Question, QuizCubit } from '../../../cubit/quiz/quiz_cubit.ts';
+import type { Question, QuizControls } from '../../../cubit/quiz/quiz_cubit.ts';
+import type { OperationKey } from '../../../models/operation_key.ts';
+import { inBackground } from '../../../platform/background.ts';
 import type { ObservableText } from '../../../platform/text/observable_text.ts';
 
-export type AnyQuizCubit = QuizCubit<object, object & Question>;
 
 export const eraseKey = 'erase';
 
@@ -32,26 +33,28 @@ export function pressKey(text: ObservableText, key: string): void {
   text.append(key);
 }
 
-/** A remote write that nobody waits for; its source logs the outcome. */
-function started(write: Promise<void>): void {
-  write.catch(() => {});
-}
-
 /**
  * Counts the answer, checks it and starts the statistics writes, in that order, then remembers the
  * fact. An empty answer, or pasted text that is not a whole number, does nothing at all. Returns
  * whether it checked.
  */
-export function checkAnswer(quiz: AnyQuizCubit, progress: QuestionCubit, operationKey: string, facts?: FactMemoryCubit): boolean {
+/** The fact on show, for the fact memory: the operation as its sign shows it and the question. */
+export interface ShownFact {
+  readonly facts: FactMemoryCubit;
+  readonly operation: OperationKey;
+  readonly question: Question;
+}
+
+export function checkAnswer(quiz: QuizControls, progress: QuestionCubit, operationKey: OperationKey, shown?: ShownFact): boolean {
   const answer = parseAnswer(quiz.answerText.value);
   if (answer === undefined) return false;
-  const question = quiz.state;
   progress.incrementCounter(operationKey);
   const right = quiz.checkAnswer(answer);
-  started(progress.updateTotalQuestion(operationKey));
-  if (right === true) started(progress.updateTotalCorrect(operationKey));
-  else if (right === false) started(progress.updateTotalWrong(operationKey));
-  if (facts) rememberAnswer(facts, progress, quiz.operationKey, right === undefined ? undefined : { question: question as unknown as Question, right });
+  // Remote writes nobody waits for; the source logs each outcome.
+  inBackground('updateTotalQuestion', () => progress.updateTotalQuestion(operationKey));
+  if (right === true) inBackground('updateTotalCorrect', () => progress.updateTotalCorrect(operationKey));
+  else if (right === false) inBackground('updateTotalWrong', () => progress.updateTotalWrong(operationKey));
+  if (shown) rememberAnswer(shown.facts, progress, shown.operation, right === undefined ? undefined : { question: shown.question, right });
   return true;
 }
 
@@ -59,14 +62,14 @@ export function checkAnswer(quiz: AnyQuizCubit, progress: QuestionCubit, operati
 export function rememberAnswer(
   facts: FactMemoryCubit,
   progress: QuestionCubit,
-  operation: string,
+  operation: OperationKey,
   answered: { question: Question; right: boolean } | undefined,
 ): void {
   if (answered) facts.recordAnswer(operation, answered.question, answered.right);
   if (progress.targetJustReached) facts.markPracticeDay();
 }
 
-export function nextQuestion(quiz: AnyQuizCubit): void {
+export function nextQuestion(quiz: QuizControls): void {
   quiz.answerText.clear();
   quiz.generateRandomNumbers();
 }

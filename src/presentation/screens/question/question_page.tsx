@@ -1,40 +1,51 @@
 import { useCallback, useState } from 'react';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { FactMemoryCubit } from '../../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
-import type { Question } from '../../../cubit/quiz/quiz_cubit.ts';
-import { operationKeys } from '../../../service/question_data_source.ts';
+import type { Question, QuizControls, QuizCubit, WrongAnswer } from '../../../cubit/quiz/quiz_cubit.ts';
 import { AppLocalization } from '../../../localization/app_localization.ts';
+import { isOperationKey, type OperationKey } from '../../../models/operation_key.ts';
 import { useRouteSettings } from '../../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.tsx';
 import type { CubitType } from '../../../platform/cubit/cubit_registry.ts';
 import { Scaffold } from '../../screen_parts/scaffold.tsx';
 import { AnswerResultPage } from '../answer_result_page.tsx';
 import { AnswerEntry } from './answer_entry.tsx';
-import { checkAnswer, nextQuestion, type AnyQuizCubit } from './question_actions.ts';
+import { checkAnswer, nextQuestion } from './question_actions.ts';
 import { QuestionStatistic } from './question_statistic.tsx';
 import './question_page.css';
 
-interface QuestionPageProps {
-  readonly quizType: CubitType<AnyQuizCubit>;
+interface QuestionPageProps<S extends object, G extends S & Question, W extends S & WrongAnswer> {
+  readonly quizType: CubitType<QuizCubit<S, G, W>>;
   /** The operation key when the route carries none. */
-  readonly ownKey: string;
+  readonly ownKey: OperationKey;
   /** Between the two operands, e.g. " + ". */
   readonly sign: string;
 }
 
 /** The route's operation key; anything but one of the four keys falls back to the screen's own. */
-function useOperationKey(ownKey: string): string {
+function useOperationKey(ownKey: OperationKey): OperationKey {
   const { argument } = useRouteSettings();
-  return typeof argument === 'string' && (operationKeys as readonly string[]).includes(argument) ? argument : ownKey;
+  return isOperationKey(argument) ? argument : ownKey;
+}
+
+/**
+ * Runs the screen's start once, before its first render: the quiz area must never be laid out with
+ * the answer left from the last visit (its view would add the points again). A question on show
+ * stays, a finished answer gives way to a new question.
+ */
+function useStartOnce(start: () => void): void {
+  useState(start);
 }
 
 /** One question screen; the four operations differ only in their quiz holder, key and sign. */
-export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
+export function QuestionPage<S extends object, G extends S & Question, W extends S & WrongAnswer>({
+  quizType,
+  ownKey,
+  sign,
+}: QuestionPageProps<S, G, W>) {
   const localization = AppLocalization.of();
   const quiz = useCubit(quizType);
-  // Before the quiz area is first laid out (and before this screen follows the holder): a question
-  // on show stays, a finished answer gives way to a new question.
-  useState(() => quiz.initData());
+  useStartOnce(() => quiz.initData());
   const progress = useCubit(QuestionCubit);
   const state = useCubitState(quiz);
   const operationKey = useOperationKey(ownKey);
@@ -45,13 +56,13 @@ export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
   let area = null;
   let announcement = '';
   if (state instanceof numberGenerated) {
-    area = <QuestionArea quiz={quiz} progress={progress} operationKey={operationKey} question={state} sign={sign} spokenKey={`spoken_${ownKey}`} />;
+    area = <QuestionArea quiz={quiz} progress={progress} operationKey={operationKey} ownKey={ownKey} question={state} sign={sign} spokenKey={`spoken_${ownKey}`} />;
   } else if (state instanceof correctAnswer) {
     area = <AnswerResultPage isCorrect onNextQuestion={onNext} />;
     announcement = localization.getTranslatedValues('correct_answer');
   } else if (state instanceof wrongAnswer) {
     const typed = quiz.answerText.value;
-    const right = String((state as unknown as { correctResult: number }).correctResult);
+    const right = String(state.correctResult);
     area = <AnswerResultPage isCorrect={false} correctResultText={right} typedAnswer={typed} onNextQuestion={onNext} />;
     announcement = [
       localization.getTranslatedValues('wrong'),
@@ -75,21 +86,23 @@ export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
 }
 
 interface QuestionAreaProps {
-  readonly quiz: AnyQuizCubit;
+  readonly quiz: QuizControls;
   readonly progress: QuestionCubit;
-  readonly operationKey: string;
+  readonly operationKey: OperationKey;
+  /** The operation its sign shows, under which the fact memory keeps the fact. */
+  readonly ownKey: OperationKey;
   readonly question: Question;
   readonly sign: string;
   /** The question in words, e.g. "{a} times {b}": a screen reader reads "•" as "bullet". */
   readonly spokenKey: string;
 }
 
-function QuestionArea({ quiz, progress, operationKey, question, sign, spokenKey }: QuestionAreaProps) {
+function QuestionArea({ quiz, progress, operationKey, ownKey, question, sign, spokenKey }: QuestionAreaProps) {
   const localization = AppLocalization.of();
   const facts = useCubit(FactMemoryCubit);
   const onCheck = useCallback(() => {
-    checkAnswer(quiz, progress, operationKey, facts);
-  }, [quiz, progress, operationKey, facts]);
+    checkAnswer(quiz, progress, operationKey, { facts, operation: ownKey, question });
+  }, [quiz, progress, operationKey, facts, ownKey, question]);
   const onShown = useCallback(() => facts.questionShown(question), [facts, question]);
   const spokenText = `${localization
     .getTranslatedValues(spokenKey)

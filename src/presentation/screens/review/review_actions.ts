@@ -5,11 +5,8 @@ import type { QuestionCubit } from '../../../cubit/data_source_cubit/question_cu
 import type { FactMemoryCubit } from '../../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import type { ReviewCubit } from '../../../cubit/review_cubit/review_cubit.ts';
 import { ReviewAsking, ReviewCorrecting } from '../../../cubit/review_cubit/review_state.ts';
+import { inBackground } from '../../../platform/background.ts';
 import { parseAnswer, rememberAnswer } from '../question/question_actions.ts';
-
-function started(write: Promise<void>): void {
-  write.catch(() => {});
-}
 
 /** Counts, checks and starts the statistics writes of the fact on show; false when nothing was checked. */
 export function checkReview(review: ReviewCubit, progress: QuestionCubit, facts: FactMemoryCubit): boolean {
@@ -22,8 +19,10 @@ export function checkReview(review: ReviewCubit, progress: QuestionCubit, facts:
   if (target !== undefined) progress.setTarget(operation, target);
   progress.incrementCounter(operation);
   const checked = review.check(answer)!;
-  started(progress.updateTotalQuestion(operation));
-  started(checked.right ? progress.updateTotalCorrect(operation) : progress.updateTotalWrong(operation));
+  // Remote writes nobody waits for; the source logs each outcome.
+  inBackground('updateTotalQuestion', () => progress.updateTotalQuestion(operation));
+  if (checked.right) inBackground('updateTotalCorrect', () => progress.updateTotalCorrect(operation));
+  else inBackground('updateTotalWrong', () => progress.updateTotalWrong(operation));
   // The review holder has remembered the fact itself; only a reached target is left to note.
   rememberAnswer(facts, progress, operation, undefined);
   return true;
