@@ -14,6 +14,8 @@ const SettingPage = lazyScreen(() => import('../presentation/screens/setting_pag
 const ProfilePage = lazyScreen(() => import('../presentation/screens/profile_page.tsx').then((m) => m.ProfilePage));
 const LeaderboardPage = lazyScreen(() => import('../presentation/screens/leaderboard_page.tsx').then((m) => m.LeaderboardPage));
 const DailyTargetPage = lazyScreen(() => import('../presentation/screens/daily_target_page.tsx').then((m) => m.DailyTargetPage));
+const ReviewPage = lazyScreen(() => import('../presentation/screens/review_page.tsx').then((m) => m.ReviewPage));
+const FactMapPage = lazyScreen(() => import('../presentation/screens/fact_map_page.tsx').then((m) => m.FactMapPage));
 
 // Names match exactly, case included.
 const table = new Map<string, ComponentType>([
@@ -26,6 +28,8 @@ const table = new Map<string, ComponentType>([
   ['/profile', ProfilePage],
   ['/leaderboard', LeaderboardPage],
   ['/dailyTarget', DailyTargetPage],
+  ['/review', ReviewPage],
+  ['/facts', FactMapPage],
 ]);
 
 export class Routes {
