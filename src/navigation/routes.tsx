@@ -9,6 +9,7 @@ import { QuestionMinusPage } from '../presentation/screens/question_minus_page.t
 import { QuestionMultiplyPAge } from '../presentation/screens/question_multiply_page.tsx';
 import { QuestionPlusPage } from '../presentation/screens/question_plus_page.tsx';
 import { SettingPage } from '../presentation/screens/setting_page.tsx';
+import { TeacherPage } from '../presentation/screens/teacher_page.tsx';
 import type { RouteSettings } from './history_navigator.ts';
 
 // Names match exactly, case included.
@@ -22,6 +23,7 @@ const table = new Map<string, ComponentType>([
   ['/profile', ProfilePage],
   ['/leaderboard', LeaderboardPage],
   ['/dailyTarget', DailyTargetPage],
+  ['/teacher', TeacherPage],
 ]);
 
 export class Routes {

@@ -91,6 +91,11 @@ export function SettingPage() {
           <PrimaryColorsContainer />
           <LanguageRow />
         </Section>
+        <p className="settings__teachers">
+          <button type="button" className="btn btn-text" onClick={() => navigator.pushNamed('/teacher')}>
+            {t('for_teachers')}
+          </button>
+        </p>
         <div className="settings__end" />
       </div>
     </Scaffold>
