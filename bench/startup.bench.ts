@@ -17,6 +17,8 @@ import { barePath, findChromium, startProductionApp } from './production_app.ts'
 const coldRuns = 12;
 const warmRuns = 8;
 const throttledRuns = 6;
+/** A cold start may take at most this many times the bare page's time. */
+const coldRatioTarget = 3;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -91,7 +93,9 @@ export async function run(): Promise<void> {
       const app = await measure(browser, `${base}/`, visit, runs, (page) => waitForHomeScreen(page));
       const row = (label: string, times: number[]) => `${label.padEnd(34)} ${median(times).toFixed(0).padStart(6)} ms ${p90(times).toFixed(0).padStart(6)} ms`;
       console.log(row(`bare page (baseline), ${visit}`, bare));
-      console.log(`${row(`home screen, ${visit}`, app)}   ${(median(app) / median(bare)).toFixed(1)}×`);
+      const ratio = median(app) / median(bare);
+      const target = visit === 'cold' ? ` (target ≤ ${coldRatioTarget}×${ratio > coldRatioTarget ? ', OVER' : ''})` : '';
+      console.log(`${row(`home screen, ${visit}`, app)}   ${ratio.toFixed(1)}×${target}`);
     }
   } finally {
     await browser.close();

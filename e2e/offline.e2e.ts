@@ -2,76 +2,15 @@
 // chunks, translations, fonts and pictures, so the app opens with the app server gone; a new
 // build on the server shows on the next reload.
 
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { startAppServer, type AppServer } from '../server/app_server.ts';
-import { openServerStore } from '../server/open_store.ts';
-import { answer, launchBrowser, projectRoot, questionOperands, screenshot } from './harness.ts';
+import { Deployment, precachedShellRevision, waitForServiceWorker } from './deployment.ts';
+import { answer, launchBrowser, questionOperands, screenshot } from './harness.ts';
 import { waitForHomeScreen } from './home_ready.ts';
 import type { Browser } from 'playwright-core';
-
-/** An app server over its own copy of the build, so a test can stop it or deploy a "new build". */
-class Deployment {
-  readonly root = mkdtempSync(join(tmpdir(), 'offline-'));
-  readonly distDir = join(this.root, 'dist');
-  private server: AppServer | undefined;
-  port = 0;
-
-  constructor() {
-    cpSync(join(projectRoot, 'dist'), this.distDir, { recursive: true });
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    const store = openServerStore(join(this.root, 'data'), { backgroundCheckpoints: false });
-    this.server = await startAppServer({
-      settings: { port: this.port, host: '127.0.0.1', dataDir: join(this.root, 'data') },
-      distDir: this.distDir,
-      store,
-      log: () => {},
-    });
-    this.port = this.server.port;
-  }
-
-  async stop(): Promise<void> {
-    await this.server?.close();
-    this.server = undefined;
-  }
-
-  async remove(): Promise<void> {
-    await this.stop();
-    rmSync(this.root, { recursive: true, force: true });
-  }
-}
-
-/** Waits until the page is controlled by an activated service worker that has its precache. */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-  });
-}
-
-/** The revision under which the active worker keeps index.html. */
-function precachedShellRevision(page: Page): Promise<string | null> {
-  return page.evaluate(async () => {
-    for (const name of await caches.keys()) {
-      if (!name.includes('precache')) continue;
-      const keys = await (await caches.open(name)).keys();
-      const shell = keys.find((request) => new URL(request.url).pathname === '/index.html');
-      if (shell) return new URL(shell.url).searchParams.get('__WB_REVISION__');
-    }
-    return null;
-  });
-}
 
 describe('without a network', () => {
   let browser: Browser;

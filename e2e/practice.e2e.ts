@@ -192,7 +192,7 @@ describe('practising addition', () => {
     // Pasted text that is not a whole number: the check does nothing and says why.
     await page.getByRole('textbox').fill('12ab');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByText('Only numbers, please').count()).toBe(1);
+    await expect.poll(() => page.getByText('Only digits, please').count()).toBe(1);
     expect(await page.locator('.question').count()).toBe(1);
     expect(await today(page)).toBe('Today: 0/10');
     await page.getByRole('textbox').fill('');
@@ -264,8 +264,8 @@ describe('practising addition', () => {
       await expect.poll(() => today(page)).toBe(`Today: ${n}/5`);
       const notice = page.locator('.answer-result__target');
       if (n === 5) {
-        expect(await notice.innerText()).toBe('Daily goal');
-        expect(await status(page)).toMatch(/Daily goal$/);
+        expect(await notice.innerText()).toBe('Daily goal reached!');
+        expect(await status(page)).toMatch(/Daily goal reached!$/);
         await expect.poll(() => confettiDrawn(page)).toBe(true);
         await screen(page, 'celebration');
         await noSeriousViolations(page);
@@ -288,7 +288,7 @@ describe('practising addition', () => {
     await setDailyTarget(page, userId()!, 1);
     await expect.poll(() => today(page)).toBe('Today: 0/1');
     await answer(page, await sum(page), 'Correct answer');
-    expect(await page.locator('.answer-result__target').innerText()).toBe('Daily goal');
+    expect(await page.locator('.answer-result__target').innerText()).toBe('Daily goal reached!');
     await expect.poll(() => confettiDrawn(page)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
@@ -400,7 +400,7 @@ describe('a crash right after an answer', () => {
       child.kill('SIGTERM');
       await exitedAgain;
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 });

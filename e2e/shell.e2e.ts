@@ -77,7 +77,7 @@ describe('app shell', () => {
     await home(page).waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
 
-    await page.getByRole('button', { name: '÷' }).click();
+    await page.getByRole('button', { name: 'Division', exact: true }).click();
     await page.locator('[data-route="/divide"]').waitFor();
     expect(new URL(page.url()).pathname).toBe('/divide');
     await page.reload();
@@ -134,8 +134,8 @@ describe('app shell', () => {
     const context = await app.browser.newContext();
     const { page, errors } = await openPage(context, app.server.url);
     await page.getByRole('button', { name: 'Settings' }).click();
-    // Colour 5 is the green 0xFF2C7E31.
-    await page.getByRole('radio', { name: 'Colour 5' }).click();
+    // The fifth swatch is the green 0xFF2C7E31.
+    await page.getByRole('radio', { name: 'Green' }).click();
     await page.getByLabel('Language').selectOption('de');
     await page.getByRole('heading', { name: 'Einstellungen' }).waitFor();
     await page.getByRole('button', { name: 'Zurück' }).click();
@@ -153,7 +153,7 @@ describe('app shell', () => {
     expect(g).toBeGreaterThan(r);
     expect(g).toBeGreaterThan(b);
     await page.getByRole('button', { name: 'Einstellungen' }).click();
-    expect(await page.getByRole('radio', { name: 'Farbe 5' }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('radio', { name: 'Grün' }).getAttribute('aria-checked')).toBe('true');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,7 +1,7 @@
 // The production build. What every player downloads before the app starts (the entry chunk and its
 // static imports) stays within the budget, and the Firestore SDK, the password hasher and the
-// confetti load only when needed. The manifest and the service worker make it installable and
-// usable offline.
+// confetti load only when needed; the colour library is not in the initial JavaScript (its schemes
+// are precomputed). The manifest and the service worker make it installable and usable offline.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +47,7 @@ it.each([
   ['the Firestore SDK', /node_modules\/(@firebase|firebase)\//],
   ['the password hasher', /node_modules\/hash-wasm\//],
   ['the confetti', /node_modules\/canvas-confetti\//],
+  ['the colour library (the schemes are precomputed)', /node_modules\/@material\/material-color-utilities\//],
 ])('keeps %s out of the initial JavaScript', (_name, modulePath) => {
   const initialChunks = chunks.filter((chunk) => initial.files.includes(chunk.fileName));
   expect(initialChunks.length).toBe(initial.files.length);

@@ -6,8 +6,13 @@ const defaultLanguageCode = 'en';
 /** The chosen language code in the preferences store; holds nothing between calls. */
 export class LanguageCacheHelper {
   async getCachedLanguageCode(): Promise<string> {
+    return (await this.getStoredLanguageCode()) ?? defaultLanguageCode;
+  }
+
+  /** The stored code, or null before any language was stored. */
+  async getStoredLanguageCode(): Promise<string | null> {
     const preferences = await preferencesReady();
-    return preferences.getString(localeKey) ?? defaultLanguageCode;
+    return preferences.getString(localeKey);
   }
 
   async cacheLanguageCode(languageCode: string): Promise<void> {

@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { debugPrint } from '../platform/debug_log.ts';
 import { chooseBrowserFileSystem } from '../platform/files/browser_file_system.ts';
+import { reloadOnMissingChunks } from '../platform/offline/chunk_reload.ts';
 import { registerServiceWorker } from '../platform/offline/service_worker.ts';
 import { LocalStoragePreferencesBackend, configurePreferences } from '../platform/preferences/preferences.ts';
 import { initializeRemoteDatabase } from '../platform/remote/initialize.ts';
@@ -17,7 +18,10 @@ try {
   debugPrint(`ERROR: preferences plug-in: ${String(error)}`);
 }
 
-if (import.meta.env.PROD) void registerServiceWorker();
+if (import.meta.env.PROD) {
+  void registerServiceWorker();
+  reloadOnMissingChunks();
+}
 
 let root: Root | null = null;
 

@@ -9,6 +9,7 @@ import { NavigatorContext, RouteSettingsContext } from '../navigation/navigator.
 import { Routes } from '../navigation/routes.tsx';
 import { CubitProvider, useCubit, useCubitState } from '../platform/cubit/cubit_provider.tsx';
 import { debugPrint } from '../platform/debug_log.ts';
+import { RouteLoadBoundary } from '../presentation/screen_parts/route_load_boundary.tsx';
 import { appCubitFactories } from './app_cubits.ts';
 import { applyTheme, buildTheme } from './theme.ts';
 import './app.css';
@@ -127,7 +128,9 @@ function RouteStack({ navigator }: { navigator: HistoryNavigator }) {
         inert={!isTop}
       >
         <RouteSettingsContext.Provider value={entry}>
-          <Screen />
+          <RouteLoadBoundary>
+            <Screen />
+          </RouteLoadBoundary>
         </RouteSettingsContext.Provider>
       </div>
     );

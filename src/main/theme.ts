@@ -1,58 +1,10 @@
-// Light and dark themes as CSS custom properties, generated from the seed colour as Material 3 schemes.
+// Light and dark themes as CSS custom properties: the Material 3 schemes of the ten primary colours,
+// made from the seed colour by the colour library when the app is built (theme_table.ts), so a start
+// only looks them up.
 
-import {
-  Blend,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  TonalPalette,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { AppColors } from '../constants/app_colors.ts';
 import type { ThemeMode } from '../cubit/theme_cubit/theme_state.ts';
-
-const roles: Record<string, DynamicColor> = {
-  primary: MaterialDynamicColors.primary,
-  'on-primary': MaterialDynamicColors.onPrimary,
-  'primary-container': MaterialDynamicColors.primaryContainer,
-  'on-primary-container': MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  'on-secondary': MaterialDynamicColors.onSecondary,
-  'secondary-container': MaterialDynamicColors.secondaryContainer,
-  'on-secondary-container': MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  'on-tertiary': MaterialDynamicColors.onTertiary,
-  'tertiary-container': MaterialDynamicColors.tertiaryContainer,
-  'on-tertiary-container': MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  'on-error': MaterialDynamicColors.onError,
-  'error-container': MaterialDynamicColors.errorContainer,
-  'on-error-container': MaterialDynamicColors.onErrorContainer,
-  background: MaterialDynamicColors.background,
-  'on-background': MaterialDynamicColors.onBackground,
-  surface: MaterialDynamicColors.surface,
-  'on-surface': MaterialDynamicColors.onSurface,
-  'surface-variant': MaterialDynamicColors.surfaceVariant,
-  'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
-  'surface-dim': MaterialDynamicColors.surfaceDim,
-  'surface-bright': MaterialDynamicColors.surfaceBright,
-  'surface-container-lowest': MaterialDynamicColors.surfaceContainerLowest,
-  'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
-  'surface-container': MaterialDynamicColors.surfaceContainer,
-  'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
-  'surface-container-highest': MaterialDynamicColors.surfaceContainerHighest,
-  outline: MaterialDynamicColors.outline,
-  'outline-variant': MaterialDynamicColors.outlineVariant,
-  'inverse-surface': MaterialDynamicColors.inverseSurface,
-  'inverse-on-surface': MaterialDynamicColors.inverseOnSurface,
-  'inverse-primary': MaterialDynamicColors.inversePrimary,
-  scrim: MaterialDynamicColors.scrim,
-  shadow: MaterialDynamicColors.shadow,
-};
-
-// Right answers are green whatever the seed; harmonising keeps the green at home in every scheme.
-const successGreen = 0xff2e7d32;
+import { schemeProperties, themeTable } from './theme_table.ts';
 
 export interface AppTheme {
   readonly mode: ThemeMode;
@@ -60,23 +12,24 @@ export interface AppTheme {
   readonly properties: Readonly<Record<string, string>>;
 }
 
+/** "#rrggbb" of an ARGB colour. */
 export function hexColor(argb: number): string {
-  return hexFromArgb(argb >>> 0);
+  return `#${((argb >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** The table's row of `seed`; a seed that is not one of the ten takes the first colour's schemes. */
+function schemeRow(seed: number) {
+  return themeTable.find(([tableSeed]) => tableSeed === seed >>> 0) ?? themeTable[0]!;
 }
 
 export function buildTheme(seed: number, mode: ThemeMode): AppTheme {
   const isDark = mode === 'dark';
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), isDark, 0);
+  const [, light, dark] = schemeRow(seed);
+  const values = (isDark ? dark : light).split(' ');
   const properties: Record<string, string> = {};
-  for (const [name, color] of Object.entries(roles)) {
-    properties[`--md-sys-color-${name}`] = hexColor(color.getArgb(scheme));
-  }
-  const success = TonalPalette.fromInt(Blend.harmonize(successGreen, seed));
-  const tones = isDark ? [80, 20, 30, 90] : [40, 100, 90, 10];
-  properties['--app-success'] = hexColor(success.tone(tones[0]!));
-  properties['--app-on-success'] = hexColor(success.tone(tones[1]!));
-  properties['--app-success-container'] = hexColor(success.tone(tones[2]!));
-  properties['--app-on-success-container'] = hexColor(success.tone(tones[3]!));
+  schemeProperties.forEach((name, index) => {
+    properties[name] = values[index]!;
+  });
   properties['--app-shadow-color'] = hexColor(isDark ? AppColors.darkShadow : AppColors.lightShadow);
   properties['--app-font-family'] = isDark ? defaultFontStack : lightFontStack;
   properties['--app-display-font'] = displayFontStack;

@@ -10,4 +10,6 @@ export abstract class LeaderboardRepository {
   abstract updateUserPhotoUrlIndex(index: number): Promise<void>;
   abstract getUserLeaderboardInfo(): Promise<LeaderboardModel>;
   abstract getLeaderboardList(): Promise<LeaderboardModel[]>;
+  /** The player's own identifier, to find the player's row; undefined before the player exists. */
+  abstract ownUserId(): string | undefined;
 }

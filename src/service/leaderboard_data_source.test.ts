@@ -15,6 +15,13 @@ beforeEach(async () => {
 afterEach(() => fx.close());
 
 const entry = (id: string) => fx.db.collection('leaderboard').doc(id);
+/** The source's writes run one after another in the background; a few turns let them all land. */
+async function settleWrites(): Promise<void> {
+  for (let turn = 0; turn < 5; turn++) {
+    await fx.db.settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
 const player = (id: string, userPoint: number, extra: WriteData = {}): WriteData => ({
   userName: `name-${id}`,
   userId: id,
@@ -38,6 +45,14 @@ describe('createUserLeaderboardInfo', () => {
       userPhotoUrlIndex: 0,
     });
     expect(debugLog.lines()).toEqual(['Succeed createUserLeaderboardInfo']);
+  });
+
+  it('takes the city and school of a profile saved before it', async () => {
+    await fx.userInfo.putAll({ userName: 'Ada', userPhotoUrlIndex: 3 });
+    await fx.db.collection('users').doc('u1').set({ userId: 'u1', userName: 'Ada', userCity: 'Izmir', userSchool: 'Elm', userPhotoUrlIndex: 3 });
+    await source.createUserLeaderboardInfo();
+    await settleWrites();
+    expect(await stored(fx.db, 'leaderboard/u1')).toEqual({ userName: 'Ada', userId: 'u1', userPoint: 0, userSchool: 'Elm', userCity: 'Izmir', userPhotoUrlIndex: 3 });
   });
 
   it('never overwrites an existing entry, even after a name change', async () => {
@@ -82,11 +97,49 @@ describe('the five writes', () => {
     expect(debugLog.lines()).toEqual([success]);
   });
 
-  it.each(rows)('%s before the entry exists logs the failure and creates nothing', async (_name, call, _change, _success, failure) => {
-    await call(source);
+  it('updateUserPoint before the entry exists logs the failure and creates nothing', async () => {
+    await source.updateUserPoint();
     await fx.db.settle();
-    expect(debugLog.lines()).toEqual([failureLine(failure, 'not-found')]);
+    expect(debugLog.lines()).toEqual([failureLine('ERROR: userPoint: ', 'not-found')]);
     expect(await stored(fx.db, 'leaderboard/u1')).toBeUndefined();
+  });
+
+  it.each(rows.slice(1))('%s before the entry exists creates it with 0 points, the current profile and the new value', async (_name, call, change) => {
+    await fx.userInfo.putAll({ userName: 'Ada', userPhotoUrlIndex: 2 });
+    await fx.db.collection('users').doc('u1').set({ userId: 'u1', userName: 'Ada', userCity: 'Izmir', userSchool: 'Elm' });
+    await call(source);
+    await settleWrites();
+    expect(await stored(fx.db, 'leaderboard/u1')).toEqual({
+      userName: 'Ada',
+      userId: 'u1',
+      userPoint: 0,
+      userSchool: 'Elm',
+      userCity: 'Izmir',
+      userPhotoUrlIndex: 2,
+      ...change,
+    });
+  });
+
+  it('a whole profile saved before the first question screen ends up in the entry, whatever finishes first', async () => {
+    await fx.userInfo.putAll({ userName: 'Player5', userPhotoUrlIndex: 0 });
+    // The statistics panel asks for the entry while the profile's four writes are on their way.
+    await Promise.all([
+      source.updateUserName('Ada'),
+      source.createUserLeaderboardInfo(),
+      source.updateUserPhotoUrlIndex(7),
+      source.updateUserSchool('Elm'),
+      source.updateUserCity('Bonn'),
+    ]);
+    await settleWrites();
+    expect(await stored(fx.db, 'leaderboard/u1')).toEqual({
+      userName: 'Ada',
+      userId: 'u1',
+      userPoint: 0,
+      userSchool: 'Elm',
+      userCity: 'Bonn',
+      userPhotoUrlIndex: 7,
+    });
+    expect(debugLog.lines().filter((line) => line.startsWith('ERROR'))).toEqual([]);
   });
 
   it('adds 30 points for three correct answers given at once', async () => {

@@ -2,8 +2,9 @@
 
 import { LeaderboardModel } from '../models/leaderboard_model.ts';
 import { debugPrint } from '../platform/debug_log.ts';
+import { DatabaseError } from '../platform/remote/errors.ts';
 import { increment, type DocumentData, type WriteData } from '../platform/remote/port.ts';
-import { BaseDateSource, errorText, existingData, logWrite, readLogged, requireInteger, runLogged } from './base_date_source.ts';
+import { BaseDateSource, errorText, existingData, logWrite, readLogged, requireInteger } from './base_date_source.ts';
 
 const pointsPerCorrectAnswer = 10;
 const leaderboardSize = 30;
@@ -42,9 +43,17 @@ export class LeaderboardDataSource extends BaseDateSource {
     return this.refLeaderboard.doc(this.userId);
   }
 
-  /** Creates the player's entry with 0 points unless it exists. Returns at once. */
-  async createUserLeaderboardInfo(): Promise<void> {
-    const doc = this.entry();
+  // Creating the entry and the profile writes run one after another, so a profile saved while the
+  // entry is being made neither fails nor is overwritten by the values the new entry started with.
+  private entryWrites: Promise<void> = Promise.resolve();
+
+  private inTurn(operation: string, work: () => Promise<void>): void {
+    const run = this.entryWrites.then(work);
+    this.entryWrites = run.catch((error: unknown) => debugPrint(`ERROR: ${operation}: ${errorText(error)}`));
+  }
+
+  /** The player's name and avatar as the box holds them now. */
+  private boxProfile(): { userName: string; userPhotoUrlIndex: number } {
     const userName = this.userInfoBox.get('userName', 'noName');
     const userPhotoUrlIndex = this.userInfoBox.get('userPhotoUrlIndex', 0);
     if (typeof userName !== 'string') throw new TypeError(`"userName" in the userInfo box must be text, got ${typeof userName}`);
@@ -52,21 +61,40 @@ export class LeaderboardDataSource extends BaseDateSource {
       throw new TypeError(`"userPhotoUrlIndex" in the userInfo box must be an integer, got ${typeof userPhotoUrlIndex}`);
     }
     requireInteger('userPhotoUrlIndex', userPhotoUrlIndex);
-    const record = new LeaderboardModel({
-      userName,
-      userId: doc.id,
-      userPoint: 0,
-      userSchool: '',
-      userCity: '',
-      userPhotoUrlIndex,
-    });
-    runLogged('createUserLeaderboardInfo', async () => {
-      if ((await doc.get()).exists) return;
-      await logWrite(
-        doc.set(record.toMap(), { merge: true }),
-        'Succeed createUserLeaderboardInfo',
-        'ERROR: createUserLeaderboardInfo: ',
-      );
+    return { userName, userPhotoUrlIndex };
+  }
+
+  /** City and school as the player's profile document holds them; empty where it has none or cannot be read. */
+  private async profilePlaces(): Promise<{ userSchool: string; userCity: string }> {
+    try {
+      const data = (await this.refUsers.doc(this.userId).get()).data() ?? {};
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      return { userSchool: text(data.userSchool), userCity: text(data.userCity) };
+    } catch {
+      return { userSchool: '', userCity: '' };
+    }
+  }
+
+  /**
+   * Sets a missing entry to 0 points and the player's current profile: name and avatar from the
+   * box, city and school from the profile document (a profile saved before the first question
+   * screen), then `latest`, the values of a profile save under way. False when the entry exists.
+   */
+  private async createEntry(latest: WriteData, profile = this.boxProfile()): Promise<boolean> {
+    const doc = this.entry();
+    if ((await doc.get()).exists) return false;
+    const record = new LeaderboardModel({ userId: doc.id, userPoint: 0, ...profile, ...(await this.profilePlaces()) });
+    await logWrite(doc.set({ ...record.toMap(), ...latest }, { merge: true }), 'Succeed createUserLeaderboardInfo', 'ERROR: createUserLeaderboardInfo: ');
+    return true;
+  }
+
+  /** Creates the player's entry with 0 points and the current profile unless it exists. Returns at once. */
+  async createUserLeaderboardInfo(): Promise<void> {
+    // Without a player this fails here, before anything is queued or sent.
+    this.entry();
+    const profile = this.boxProfile();
+    this.inTurn('createUserLeaderboardInfo', async () => {
+      await this.createEntry({}, profile);
     });
   }
 
@@ -74,25 +102,52 @@ export class LeaderboardDataSource extends BaseDateSource {
     void logWrite(this.entry().update(data), `Succeed ${key}`, `ERROR: ${key}: `);
   }
 
+  /**
+   * A profile value. An entry that does not exist yet (the profile saved before the first question
+   * screen) is created with it, so the leaderboard shows the city and school from the start.
+   */
+  private async updateProfile(data: WriteData, key: string): Promise<void> {
+    const doc = this.entry();
+    this.inTurn(key, async () => {
+      try {
+        await doc.update(data);
+        debugPrint(`Succeed ${key}`);
+        return;
+      } catch (error) {
+        if (!(error instanceof DatabaseError && error.code === 'not-found')) {
+          debugPrint(`ERROR: ${key}: ${errorText(error)}`);
+          return;
+        }
+      }
+      // Made by another call in between: the value still goes in.
+      if (!(await this.createEntry(data))) await logWrite(doc.update(data), `Succeed ${key}`, `ERROR: ${key}: `);
+    });
+  }
+
   updateUserPoint(): Promise<void> {
     return this.update({ userPoint: increment(pointsPerCorrectAnswer) }, 'userPoint');
   }
 
   updateUserName(name: string): Promise<void> {
-    return this.update({ userName: name }, 'userName');
+    return this.updateProfile({ userName: name }, 'userName');
   }
 
   updateUserSchool(school: string): Promise<void> {
-    return this.update({ userSchool: school }, 'userSchool');
+    return this.updateProfile({ userSchool: school }, 'userSchool');
   }
 
   updateUserCity(city: string): Promise<void> {
-    return this.update({ userCity: city }, 'userCity');
+    return this.updateProfile({ userCity: city }, 'userCity');
   }
 
   async updateUserPhotoUrlIndex(index: number): Promise<void> {
     requireInteger('userPhotoUrlIndex', index);
-    return this.update({ userPhotoUrlIndex: index }, 'userPhotoUrlIndex');
+    return this.updateProfile({ userPhotoUrlIndex: index }, 'userPhotoUrlIndex');
+  }
+
+  ownUserId(): string | undefined {
+    const id = this.userInfoBox.get('userId');
+    return typeof id === 'string' ? id : undefined;
   }
 
   async getUserLeaderboardInfo(): Promise<LeaderboardModel> {

@@ -14,7 +14,8 @@ afterEach(() => fx.close());
 
 describe('createUserInfo', () => {
   beforeEach(async () => {
-    fx = await openRemoteFixture(undefined);
+    fx = await openRemoteFixture();
+    await fx.userInfo.delete('userId');
     source = new UserDataSource();
   });
 
@@ -52,6 +53,21 @@ describe('createUserInfo', () => {
     expect(debugLog.lines().at(-1)).toMatch(/^usermodel2: /);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['only its identifier', { userId: 'u9' }],
+    ['its identifier and name', { userId: 'u9', userName: 'Player42' }],
+    ['its identifier and avatar', { userId: 'u9', userPhotoUrlIndex: 2 }],
+  ])('completes a player that a cut-off first start left with %s, keeping what it has', async (_name, left) => {
+    await fx.userInfo.putAll(left);
+    const record = await source.createUserInfo();
+    expect(record.userId).toBe('u9');
+    expect(fx.userInfo.get('userId')).toBe('u9');
+    expect(fx.userInfo.get('userName')).toBe(left.userName ?? record.userName);
+    expect(fx.userInfo.get('userName')).toMatch(/^Player\d{1,6}$/);
+    expect(fx.userInfo.get('userPhotoUrlIndex')).toBe(left.userPhotoUrlIndex ?? record.userPhotoUrlIndex);
+    expect(await stored(fx.db, 'users/u9')).toEqual({ userId: 'u9', userName: record.userName, userPhotoUrlIndex: record.userPhotoUrlIndex });
+  });
+
   it('gives every player a new identifier', async () => {
     const a = await source.createUserInfo();
     const b = await source.createUserInfo();
@@ -73,9 +89,17 @@ describe('with a player', () => {
     expect(user.equals(new UserModel({ userName: 'Ada', userId: 'u1', userCity: 'Bonn', userPhotoUrlIndex: 4 }))).toBe(true);
   });
 
-  it('fails to read a profile that does not exist, logging nothing', async () => {
+  it('makes a profile that never arrived again from the box, and reads it from then on', async () => {
+    const user = await source.getUserInfo();
+    expect(user.equals(new UserModel({ userName: 'Player7', userId: 'u1', userPhotoUrlIndex: 1 }))).toBe(true);
+    expect(await stored(fx.db, 'users/u1')).toEqual({ userName: 'Player7', userId: 'u1', userPhotoUrlIndex: 1 });
+  });
+
+  it('fails to read a profile that does not exist when the box holds no whole player, logging nothing', async () => {
+    await fx.userInfo.delete('userPhotoUrlIndex');
     await expect(source.getUserInfo()).rejects.toThrow(TypeError);
     expect(debugLog.lines()).toEqual([]);
+    expect(await stored(fx.db, 'users/u1')).toBeUndefined();
   });
 
   it('logs a failed read and fails', async () => {

@@ -7,16 +7,39 @@ import { debugPrint } from '../platform/debug_log.ts';
 import { toGenerateNumber } from '../utils/extensions.ts';
 import { BaseDateSource, errorText, existingData, putUnawaited, readLogged, requireInteger } from './base_date_source.ts';
 
+/** The identity kept in the "userInfo" box, when all three of its keys are there. */
+function storedIdentity(box: { get(key: string): unknown }): UserModel | undefined {
+  const userId = box.get('userId');
+  const userName = box.get('userName');
+  const userPhotoUrlIndex = box.get('userPhotoUrlIndex');
+  if (typeof userId !== 'string' || typeof userName !== 'string' || typeof userPhotoUrlIndex !== 'number') return undefined;
+  return new UserModel({ userId, userName, userPhotoUrlIndex });
+}
+
 export class UserDataSource extends BaseDateSource {
-  /** Makes a new player with a generated name and avatar; a failed remote write is logged, not passed on. */
+  /** Whether the box holds a whole player: identifier, name and avatar. */
+  get hasCompleteUser(): boolean {
+    return storedIdentity(this.userInfoBox) !== undefined;
+  }
+
+  /**
+   * Makes a new player with a generated name and avatar; a failed remote write is logged, not passed
+   * on. A player that an interrupted first start (of an older version) left without a name or
+   * avatar keeps what it has and gets what it lacks.
+   */
   async createUserInfo(): Promise<UserModel> {
     debugPrint('here is working');
-    const userId = this.getNewUuid;
-    const userName = `Player${toGenerateNumber(1_000_000)}`;
-    const userPhotoUrlIndex = toGenerateNumber(3);
-    putUnawaited(this.userInfoBox, 'userId', userId);
-    putUnawaited(this.userInfoBox, 'userName', userName);
-    putUnawaited(this.userInfoBox, 'userPhotoUrlIndex', userPhotoUrlIndex);
+    const box = this.userInfoBox;
+    const partial = !this.hasCompleteUser;
+    const kept = <T>(key: string, check: (value: unknown) => value is T): T | undefined => {
+      const value = partial ? box.get(key) : undefined;
+      return check(value) ? value : undefined;
+    };
+    const userId = kept('userId', (v): v is string => typeof v === 'string') ?? this.getNewUuid;
+    const userName = kept('userName', (v): v is string => typeof v === 'string') ?? `Player${toGenerateNumber(1_000_000)}`;
+    const userPhotoUrlIndex = kept('userPhotoUrlIndex', (v): v is number => Number.isInteger(v)) ?? toGenerateNumber(3);
+    // One append, the identifier last: a start cut off inside it leaves either no player or a whole one.
+    box.putAll(new Map<string, unknown>([['userName', userName], ['userPhotoUrlIndex', userPhotoUrlIndex], ['userId', userId]])).catch(() => {});
     const record = new UserModel({ userName, userId, userPhotoUrlIndex });
     debugPrint(`usermodel1: ${record}`);
     try {
@@ -29,9 +52,20 @@ export class UserDataSource extends BaseDateSource {
     return record;
   }
 
+  /**
+   * The profile document. One that never arrived (the first start ended before its write went out)
+   * is made again from the identity in the box.
+   */
   async getUserInfo(): Promise<UserModel> {
     const doc = this.refUsers.doc(this.userId);
-    return UserModel.fromMap(existingData(await readLogged(() => doc.get())));
+    const snapshot = await readLogged(() => doc.get());
+    const identity = snapshot.exists ? undefined : storedIdentity(this.userInfoBox);
+    if (identity) {
+      await doc.set(identity.toMap(), { merge: true });
+      debugPrint('succeed createUserInfo');
+      return identity;
+    }
+    return UserModel.fromMap(existingData(snapshot));
   }
 
   /**

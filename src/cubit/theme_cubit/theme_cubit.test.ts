@@ -18,4 +18,33 @@ describe('theme holder', () => {
     expect(cubit.state.themeMode).toBe(mode);
     expect(cubit.state.isDark).toBe(mode === 'dark');
   });
+
+  it.each([
+    ['a dark device', true, 'dark'],
+    ['a light device', false, 'light'],
+  ])('on the very first start, %s starts %s and that is stored', async (_name, deviceDark, mode) => {
+    const backend = new MemoryPreferencesBackend();
+    configurePreferences(backend);
+    const cubit = new ThemeCubit(() => deviceDark);
+    await cubit.loadFromPreferences();
+    expect(cubit.state.themeMode).toBe(mode);
+    expect(backend.entries.get('isDarkThemeOn')).toBe(deviceDark);
+  });
+
+  it('keeps a stored choice even when the device asks otherwise', async () => {
+    configurePreferences(new MemoryPreferencesBackend({ isDarkThemeOn: false }));
+    const cubit = new ThemeCubit(() => true);
+    await cubit.loadFromPreferences();
+    expect(cubit.state.themeMode).toBe('light');
+  });
+
+  it('the switch stores the flag and changes the theme', async () => {
+    const backend = new MemoryPreferencesBackend({ isDarkThemeOn: false });
+    configurePreferences(backend);
+    const cubit = new ThemeCubit(() => false);
+    await cubit.loadFromPreferences();
+    await cubit.setDarkTheme(true);
+    expect(cubit.state.themeMode).toBe('dark');
+    expect(backend.entries.get('isDarkThemeOn')).toBe(true);
+  });
 });

@@ -70,7 +70,7 @@ describe('the offline indicator', () => {
   });
 
   it.each([
-    ['tr', 'Çevrimdışı, cevaplar kaydediliyor'],
+    ['tr', 'İnternet yok, cevaplar saklı'],
     ['de', 'Offline, Antworten werden gespeichert'],
   ] as const)('speaks %s', async (code, text) => {
     const signal = new Connectivity(0);

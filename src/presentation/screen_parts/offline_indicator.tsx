@@ -16,9 +16,9 @@ export function OfflineIndicator({ signal = connectivity }: { readonly signal?: 
   return (
     <div className="offline-indicator" aria-live="polite">
       {state === 'offline' ? (
-        <span className="offline-indicator__chip" data-testid="offline-indicator">
+        <span className="offline-indicator__chip" data-testid="offline-indicator" title={localization.getTranslatedValues('offline_answers_saved')}>
           <IconCloudOff size={18} />
-          <span>{localization.getTranslatedValues('offline_answers_saved')}</span>
+          <span className="offline-indicator__text">{localization.getTranslatedValues('offline_answers_saved')}</span>
         </span>
       ) : null}
     </div>

@@ -6,11 +6,26 @@ import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx
 import { IconCheck } from './icons.tsx';
 import './primary_colors_container.css';
 
+// What each swatch is called, by its index, so a screen reader says "Green" and not "Colour 5".
+const colorNames = [
+  'color_sky_blue',
+  'color_lavender',
+  'color_ocean_blue',
+  'color_rose',
+  'color_green',
+  'color_night_blue',
+  'color_sunny_yellow',
+  'color_orange',
+  'color_magenta',
+  'color_cherry_red',
+] as const;
+
 /** The ten colour swatches; the selected one carries a check mark. */
 export function PrimaryColorsContainer() {
   const cubit = useCubit(PrimaryColorCubitCubit);
   const state = useCubitState(cubit);
-  const label = AppLocalization.of().getTranslatedValues('primary_color');
+  const localization = AppLocalization.of();
+  const label = localization.getTranslatedValues('primary_color');
   return (
     <div className="swatches" role="radiogroup" aria-label={label}>
       {AppColors.primaryColors.map((color, index) => {
@@ -21,7 +36,7 @@ export function PrimaryColorsContainer() {
             type="button"
             role="radio"
             aria-checked={selected}
-            aria-label={`${label} ${index + 1}`}
+            aria-label={localization.getTranslatedValues(colorNames[index] ?? 'primary_color')}
             className="swatch"
             style={{ backgroundColor: hexColor(color) }}
             onClick={() => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { LeaderboardCubit } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { AppLocalization } from '../../localization/app_localization.ts';
@@ -14,6 +14,11 @@ interface AnswerResultPageProps {
   readonly correctResultText?: string;
   /** Given for a wrong answer only. */
   readonly typedAnswer?: string;
+}
+
+/** How many characters the number has, by which its size shrinks to fit. */
+function digitsStyle(text: string | undefined): CSSProperties {
+  return { '--chars': Math.max(1, text?.length ?? 0) } as CSSProperties;
 }
 
 /** Right or wrong, the right result after a wrong answer, and the celebration of a reached daily target. */
@@ -73,11 +78,11 @@ export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText,
             <dl className="answer-result__compare">
               <div className="answer-result__pair answer-result__pair--typed">
                 <dt>{t('your_answer')}</dt>
-                <dd>{typedAnswer ?? ''}</dd>
+                <dd style={digitsStyle(typedAnswer)}>{typedAnswer ?? ''}</dd>
               </div>
               <div className="answer-result__pair answer-result__pair--right">
                 <dt>{t('correct_answer')}</dt>
-                <dd>{correctResultText ?? ''}</dd>
+                <dd style={digitsStyle(correctResultText)}>{correctResultText ?? ''}</dd>
               </div>
             </dl>
           </>
@@ -91,7 +96,7 @@ export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText,
       {targetReached ? (
         <p className="answer-result__target">
           <IconTrophy size={28} />
-          {t('daily_target')}
+          {t('daily_target_reached')}
         </p>
       ) : null}
     </div>

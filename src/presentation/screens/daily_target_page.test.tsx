@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConnectivityCubit } from '../../cubit/connectivity_cubit/connectivity_cubit.ts';
+import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
+import { Connectivity } from '../../platform/remote/connectivity.ts';
 import { Timestamp } from '../../platform/remote/timestamp.ts';
 import type { RemoteFixture } from '../../service/remote_fixture.ts';
 import { formatDayId } from '../../utils/date_format.ts';
@@ -20,7 +23,7 @@ afterEach(async () => {
 
 async function open(): Promise<MountedScreen> {
   // The page makes its own holder; it needs no app-wide one.
-  screen = await mountScreen(fx, <DailyTargetPage />, []);
+  screen = await mountScreen(fx, <DailyTargetPage />, [cubitFactory(ConnectivityCubit, () => new ConnectivityCubit(new Connectivity(0)))]);
   return screen;
 }
 
@@ -80,11 +83,12 @@ describe('daily target screen', () => {
     expect(inputs.map((input) => input.checked)).toEqual([true, false, false, false]);
   });
 
-  it('shows "Error" and no calendar or tiles when the records cannot be loaded', async () => {
+  it('shows a calm message with a retry and no calendar or tiles when the records cannot be loaded', async () => {
     fx.refuse('query', 'unavailable');
     const s = await open();
     await s.settle();
-    expect(s.container.querySelector('[role="alert"]')?.textContent).toBe('Error');
+    expect(s.container.querySelector('.page-status p')?.textContent).toBe("The calendar can't load right now. It comes back by itself when you're online again.");
+    expect(s.container.querySelector('.page-status__retry')?.textContent).toBe('Try again');
     expect(s.container.querySelector('.monthly-summary')).toBeNull();
     expect(s.container.querySelector('.habit-tile')).toBeNull();
   });

@@ -6,7 +6,7 @@ import { DailyTargetInitial, DailyTargetLoaded, DailyTargetLoading } from '../..
 import { AppLocalization } from '../../localization/app_localization.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
-import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
+import { PageStatus, useLoadOnOpen, useReloadWhenOnline } from '../screen_parts/page_status.tsx';
 import { calendarStart, dayValuesOf, habitTilesOf } from './daily_target_values.ts';
 import './daily_target_page.css';
 
@@ -14,24 +14,28 @@ import './daily_target_page.css';
 export function DailyTargetPage() {
   // The page's own holder, apart from the app-wide one; made and loaded once per opening.
   const [cubit] = useState(() => new DailyTargetCubit());
-  // Two loads at once would share the source's result list, so one per opening.
-  useLoadOnOpen(useCallback(() => cubit.getDailyTarget(), [cubit]));
+  // Two loads at once would share the source's result list, so one per opening (and one per retry
+  // after a failed one).
+  const load = useCallback(() => cubit.getDailyTarget(), [cubit]);
+  useLoadOnOpen(load);
 
   return (
     <Scaffold title="Daily Target">
-      <DailyTargetContent cubit={cubit} />
+      <DailyTargetContent cubit={cubit} load={load} />
     </Scaffold>
   );
 }
 
-function DailyTargetContent({ cubit }: { cubit: DailyTargetCubit }) {
+function DailyTargetContent({ cubit, load }: { cubit: DailyTargetCubit; load: () => Promise<void> }) {
   const state = useCubitState(cubit);
   const localization = AppLocalization.of();
-  // Initial only until the load starts, straight after the first render.
-  if (state instanceof DailyTargetLoading || state instanceof DailyTargetInitial) return <PageStatus />;
-  if (!(state instanceof DailyTargetLoaded)) return <PageStatus message="Error" alert />;
-
   const t = (key: string) => localization.getTranslatedValues(key);
+  // Initial only until the load starts, straight after the first render.
+  const loading = state instanceof DailyTargetLoading || state instanceof DailyTargetInitial;
+  useReloadWhenOnline(loading ? 'loading' : state instanceof DailyTargetLoaded ? 'loaded' : 'failed', load);
+  if (loading) return <PageStatus />;
+  if (!(state instanceof DailyTargetLoaded)) return <PageStatus message={t('calendar_unavailable')} onRetry={() => void load()} />;
+
   const records = state.dailyTargets;
   const start = calendarStart(records);
   const describeDay = (date: Date, value: number | undefined) => {

@@ -17,6 +17,8 @@ const operations = [
   { label: '•', route: '/multiply', argument: 'multiply' },
 ] as const;
 
+const playerKeys = ['userId', 'userName', 'userPhotoUrlIndex'] as const;
+
 /** Picks an operation; on its first showing it makes sure the player and today's record exist. */
 export function HomePage() {
   const navigator = useNavigator();
@@ -30,7 +32,8 @@ export function HomePage() {
     // Once per run: the home screen stays at the bottom of the stack while the app runs.
     if (started.current) return;
     started.current = true;
-    if (userInfoBox.get('userId') == null) void userCubit.createUserInfo();
+    // Also a player that a cut-off first start left without its name or avatar is completed.
+    if (playerKeys.some((key) => userInfoBox.get(key) == null)) void userCubit.createUserInfo();
     void dailyTargetCubit.createDailyTarget();
   }, [userInfoBox, userCubit, dailyTargetCubit]);
 
@@ -61,7 +64,9 @@ export function HomePage() {
               className={`pressable home__operation home__operation--${operation.argument}`}
               onClick={() => navigator.pushNamed(operation.route, operation.argument)}
             >
-              <span className="home__operation-sign">{operation.label}</span>{' '}
+              <span className="home__operation-sign" aria-hidden="true">
+                {operation.label}
+              </span>{' '}
               <span className="home__operation-name">{t(operation.argument)}</span>
             </button>
           ))}

@@ -123,4 +123,58 @@ describe('profile screen', () => {
     expect(s.container.querySelector('.profile__avatar img')).toBeNull();
     expect(s.container.querySelector('.profile__avatar .avatar--placeholder svg')).not.toBeNull();
   });
+
+  it.each<[string, string, string]>([
+    ['an empty name', '', 'Please type a name. Your old name stays until then.'],
+    ['a blank name', '    ', 'Please type a name. Your old name stays until then.'],
+    ['a name of 25 characters', 'a'.repeat(25), 'A name can have at most 24 characters.'],
+    ['a name with a control character', 'Ada\u0007', "This name has characters that can't be shown. Please use letters, digits or emoji."],
+  ])('refuses %s, says why and keeps the stored name', async (_name, typed, message) => {
+    const s = await open({ userName: 'Ada', userCity: 'Bonn' });
+    await type(field(s, 'User name'), typed);
+    await type(field(s, 'City'), 'Ulm');
+    await click(s.container.querySelector('button[type="submit"]')!);
+    await s.settle();
+    expect(s.container.querySelector('[role="alert"]')?.textContent).toBe(message);
+    expect(field(s, 'User name').getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(field(s, 'User name'));
+    expect(await stored(fx.db, 'users/u1')).toMatchObject({ userName: 'Ada', userCity: 'Bonn' });
+    expect(fx.userInfo.get('userName')).toBe('Ada');
+    expect(s.container.querySelector('.profile__saved')?.textContent).toBe('');
+  });
+
+  it('saves the name trimmed, counts its characters and says "Saved!"', async () => {
+    const s = await open({ userName: 'Ada' });
+    await type(field(s, 'User name'), '  Grace   Hopper ');
+    expect(s.container.querySelector('.text-field__counter')?.textContent).toBe('12/24');
+    await click(s.container.querySelector('button[type="submit"]')!);
+    await s.settle();
+    expect(await stored(fx.db, 'users/u1')).toMatchObject({ userName: 'Grace Hopper' });
+    expect((await stored(fx.db, 'leaderboard/u1'))?.userName).toBe('Grace Hopper');
+    expect(field(s, 'User name').value).toBe('Grace Hopper');
+    expect(s.container.querySelector('.profile__saved')?.textContent).toBe('Saved!');
+  });
+
+  it('keeps changes made without saving when the player leaves, with the stored name if the typed one is refused', async () => {
+    const s = await open({ userName: 'Ada', userCity: 'Bonn' });
+    await type(field(s, 'City'), 'Izmir');
+    await type(field(s, 'User name'), '');
+    await s.unmount();
+    screen = undefined;
+    await fx.db.settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fx.db.settle();
+    expect(await stored(fx.db, 'users/u1')).toMatchObject({ userName: 'Ada', userCity: 'Izmir' });
+    expect((await stored(fx.db, 'leaderboard/u1'))?.userCity).toBe('Izmir');
+  });
+
+  it('leaving without changes writes nothing', async () => {
+    const s = await open({ userName: 'Ada', userCity: 'Bonn' });
+    const before = fx.operations().length;
+    await s.unmount();
+    screen = undefined;
+    await fx.db.settle();
+    expect(fx.operations().length).toBe(before);
+  });
 });
+

@@ -1,9 +1,11 @@
-import { useCallback, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { UserLoaded, UserLoading, type UserState } from '../../cubit/data_source_cubit/user_cubit/user_state.ts';
 import { AppLocalization } from '../../localization/app_localization.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { checkPlayerName, maxPlayerNameLength, normalizePlayerName, playerNameLength, type PlayerNameProblem } from '../../utils/player_name.ts';
 import { AvatarImage, avatarIndex } from '../screen_parts/avatar_image.tsx';
+import { IconCheck } from '../screen_parts/icons.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
 import { ImageGalleryDialog } from './image_gallery_dialog.tsx';
@@ -29,6 +31,19 @@ function formOf(state: UserLoaded): ProfileForm {
   };
 }
 
+const nameProblemKeys: Record<PlayerNameProblem, string> = {
+  empty: 'name_required',
+  too_long: 'name_too_long',
+  malformed: 'name_malformed',
+};
+
+function sameForm(a: ProfileForm, b: ProfileForm): boolean {
+  return a.userName === b.userName && a.userCity === b.userCity && a.userSchool === b.userSchool && a.selectedPhotoIndex === b.selectedPhotoIndex;
+}
+
+/** How long "Saved!" stays after a save. */
+const savedNoticeMs = 4000;
+
 /** The player's avatar, name, city and school, as other players see them on the leaderboard. */
 export function ProfilePage() {
   const cubit = useCubit(UserCubit);
@@ -50,57 +65,135 @@ export function ProfilePage() {
 
   useLoadOnOpen(useCallback(() => cubit.getUserInfo(), [cubit]));
 
+  // The name is checked when saving: a refused one keeps the stored name and says why.
+  const [nameProblem, setNameProblem] = useState<PlayerNameProblem | null>(null);
+  const [saved, setSaved] = useState(false);
+  const [savePending, setSavePending] = useState(false);
+  const nameField = useRef<HTMLInputElement>(null);
+
   // Every delivered record refills the whole form, unsaved typing included.
   if (state !== before && state instanceof UserLoaded && state !== formFrom) {
     setFormFrom(state);
     setForm(formOf(state));
+    // The record that arrives after a save is the saved one: say so for a moment.
+    if (savePending) {
+      setSavePending(false);
+      setSaved(true);
+    }
   }
+  useEffect(() => {
+    if (!saved) return;
+    const timer = setTimeout(() => setSaved(false), savedNoticeMs);
+    return () => clearTimeout(timer);
+  }, [saved]);
+
+  const send = (values: ProfileForm, userName: string | undefined) => {
+    void cubit.updateUserInfo({
+      userPhotoUrlIndex: values.selectedPhotoIndex,
+      userName,
+      userEmail: values.userEmail,
+      userPassword: '',
+      userSchool: values.userSchool,
+      userCity: values.userCity,
+    });
+  };
 
   const save = (event: FormEvent) => {
     event.preventDefault();
     if (!form) return;
-    void cubit.updateUserInfo({
-      userPhotoUrlIndex: form.selectedPhotoIndex,
-      userName: form.userName,
-      userEmail: form.userEmail,
-      userPassword: '',
-      userSchool: form.userSchool,
-      userCity: form.userCity,
-    });
+    const name = checkPlayerName(form.userName);
+    if (!name.ok) {
+      setNameProblem(name.problem);
+      setSaved(false);
+      nameField.current?.focus();
+      return;
+    }
+    setNameProblem(null);
+    setSavePending(true);
+    send({ ...form, userName: name.name }, name.name);
   };
+
+  // Leaving with changes that were not saved keeps them: they are saved on the way out (a refused
+  // name stays as it was stored).
+  const unsaved = useRef<ProfileForm | null>(null);
+  const sendOnLeave = useRef(send);
+  useEffect(() => {
+    unsaved.current = form && state instanceof UserLoaded && !sameForm(form, formOf(state)) ? form : null;
+    sendOnLeave.current = send;
+  });
+  useEffect(
+    () => () => {
+      const left = unsaved.current;
+      if (!left) return;
+      unsaved.current = null;
+      const name = checkPlayerName(left.userName);
+      sendOnLeave.current(left, name.ok ? name.name : undefined);
+    },
+    [],
+  );
 
   const t = (key: string) => localization.getTranslatedValues(key);
   let body;
   if (state === before || state instanceof UserLoading) {
     body = <PageStatus />;
   } else if (state instanceof UserLoaded && form) {
-    const field = (name: 'userName' | 'userCity' | 'userSchool', hint: string, autoComplete: string) => (
+    const field = (name: 'userName' | 'userCity' | 'userSchool', hint: string, autoComplete: string, below?: ReactNode) => (
       <div className="text-field">
         <input
+          ref={name === 'userName' ? nameField : undefined}
           id={`profile-${name}`}
           className="text-field__input"
           value={form[name]}
           placeholder=" "
           autoComplete={autoComplete}
           enterKeyHint="done"
-          onChange={(event) => setForm({ ...form, [name]: event.target.value })}
+          aria-invalid={(name === 'userName' && nameProblem !== null) || undefined}
+          aria-describedby={below ? `profile-${name}-below` : undefined}
+          onChange={(event) => {
+            setSaved(false);
+            setForm({ ...form, [name]: event.target.value });
+          }}
         />
         <label htmlFor={`profile-${name}`} className="text-field__label">
           {hint}
         </label>
+        {below ? (
+          <div id={`profile-${name}-below`} className="text-field__below">
+            {below}
+          </div>
+        ) : null}
       </div>
+    );
+    const nameLength = playerNameLength(normalizePlayerName(form.userName));
+    const nameBelow = (
+      <>
+        <span className="text-field__error" role={nameProblem ? 'alert' : undefined}>
+          {nameProblem ? t(nameProblemKeys[nameProblem]).replace('{max}', String(maxPlayerNameLength)) : ''}
+        </span>
+        <span className={nameLength > maxPlayerNameLength ? 'text-field__counter text-field__counter--over' : 'text-field__counter'}>
+          {nameLength}/{maxPlayerNameLength}
+        </span>
+      </>
     );
     body = (
       <form className="profile" onSubmit={save}>
         <button ref={avatarButton} type="button" className="profile__avatar" aria-label={t('choose_avatar')} onClick={() => setGalleryOpen(true)}>
           <AvatarImage index={avatarIndex(form.selectedPhotoIndex)} size={132} />
         </button>
-        {field('userName', 'User name', 'nickname')}
+        {field('userName', 'User name', 'nickname', nameBelow)}
         {field('userCity', 'City', 'address-level2')}
         {field('userSchool', 'School', 'organization')}
         <button type="submit" className="btn btn-filled profile__save">
           {t('update')}
         </button>
+        <p className="profile__saved" role="status">
+          {saved ? (
+            <>
+              <IconCheck size={20} />
+              {t('profile_saved')}
+            </>
+          ) : null}
+        </p>
       </form>
     );
   } else {

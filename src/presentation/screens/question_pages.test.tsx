@@ -55,15 +55,16 @@ const title = () => texts(screen!.container, 'h1').join('');
 const click = (element: Element | null) => act(async () => (element as HTMLElement).click());
 
 describe('the four question screens', () => {
-  it.each<[string, () => React.JSX.Element, string, string, RegExp]>([
-    ['/plus', QuestionPlusPage, 'plus', 'ADDITION', /^\d+ \+ \d+ = \?$/],
-    ['/minus', QuestionMinusPage, 'minus', 'SUBTRACTION', /^\d+ - \d+ = \?$/],
-    ['/multiply', QuestionMultiplyPAge, 'multiply', 'MULTIPLICATION', /^\d+ • \d+ = \?$/],
-    ['/divide', QuestionDividePage, 'divide', 'DIVISION', /^\d+ ÷ \d+ = \?$/],
-  ])('%s shows its title and sign and counts under its key', async (name, Page, key, heading, shape) => {
+  it.each<[string, () => React.JSX.Element, string, string, RegExp, RegExp]>([
+    ['/plus', QuestionPlusPage, 'plus', 'ADDITION', /^\d+ \+ \d+ = \?$/, /^\d+ plus \d+ = \?$/],
+    ['/minus', QuestionMinusPage, 'minus', 'SUBTRACTION', /^\d+ - \d+ = \?$/, /^\d+ minus \d+ = \?$/],
+    ['/multiply', QuestionMultiplyPAge, 'multiply', 'MULTIPLICATION', /^\d+ • \d+ = \?$/, /^\d+ times \d+ = \?$/],
+    ['/divide', QuestionDividePage, 'divide', 'DIVISION', /^\d+ ÷ \d+ = \?$/, /^\d+ divided by \d+ = \?$/],
+  ])('%s shows its title and sign, says the question in words and counts under its key', async (name, Page, key, heading, shape, spoken) => {
     await open(Page, name, key);
     expect(title()).toBe(heading);
     expect(question()).toMatch(shape);
+    expect(texts(screen!.container, '.question + .visually-hidden').join('')).toMatch(spoken);
     await click(screen!.container.querySelector('[data-key="1"]'));
     await click(screen!.container.querySelector('.question-area__check'));
     expect(progress.getCounter(key)).toBe(1);
@@ -80,6 +81,18 @@ describe('the four question screens', () => {
     await click(screen!.container.querySelector('[data-key="2"]'));
     await click(screen!.container.querySelector('.question-area__check'));
     expect(progress.getCounter('plus')).toBe(1);
+  });
+
+  it('check with nothing typed counts nothing and says what to do, until a digit is typed', async () => {
+    await open(QuestionPlusPage, '/plus', 'plus');
+    const hint = () => screen!.container.querySelector('.question-area__hint')!.textContent;
+    expect(hint()).toBe('');
+    await click(screen!.container.querySelector('.question-area__check'));
+    expect(hint()).toBe('Type your answer with the number keys first.');
+    expect(progress.getCounter('plus')).toBe(0);
+    expect(screen!.container.querySelector('.answer-result')).toBeNull();
+    await click(screen!.container.querySelector('[data-key="4"]'));
+    expect(hint()).toBe('');
   });
 
   it('takes the key from the route, not from its own controller', async () => {

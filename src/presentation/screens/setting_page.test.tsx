@@ -6,6 +6,7 @@ import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/ques
 import { LanguageCubit } from '../../cubit/language_cubit/language_cubit.ts';
 import { MathSettingCubit } from '../../cubit/math_setting_cubit/math_setting_cubit.ts';
 import { PrimaryColorCubitCubit } from '../../cubit/primary_color_cubit/primary_color_cubit.ts';
+import { ThemeCubit } from '../../cubit/theme_cubit/theme_cubit.ts';
 import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
 import { MemoryPreferencesBackend, configurePreferences, resetPreferencesForTests } from '../../platform/preferences/preferences.ts';
 import { stored, type RemoteFixture } from '../../service/remote_fixture.ts';
@@ -37,6 +38,7 @@ beforeEach(async () => {
     cubitFactory(QuestionCubit, () => question),
     cubitFactory(PrimaryColorCubitCubit, () => new PrimaryColorCubitCubit()),
     cubitFactory(LanguageCubit, () => language),
+    cubitFactory(ThemeCubit, () => new ThemeCubit(() => false), (cubit) => cubit.loadFromPreferences()),
   ]);
 });
 afterEach(async () => {
@@ -62,8 +64,8 @@ async function pick(label: string, value: string): Promise<void> {
 const rows: [string, string, string, string, string, 'maxValue' | 'dailyTarget'][] = [
   ['Largest number for addition', '700', 'togglePlusMax', 'plusMax', 'plus', 'maxValue'],
   ['Largest number for subtraction', '500', 'toggleMinusMax', 'minusMax', 'minus', 'maxValue'],
-  ['Largest number for division', '12', 'toggleDivideMax', 'divideMax', 'divide', 'maxValue'],
-  ['Largest number for multiplication', '1000', 'toggleMultiplyMax', 'multiplyMax', 'multiply', 'maxValue'],
+  ['Division tables up to', '12', 'toggleDivideMax', 'divideMax', 'divide', 'maxValue'],
+  ['Times tables up to', '1000', 'toggleMultiplyMax', 'multiplyMax', 'multiply', 'maxValue'],
   ['Addition goal per day', '5', 'togglePlusDailyTarget', 'plusDaily', 'plus', 'dailyTarget'],
   ['Subtraction goal per day', '40', 'toggleMinusDailyTarget', 'minusDaily', 'minus', 'dailyTarget'],
   ['Division goal per day', '200', 'toggleDivideDailyTarget', 'divideDaily', 'divide', 'dailyTarget'],
@@ -78,10 +80,11 @@ describe('settings screen', () => {
       ...rows.slice(0, 4).map((row) => row[0]),
       'Daily goal',
       ...rows.slice(4).map((row) => row[0]),
+      'Practice calendar',
       'Daily Goal View',
-      'Daily Goal View',
-      'Look and feel',
-      'Colour',
+      'How it looks',
+      'Color',
+      'Dark theme',
       'Language',
     ]);
     expect(rows.map(([label]) => select(label).value)).toEqual(Array(8).fill('10'));
@@ -117,6 +120,24 @@ describe('settings screen', () => {
     expect(language.state.locale.languageCode).toBe('de');
     expect(prefs.entries.get('LOCALE')).toBe('de');
     expect(select('Language').value).toBe('de');
+  });
+
+  it('the dark-theme switch stores the flag and follows the theme', async () => {
+    const toggle = screen.container.querySelector<HTMLInputElement>('input[role="switch"]')!;
+    expect(toggle.checked).toBe(false);
+    await act(async () => toggle.click());
+    await screen.settle();
+    expect(prefs.entries.get('isDarkThemeOn')).toBe(true);
+    expect(toggle.checked).toBe(true);
+    await act(async () => toggle.click());
+    await screen.settle();
+    expect(prefs.entries.get('isDarkThemeOn')).toBe(false);
+    expect(toggle.checked).toBe(false);
+  });
+
+  it('names the colour swatches by their colour', () => {
+    const names = [...screen.container.querySelectorAll('[role="radio"]')].map((swatch) => swatch.getAttribute('aria-label'));
+    expect(names).toEqual(['Sky blue', 'Lavender', 'Ocean blue', 'Rose', 'Green', 'Night blue', 'Sunny yellow', 'Orange', 'Magenta', 'Cherry red']);
   });
 
   it('the calendar row opens the calendar', async () => {

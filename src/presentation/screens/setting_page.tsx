@@ -2,6 +2,7 @@ import { useId, type ReactNode } from 'react';
 import { AppString } from '../../constants/app_string.ts';
 import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { LanguageCubit } from '../../cubit/language_cubit/language_cubit.ts';
+import { ThemeCubit } from '../../cubit/theme_cubit/theme_cubit.ts';
 import { MathSettingCubit } from '../../cubit/math_setting_cubit/math_setting_cubit.ts';
 import type { MathSettingState } from '../../cubit/math_setting_cubit/math_setting_state.ts';
 import { AppLocalization } from '../../localization/app_localization.ts';
@@ -89,6 +90,7 @@ export function SettingPage() {
         <Section id="settings-appearance" heading={t('appearance_setting')}>
           <p className="settings__label">{t('primary_color')}</p>
           <PrimaryColorsContainer />
+          <DarkThemeRow />
           <LanguageRow />
         </Section>
         <p className="settings__teachers">
@@ -110,6 +112,31 @@ function Section({ id, heading, children }: { id: string; heading: string; child
       </h2>
       {children}
     </section>
+  );
+}
+
+/** A switch that follows the theme holder on its own. */
+function DarkThemeRow() {
+  const cubit = useCubit(ThemeCubit);
+  const state = useCubitState(cubit);
+  const id = useId();
+  const label = AppLocalization.of().getTranslatedValues('dark_theme');
+  return (
+    <div className="settings__row">
+      <label htmlFor={id} className="settings__label">
+        {label}
+      </label>
+      <input
+        id={id}
+        type="checkbox"
+        role="switch"
+        className="settings__switch"
+        checked={state.isDark}
+        onChange={(event) => {
+          void cubit.setDarkTheme(event.target.checked).catch((error: unknown) => debugPrint(`ERROR: theme: ${String(error)}`));
+        }}
+      />
+    </div>
   );
 }
 

@@ -38,4 +38,8 @@ export class LeaderboardRepositoryImp extends LeaderboardRepository {
   getLeaderboardList(): Promise<LeaderboardModel[]> {
     return this.leaderboardDataSource.getLeaderboardList();
   }
+
+  ownUserId(): string | undefined {
+    return this.leaderboardDataSource.ownUserId();
+  }
 }

@@ -49,7 +49,8 @@ export class LeaderboardCubit extends Cubit<LeaderboardState> {
   async getLeaderboardList(): Promise<void> {
     this.emit(new LeaderboardLoading());
     try {
-      this.emit(new LeaderboardLoaded(await this.leaderboardRepository.getLeaderboardList()));
+      const entries = await this.leaderboardRepository.getLeaderboardList();
+      this.emit(new LeaderboardLoaded(entries, this.leaderboardRepository.ownUserId()));
     } catch {
       this.emit(new LeaderboardError());
     }

@@ -12,9 +12,27 @@ export class LeaderboardUserPoint extends LeaderboardState {
   }
 }
 
+/** A place on the board: competition ranking, so equal points share a place (1, 2, 2, 4). */
+export interface RankedEntry {
+  readonly rank: number;
+  readonly entry: LeaderboardModel;
+  /** The player's own row. */
+  readonly isOwn: boolean;
+}
+
 export class LeaderboardLoaded extends LeaderboardState {
-  constructor(readonly entries: readonly LeaderboardModel[]) {
+  readonly ranked: readonly RankedEntry[];
+
+  constructor(
+    readonly entries: readonly LeaderboardModel[],
+    ownUserId?: string,
+  ) {
     super();
+    let rank = 0;
+    this.ranked = entries.map((entry, index) => {
+      if (index === 0 || entry.userPoint !== entries[index - 1]!.userPoint) rank = index + 1;
+      return { rank, entry, isOwn: ownUserId !== undefined && entry.userId === ownUserId };
+    });
   }
 }
 

@@ -38,7 +38,10 @@ describe('getUserInfo and updateUserInfo', () => {
 
   it.each<[string, () => Promise<unknown>, string[]]>([
     ['an existing profile', async () => {}, ['UserLoading', 'UserLoaded']],
-    ['a missing profile', () => fx.userInfo.put('userId', 'nobody'), ['UserLoading', 'UserError']],
+    ['a missing profile the box cannot make again', async () => {
+      await fx.userInfo.put('userId', 'nobody');
+      await fx.userInfo.delete('userName');
+    }, ['UserLoading', 'UserError']],
     ['a profile with a number as name', () => fx.db.collection('users').doc('u1').set({ userName: 5, userId: 'u1' }), ['UserLoading', 'UserError']],
     ['a refused read', async () => fx.refuse('get', 'unavailable'), ['UserLoading', 'UserError']],
   ])('getUserInfo on %s', async (_name, arrange, kinds) => {

@@ -45,7 +45,7 @@ export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
   let area = null;
   let announcement = '';
   if (state instanceof numberGenerated) {
-    area = <QuestionArea quiz={quiz} progress={progress} operationKey={operationKey} question={state} sign={sign} />;
+    area = <QuestionArea quiz={quiz} progress={progress} operationKey={operationKey} question={state} sign={sign} spokenKey={`spoken_${ownKey}`} />;
   } else if (state instanceof correctAnswer) {
     area = <AnswerResultPage isCorrect onNextQuestion={onNext} />;
     announcement = localization.getTranslatedValues('correct_answer');
@@ -59,7 +59,7 @@ export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
       `${localization.getTranslatedValues('correct_answer')}: ${right}`,
     ].join('. ');
   }
-  if (announcement && progress.targetJustReached) announcement += `. ${localization.getTranslatedValues('daily_target')}`;
+  if (announcement && progress.targetJustReached) announcement += `. ${localization.getTranslatedValues('daily_target_reached')}`;
 
   return (
     <Scaffold title={localization.getTranslatedValues(operationKey).toLocaleUpperCase(localization.locale.languageCode)}>
@@ -80,6 +80,8 @@ interface QuestionAreaProps {
   readonly operationKey: string;
   readonly question: Question;
   readonly sign: string;
+  /** The question in words, e.g. "{a} times {b}": a screen reader reads "•" as "bullet". */
+  readonly spokenKey: string;
 }
 
 /** Physical keys that stand for keypad keys. */
@@ -95,7 +97,7 @@ function controlOutside(target: EventTarget | null, area: HTMLElement | null): b
   return target.closest('button, a[href], input, select, textarea, [role="button"]') !== null;
 }
 
-function QuestionArea({ quiz, progress, operationKey, question, sign }: QuestionAreaProps) {
+function QuestionArea({ quiz, progress, operationKey, question, sign, spokenKey }: QuestionAreaProps) {
   const localization = AppLocalization.of();
   const answer = useObservableText(quiz.answerText);
   const fieldId = useId();
@@ -104,8 +106,15 @@ function QuestionArea({ quiz, progress, operationKey, question, sign }: Question
   const field = useRef<HTMLInputElement>(null);
   const unreadable = answer !== '' && parseAnswer(answer) === undefined;
 
+  // Check with nothing typed counts nothing, but says what to do, until a digit is typed.
+  const [checkedEmpty, setCheckedEmpty] = useState(false);
+  if (checkedEmpty && answer !== '') setCheckedEmpty(false);
+
   const onKeyPressed = useCallback((key: string) => pressKey(quiz, key), [quiz]);
-  const onCheck = useCallback(() => checkAnswer(quiz, progress, operationKey), [quiz, progress, operationKey]);
+  const onCheck = useCallback(() => {
+    if (quiz.answerText.value === '') setCheckedEmpty(true);
+    else checkAnswer(quiz, progress, operationKey);
+  }, [quiz, progress, operationKey]);
 
   useEffect(() => {
     field.current?.focus({ preventScroll: true });
@@ -125,7 +134,7 @@ function QuestionArea({ quiz, progress, operationKey, question, sign }: Question
       } else if (event.key === 'Enter' && !controlOutside(event.target, area.current)) {
         // Also when a keypad key has the focus: Enter means "check", not "press that key again".
         event.preventDefault();
-        if (!event.repeat) checkAnswer(quiz, progress, operationKey);
+        if (!event.repeat) onCheck();
       } else if (event.key.length === 1 && event.target === field.current) {
         // Letters and signs never reach the field from the keyboard.
         event.preventDefault();
@@ -141,14 +150,26 @@ function QuestionArea({ quiz, progress, operationKey, question, sign }: Question
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('keyup', onKeyUp);
     };
-  }, [quiz, progress, operationKey]);
+  }, [quiz, onCheck]);
 
+  const hint = unreadable
+    ? localization.getTranslatedValues('answer_digits_only')
+    : checkedEmpty
+      ? localization.getTranslatedValues('type_answer_first')
+      : '';
   const questionText = `${question.firstNumber}${sign}${question.secondNumber} = ?`;
+  const spokenText = `${localization
+    .getTranslatedValues(spokenKey)
+    .replace('{a}', String(question.firstNumber))
+    .replace('{b}', String(question.secondNumber))} = ?`;
   return (
     <div ref={area} className="question-area">
       <div className="question-area__prompt">
-        <p className="question" id={`${fieldId}-question`}>
+        <p className="question" aria-hidden="true">
           {questionText}
+        </p>
+        <p className="visually-hidden" id={`${fieldId}-question`}>
+          {spokenText}
         </p>
         <label className="visually-hidden" htmlFor={fieldId}>
           {localization.getTranslatedValues('your_answer')}
@@ -163,13 +184,13 @@ function QuestionArea({ quiz, progress, operationKey, question, sign }: Question
           autoCorrect="off"
           spellCheck={false}
           enterKeyHint="done"
-          aria-describedby={`${fieldId}-question${unreadable ? ` ${hintId}` : ''}`}
+          aria-describedby={`${fieldId}-question${hint ? ` ${hintId}` : ''}`}
           aria-invalid={unreadable || undefined}
           value={answer}
           onChange={(event: ChangeEvent<HTMLInputElement>) => quiz.answerText.setValue(event.target.value)}
         />
-        <p id={hintId} className="question-area__hint" aria-live="polite">
-          {unreadable ? localization.getTranslatedValues('answer_digits_only') : ''}
+        <p id={hintId} className={unreadable ? 'question-area__hint' : 'question-area__hint question-area__hint--gentle'} aria-live="polite">
+          {hint}
         </p>
       </div>
       <div className="question-area__controls">

@@ -1,0 +1,138 @@
+// A new player's first start: a profile filled in before the first answer reaches the leaderboard,
+// a first start cut off at any moment leaves a whole player, and the device's language and colour
+// scheme are taken over (and the dark-theme switch changes the theme for good).
+
+import { describe, expect, it } from 'vitest';
+import { answer, openPage, questionOperands, screen, useServerAndBrowser } from './harness.ts';
+import { waitForHomeScreen } from './home_ready.ts';
+import { newPlayer, seriousViolations, storedDocument, storedUserIds } from './progress_helpers.ts';
+
+describe('first start', () => {
+  const app = useServerAndBrowser();
+
+  it('a profile saved before the first answer shows its name and city on the leaderboard, with its school stored', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, errors, userId } = await newPlayer(context, app.server.url, app.server.dataDir);
+    await waitForHomeScreen(page);
+
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByLabel('User name').fill('Deniz');
+    await page.getByLabel('City').fill('Izmir');
+    await page.getByLabel('School').fill('Ataturk Primary');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('status').filter({ hasText: 'Saved!' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: /Addition/ }).click();
+    const [a, b] = await questionOperands(page);
+    await answer(page, a + b, 'Correct answer');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Leaderboard' }).click();
+
+    const own = page.locator('.leaderboard__row[aria-current="true"]');
+    await own.waitFor();
+    expect(await own.locator('.leaderboard__name').innerText()).toBe('Deniz');
+    expect(await own.locator('.leaderboard__city').innerText()).toBe('Izmir');
+    await expect.poll(() => storedDocument(app.server.dataDir, `leaderboard/${userId}`)).toMatchObject({
+      userName: 'Deniz',
+      userCity: 'Izmir',
+      userSchool: 'Ataturk Primary',
+      userPoint: 10,
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([0, 25, 60, 120, 250, 600])('a first start cut off after %i ms leaves a whole player on the next start', async (delay) => {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const before = storedUserIds(app.server.dataDir);
+    const first = await context.newPage();
+    await first.goto(app.server.url);
+    await first.waitForTimeout(delay);
+    // The tab goes away without its unload handlers, as a killed one does; the boxes stay.
+    await first.close({ runBeforeUnload: false });
+
+    const { page, errors } = await openPage(context, app.server.url);
+    await waitForHomeScreen(page);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    const name = page.getByLabel('User name');
+    await name.waitFor();
+    expect(await name.inputValue()).toMatch(/^Player\d{1,6}$/);
+    const profileName = await name.inputValue();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /Addition/ }).click();
+    await page.locator('.statistic__totals').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Leaderboard' }).click();
+    const own = page.locator('.leaderboard__row[aria-current="true"]');
+    await own.waitFor();
+    expect(await own.locator('.leaderboard__name').innerText()).toBe(profileName);
+
+    // One player on the server for this device, its profile and entry agreeing with the box.
+    const fresh = [...storedUserIds(app.server.dataDir)].filter((id) => !before.has(id));
+    const withEntry = fresh.filter((id) => storedDocument(app.server.dataDir, `leaderboard/${id}`) !== undefined);
+    expect(withEntry).toHaveLength(1);
+    expect(storedDocument(app.server.dataDir, `users/${withEntry[0]}`)).toMatchObject({ userName: profileName });
+    expect(storedDocument(app.server.dataDir, `leaderboard/${withEntry[0]}`)).toMatchObject({ userName: profileName });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a device\'s language and colour scheme', () => {
+  const app = useServerAndBrowser();
+
+  it('a German device starts in German and keeps German once stored', async () => {
+    const context = await app.browser.newContext({ locale: 'de-DE', viewport: { width: 390, height: 844 } });
+    const { page, errors } = await openPage(context, app.server.url);
+    await page.getByRole('button', { name: 'Bestenliste' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    expect(await page.evaluate(() => localStorage.getItem('prefs.LOCALE'))).toBe('"de"');
+    // A pick in the settings wins over the device from then on.
+    await page.getByRole('button', { name: 'Einstellungen' }).click();
+    await page.getByLabel('Sprache').selectOption('tr');
+    await page.getByRole('heading', { name: 'Ayarlar' }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Ayarlar' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a French device starts in English and stores nothing', async () => {
+    const context = await app.browser.newContext({ locale: 'fr-FR' });
+    const { page, errors } = await openPage(context, app.server.url);
+    await page.getByRole('button', { name: 'Leaderboard' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('prefs.LOCALE'))).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a dark device starts dark, and the switch in the settings turns it light for good', async () => {
+    const context = await app.browser.newContext({ colorScheme: 'dark', viewport: { width: 390, height: 844 } });
+    const { page, errors } = await openPage(context, app.server.url);
+    await waitForHomeScreen(page);
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    expect(await page.evaluate(() => localStorage.getItem('prefs.isDarkThemeOn'))).toBe('true');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const toggle = page.getByRole('switch', { name: 'Dark theme' });
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.scrollIntoViewIfNeeded();
+    await screen(page, 'settings-dark-switch', 'dark');
+    expect(await seriousViolations(page)).toEqual([]);
+    await toggle.click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    expect(await toggle.isChecked()).toBe(false);
+    await screen(page, 'settings-dark-switch', 'light');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // The stored choice now wins over the dark device.
+    await page.reload();
+    await page.getByRole('switch', { name: 'Dark theme' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    expect(await page.getByRole('switch', { name: 'Dark theme' }).isChecked()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
