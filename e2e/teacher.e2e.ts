@@ -9,7 +9,7 @@ import { Timestamp } from '../src/platform/remote/timestamp.ts';
 import type { WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { formatDayId } from '../src/utils/date_format.ts';
 import { launchBrowser, openPage, startServer, type AppServer } from './harness.ts';
-import { darkContext, protocolClient, screen, seriousViolations } from './progress_helpers.ts';
+import { darkContext, newPlayer, protocolClient, screen, seriousViolations } from './progress_helpers.ts';
 import type { Browser } from 'playwright-core';
 
 const teacherCode = 'K7QM4RXD9PTW';
@@ -135,5 +135,63 @@ describe('teacher page', () => {
 
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('children join with the class code on the profile, see each other under "My class", and leave in one tap', async () => {
+    const teacher = await connected(server.url);
+    children.push(teacher);
+    const made = (await teacher.call({ op: 'createClass', teacherCode, name: 'Class 3a' })).class as { classCode: string };
+
+    const kids = [];
+    for (const [name, dark] of [['Cem', false], ['Dana', true]] as const) {
+      const plain = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = dark ? await darkContext(plain) : plain;
+      const opened = await newPlayer(context, server.url, server.dataDir, '/profile');
+      const { page } = opened;
+      await page.locator('#profile-userName').fill(name);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByRole('status').filter({ hasText: 'Saved!' }).waitFor();
+      await page.getByLabel('Class code (if your teacher gave you one)').fill('WRONG-CODE0');
+      await page.getByRole('button', { name: 'Find class' }).click();
+      await expect.poll(() => page.getByRole('alert').innerText()).toContain('No class has this code');
+      await page.getByLabel('Class code (if your teacher gave you one)').fill(made.classCode.toLowerCase());
+      await page.getByRole('button', { name: 'Find class' }).click();
+      await page.getByText('Join the class “Class 3a”?').waitFor();
+      if (dark) {
+        expect(await seriousViolations(page)).toEqual([]);
+        await screen(page, 'profile-class-join', true);
+      }
+      await page.getByRole('button', { name: 'Join', exact: true }).click();
+      await page.getByText('You are in the class').waitFor();
+      kids.push({ ...opened, context, name, dark });
+    }
+
+    for (const kid of kids) {
+      await kid.page.goto(`${server.url}/leaderboard`);
+      await kid.page.getByRole('tab', { name: 'My class' }).click();
+      const names = kid.page.locator('#board-panel .leaderboard__name');
+      await expect.poll(() => names.allInnerTexts()).toEqual(expect.arrayContaining(['Cem', 'Dana']));
+      expect(await names.count()).toBe(2);
+      expect(await kid.page.locator('#board-panel [aria-current="true"] .leaderboard__name').innerText()).toBe(kid.name);
+      expect(await seriousViolations(kid.page)).toEqual([]);
+      await screen(kid.page, `leaderboard-my-class-${kid.name}`, kid.dark);
+    }
+
+    // Keyboard: the arrow keys move between the two tabs.
+    const cem = kids[0]!.page;
+    await cem.getByRole('tab', { name: 'My class' }).focus();
+    await cem.keyboard.press('ArrowLeft');
+    expect(await cem.getByRole('tab', { name: 'All players' }).getAttribute('aria-selected')).toBe('true');
+
+    await cem.goto(`${server.url}/profile`);
+    await cem.getByRole('button', { name: 'Leave class' }).click();
+    await cem.getByLabel('Class code (if your teacher gave you one)').waitFor();
+    await cem.goto(`${server.url}/leaderboard`);
+    await cem.locator('.leaderboard__row').first().waitFor();
+    expect(await cem.getByRole('tab').count()).toBe(0);
+    for (const kid of kids) {
+      expect(kid.errors).toEqual([]);
+      await kid.context.close();
+    }
   });
 });

@@ -50,6 +50,15 @@ export interface ClassRow {
   targetsToday: number;
 }
 
+/** A classmate on the "My class" board. */
+export interface ClassmateEntry {
+  uid: string;
+  userName: string;
+  photoIndex?: number;
+  points: number;
+  isOwn: boolean;
+}
+
 export interface ClassTable {
   info: ClassInfo;
   boardOn: boolean;

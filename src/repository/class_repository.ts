@@ -1,4 +1,4 @@
-import type { ClassInfo, ClassTable } from '../models/class_model.ts';
+import type { ClassInfo, ClassmateEntry, ClassTable } from '../models/class_model.ts';
 
 /** Classes on the school's own server: the teacher's side and the child's membership. */
 export abstract class ClassRepository {
@@ -15,4 +15,6 @@ export abstract class ClassRepository {
   abstract joinClass(classCode: string): Promise<ClassInfo>;
   abstract leaveClass(): Promise<void>;
   abstract joinedClass(): ClassInfo | undefined;
+  /** Classmates, most points first; refused while the teacher has the class board off. */
+  abstract classBoard(classId: string): Promise<ClassmateEntry[]>;
 }

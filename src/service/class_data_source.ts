@@ -62,6 +62,7 @@ export interface MemberCard {
   uid: string;
   userName: string;
   photoIndex?: number;
+  points: number;
   summary?: ClassSummary;
 }
 
@@ -110,6 +111,12 @@ export class ClassDataSource extends BaseDateSource {
   async leaveClass(): Promise<void> {
     await this.call({ op: 'leaveClass', uid: this.userId });
     this.userInfoBox.deleteAll(['classId', 'className']).catch(() => {});
+  }
+
+  /** This device's player, if it has one. */
+  get ownUserId(): string | undefined {
+    const id = this.userInfoBox.get('userId');
+    return typeof id === 'string' ? id : undefined;
   }
 
   /** The player's class as last joined on this device, or undefined. */
@@ -161,10 +168,12 @@ export class ClassDataSource extends BaseDateSource {
           withSummary ? this.doc('classSummary', uid).get().then((s) => s.data(), () => undefined) : Promise.resolve(undefined),
         ]);
         const photo = entry?.userPhotoUrlIndex;
+        const points = entry?.userPoint;
         return {
           uid,
           userName: text(entry?.userName) ?? '',
           photoIndex: typeof photo === 'number' ? photo : undefined,
+          points: typeof points === 'number' ? points : 0,
           summary: readSummary(summary),
         };
       }),

@@ -8,6 +8,7 @@ import { csvText } from '../../utils/csv.ts';
 import { AvatarImage } from '../screen_parts/avatar_image.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
+import '../screen_parts/plain_field.css';
 import './teacher_page.css';
 
 type Ready = Extract<TeacherState, { kind: 'ready' }>;
@@ -48,7 +49,7 @@ function TeacherBody({ state, t }: { state: Ready; t: T }) {
       {state.classes.length > 1 ? (
         <div className="teacher__pick">
           <label htmlFor={pickId}>{t('class_pick')}</label>
-          <select id={pickId} value={state.table?.info.classId ?? ''} disabled={state.busy} onChange={(event) => void cubit.select(event.target.value)}>
+          <select className="plain-field" id={pickId} value={state.table?.info.classId ?? ''} disabled={state.busy} onChange={(event) => void cubit.select(event.target.value)}>
             {state.classes.map((info) => (
               <option key={info.classId} value={info.classId}>
                 {info.className}
@@ -130,6 +131,7 @@ function CodeForm({ heading, hint, fields, submit, busy, onSubmit }: { heading: 
         <div key={field.name} className="teacher__field">
           <label htmlFor={`${id}-${field.name}`}>{field.label}</label>
           <input
+            className="plain-field"
             id={`${id}-${field.name}`}
             value={values[field.name] ?? ''}
             autoComplete={field.autoComplete}
@@ -270,7 +272,7 @@ function ChildRow({ row, busy, t }: { row: ClassRow; busy: boolean; t: T }) {
         <label htmlFor={nameId} className="visually-hidden">
           {t('class_teacher_name_for').replace('{name}', shown)}
         </label>
-        <input id={nameId} value={name} maxLength={60} autoFocus onChange={(event) => setName(event.target.value)} />
+        <input className="plain-field" id={nameId} value={name} maxLength={60} autoFocus onChange={(event) => setName(event.target.value)} />
         <button type="submit" className="btn btn-filled" disabled={busy}>
           {t('save')}
         </button>

@@ -1,4 +1,4 @@
-import { classTrickyFacts, practiceFigures, type ClassInfo, type ClassRow, type ClassTable } from '../../models/class_model.ts';
+import { classTrickyFacts, practiceFigures, type ClassInfo, type ClassmateEntry, type ClassRow, type ClassTable } from '../../models/class_model.ts';
 import type { ClassDataSource } from '../../service/class_data_source.ts';
 import { ClassRepository } from '../class_repository.ts';
 
@@ -65,5 +65,12 @@ export class ClassRepositoryImp extends ClassRepository {
 
   joinedClass(): ClassInfo | undefined {
     return this.classDataSource.joinedClass();
+  }
+
+  async classBoard(classId: string): Promise<ClassmateEntry[]> {
+    const cards = await this.classDataSource.memberCards(await this.classDataSource.memberIds(classId), false);
+    const own = this.classDataSource.ownUserId;
+    return cards
+      .map(({ uid, userName, photoIndex, points }) => ({ uid, userName, photoIndex, points, isOwn: uid === own })).sort((a, b) => b.points - a.points || a.userName.localeCompare(b.userName));
   }
 }

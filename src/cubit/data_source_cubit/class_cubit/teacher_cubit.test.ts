@@ -14,6 +14,7 @@ import { Timestamp } from '../../../platform/remote/timestamp.ts';
 import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../../../platform/remote/ws/ws_database.ts';
 import { ClassRepository } from '../../../repository/class_repository.ts';
 import { formatDayId } from '../../../utils/date_format.ts';
+import { ClassBoardCubit, MembershipCubit } from './membership_cubit.ts';
 import { TeacherCubit } from './teacher_cubit.ts';
 
 const teacherCode = 'K7QM4RXD9PTW';
@@ -40,7 +41,10 @@ async function child(name: string): Promise<{ db: WsDatabase; uid: string }> {
 
 async function asChild(kid: { db: WsDatabase; uid: string }, work: (classes: ClassRepository) => Promise<void>): Promise<void> {
   setDefaultDatabase(kid.db);
-  await boxStore.box('userInfo').put('userId', kid.uid);
+  // One box for every child here: what the previous child's device kept is not this one's.
+  const box = boxStore.box('userInfo');
+  if (box.get('userId') !== kid.uid) await box.deleteAll(['classId', 'className']);
+  await box.put('userId', kid.uid);
   await work(locator.get(ClassRepository));
 }
 
@@ -161,5 +165,58 @@ describe('teacher holder', () => {
     expect(await cubit.createClass(teacherCode, '4c')).toBe(false);
     expect(ready(cubit).problem).toBe('class_offline');
     server = await startTestServer({ teacherCode });
+  });
+});
+
+describe('child holders: the class code on the profile and the class board', () => {
+  it('shows the class name before joining, lists classmates only, follows the board switch and leaves', async () => {
+    const teacher = await device();
+    setDefaultDatabase(teacher);
+    const teacherCubit = new TeacherCubit();
+    await teacherCubit.load();
+    await teacherCubit.createClass(teacherCode, '3a');
+    const code = ready(teacherCubit).created!.classCode!;
+    const outsider = await child('Out');
+    const cem = await child('Cem');
+    const dana = await child('Dana');
+    await asChild(dana, (classes) => classes.joinClass(code).then(() => undefined));
+
+    await asChild(cem, async () => {
+      const membership = new MembershipCubit();
+      membership.init();
+      expect(membership.state).toMatchObject({ kind: 'ready', joined: undefined });
+      await membership.find('ZZZZZ-ZZZZZ');
+      expect(membership.state).toMatchObject({ problem: 'class_code_unknown', found: undefined });
+      await membership.find(code);
+      expect(membership.state).toMatchObject({ found: { className: '3a' }, joined: undefined });
+      await membership.join(code);
+      expect(membership.state).toMatchObject({ joined: { className: '3a' }, found: undefined });
+
+      const board = new ClassBoardCubit();
+      expect(board.inClass).toBe(true);
+      await board.load();
+      expect(board.state).toMatchObject({ kind: 'loaded' });
+      const entries = board.state.kind === 'loaded' ? board.state.entries : [];
+      expect(entries.map((entry) => [entry.userName, entry.isOwn]).sort()).toEqual([
+        ['Cem', true],
+        ['Dana', false],
+      ]);
+      expect(entries.some((entry) => entry.uid === outsider.uid)).toBe(false);
+    });
+
+    setDefaultDatabase(teacher);
+    await teacherCubit.setBoardOn(false);
+    await asChild(cem, async () => {
+      const board = new ClassBoardCubit();
+      await board.load();
+      expect(board.state.kind).toBe('off');
+      const membership = new MembershipCubit();
+      membership.init();
+      await membership.leave();
+      expect(membership.state).toMatchObject({ joined: undefined });
+      expect(board.inClass).toBe(false);
+      await board.load();
+      expect(board.state.kind).toBe('none');
+    });
   });
 });

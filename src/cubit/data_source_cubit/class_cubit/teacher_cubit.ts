@@ -8,7 +8,7 @@ import type { TeacherProblem, TeacherState } from './teacher_state.ts';
 
 type Ready = Extract<TeacherState, { kind: 'ready' }>;
 
-export function problemOf(error: unknown, wrongCode: TeacherProblem): TeacherProblem {
+export function problemOf<P extends string = TeacherProblem>(error: unknown, wrongCode: P): P | TeacherProblem {
   const code = (error as { code?: unknown } | null)?.code;
   switch (code) {
     case 'permission-denied':
