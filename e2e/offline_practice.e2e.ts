@@ -47,7 +47,7 @@ describe('practising offline', () => {
     const profileDir = mkdtempSync(join(tmpdir(), 'e2e-offline-profile-'));
     cleanups.push(() => {
       rmSync(dataDir, { recursive: true, force: true });
-      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10 });
     });
     let server: AppServer = await startServer({ DATA_DIR: dataDir });
     cleanups.push(() => server.stop());
