@@ -12,8 +12,6 @@ import { LeaderboardDataSource } from '../service/leaderboard_data_source.ts';
 import { QuestionDataSource } from '../service/question_data_source.ts';
 import { openRemoteFixture, type RemoteFixture } from '../service/remote_fixture.ts';
 import { UserDataSource } from '../service/user_data_source.ts';
-import { ClassDataSource } from '../service/class_data_source.ts';
-import { ClassRepository } from '../repository/class_repository.ts';
 import { DailyTargetSetting } from '../utils/daily_target_setting.ts';
 import { dependencies, locator } from './locator.ts';
 
@@ -30,19 +28,17 @@ afterEach(async () => {
 });
 
 describe('registry entries of the data sources and repositories', () => {
-  it('registers the entries in order and builds nothing', () => {
+  it('registers the nine entries in order and builds nothing', () => {
     expect(locator.registeredTypes()).toEqual([
       DailyTargetSetting,
       UserDataSource,
       LeaderboardDataSource,
       QuestionDataSource,
       DailyTargetDataSource,
-      ClassDataSource,
       QuestionRepository,
       UserRepository,
       LeaderboardRepository,
       DailyTargetRepository,
-      ClassRepository,
     ]);
     expect(locator.builtTypes()).toEqual([]);
   });

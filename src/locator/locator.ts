@@ -13,9 +13,6 @@ import { DailyTargetDataSource } from '../service/daily_target_data_source.ts';
 import { LeaderboardDataSource } from '../service/leaderboard_data_source.ts';
 import { QuestionDataSource } from '../service/question_data_source.ts';
 import { UserDataSource } from '../service/user_data_source.ts';
-import { ClassDataSource } from '../service/class_data_source.ts';
-import { ClassRepository } from '../repository/class_repository.ts';
-import { ClassRepositoryImp } from '../repository/imp/class_repository_imp.ts';
 
 export const locator = new ServiceLocator();
 
@@ -32,11 +29,9 @@ export function dependencies(): void {
     locator.get(DailyTargetSetting);
     return new DailyTargetDataSource();
   });
-  locator.registerLazySingleton(ClassDataSource, () => new ClassDataSource());
   // 6-9. repositories
   locator.registerLazySingleton(QuestionRepository, () => new QuestionRepositoryImp(locator.get(QuestionDataSource)));
   locator.registerLazySingleton(UserRepository, () => new UserRepositoryImp(locator.get(UserDataSource)));
   locator.registerLazySingleton(LeaderboardRepository, () => new LeaderboardRepositoryImp(locator.get(LeaderboardDataSource)));
   locator.registerLazySingleton(DailyTargetRepository, () => new DailyTargetRepositoryImp(locator.get(DailyTargetDataSource)));
-  locator.registerLazySingleton(ClassRepository, () => new ClassRepositoryImp(locator.get(ClassDataSource)));
 }

@@ -4,8 +4,6 @@ import { QuestionCubit } from '../cubit/data_source_cubit/question_cubit/questio
 import { DailyTargetCubit } from '../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
 import { LeaderboardCubit } from '../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { UserCubit } from '../cubit/data_source_cubit/user_cubit/user_cubit.ts';
-import { TeacherCubit } from '../cubit/data_source_cubit/class_cubit/teacher_cubit.ts';
-import { ClassBoardCubit, MembershipCubit } from '../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
 import { ConnectivityCubit } from '../cubit/connectivity_cubit/connectivity_cubit.ts';
 import { DivideCubit } from '../cubit/divide_cubit/divide_cubit.ts';
 import { LanguageCubit } from '../cubit/language_cubit/language_cubit.ts';
@@ -33,8 +31,5 @@ export const appCubitFactories: readonly CubitFactory[] = [
   cubitFactory(UserCubit, () => new UserCubit()),
   cubitFactory(LeaderboardCubit, () => new LeaderboardCubit()),
   cubitFactory(DailyTargetCubit, () => new DailyTargetCubit()),
-  cubitFactory(TeacherCubit, () => new TeacherCubit()),
-  cubitFactory(MembershipCubit, () => new MembershipCubit()),
-  cubitFactory(ClassBoardCubit, () => new ClassBoardCubit()),
   cubitFactory(ConnectivityCubit, () => new ConnectivityCubit()),
 ];

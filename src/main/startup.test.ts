@@ -79,7 +79,7 @@ describe('startApp', () => {
       'opened appSetting',
       'remote',
       'remote done',
-      'run (boxes open: true, registered: 11, built: 0)',
+      'run (boxes open: true, registered: 9, built: 0)',
     ]);
     expect(locator.registeredTypes()[0]).toBe(DailyTargetSetting);
   });

@@ -1,13 +1,12 @@
 import { useCallback } from 'react';
-import { ClassBoardCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
+import type { ClassBoardCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
 import { AppLocalization } from '../../localization/app_localization.ts';
-import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { BoardRow } from '../screen_parts/board_row.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
 
 /** The "My class" tab: classmates only, with their avatar, name and points. */
-export function ClassBoard() {
-  const cubit = useCubit(ClassBoardCubit);
+export function ClassBoard({ cubit }: { cubit: ClassBoardCubit }) {
   const state = useCubitState(cubit);
   const t = (key: string) => AppLocalization.of().getTranslatedValues(key);
   const load = useCallback(() => cubit.load(), [cubit]);

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { ConnectivityCubit } from '../../cubit/connectivity_cubit/connectivity_cubit.ts';
-import { ClassBoardCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
 import { LeaderboardCubit } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { Connectivity } from '../../platform/remote/connectivity.ts';
 import { DatabaseError } from '../../platform/remote/errors.ts';
@@ -34,7 +33,6 @@ async function open(): Promise<MountedScreen> {
   screen = await mountScreen(fx, <LeaderboardPage />, [
     cubitFactory(LeaderboardCubit, () => cubit),
     cubitFactory(ConnectivityCubit, () => new ConnectivityCubit(signal)),
-    cubitFactory(ClassBoardCubit, () => new ClassBoardCubit()),
   ]);
   return screen;
 }

@@ -60,7 +60,8 @@ export function LeaderboardPage() {
 
 /** A child in a class chooses between everyone and its classmates; for others the board is as it was. */
 function BoardTabs({ allPlayers }: { allPlayers: ReactNode }) {
-  const classBoard = useCubit(ClassBoardCubit);
+  // Its own holder, so classes load with the leaderboard only.
+  const [classBoard] = useState(() => new ClassBoardCubit());
   const [tab, setTab] = useState<'all' | 'class'>('all');
   const t = (key: string) => AppLocalization.of().getTranslatedValues(key);
   if (!classBoard.inClass) return allPlayers;
@@ -94,7 +95,7 @@ function BoardTabs({ allPlayers }: { allPlayers: ReactNode }) {
         ))}
       </div>
       <div id="board-panel" role="tabpanel" aria-labelledby={`board-tab-${tab}`} className="leaderboard-tabs__panel">
-        {tab === 'all' ? allPlayers : <ClassBoard />}
+        {tab === 'all' ? allPlayers : <ClassBoard cubit={classBoard} />}
       </div>
     </>
   );

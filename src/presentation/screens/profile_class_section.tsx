@@ -1,13 +1,14 @@
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { MembershipCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
 import { AppLocalization } from '../../localization/app_localization.ts';
-import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import '../screen_parts/plain_field.css';
 import './profile_class_section.css';
 
 /** The optional class code: the class's name is shown back before joining; leaving is one tap. */
 export function ProfileClassSection() {
-  const cubit = useCubit(MembershipCubit);
+  // Its own holder, so classes load with the profile only.
+  const [cubit] = useState(() => new MembershipCubit());
   const state = useCubitState(cubit);
   const t = (key: string) => AppLocalization.of().getTranslatedValues(key);
   const id = useId();

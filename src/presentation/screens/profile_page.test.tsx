@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MembershipCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
 import { stored, type RemoteFixture } from '../../service/remote_fixture.ts';
@@ -26,7 +25,7 @@ afterEach(async () => {
 
 async function open(profile: Record<string, unknown>): Promise<MountedScreen> {
   await fx.db.collection('users').doc('u1').set({ userId: 'u1', userPassword: 'stored-hash', ...profile });
-  screen = await mountScreen(fx, <ProfilePage />, [cubitFactory(UserCubit, () => new UserCubit()), cubitFactory(MembershipCubit, () => new MembershipCubit())]);
+  screen = await mountScreen(fx, <ProfilePage />, [cubitFactory(UserCubit, () => new UserCubit())]);
   await screen.settle();
   return screen;
 }

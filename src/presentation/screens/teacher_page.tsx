@@ -1,9 +1,9 @@
-import { useCallback, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { TeacherCubit } from '../../cubit/data_source_cubit/class_cubit/teacher_cubit.ts';
 import type { TeacherState } from '../../cubit/data_source_cubit/class_cubit/teacher_state.ts';
 import { AppLocalization } from '../../localization/app_localization.ts';
 import { classOperations, factLabel, type ClassRow, type ClassTable } from '../../models/class_model.ts';
-import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { csvText } from '../../utils/csv.ts';
 import { AvatarImage } from '../screen_parts/avatar_image.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
@@ -16,9 +16,18 @@ type T = (key: string) => string;
 
 const percent = (right: number, answers: number) => (answers === 0 ? '–' : `${Math.round((right / answers) * 100)} %`);
 
+// The page's own holder: classes are loaded only with this page, not with the app's start.
+const TeacherContext = createContext<TeacherCubit | null>(null);
+
+function useTeacher(): TeacherCubit {
+  const cubit = useContext(TeacherContext);
+  if (!cubit) throw new Error('outside the teacher page');
+  return cubit;
+}
+
 /** The teacher's classes: make one, open one from another device, and the table of the open one. */
 export function TeacherPage() {
-  const cubit = useCubit(TeacherCubit);
+  const [cubit] = useState(() => new TeacherCubit());
   const state = useCubitState(cubit);
   const localization = AppLocalization.of();
   const t: T = (key) => localization.getTranslatedValues(key);
@@ -30,13 +39,13 @@ export function TeacherPage() {
   else body = <TeacherBody state={state} t={t} />;
   return (
     <Scaffold title={t('teacher_page')} background={false}>
-      {body}
+      <TeacherContext.Provider value={cubit}>{body}</TeacherContext.Provider>
     </Scaffold>
   );
 }
 
 function TeacherBody({ state, t }: { state: Ready; t: T }) {
-  const cubit = useCubit(TeacherCubit);
+  const cubit = useTeacher();
   const pickId = useId();
   return (
     <div className="teacher" aria-busy={state.busy}>
@@ -84,7 +93,7 @@ function TeacherBody({ state, t }: { state: Ready; t: T }) {
 }
 
 function CreatedCard({ state, t }: { state: Ready; t: T }) {
-  const cubit = useCubit(TeacherCubit);
+  const cubit = useTeacher();
   const created = state.created!;
   const listed = state.classes.find((info) => info.classId === created.classId);
   return (
@@ -183,7 +192,7 @@ function downloadCsv(table: ClassTable, t: T): void {
 }
 
 function ClassView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T }) {
-  const cubit = useCubit(TeacherCubit);
+  const cubit = useTeacher();
   const boardId = useId();
   return (
     <section className="teacher__class" aria-labelledby="class-heading">
@@ -254,7 +263,7 @@ function ClassTableView({ table, busy, t }: { table: ClassTable; busy: boolean; 
 }
 
 function ChildRow({ row, busy, t }: { row: ClassRow; busy: boolean; t: T }) {
-  const cubit = useCubit(TeacherCubit);
+  const cubit = useTeacher();
   const [mode, setMode] = useState<'view' | 'name' | 'remove'>('view');
   const [name, setName] = useState('');
   const nameId = useId();

@@ -1,10 +1,10 @@
 // The child's side of classes: the class code on the profile (the class's name shown before
 // joining, leaving in one tap) and the classmates of the "My class" board.
 
-import { locator } from '../../../locator/locator.ts';
+import { classRepository } from '../../../locator/class_entries.ts';
 import type { ClassInfo, ClassmateEntry } from '../../../models/class_model.ts';
 import { Cubit, identityEquality } from '../../../platform/cubit/cubit.ts';
-import { ClassRepository } from '../../../repository/class_repository.ts';
+import type { ClassRepository } from '../../../repository/class_repository.ts';
 import { problemOf } from './teacher_cubit.ts';
 import type { TeacherProblem } from './teacher_state.ts';
 
@@ -35,7 +35,7 @@ export class MembershipCubit extends Cubit<MembershipState> {
 
   constructor() {
     super({ kind: 'ready', busy: false }, identityEquality);
-    this.classRepository = locator.get(ClassRepository);
+    this.classRepository = classRepository();
   }
 
   private update(change: Partial<Ready>): void {
@@ -85,7 +85,7 @@ export class ClassBoardCubit extends Cubit<ClassBoardState> {
 
   constructor() {
     super({ kind: 'none' }, identityEquality);
-    this.classRepository = locator.get(ClassRepository);
+    this.classRepository = classRepository();
   }
 
   /** True when this device's player is in a class, so the tab is worth showing. */

@@ -12,7 +12,8 @@ import { setDefaultDatabase } from '../../../platform/remote/default_database.ts
 import { createMemoryDatabase } from '../../../platform/remote/memory/memory_database.ts';
 import { Timestamp } from '../../../platform/remote/timestamp.ts';
 import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../../../platform/remote/ws/ws_database.ts';
-import { ClassRepository } from '../../../repository/class_repository.ts';
+import type { ClassRepository } from '../../../repository/class_repository.ts';
+import { classRepository } from '../../../locator/class_entries.ts';
 import { formatDayId } from '../../../utils/date_format.ts';
 import { ClassBoardCubit, MembershipCubit } from './membership_cubit.ts';
 import { TeacherCubit } from './teacher_cubit.ts';
@@ -45,7 +46,7 @@ async function asChild(kid: { db: WsDatabase; uid: string }, work: (classes: Cla
   const box = boxStore.box('userInfo');
   if (box.get('userId') !== kid.uid) await box.deleteAll(['classId', 'className']);
   await box.put('userId', kid.uid);
-  await work(locator.get(ClassRepository));
+  await work(classRepository());
 }
 
 const summary = (uid: string, tricky: string[], answers: number) => ({

@@ -1,9 +1,9 @@
 // The teacher page: the classes this device teaches and the table of the one open.
 
-import { locator } from '../../../locator/locator.ts';
+import { classRepository } from '../../../locator/class_entries.ts';
 import type { ClassInfo } from '../../../models/class_model.ts';
 import { Cubit, identityEquality } from '../../../platform/cubit/cubit.ts';
-import { ClassRepository } from '../../../repository/class_repository.ts';
+import type { ClassRepository } from '../../../repository/class_repository.ts';
 import type { TeacherProblem, TeacherState } from './teacher_state.ts';
 
 type Ready = Extract<TeacherState, { kind: 'ready' }>;
@@ -31,7 +31,7 @@ export class TeacherCubit extends Cubit<TeacherState> {
 
   constructor() {
     super({ kind: 'loading' }, identityEquality);
-    this.classRepository = locator.get(ClassRepository);
+    this.classRepository = classRepository();
   }
 
   private get ready(): Ready {
