@@ -130,6 +130,13 @@ describe('teacher holder', () => {
     expect(table.classTricky).toEqual([{ fact: 'plus:7:8', children: 1 }]);
     // The removed child's summary is out of the teacher's reach.
     await expect(teacher.collection('classSummary').doc(ada.uid).get()).rejects.toMatchObject({ code: 'permission-denied' });
+    // Typing the code again is refused, and the child is told so rather than "no such class".
+    await asChild(ada, async () => {
+      const membership = new MembershipCubit();
+      membership.init();
+      await membership.join(created.classCode!);
+      expect(membership.state).toMatchObject({ problem: 'class_join_refused' });
+    });
   });
 
   it('opens the class on a second device with the recovery key; a wrong key is told apart', async () => {
