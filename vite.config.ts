@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { customMediaPlugin } from './scripts/custom_media.ts';
 import { precompress } from './scripts/precompress.ts';
 
 // The installed app's title bar and splash screen: primary and surface of the light scheme made from
@@ -81,6 +82,8 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  // Stylesheets name their shared breakpoints, e.g. `@media (--short-landscape)`.
+  css: { postcss: { plugins: [customMediaPlugin()] } },
   build: {
     outDir: 'dist',
     sourcemap: true,

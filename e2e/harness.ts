@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { quietChromiumFlags } from './chromium_flags.ts';
 
@@ -156,9 +156,21 @@ export function useServerAndBrowser(browserArgs: string[] = []): { readonly serv
   };
 }
 
+/** The question on show, as the player reads it ("7 + 5 = ?"). */
+export function questionText(page: Page): Locator {
+  return page.getByText(/^\d+ [+\-•÷] \d+ = \?$/);
+}
+
+/** Waits until every animation that ends has ended, so a screenshot or an audit sees the resting screen. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 /** The operands of the question on show. */
 export async function questionOperands(page: Page): Promise<[number, number]> {
-  const [first, second] = (await page.locator('.question').innerText()).match(/\d+/g)!.map(Number);
+  const [first, second] = (await questionText(page).innerText()).match(/\d+/g)!.map(Number);
   return [first!, second!];
 }
 

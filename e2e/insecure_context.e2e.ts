@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BoxStore } from '../src/box_store/box_store.ts';
 import { MemoryFileSystem } from '../src/platform/files/memory_file_system.ts';
-import { answer, openPage, questionOperands, screenshot, useServerAndBrowser } from './harness.ts';
+import { answer, openPage, questionOperands, screenshot, useServerAndBrowser, questionText } from './harness.ts';
 
 const lanHost = 'lan-app.test';
 
@@ -84,8 +84,8 @@ describe('the app on a plain-http LAN address', () => {
     for (let visit = 0; visit < 2; visit++) {
       // A reload on the question's route comes back to that screen.
       await page.reload();
-      await page.locator('.question').waitFor();
-      expect((await page.locator('.question').innerText()).match(/\d+/g)).toEqual(['1', '1']);
+      await questionText(page).waitFor();
+      expect((await questionText(page).innerText()).match(/\d+/g)).toEqual(['1', '1']);
     }
     await answerRight(page);
     expect(errors).toEqual([]);

@@ -11,13 +11,13 @@ import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { newRandomKey } from '../src/platform/remote/device_key.ts';
-import { answer, openPage, questionOperands, screen, startChromiumProcess, useServerAndBrowser } from './harness.ts';
+import { answer, openPage, questionOperands, screen, startChromiumProcess, useServerAndBrowser, questionText } from './harness.ts';
 
 const phone = { width: 390, height: 844 };
 
 async function openAddition(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Addition/ }).click();
-  await page.locator('.question').waitFor();
+  await questionText(page).waitFor();
   await expect.poll(() => page.locator('.statistic__totals').count()).toBe(1);
 }
 
@@ -114,7 +114,7 @@ describe('practising addition', () => {
     const { page, errors } = await openPage(context, app.server.url);
     await openAddition(page);
     expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('ADDITION');
-    expect(await page.locator('.question').innerText()).toMatch(/^\d+ \+ \d+ = \?$/);
+    expect(await questionText(page).innerText()).toMatch(/^\d+ \+ \d+ = \?$/);
     expect(await page.getByRole('textbox').getAttribute('inputmode')).toBe('none');
     expect(await today(page)).toBe('Today: 0/10');
     await expect.poll(() => shownPoints(page)).toBe('0');
@@ -142,7 +142,7 @@ describe('practising addition', () => {
 
     // An empty check does nothing.
     await page.getByRole('button', { name: 'Check', exact: true }).click();
-    expect(await page.locator('.question').count()).toBe(1);
+    expect(await questionText(page).count()).toBe(1);
 
     await watchPoints(page);
     await answer(page, await sum(page), 'Correct answer');
@@ -193,7 +193,7 @@ describe('practising addition', () => {
     await page.getByRole('textbox').fill('12ab');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByText('Only digits, please').count()).toBe(1);
-    expect(await page.locator('.question').count()).toBe(1);
+    expect(await questionText(page).count()).toBe(1);
     expect(await today(page)).toBe('Today: 0/10');
     await page.getByRole('textbox').fill('');
 
@@ -203,7 +203,7 @@ describe('practising addition', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => status(page)).toBe('Correct answer');
     await page.keyboard.press('Enter'); // the next-question button has the focus
-    await page.locator('.question').waitFor();
+    await questionText(page).waitFor();
     const next = await sum(page);
     await page.keyboard.type(String(next + 2));
     await page.keyboard.press('Enter');
@@ -228,12 +228,12 @@ describe('practising addition', () => {
     const context = await newPhone();
     const { page, errors } = await openPage(context, app.server.url);
     await openAddition(page);
-    const question = await page.locator('.question').innerText();
+    const question = await questionText(page).innerText();
     await page.keyboard.type('42');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: /Addition/ }).waitFor();
     await openAddition(page);
-    expect(await page.locator('.question').innerText()).toBe(question);
+    expect(await questionText(page).innerText()).toBe(question);
     expect(await page.getByRole('textbox').inputValue()).toBe('42');
 
     // Leaving from an answer result shows a new question on return.
@@ -318,7 +318,7 @@ describe('practising addition', () => {
     };
     await inView('.keypad__key');
     await inView('.question-area__check');
-    const fontSize = await page.locator('.question').evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    const fontSize = await questionText(page).evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
     expect(fontSize).toBeGreaterThanOrEqual(40);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     await motionDone(page);

@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { startChromiumProcess } from './harness.ts';
+import { questionText, startChromiumProcess } from './harness.ts';
 
 export interface Chromium {
   child: ChildProcess;
@@ -72,13 +72,13 @@ export function kill(chrome: Chromium): Promise<void> {
 /** The statistics panel's totals and points as the page shows them. */
 export async function panel(page: Page): Promise<{ total: number; correct: number; wrong: number; points: number }> {
   const figures = await page.locator('.statistic__totals dd').allInnerTexts();
-  const points = await page.locator('.points .visually-hidden').innerText();
+  const points = await page.getByText(/^Points: \d+$/).innerText();
   const [total, correct, wrong] = figures.map(Number);
   return { total: total!, correct: correct!, wrong: wrong!, points: Number(/(\d+)\s*$/.exec(points)![1]) };
 }
 
 export async function answerQuestion(page: Page, right: boolean): Promise<void> {
-  const text = await page.locator('.question').innerText();
+  const text = await questionText(page).innerText();
   const [a, b] = text.match(/\d+/g)!.map(Number);
   const result = a! + b! + (right ? 0 : 1);
   const keypad = page.getByRole('group', { name: 'Number keys' });
@@ -89,7 +89,7 @@ export async function answerQuestion(page: Page, right: boolean): Promise<void> 
 
 export async function nextQuestion(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Next question' }).click();
-  await page.locator('.question').waitFor();
+  await questionText(page).waitFor();
 }
 
 export async function until<T>(what: string, probe: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {

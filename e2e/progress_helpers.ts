@@ -12,7 +12,7 @@ import { newRandomKey } from '../src/platform/remote/device_key.ts';
 import { decodeData } from '../src/platform/remote/engine/values.ts';
 import { increment, type DocumentData } from '../src/platform/remote/port.ts';
 import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
-import { openPage, projectRoot } from './harness.ts';
+import { animationsDone, openPage, projectRoot } from './harness.ts';
 
 const screensDir = join(projectRoot, 'test-results', 'screens');
 
@@ -109,6 +109,6 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 
 export async function screen(page: Page, name: string, dark = false): Promise<void> {
   mkdirSync(screensDir, { recursive: true });
-  await page.waitForTimeout(350);
+  await animationsDone(page);
   await page.screenshot({ path: join(screensDir, `${name}-390x844${dark ? '-dark' : ''}.png`) });
 }

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPage, projectRoot, useServerAndBrowser } from './harness.ts';
+import { animationsDone, openPage, projectRoot, useServerAndBrowser } from './harness.ts';
 
 const screensDir = join(projectRoot, 'test-results', 'screens');
 
@@ -12,7 +12,7 @@ async function shot(page: Page, name: string, sizes: [number, number][] = [[390,
   mkdirSync(screensDir, { recursive: true });
   for (const [width, height] of sizes) {
     await page.setViewportSize({ width, height });
-    await page.waitForTimeout(350);
+    await animationsDone(page);
     await page.screenshot({ path: join(screensDir, `${name}-${width}x${height}.png`) });
   }
 }
@@ -173,7 +173,7 @@ describe('app shell', () => {
     const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
     const { page, errors } = await openWith(context, app.server.url, '/', { isDarkThemeOn: mode === 'dark' });
     await home(page).waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     expect(await seriousViolations(page)).toEqual([]);
     await shot(page, `home${mode === 'dark' ? '-dark' : ''}`);
 

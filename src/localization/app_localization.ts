@@ -1,6 +1,6 @@
 // The translation table of one language, and the delegate the root view loads tables through.
 
-import { createContext, useContext } from 'react';
+import { createContext, useCallback, useContext } from 'react';
 import { loadString } from '../platform/assets/asset_loader.ts';
 import { appLanguages } from './app_language.ts';
 import type { Locale } from './locale.ts';
@@ -40,6 +40,12 @@ export class AppLocalization {
   getTranslatedValues(key: string): string {
     return this.table.get(key) ?? 'null';
   }
+}
+
+/** The current language's text of a key, as `t('app_name')`; call it while a screen renders. */
+export function useTranslate(): (key: string) => string {
+  const localization = AppLocalization.of();
+  return useCallback((key: string) => localization.getTranslatedValues(key), [localization]);
 }
 
 /** A JSON value in the text form a table keeps: strings unchanged, everything else as JSON text. */

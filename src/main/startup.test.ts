@@ -136,7 +136,7 @@ describe('after start-up', () => {
 
   it('reads every default on a fresh install', async () => {
     const settings = locator.get(DailyTargetSetting);
-    for (const operation of ['plus', 'minus', 'multiply', 'divide']) {
+    for (const operation of ['plus', 'minus', 'multiply', 'divide'] as const) {
       expect([operation, settings.getDailyTarget(operation), settings.getMaxNumber(operation)]).toEqual([operation, 10, 10]);
     }
     expect(AppSetting.instance.getAppPrimaryColorIndex()).toBe(0);

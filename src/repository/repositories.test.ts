@@ -33,6 +33,7 @@ describe('repositories forward every call unchanged', () => {
   it('QuestionRepositoryImp, with the value first for the two setting writes', () => {
     const source = new QuestionDataSource();
     expectForwarding(new QuestionRepositoryImp(source), source, [
+      ['hasPlayer', [], []],
       ['createQuestion', ['plus'], ['plus']],
       ['listenUserQuestionInfo', ['minus'], ['minus']],
       ['updateTotalQuestion', ['divide'], ['divide']],
@@ -53,6 +54,7 @@ describe('repositories forward every call unchanged', () => {
     const source = new UserDataSource();
     const profile = ['Ada', 3, 'a@b.c', 'pw', 'Elm', 'Bonn'];
     expectForwarding(new UserRepositoryImp(source), source, [
+      ['hasCompleteUser', [], []],
       ['createUserInfo', [], []],
       ['getUserInfo', [], []],
       ['updateUserInfo', profile, profile],

@@ -2,6 +2,7 @@ import type { UserModel } from '../models/user_model.ts';
 
 /** The player's identity and profile. */
 export abstract class UserRepository {
+  abstract hasCompleteUser(): boolean;
   abstract createUserInfo(): Promise<UserModel>;
   abstract getUserInfo(): Promise<UserModel>;
   abstract updateUserInfo(

@@ -1,42 +1,20 @@
 // What every data source shares: the player's identifier, the two local boxes it may touch, new
 // identifiers and the four remote collections.
+//
+// Writes go through `inBackground`, which logs each outcome once. A write's promise rejects only when
+// nothing could be sent (no player yet, a value of the wrong kind); otherwise it settles once the
+// outcome is in the log, so a failed write is told to the log and to nobody else. The three create
+// operations are the exception the screens rely on: they settle as soon as their work has started.
 
 import { boxStore } from '../box_store/box_store.ts';
 import type { Box } from '../box_store/box.ts';
 import { AppString } from '../constants/app_string.ts';
 import { uuidGenerator, type IdGenerator } from '../platform/crypto/uuid.ts';
+import { errorText } from '../platform/background.ts';
 import { debugPrint } from '../platform/debug_log.ts';
 import { defaultDatabase } from '../platform/remote/default_database.ts';
 import type { CollectionReference, DocumentSnapshot } from '../platform/remote/port.ts';
-
-/** The text that failure lines append; a database error gives "[code] message". */
-export function errorText(error: unknown): string {
-  return String(error);
-}
-
-/**
- * Waits for a started remote write and logs its outcome; the caller is never told, so the
- * returned promise always resolves.
- */
-export async function logWrite(write: Promise<unknown>, successLine: string, failurePrefix: string): Promise<void> {
-  try {
-    await write;
-    debugPrint(successLine);
-  } catch (error) {
-    debugPrint(failurePrefix + errorText(error));
-  }
-}
-
-/** Runs background work whose failures are logged under the operation's name instead of escaping. */
-export function runLogged(operation: string, work: () => Promise<void>): void {
-  work().catch((error: unknown) => debugPrint(`ERROR: ${operation}: ${errorText(error)}`));
-}
-
-// Nobody waits for box writes; a failed one is undone in memory by the box store, so its
-// rejection is only kept from surfacing as an unhandled one.
-export function putUnawaited(box: Box, key: string, value: unknown): void {
-  box.put(key, value).catch(() => {});
-}
+import { UserInfoFields } from './user_info_fields.ts';
 
 /** Reads a document once, logging a failed read before passing the failure on. */
 export async function readLogged(read: () => Promise<DocumentSnapshot>): Promise<DocumentSnapshot> {
@@ -62,11 +40,13 @@ export function requireInteger(name: string, value: number): void {
 export abstract class BaseDateSource {
   readonly idGenerator: IdGenerator;
   readonly userInfoBox: Box;
+  readonly userInfo: UserInfoFields;
   readonly habitBox: Box;
 
   constructor(idGenerator: IdGenerator = uuidGenerator) {
     this.idGenerator = idGenerator;
     this.userInfoBox = boxStore.box('userInfo');
+    this.userInfo = new UserInfoFields(this.userInfoBox);
     this.habitBox = boxStore.box('Habit_Database');
   }
 
@@ -91,12 +71,13 @@ export abstract class BaseDateSource {
     return this.idGenerator.v4();
   }
 
+  /** Whether the player exists yet; before then every call about the player fails before sending. */
+  hasPlayer(): boolean {
+    return this.userInfo.hasUserId;
+  }
+
   /** The player's identifier; throws before anything is sent when the player does not exist yet. */
   protected get userId(): string {
-    const id = this.userInfoBox.get('userId');
-    if (typeof id !== 'string') {
-      throw new TypeError(`"userId" in the userInfo box must be text, got ${id === undefined ? 'nothing' : typeof id}`);
-    }
-    return id;
+    return this.userInfo.userId;
   }
 }

@@ -80,10 +80,10 @@ describe('createDailyTarget', () => {
     expect(fx.operations().some((op) => op.kind === 'set')).toBe(false);
   });
 
-  it.each<[string, string, string]>([
-    ['Asia/Tokyo', '2024-12-31T15:30:00Z', '01-01-2025'],
-    ['America/New_York', '2025-01-01T03:00:00Z', '31-12-2024'],
-  ])('names the day by the local date in %s at %s', async (tz, instant, day) => {
+  it.each<{ tz: string; instant: string; day: string }>([
+    { tz: 'Asia/Tokyo', instant: '2024-12-31T15:30:00Z', day: '01-01-2025' },
+    { tz: 'America/New_York', instant: '2025-01-01T03:00:00Z', day: '31-12-2024' },
+  ])('names the day by the local date in $tz at $instant', async ({ tz, instant, day }) => {
     process.env.TZ = tz;
     vi.setSystemTime(new Date(instant));
     await source.createDailyTarget();
@@ -154,11 +154,11 @@ describe('getDailyTarget', () => {
     expect(second).toHaveLength(3);
   });
 
-  it.each<[string, Record<string, boolean | string>, RegExp]>([
-    ['createdTime alone', {}, /isDivideOk/],
-    ['a missing flag', { isPlusOk: true, isMinusOk: true, isDivideOk: true }, /isMultiplyOk/],
-    ['a text flag', { isPlusOk: 'yes', isMinusOk: true, isDivideOk: true, isMultiplyOk: true }, /isPlusOk/],
-  ])('skips a record with %s, names it once in the log and keeps the days around it', async (_name, bad, key) => {
+  it.each<{ name: string; bad: Record<string, boolean | string>; key: RegExp }>([
+    { name: 'createdTime alone', bad: {}, key: /isDivideOk/ },
+    { name: 'a missing flag', bad: { isPlusOk: true, isMinusOk: true, isDivideOk: true }, key: /isMultiplyOk/ },
+    { name: 'a text flag', bad: { isPlusOk: 'yes', isMinusOk: true, isDivideOk: true, isMultiplyOk: true }, key: /isPlusOk/ },
+  ])('skips a record with $name, names it once in the log and keeps the days around it', async ({ bad, key }) => {
     await seedDays(2);
     await dayDoc('bad').set({ createdTime: Timestamp.fromMillis(now.getTime() + 1000), ...bad });
     await dayDoc('after').set({ createdTime: Timestamp.fromMillis(now.getTime() + 2000), isPlusOk: true, isMinusOk: false, isDivideOk: false, isMultiplyOk: false });

@@ -4,8 +4,9 @@ import { DailyTargetModel } from '../models/daily_target_model.ts';
 import type { DocumentData, DocumentReference } from '../platform/remote/port.ts';
 import { Timestamp } from '../platform/remote/timestamp.ts';
 import { formatDayId } from '../utils/date_format.ts';
+import { errorText, inBackground } from '../platform/background.ts';
 import { debugPrint } from '../platform/debug_log.ts';
-import { BaseDateSource, errorText, logWrite, putUnawaited, runLogged } from './base_date_source.ts';
+import { BaseDateSource } from './base_date_source.ts';
 
 const dailyCollection = 'dailyTarget';
 const calendarDays = 30;
@@ -35,10 +36,11 @@ export class DailyTargetDataSource extends BaseDateSource {
     return this.days(this.userId).doc(formatDayId(new Date()));
   }
 
-  /** Creates today's record once and, with it, starts the day's answer counters from 0. Returns at once. */
+  /** Creates today's record once and, with it, starts the day's answer counters from 0. Returns once started. */
   async createDailyTarget(): Promise<void> {
     const doc = this.today();
-    runLogged('createDailyTarget', async () => {
+    const name = 'createDailyTarget';
+    inBackground(name, async () => {
       if ((await doc.get()).exists) return;
       const record = new DailyTargetModel({
         createdTime: Timestamp.now(),
@@ -47,8 +49,8 @@ export class DailyTargetDataSource extends BaseDateSource {
         isDivideOk: false,
         isMultiplyOk: false,
       });
-      for (const key of counterKeys) putUnawaited(this.habitBox, key, 0);
-      await logWrite(doc.set(record.toMap(), { merge: true }), 'Succeed createDailyTarget', 'ERROR: createDailyTarget: ');
+      for (const key of counterKeys) inBackground(key, this.habitBox.put(key, 0));
+      await inBackground(name, doc.set(record.toMap(), { merge: true }), `Succeed ${name}`);
     });
   }
 
@@ -78,23 +80,24 @@ export class DailyTargetDataSource extends BaseDateSource {
     return this.dailyTargets;
   }
 
-  private async markDone(key: string, successLine: string, failurePrefix: string): Promise<void> {
-    void logWrite(this.today().update({ [key]: true }), successLine, failurePrefix);
+  /** Sets `key` in today's record; `name` is what its log lines are called. */
+  private async markDone(key: string, name: string): Promise<void> {
+    return inBackground(name, this.today().update({ [key]: true }), `Succeed ${name}`);
   }
 
   updateIsPlus(): Promise<void> {
-    return this.markDone('isPlusOk', 'Succeed isPlusOk', 'ERROR: isPlusOk: ');
+    return this.markDone('isPlusOk', 'isPlusOk');
   }
 
   updateIsMinus(): Promise<void> {
-    return this.markDone('isMinusOk', 'Succeed isMinusOk', 'ERROR: isMinusOk: ');
+    return this.markDone('isMinusOk', 'isMinusOk');
   }
 
   updateIsMultiply(): Promise<void> {
-    return this.markDone('isMultiplyOk', 'Succeed isMultiplyOk', 'ERROR: isMultiplyOk: ');
+    return this.markDone('isMultiplyOk', 'isMultiplyOk');
   }
 
   updateIsDivide(): Promise<void> {
-    return this.markDone('isDivideOk', 'Succeed updateIsDivide', 'ERROR: updateIsDivide: ');
+    return this.markDone('isDivideOk', 'updateIsDivide');
   }
 }

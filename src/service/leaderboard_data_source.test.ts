@@ -69,10 +69,10 @@ describe('createUserLeaderboardInfo', () => {
     expect(debugLog.lines()).toEqual([]);
   });
 
-  it.each<['get' | 'set', 'unavailable' | 'permission-denied']>([
-    ['get', 'unavailable'],
-    ['set', 'permission-denied'],
-  ])('logs a failed %s under its name', async (kind, code) => {
+  it.each<{ kind: 'get' | 'set'; code: 'unavailable' | 'permission-denied' }>([
+    { kind: 'get', code: 'unavailable' },
+    { kind: 'set', code: 'permission-denied' },
+  ])('logs a failed $kind under its name', async ({ kind, code }) => {
     fx.refuse(kind, code);
     await source.createUserLeaderboardInfo();
     await fx.db.settle();
@@ -157,11 +157,11 @@ describe('getUserLeaderboardInfo', () => {
     expect(own.equals(new LeaderboardModel({ userName: 'name-u1', userId: 'u1', userPoint: 40, userSchool: 'Elm', userPhotoUrlIndex: 2 }))).toBe(true);
   });
 
-  it.each<[string, () => Promise<void>, RegExp | { code: string }]>([
-    ['a missing entry', async () => {}, /does not exist/],
-    ['text as points', () => entry('u1').set(player('u1', 0, { userPoint: 'ten' })), /userPoint/],
-    ['a refused read', async () => fx.refuse('get', 'unavailable'), { code: 'unavailable' }],
-  ])('fails on %s', async (_name, arrange, error) => {
+  it.each<{ name: string; arrange: () => Promise<void>; error: RegExp | { code: string } }>([
+    { name: 'a missing entry', arrange: async () => {}, error: /does not exist/ },
+    { name: 'text as points', arrange: () => entry('u1').set(player('u1', 0, { userPoint: 'ten' })), error: /userPoint/ },
+    { name: 'a refused read', arrange: async () => fx.refuse('get', 'unavailable'), error: { code: 'unavailable' } },
+  ])('fails on $name', async ({ arrange, error }) => {
     await arrange();
     const result = source.getUserLeaderboardInfo();
     await (error instanceof RegExp ? expect(result).rejects.toThrow(error) : expect(result).rejects.toMatchObject(error));

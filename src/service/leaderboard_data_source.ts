@@ -1,10 +1,11 @@
 // The player's entry in the shared "leaderboard" collection and the ranking of the top players.
 
 import { LeaderboardModel } from '../models/leaderboard_model.ts';
+import { errorText, inBackground } from '../platform/background.ts';
 import { debugPrint } from '../platform/debug_log.ts';
 import { DatabaseError } from '../platform/remote/errors.ts';
 import { increment, type DocumentData, type WriteData } from '../platform/remote/port.ts';
-import { BaseDateSource, errorText, existingData, logWrite, readLogged, requireInteger } from './base_date_source.ts';
+import { BaseDateSource, existingData, readLogged, requireInteger } from './base_date_source.ts';
 
 const pointsPerCorrectAnswer = 10;
 const leaderboardSize = 30;
@@ -48,20 +49,12 @@ export class LeaderboardDataSource extends BaseDateSource {
   private entryWrites: Promise<void> = Promise.resolve();
 
   private inTurn(operation: string, work: () => Promise<void>): void {
-    const run = this.entryWrites.then(work);
-    this.entryWrites = run.catch((error: unknown) => debugPrint(`ERROR: ${operation}: ${errorText(error)}`));
+    this.entryWrites = inBackground(operation, this.entryWrites.then(work));
   }
 
   /** The player's name and avatar as the box holds them now. */
   private boxProfile(): { userName: string; userPhotoUrlIndex: number } {
-    const userName = this.userInfoBox.get('userName', 'noName');
-    const userPhotoUrlIndex = this.userInfoBox.get('userPhotoUrlIndex', 0);
-    if (typeof userName !== 'string') throw new TypeError(`"userName" in the userInfo box must be text, got ${typeof userName}`);
-    if (typeof userPhotoUrlIndex !== 'number') {
-      throw new TypeError(`"userPhotoUrlIndex" in the userInfo box must be an integer, got ${typeof userPhotoUrlIndex}`);
-    }
-    requireInteger('userPhotoUrlIndex', userPhotoUrlIndex);
-    return { userName, userPhotoUrlIndex };
+    return { userName: this.userInfo.userName('noName'), userPhotoUrlIndex: this.userInfo.userPhotoUrlIndex };
   }
 
   /** City and school as the player's profile document holds them; empty where it has none or cannot be read. */
@@ -84,7 +77,8 @@ export class LeaderboardDataSource extends BaseDateSource {
     const doc = this.entry();
     if ((await doc.get()).exists) return false;
     const record = new LeaderboardModel({ userId: doc.id, userPoint: 0, ...profile, ...(await this.profilePlaces()) });
-    await logWrite(doc.set({ ...record.toMap(), ...latest }, { merge: true }), 'Succeed createUserLeaderboardInfo', 'ERROR: createUserLeaderboardInfo: ');
+    const name = 'createUserLeaderboardInfo';
+    await inBackground(name, doc.set({ ...record.toMap(), ...latest }, { merge: true }), `Succeed ${name}`);
     return true;
   }
 
@@ -99,7 +93,7 @@ export class LeaderboardDataSource extends BaseDateSource {
   }
 
   private async update(data: WriteData, key: string): Promise<void> {
-    void logWrite(this.entry().update(data), `Succeed ${key}`, `ERROR: ${key}: `);
+    return inBackground(key, this.entry().update(data), `Succeed ${key}`);
   }
 
   /**
@@ -120,7 +114,7 @@ export class LeaderboardDataSource extends BaseDateSource {
         }
       }
       // Made by another call in between: the value still goes in.
-      if (!(await this.createEntry(data))) await logWrite(doc.update(data), `Succeed ${key}`, `ERROR: ${key}: `);
+      if (!(await this.createEntry(data))) await inBackground(key, doc.update(data), `Succeed ${key}`);
     });
   }
 
@@ -146,8 +140,7 @@ export class LeaderboardDataSource extends BaseDateSource {
   }
 
   ownUserId(): string | undefined {
-    const id = this.userInfoBox.get('userId');
-    return typeof id === 'string' ? id : undefined;
+    return this.hasPlayer() ? this.userId : undefined;
   }
 
   async getUserLeaderboardInfo(): Promise<LeaderboardModel> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OperationKey } from '../models/operation_key.ts';
 import { QuestionModel } from '../models/question_model.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { DocumentSnapshot } from '../platform/remote/port.ts';
@@ -79,16 +80,23 @@ describe('createQuestion', () => {
 });
 
 describe('the five writes', () => {
-  type Row = [string, (s: QuestionDataSource, key: string) => Promise<void>, string, number, string, string];
+  interface Row {
+    name: string;
+    call: (s: QuestionDataSource, key: OperationKey) => Promise<void>;
+    key: string;
+    value: number;
+    success: string;
+    failure: string;
+  }
   const rows: Row[] = [
-    ['updateTotalQuestion', (s, k) => s.updateTotalQuestion(k), 'totalQuestion', 1, 'increment updateAdditionTotalQuestion', 'ERROR: updateAdditionTotalQuestion: '],
-    ['updateTotalCorrect', (s, k) => s.updateTotalCorrect(k), 'totalCorrect', 1, 'increment updateAdditionCorrectQuestion', 'ERROR: updateAdditionCorrectQuestion: '],
-    ['updateTotalWrong', (s, k) => s.updateTotalWrong(k), 'totalWrong', 1, 'increment updateAdditionWrongQuestion', 'ERROR: updateAdditionWrongQuestion: '],
-    ['updateDailyTarget', (s, k) => s.updateDailyTarget(k, 25), 'dailyTarget', 25, 'increment updateAdditionDailyTarget', 'ERROR: updateAdditionDailyTarget: '],
-    ['updateMaxValue', (s, k) => s.updateMaxValue(k, 50), 'maxValue', 50, 'updateAdditionMaxValue', 'ERROR: updateAdditionMaxValue: '],
+    { name: 'updateTotalQuestion', call: (s, k) => s.updateTotalQuestion(k), key: 'totalQuestion', value: 1, success: 'increment updateAdditionTotalQuestion', failure: 'ERROR: updateAdditionTotalQuestion: ' },
+    { name: 'updateTotalCorrect', call: (s, k) => s.updateTotalCorrect(k), key: 'totalCorrect', value: 1, success: 'increment updateAdditionCorrectQuestion', failure: 'ERROR: updateAdditionCorrectQuestion: ' },
+    { name: 'updateTotalWrong', call: (s, k) => s.updateTotalWrong(k), key: 'totalWrong', value: 1, success: 'increment updateAdditionWrongQuestion', failure: 'ERROR: updateAdditionWrongQuestion: ' },
+    { name: 'updateDailyTarget', call: (s, k) => s.updateDailyTarget(k, 25), key: 'dailyTarget', value: 25, success: 'increment updateAdditionDailyTarget', failure: 'ERROR: updateAdditionDailyTarget: ' },
+    { name: 'updateMaxValue', call: (s, k) => s.updateMaxValue(k, 50), key: 'maxValue', value: 50, success: 'updateAdditionMaxValue', failure: 'ERROR: updateAdditionMaxValue: ' },
   ];
 
-  it.each(rows)('%s on "divide" writes its key and logs the addition text', async (_name, call, key, value, success) => {
+  it.each(rows)('$name on "divide" writes its key and logs the addition text', async ({ call, key, value, success }) => {
     await seed('divide', defaults);
     await call(source, 'divide');
     await fx.db.settle();
@@ -96,14 +104,14 @@ describe('the five writes', () => {
     expect(debugLog.lines()).toEqual([success]);
   });
 
-  it.each(rows)('%s on a missing document logs the failure line with the error', async (_name, call, _key, _value, _success, failure) => {
+  it.each(rows)('$name on a missing document logs the failure line with the error', async ({ call, failure }) => {
     await call(source, 'minus');
     await fx.db.settle();
     expect(debugLog.lines()).toEqual([failureLine(failure, 'not-found')]);
     expect(await stored(fx.db, statsPath('minus'))).toBeUndefined();
   });
 
-  it.each(rows)('%s without "userId" fails before anything is sent', async (_name, call) => {
+  it.each(rows)('$name without "userId" fails before anything is sent', async ({ call }) => {
     await fx.userInfo.delete('userId');
     await expect(call(source, 'plus')).rejects.toThrow(TypeError);
     expect(fx.operations()).toEqual([]);
@@ -116,11 +124,11 @@ describe('the five writes', () => {
     expect((await stored(fx.db, statsPath('plus')))?.totalQuestion).toBe(2);
   });
 
-  it.each<[string, () => Promise<void>]>([
-    ['a fractional daily target', () => source.updateDailyTarget('plus', 2.5)],
-    ['a fractional largest operand', () => source.updateMaxValue('plus', 7.9)],
-    ['an unknown operation key', () => source.updateTotalQuestion('plus/u1/x')],
-  ])('refuses %s before sending anything', async (_name, call) => {
+  it.each<{ name: string; call: () => Promise<void> }>([
+    { name: 'a fractional daily target', call: () => source.updateDailyTarget('plus', 2.5) },
+    { name: 'a fractional largest operand', call: () => source.updateMaxValue('plus', 7.9) },
+    { name: 'an unknown operation key', call: () => source.updateTotalQuestion('plus/u1/x' as OperationKey) },
+  ])('refuses $name before sending anything', async ({ call }) => {
     await expect(call()).rejects.toThrow();
     expect(fx.operations()).toEqual([]);
   });

@@ -2,17 +2,17 @@
 
 import { QuestionModel } from '../models/question_model.ts';
 import { increment, type DocumentReference, type DocumentSnapshot, type Stream, type WriteData } from '../platform/remote/port.ts';
+import { isOperationKey, operationKeys, type OperationKey } from '../models/operation_key.ts';
+import { inBackground } from '../platform/background.ts';
 import { DailyTargetSetting } from '../utils/daily_target_setting.ts';
-import { BaseDateSource, logWrite, requireInteger, runLogged } from './base_date_source.ts';
-
-export const operationKeys = ['plus', 'minus', 'divide', 'multiply'] as const;
+import { BaseDateSource, requireInteger } from './base_date_source.ts';
 
 /**
  * A new statistics record starts with the player's own target and largest operand (10 and 10 until
  * the player picks others): a pick made before the first question screen cannot reach a record that
  * does not exist yet, and the panel counts against the record's target.
  */
-function defaultStatistics(settings: DailyTargetSetting, operationKey: string): QuestionModel {
+function defaultStatistics(settings: DailyTargetSetting, operationKey: OperationKey): QuestionModel {
   return new QuestionModel({
     totalQuestion: 0,
     totalWrong: 0,
@@ -25,21 +25,22 @@ function defaultStatistics(settings: DailyTargetSetting, operationKey: string): 
 
 export class QuestionDataSource extends BaseDateSource {
   /** The statistics document of `operationKey`; the key names a sub-collection, so only the four are accepted. */
-  private statisticsDoc(userId: string, operationKey: string): DocumentReference {
-    if (!(operationKeys as readonly string[]).includes(operationKey)) {
+  private statisticsDoc(userId: string, operationKey: OperationKey): DocumentReference {
+    // Checked here as well: the key becomes part of a document path.
+    if (!isOperationKey(operationKey)) {
       throw new RangeError(`unknown operation key: ${JSON.stringify(operationKey)}`);
     }
     return this.refQuestion.doc(userId).collection(operationKey).doc(userId);
   }
 
   /**
-   * Makes sure all four statistics documents exist. Returns at once; documents that already exist
-   * keep their totals, only the missing ones get the defaults.
+   * Makes sure all four statistics documents exist. Returns once started; documents that already
+   * exist keep their totals, only the missing ones get the defaults.
    */
-  async createQuestion(operationKey: string): Promise<void> {
+  async createQuestion(operationKey: OperationKey): Promise<void> {
     const userId = this.userId;
     const own = this.statisticsDoc(userId, operationKey);
-    runLogged('createQuestion', async () => {
+    inBackground('createQuestion', async () => {
       if ((await own.get()).exists) return;
       const docs = operationKeys.map((key) => this.statisticsDoc(userId, key));
       const found = await Promise.all(docs.map((doc) => (doc.path === own.path ? false : doc.get().then((s) => s.exists))));
@@ -51,33 +52,32 @@ export class QuestionDataSource extends BaseDateSource {
     });
   }
 
-  listenUserQuestionInfo(operationKey: string): Stream<DocumentSnapshot> {
+  listenUserQuestionInfo(operationKey: OperationKey): Stream<DocumentSnapshot> {
     return this.statisticsDoc(this.userId, operationKey).snapshots();
   }
 
-  private async update(operationKey: string, data: WriteData, what: string, successLine: string): Promise<void> {
-    const write = this.statisticsDoc(this.userId, operationKey).update(data);
-    void logWrite(write, successLine, `ERROR: ${what}: `);
+  private async update(operationKey: OperationKey, data: WriteData, what: string, successLine: string): Promise<void> {
+    return inBackground(what, this.statisticsDoc(this.userId, operationKey).update(data), successLine);
   }
 
-  updateTotalQuestion(operationKey: string): Promise<void> {
+  updateTotalQuestion(operationKey: OperationKey): Promise<void> {
     return this.update(operationKey, { totalQuestion: increment(1) }, 'updateAdditionTotalQuestion', 'increment updateAdditionTotalQuestion');
   }
 
-  updateTotalCorrect(operationKey: string): Promise<void> {
+  updateTotalCorrect(operationKey: OperationKey): Promise<void> {
     return this.update(operationKey, { totalCorrect: increment(1) }, 'updateAdditionCorrectQuestion', 'increment updateAdditionCorrectQuestion');
   }
 
-  updateTotalWrong(operationKey: string): Promise<void> {
+  updateTotalWrong(operationKey: OperationKey): Promise<void> {
     return this.update(operationKey, { totalWrong: increment(1) }, 'updateAdditionWrongQuestion', 'increment updateAdditionWrongQuestion');
   }
 
-  async updateDailyTarget(operationKey: string, value: number): Promise<void> {
+  async updateDailyTarget(operationKey: OperationKey, value: number): Promise<void> {
     requireInteger('dailyTarget', value);
     return this.update(operationKey, { dailyTarget: value }, 'updateAdditionDailyTarget', 'increment updateAdditionDailyTarget');
   }
 
-  async updateMaxValue(operationKey: string, value: number): Promise<void> {
+  async updateMaxValue(operationKey: OperationKey, value: number): Promise<void> {
     requireInteger('maxValue', value);
     return this.update(operationKey, { maxValue: value }, 'updateAdditionMaxValue', 'updateAdditionMaxValue');
   }

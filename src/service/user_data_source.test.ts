@@ -142,10 +142,10 @@ describe('with a player', () => {
     expect(log).not.toContain(hash);
   });
 
-  it.each<[string, string | undefined]>([
-    ['an empty password', ''],
-    ['no password', undefined],
-  ])('leaves the stored hash alone with %s', async (_name, password) => {
+  it.each<{ name: string; password: string | undefined }>([
+    { name: 'an empty password', password: '' },
+    { name: 'no password', password: undefined },
+  ])('leaves the stored hash alone with $name', async ({ password }) => {
     await fx.db.collection('users').doc('u1').set({ userName: 'Player7', userId: 'u1', userPassword: '$argon2id$kept' });
     await source.updateUserInfo('Ada', undefined, undefined, password);
     expect(await stored(fx.db, 'users/u1')).toMatchObject({ userName: 'Ada', userPassword: '$argon2id$kept' });
@@ -164,10 +164,10 @@ describe('with a player', () => {
     expect(fx.userInfo.get('userName')).toBe('Ada');
   });
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['getUserInfo', () => source.getUserInfo()],
-    ['updateUserInfo', () => source.updateUserInfo('Ada', 2)],
-  ])('%s without "userId" fails before anything is sent', async (_name, call) => {
+  it.each<{ name: string; call: () => Promise<unknown> }>([
+    { name: 'getUserInfo', call: () => source.getUserInfo() },
+    { name: 'updateUserInfo', call: () => source.updateUserInfo('Ada', 2) },
+  ])('$name without "userId" fails before anything is sent', async ({ call }) => {
     await fx.userInfo.delete('userId');
     await expect(call()).rejects.toThrow(TypeError);
     expect(fx.operations()).toEqual([]);

@@ -3,23 +3,15 @@
 
 import { UserModel } from '../models/user_model.ts';
 import { hashPassword } from '../platform/crypto/password_hash.ts';
+import { inBackground } from '../platform/background.ts';
 import { debugPrint } from '../platform/debug_log.ts';
 import { toGenerateNumber } from '../utils/extensions.ts';
-import { BaseDateSource, errorText, existingData, putUnawaited, readLogged, requireInteger } from './base_date_source.ts';
-
-/** The identity kept in the "userInfo" box, when all three of its keys are there. */
-function storedIdentity(box: { get(key: string): unknown }): UserModel | undefined {
-  const userId = box.get('userId');
-  const userName = box.get('userName');
-  const userPhotoUrlIndex = box.get('userPhotoUrlIndex');
-  if (typeof userId !== 'string' || typeof userName !== 'string' || typeof userPhotoUrlIndex !== 'number') return undefined;
-  return new UserModel({ userId, userName, userPhotoUrlIndex });
-}
+import { BaseDateSource, existingData, readLogged, requireInteger } from './base_date_source.ts';
 
 export class UserDataSource extends BaseDateSource {
   /** Whether the box holds a whole player: identifier, name and avatar. */
-  get hasCompleteUser(): boolean {
-    return storedIdentity(this.userInfoBox) !== undefined;
+  hasCompleteUser(): boolean {
+    return this.userInfo.identity !== undefined;
   }
 
   /**
@@ -30,7 +22,7 @@ export class UserDataSource extends BaseDateSource {
   async createUserInfo(): Promise<UserModel> {
     debugPrint('here is working');
     const box = this.userInfoBox;
-    const partial = !this.hasCompleteUser;
+    const partial = !this.hasCompleteUser();
     const kept = <T>(key: string, check: (value: unknown) => value is T): T | undefined => {
       const value = partial ? box.get(key) : undefined;
       return check(value) ? value : undefined;
@@ -38,16 +30,15 @@ export class UserDataSource extends BaseDateSource {
     const userId = kept('userId', (v): v is string => typeof v === 'string') ?? this.getNewUuid;
     const userName = kept('userName', (v): v is string => typeof v === 'string') ?? `Player${toGenerateNumber(1_000_000)}`;
     const userPhotoUrlIndex = kept('userPhotoUrlIndex', (v): v is number => Number.isInteger(v)) ?? toGenerateNumber(3);
-    // One append, the identifier last: a start cut off inside it leaves either no player or a whole one.
-    box.putAll(new Map<string, unknown>([['userName', userName], ['userPhotoUrlIndex', userPhotoUrlIndex], ['userId', userId]])).catch(() => {});
+    // One append, the identifier last: a start cut off inside it leaves either no player or a whole
+    // one. Visible in the box at once: the home screen asks for today's record right after this call.
+    inBackground(
+      'userInfo',
+      box.putAll(new Map<string, unknown>([['userName', userName], ['userPhotoUrlIndex', userPhotoUrlIndex], ['userId', userId]])),
+    );
     const record = new UserModel({ userName, userId, userPhotoUrlIndex });
     debugPrint(`usermodel1: ${record}`);
-    try {
-      await this.refUsers.doc(userId).set(record.toMap(), { merge: true });
-      debugPrint('succeed createUserInfo');
-    } catch (error) {
-      debugPrint(`ERROR: createUserInfo: ${errorText(error)}`);
-    }
+    await inBackground('createUserInfo', this.refUsers.doc(userId).set(record.toMap(), { merge: true }), 'succeed createUserInfo');
     debugPrint(`usermodel2: ${record}`);
     return record;
   }
@@ -59,7 +50,8 @@ export class UserDataSource extends BaseDateSource {
   async getUserInfo(): Promise<UserModel> {
     const doc = this.refUsers.doc(this.userId);
     const snapshot = await readLogged(() => doc.get());
-    const identity = snapshot.exists ? undefined : storedIdentity(this.userInfoBox);
+    const stored = snapshot.exists ? undefined : this.userInfo.identity;
+    const identity = stored && new UserModel(stored);
     if (identity) {
       await doc.set(identity.toMap(), { merge: true });
       debugPrint('succeed createUserInfo');
@@ -82,18 +74,10 @@ export class UserDataSource extends BaseDateSource {
   ): Promise<UserModel> {
     const userId = this.userId;
     if (userPhotoUrlIndex != null) requireInteger('userPhotoUrlIndex', userPhotoUrlIndex);
-    const storedIndex = this.userInfoBox.get('userPhotoUrlIndex', 0);
-    if (typeof storedIndex !== 'number' || !Number.isInteger(storedIndex)) {
-      throw new TypeError(`"userPhotoUrlIndex" in the userInfo box must be an integer, got ${typeof storedIndex}`);
-    }
-    if (userPhotoUrlIndex != null && userPhotoUrlIndex !== storedIndex) {
-      putUnawaited(this.userInfoBox, 'userPhotoUrlIndex', userPhotoUrlIndex);
-    }
-    const storedName = this.userInfoBox.get('userName');
-    if (typeof storedName !== 'string') {
-      throw new TypeError(`"userName" in the userInfo box must be text, got ${storedName === undefined ? 'nothing' : typeof storedName}`);
-    }
-    if (userName != null && userName !== storedName) putUnawaited(this.userInfoBox, 'userName', userName);
+    const storedIndex = this.userInfo.userPhotoUrlIndex;
+    if (userPhotoUrlIndex != null && userPhotoUrlIndex !== storedIndex) this.keep('userPhotoUrlIndex', userPhotoUrlIndex);
+    const storedName = this.userInfo.userName();
+    if (userName != null && userName !== storedName) this.keep('userName', userName);
 
     const record = new UserModel({
       userName: userName ?? storedName,
@@ -106,5 +90,10 @@ export class UserDataSource extends BaseDateSource {
     });
     await this.refUsers.doc(userId).set(record.toMap(), { merge: true });
     return record;
+  }
+
+  /** Nobody waits for a box write; a failed one is undone in the box's memory and logged. */
+  private keep(key: string, value: unknown): void {
+    inBackground(`userInfo ${key}`, this.userInfoBox.put(key, value));
   }
 }

@@ -4,7 +4,7 @@ import { MemoryFileSystem } from '../platform/files/memory_file_system.ts';
 import { DailyTargetSetting } from './daily_target_setting.ts';
 import { AppSetting } from './app_setting.ts';
 
-const operations = ['plus', 'minus', 'multiply', 'divide'];
+const operations = ['plus', 'minus', 'multiply', 'divide'] as const;
 let fileSystem: MemoryFileSystem;
 let store: BoxStore;
 

@@ -1,4 +1,6 @@
 import type { Box } from '../box_store/box.ts';
+import type { OperationKey } from '../models/operation_key.ts';
+import { inBackground } from '../platform/background.ts';
 
 const defaultDailyTarget = 10;
 const defaultMaxNumber = 10;
@@ -8,10 +10,9 @@ function readInt(box: Box, key: string, fallback: number): number {
   return typeof value === 'number' ? value : fallback;
 }
 
-// Nobody waits for these writes; a failed write is already undone in memory by the box,
-// so the rejection is only kept from surfacing as an unhandled one.
-function putUnawaited(box: Box, key: string, value: unknown): void {
-  box.put(key, value).catch(() => {});
+// Nobody waits for these writes; a failed one is undone in the box's memory and logged.
+function keep(box: Box, key: string, value: unknown): void {
+  inBackground(key, box.put(key, value));
 }
 
 /** Per-operation daily target and largest operand, kept in the "Habit_Database" box. */
@@ -22,19 +23,19 @@ export class DailyTargetSetting {
     this.box = box;
   }
 
-  getDailyTarget(operationKey: string): number {
+  getDailyTarget(operationKey: OperationKey): number {
     return readInt(this.box, `${operationKey}Daily`, defaultDailyTarget);
   }
 
-  getMaxNumber(operationKey: string): number {
+  getMaxNumber(operationKey: OperationKey): number {
     return readInt(this.box, `${operationKey}Max`, defaultMaxNumber);
   }
 
-  setDailyTarget(operationKey: string, value: number): void {
-    putUnawaited(this.box, `${operationKey}Daily`, value);
+  setDailyTarget(operationKey: OperationKey, value: number): void {
+    keep(this.box, `${operationKey}Daily`, value);
   }
 
-  setMaxNumber(operationKey: string, value: number): void {
-    putUnawaited(this.box, `${operationKey}Max`, value);
+  setMaxNumber(operationKey: OperationKey, value: number): void {
+    keep(this.box, `${operationKey}Max`, value);
   }
 }

@@ -1,7 +1,7 @@
 // Whether the app can reach its server, for screens that load again by themselves when it comes back.
 
 import { Cubit, kindEquality } from '../../platform/cubit/cubit.ts';
-import { connectivity, type Connectivity } from '../../platform/remote/connectivity.ts';
+import { connectivity, type Connectivity } from '../../platform/connectivity/connectivity.ts';
 
 export abstract class ConnectivityState {}
 export class ConnectivityOnline extends ConnectivityState {}

@@ -1,7 +1,7 @@
 import { QuizCubit, type DrawOperand, type Question } from '../quiz/quiz_cubit.ts';
 import { DivideCorrectAnswer, DivideInitial, DivideNumberGenerated, DivideWrongAnswer, type DivideState } from './divide_state.ts';
 
-export class DivideCubit extends QuizCubit<DivideState, DivideNumberGenerated> {
+export class DivideCubit extends QuizCubit<DivideState, DivideNumberGenerated, DivideWrongAnswer> {
   readonly operationKey = 'divide';
 
   constructor() {

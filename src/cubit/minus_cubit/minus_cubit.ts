@@ -1,7 +1,7 @@
 import { QuizCubit, type DrawOperand, type Question } from '../quiz/quiz_cubit.ts';
 import { MinusCorrectAnswer, MinusInitial, MinusNumberGenerated, MinusWrongAnswer, type MinusState } from './minus_state.ts';
 
-export class MinusCubit extends QuizCubit<MinusState, MinusNumberGenerated> {
+export class MinusCubit extends QuizCubit<MinusState, MinusNumberGenerated, MinusWrongAnswer> {
   readonly operationKey = 'minus';
 
   constructor() {

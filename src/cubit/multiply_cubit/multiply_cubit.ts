@@ -7,7 +7,7 @@ import {
   type MultiplyState,
 } from './multiply_state.ts';
 
-export class MultiplyCubit extends QuizCubit<MultiplyState, MultiplyNumberGenerated> {
+export class MultiplyCubit extends QuizCubit<MultiplyState, MultiplyNumberGenerated, MultiplyWrongAnswer> {
   readonly operationKey = 'multiply';
 
   constructor() {

@@ -1,7 +1,7 @@
 import { QuizCubit, type DrawOperand, type Question } from '../quiz/quiz_cubit.ts';
 import { PlusCorrectAnswer, PlusInitial, PlusNumberGenerated, PlusWrongAnswer, type PlusState } from './plus_state.ts';
 
-export class PlusCubit extends QuizCubit<PlusState, PlusNumberGenerated> {
+export class PlusCubit extends QuizCubit<PlusState, PlusNumberGenerated, PlusWrongAnswer> {
   readonly operationKey = 'plus';
 
   constructor() {

@@ -1,5 +1,6 @@
 import { AppColors } from '../../constants/app_colors.ts';
 import { AppSetting } from '../../utils/app_setting.ts';
+import { inBackground } from '../../platform/background.ts';
 import { Cubit, identityEquality } from '../../platform/cubit/cubit.ts';
 import { PrimaryColorCubitState } from './primary_color_state.ts';
 
@@ -12,9 +13,8 @@ export class PrimaryColorCubitCubit extends Cubit<PrimaryColorCubitState> {
   setColor(index: number): void {
     // A stored index from elsewhere that names no colour falls back to the first one.
     const safe = Number.isInteger(index) && index >= 0 && index < AppColors.primaryColors.length ? index : 0;
-    void AppSetting.instance.setAppPrimaryColor(safe).catch(() => {
-      // The box put its previous value back; the picked colour stays on screen.
-    });
+    // A failed write puts the box's previous value back; the picked colour stays on screen.
+    inBackground('primaryColor', () => AppSetting.instance.setAppPrimaryColor(safe));
     this.emit(this.state.copyWith(safe));
   }
 }

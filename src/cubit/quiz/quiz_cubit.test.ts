@@ -1,9 +1,10 @@
+import type { OperationKey } from '../../models/operation_key.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxStore } from '../../box_store/box_store.ts';
 import { MemoryFileSystem } from '../../platform/files/memory_file_system.ts';
 import { locator, dependencies } from '../../locator/locator.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
-import type { QuizCubit, Question } from './quiz_cubit.ts';
+import type { QuizCubit, Question, WrongAnswer } from './quiz_cubit.ts';
 import { PlusCubit } from '../plus_cubit/plus_cubit.ts';
 import { PlusCorrectAnswer, PlusInitial, PlusNumberGenerated, PlusWrongAnswer } from '../plus_cubit/plus_state.ts';
 import { MinusCubit } from '../minus_cubit/minus_cubit.ts';
@@ -18,13 +19,13 @@ import {
 import { DivideCubit } from '../divide_cubit/divide_cubit.ts';
 import { DivideCorrectAnswer, DivideInitial, DivideNumberGenerated, DivideWrongAnswer } from '../divide_cubit/divide_state.ts';
 
-type AnyQuiz = QuizCubit<object, object & Question>;
+type AnyQuiz = QuizCubit<object, object & Question, object & WrongAnswer>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type StateClass = new (...args: any[]) => object;
 
 interface Case {
   name: string;
-  key: string;
+  key: OperationKey;
   make: () => AnyQuiz;
   initial: StateClass;
   generated: StateClass;

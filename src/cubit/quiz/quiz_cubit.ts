@@ -6,6 +6,7 @@ import { Cubit, kindEquality } from '../../platform/cubit/cubit.ts';
 import { ObservableText } from '../../platform/text/observable_text.ts';
 import { randomInRange } from '../../platform/random/random.ts';
 import { locator } from '../../locator/locator.ts';
+import type { OperationKey } from '../../models/operation_key.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
 
 export interface Question {
@@ -13,11 +14,23 @@ export interface Question {
   readonly secondNumber: number;
 }
 
-export interface QuizStateFamily<S extends object, G extends S & Question> {
+/** What a wrong-answer state carries. */
+export interface WrongAnswer {
+  readonly correctResult: number;
+}
+
+export interface QuizStateFamily<S extends object, G extends S & Question, W extends S & WrongAnswer> {
   readonly initial: new () => S;
   readonly numberGenerated: new (firstNumber: number, secondNumber: number) => G;
   readonly correctAnswer: new () => S;
-  readonly wrongAnswer: new (correctResult: number) => S;
+  readonly wrongAnswer: new (correctResult: number) => W;
+}
+
+/** What the keypad, the check and the next-question actions use of any of the four quizzes. */
+export interface QuizControls {
+  readonly answerText: ObservableText;
+  checkAnswer(answer: number): boolean | undefined;
+  generateRandomNumbers(): void;
 }
 
 /** Draws a whole number uniformly from 1 to `max`. */
@@ -25,14 +38,17 @@ export type DrawOperand = (max: number) => number;
 
 export const drawOperand: DrawOperand = (max) => randomInRange(1, max);
 
-export abstract class QuizCubit<S extends object, G extends S & Question> extends Cubit<S> {
+export abstract class QuizCubit<S extends object, G extends S & Question, W extends S & WrongAnswer>
+  extends Cubit<S>
+  implements QuizControls
+{
   readonly dailyTargetSetting: DailyTargetSetting;
   readonly answerText = new ObservableText();
   maxNumber = 10;
-  abstract readonly operationKey: string;
-  readonly family: QuizStateFamily<S, G>;
+  abstract readonly operationKey: OperationKey;
+  readonly family: QuizStateFamily<S, G, W>;
 
-  protected constructor(family: QuizStateFamily<S, G>) {
+  protected constructor(family: QuizStateFamily<S, G, W>) {
     super(new family.initial(), kindEquality);
     this.family = family;
     this.dailyTargetSetting = locator.get(DailyTargetSetting);

@@ -4,8 +4,8 @@
 // outbox and cache; the latter is fetched while the configuration is.
 
 import { debugPrint } from '../debug_log.ts';
-import { connectivity, followBrowserOnline } from './connectivity.ts';
-import type { Connectivity } from './connectivity.ts';
+import { connectivity, followBrowserOnline } from '../connectivity/connectivity.ts';
+import type { Connectivity } from '../connectivity/connectivity.ts';
 import { setDefaultDatabase } from './default_database.ts';
 import { loadDurableDeviceKey } from './device_key.ts';
 import { browserStorage } from './local_storage.ts';

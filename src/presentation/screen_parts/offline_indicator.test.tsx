@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLocalization, LocalizationContext } from '../../localization/app_localization.ts';
 import { locale } from '../../localization/locale.ts';
 import { configureAssets } from '../../platform/assets/asset_loader.ts';
-import { Connectivity } from '../../platform/remote/connectivity.ts';
+import { Connectivity } from '../../platform/connectivity/connectivity.ts';
 import { OfflineIndicator } from './offline_indicator.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { AppLocalization } from '../../localization/app_localization.ts';
-import { connectivity } from '../../platform/remote/connectivity.ts';
-import type { Connectivity } from '../../platform/remote/connectivity.ts';
+import { connectivity } from '../../platform/connectivity/connectivity.ts';
+import type { Connectivity } from '../../platform/connectivity/connectivity.ts';
 import { IconCloudOff } from './icons.tsx';
 import './offline_indicator.css';
 

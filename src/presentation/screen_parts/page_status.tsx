@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ConnectivityCubit, ConnectivityOnline } from '../../cubit/connectivity_cubit/connectivity_cubit.ts';
+import { inBackground } from '../../platform/background.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { AppLocalization } from '../../localization/app_localization.ts';
 import { Spinner } from './spinner.tsx';
@@ -38,7 +39,7 @@ export function useLoadOnOpen(load: () => Promise<void>): void {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void load();
+    inBackground('load', load);
   }, [load]);
 }
 
@@ -73,7 +74,7 @@ export function useReloadWhenOnline(status: 'loading' | 'failed' | 'loaded', rel
     if (next === null || next >= reconnectRetriesMs.length) return;
     const timer = setTimeout(() => {
       attempt.current = next + 1;
-      void reload();
+      inBackground('reload', reload);
     }, reconnectRetriesMs[next]);
     return () => clearTimeout(timer);
   }, [online, browserOnline, failed, status, reload]);

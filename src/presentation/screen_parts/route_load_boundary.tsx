@@ -1,5 +1,5 @@
 import { Component, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { AppLocalization, useTranslate } from '../../localization/app_localization.ts';
 import { PageStatus } from './page_status.tsx';
 import { Scaffold } from './scaffold.tsx';
 
@@ -47,8 +47,7 @@ function ScreenLoading() {
 }
 
 function ScreenUnavailable({ onRetry }: { onRetry: () => void }) {
-  const localization = AppLocalization.of();
-  const t = (key: string) => localization.getTranslatedValues(key);
+  const t = useTranslate();
   return (
     <Scaffold title={t('app_name')}>
       <PageStatus message={t('screen_unavailable')} onRetry={onRetry} />

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { LeaderboardCubit } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
 import { useCubit } from '../../platform/cubit/cubit_provider.tsx';
 import { IconArrowForward, IconCheck, IconClose, IconTrophy } from '../screen_parts/icons.tsx';
 import { calmCelebration, fullCelebration, prefersReducedMotion, startCelebration } from './question/celebration.ts';
@@ -23,7 +23,7 @@ function digitsStyle(text: string | undefined): CSSProperties {
 
 /** Right or wrong, the right result after a wrong answer, and the celebration of a reached daily target. */
 export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText, typedAnswer }: AnswerResultPageProps) {
-  const localization = AppLocalization.of();
+  const t = useTranslate();
   const progress = useCubit(QuestionCubit);
   const leaderboard = useCubit(LeaderboardCubit);
   // Read once, at creation: the flag belongs to the answer this view reports.
@@ -37,7 +37,7 @@ export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText,
     // Once per view, before it is drawn; the guard keeps a remount of the same view from paying twice.
     if (isCorrect && !pointsAdded.current) {
       pointsAdded.current = true;
-      void leaderboard.updateUserPoint();
+      leaderboard.updateUserPoint();
     }
   }, [isCorrect, leaderboard]);
 
@@ -56,7 +56,6 @@ export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText,
     return () => celebration.stop();
   }, [targetReached]);
 
-  const t = (key: string) => localization.getTranslatedValues(key);
   return (
     <div ref={area} className={`answer-result ${isCorrect ? 'answer-result--right' : 'answer-result--wrong'}`}>
       <div className="answer-result__column">

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectivityCubit } from '../../cubit/connectivity_cubit/connectivity_cubit.ts';
 import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
-import { Connectivity } from '../../platform/remote/connectivity.ts';
+import { Connectivity } from '../../platform/connectivity/connectivity.ts';
 import { Timestamp } from '../../platform/remote/timestamp.ts';
 import type { RemoteFixture } from '../../service/remote_fixture.ts';
 import { formatDayId } from '../../utils/date_format.ts';

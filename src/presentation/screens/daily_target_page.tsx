@@ -3,7 +3,8 @@ import { HabitTile } from '../../component/habit_tile.tsx';
 import { MonthlySummary } from '../../component/monthly_summary.tsx';
 import { DailyTargetCubit } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
 import { DailyTargetInitial, DailyTargetLoaded, DailyTargetLoading } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_state.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { AppLocalization, useTranslate } from '../../localization/app_localization.ts';
+import { inBackground } from '../../platform/background.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { PageStatus, useLoadOnOpen, useReloadWhenOnline } from '../screen_parts/page_status.tsx';
@@ -29,12 +30,12 @@ export function DailyTargetPage() {
 function DailyTargetContent({ cubit, load }: { cubit: DailyTargetCubit; load: () => Promise<void> }) {
   const state = useCubitState(cubit);
   const localization = AppLocalization.of();
-  const t = (key: string) => localization.getTranslatedValues(key);
+  const t = useTranslate();
   // Initial only until the load starts, straight after the first render.
   const loading = state instanceof DailyTargetLoading || state instanceof DailyTargetInitial;
   useReloadWhenOnline(loading ? 'loading' : state instanceof DailyTargetLoaded ? 'loaded' : 'failed', load);
   if (loading) return <PageStatus />;
-  if (!(state instanceof DailyTargetLoaded)) return <PageStatus message={t('calendar_unavailable')} onRetry={() => void load()} />;
+  if (!(state instanceof DailyTargetLoaded)) return <PageStatus message={t('calendar_unavailable')} onRetry={() => inBackground('load', load)} />;
 
   const records = state.dailyTargets;
   const start = calendarStart(records);

@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
-import { boxStore } from '../../box_store/box_store.ts';
+import { useEffect, useRef } from 'react';
 import { DailyTargetCubit } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
+import { inBackground } from '../../platform/background.ts';
 import { useCubit } from '../../platform/cubit/cubit_provider.tsx';
 import { IconButton } from '../screen_parts/icon_button.tsx';
 import { IconPerson, IconSettings, IconTrophy } from '../screen_parts/icons.tsx';
@@ -17,27 +17,25 @@ const operations = [
   { label: '•', route: '/multiply', argument: 'multiply' },
 ] as const;
 
-const playerKeys = ['userId', 'userName', 'userPhotoUrlIndex'] as const;
-
 /** Picks an operation; on its first showing it makes sure the player and today's record exist. */
 export function HomePage() {
   const navigator = useNavigator();
-  const localization = AppLocalization.of();
+  const t = useTranslate();
   const userCubit = useCubit(UserCubit);
   const dailyTargetCubit = useCubit(DailyTargetCubit);
-  const [userInfoBox] = useState(() => boxStore.box('userInfo'));
   const started = useRef(false);
 
   useEffect(() => {
     // Once per run: the home screen stays at the bottom of the stack while the app runs.
     if (started.current) return;
     started.current = true;
-    // Also a player that a cut-off first start left without its name or avatar is completed.
-    if (playerKeys.some((key) => userInfoBox.get(key) == null)) void userCubit.createUserInfo();
-    void dailyTargetCubit.createDailyTarget();
-  }, [userInfoBox, userCubit, dailyTargetCubit]);
+    // Nobody waits for either; creating the player stores it before it returns, so today's record
+    // is asked for the new player. A player that a cut-off first start left without its name or
+    // avatar is completed.
+    if (!userCubit.hasCompleteUser()) inBackground('createUserInfo', () => userCubit.createUserInfo());
+    inBackground('createDailyTarget', () => dailyTargetCubit.createDailyTarget());
+  }, [userCubit, dailyTargetCubit]);
 
-  const t = (key: string) => localization.getTranslatedValues(key);
   return (
     <Scaffold
       title={t('app_name')}

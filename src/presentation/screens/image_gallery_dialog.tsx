@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
+import { inBackground } from '../../platform/background.ts';
 import { useCubit } from '../../platform/cubit/cubit_provider.tsx';
 import { AvatarImage, avatarCount } from '../screen_parts/avatar_image.tsx';
 import { IconButton } from '../screen_parts/icon_button.tsx';
@@ -14,8 +15,7 @@ import './image_gallery_dialog.css';
 export function ImageGalleryDialog({ open, selected, onClose }: { open: boolean; selected: number; onClose: (index?: number) => void }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const userCubit = useCubit(UserCubit);
-  const localization = AppLocalization.of();
-  const t = (key: string) => localization.getTranslatedValues(key);
+  const t = useTranslate();
 
   useEffect(() => {
     const element = dialog.current;
@@ -25,7 +25,7 @@ export function ImageGalleryDialog({ open, selected, onClose }: { open: boolean;
   }, [open]);
 
   const pick = (index: number) => {
-    void userCubit.updateUserInfo({ userPhotoUrlIndex: index });
+    inBackground('updateUserInfo', () => userCubit.updateUserInfo({ userPhotoUrlIndex: index }));
     onClose(index);
   };
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { ConnectivityCubit } from '../../cubit/connectivity_cubit/connectivity_cubit.ts';
 import { LeaderboardCubit } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
-import { Connectivity } from '../../platform/remote/connectivity.ts';
+import { Connectivity } from '../../platform/connectivity/connectivity.ts';
 import { DatabaseError } from '../../platform/remote/errors.ts';
 import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
 import type { RemoteFixture } from '../../service/remote_fixture.ts';

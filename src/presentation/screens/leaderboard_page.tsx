@@ -2,7 +2,8 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { ClassBoardCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
 import { LeaderboardCubit } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { LeaderboardLoaded, LeaderboardLoading } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_state.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
+import { inBackground } from '../../platform/background.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { BoardRow } from '../screen_parts/board_row.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
@@ -14,7 +15,7 @@ import './leaderboard_page.css';
 export function LeaderboardPage() {
   const cubit = useCubit(LeaderboardCubit);
   const state = useCubitState(cubit);
-  const localization = AppLocalization.of();
+  const t = useTranslate();
   // Whatever the holder showed before this opening is not this opening's list.
   const [before] = useState(() => cubit.state);
 
@@ -23,7 +24,6 @@ export function LeaderboardPage() {
   const loading = state === before || state instanceof LeaderboardLoading;
   useReloadWhenOnline(loading ? 'loading' : state instanceof LeaderboardLoaded ? 'loaded' : 'failed', load);
 
-  const t = (key: string) => localization.getTranslatedValues(key);
   let body;
   if (loading) {
     body = <PageStatus />;
@@ -49,7 +49,7 @@ export function LeaderboardPage() {
       </div>
     );
   } else {
-    body = <PageStatus message={t('leaderboard_unavailable')} onRetry={() => void load()} />;
+    body = <PageStatus message={t('leaderboard_unavailable')} onRetry={() => inBackground('load', load)} />;
   }
   return (
     <Scaffold title="Leaderboard">

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { UserLoaded, UserLoading, type UserState } from '../../cubit/data_source_cubit/user_cubit/user_state.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
+import { inBackground } from '../../platform/background.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { checkPlayerName, maxPlayerNameLength, normalizePlayerName, playerNameLength, type PlayerNameProblem } from '../../utils/player_name.ts';
 import { AvatarImage, avatarIndex } from '../screen_parts/avatar_image.tsx';
@@ -49,7 +50,7 @@ const savedNoticeMs = 4000;
 export function ProfilePage() {
   const cubit = useCubit(UserCubit);
   const state = useCubitState(cubit);
-  const localization = AppLocalization.of();
+  const t = useTranslate();
   // A profile loaded before this opening is not shown; this opening loads afresh.
   const [before] = useState<UserState>(() => cubit.state);
   const [form, setForm] = useState<ProfileForm | null>(null);
@@ -89,14 +90,16 @@ export function ProfilePage() {
   }, [saved]);
 
   const send = (values: ProfileForm, userName: string | undefined) => {
-    void cubit.updateUserInfo({
+    const update = {
       userPhotoUrlIndex: values.selectedPhotoIndex,
       userName,
       userEmail: values.userEmail,
       userPassword: '',
       userSchool: values.userSchool,
       userCity: values.userCity,
-    });
+    };
+    // The holder publishes the outcome; the screen follows it.
+    inBackground('updateUserInfo', () => cubit.updateUserInfo(update));
   };
 
   const save = (event: FormEvent) => {
@@ -133,7 +136,6 @@ export function ProfilePage() {
     [],
   );
 
-  const t = (key: string) => localization.getTranslatedValues(key);
   let body;
   if (state === before || state instanceof UserLoading) {
     body = <PageStatus />;

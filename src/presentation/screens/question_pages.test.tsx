@@ -7,6 +7,7 @@ import { DivideCubit } from '../../cubit/divide_cubit/divide_cubit.ts';
 import { MinusCubit } from '../../cubit/minus_cubit/minus_cubit.ts';
 import { MultiplyCubit } from '../../cubit/multiply_cubit/multiply_cubit.ts';
 import { PlusCubit } from '../../cubit/plus_cubit/plus_cubit.ts';
+import type { OperationKey } from '../../models/operation_key.ts';
 import { RouteSettingsContext } from '../../navigation/navigator.tsx';
 import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
 import type { RemoteFixture } from '../../service/remote_fixture.ts';
@@ -55,13 +56,13 @@ const title = () => texts(screen!.container, 'h1').join('');
 const click = (element: Element | null) => act(async () => (element as HTMLElement).click());
 
 describe('the four question screens', () => {
-  it.each<[string, () => React.JSX.Element, string, string, RegExp, RegExp]>([
-    ['/plus', QuestionPlusPage, 'plus', 'ADDITION', /^\d+ \+ \d+ = \?$/, /^\d+ plus \d+ = \?$/],
-    ['/minus', QuestionMinusPage, 'minus', 'SUBTRACTION', /^\d+ - \d+ = \?$/, /^\d+ minus \d+ = \?$/],
-    ['/multiply', QuestionMultiplyPAge, 'multiply', 'MULTIPLICATION', /^\d+ • \d+ = \?$/, /^\d+ times \d+ = \?$/],
-    ['/divide', QuestionDividePage, 'divide', 'DIVISION', /^\d+ ÷ \d+ = \?$/, /^\d+ divided by \d+ = \?$/],
-  ])('%s shows its title and sign, says the question in words and counts under its key', async (name, Page, key, heading, shape, spoken) => {
-    await open(Page, name, key);
+  it.each<{ route: string; Page: () => React.JSX.Element; key: OperationKey; heading: string; shape: RegExp; spoken: RegExp }>([
+    { route: '/plus', Page: QuestionPlusPage, key: 'plus', heading: 'ADDITION', shape: /^\d+ \+ \d+ = \?$/, spoken: /^\d+ plus \d+ = \?$/ },
+    { route: '/minus', Page: QuestionMinusPage, key: 'minus', heading: 'SUBTRACTION', shape: /^\d+ - \d+ = \?$/, spoken: /^\d+ minus \d+ = \?$/ },
+    { route: '/multiply', Page: QuestionMultiplyPAge, key: 'multiply', heading: 'MULTIPLICATION', shape: /^\d+ • \d+ = \?$/, spoken: /^\d+ times \d+ = \?$/ },
+    { route: '/divide', Page: QuestionDividePage, key: 'divide', heading: 'DIVISION', shape: /^\d+ ÷ \d+ = \?$/, spoken: /^\d+ divided by \d+ = \?$/ },
+  ])('$route shows its title and sign, says the question in words and counts under its key', async ({ route, Page, key, heading, shape, spoken }) => {
+    await open(Page, route, key);
     expect(title()).toBe(heading);
     expect(question()).toMatch(shape);
     expect(texts(screen!.container, '.question + .visually-hidden').join('')).toMatch(spoken);
@@ -71,11 +72,11 @@ describe('the four question screens', () => {
     expect(screen!.container.querySelector('.answer-result')).not.toBeNull();
   });
 
-  it.each<[string, unknown]>([
-    ['no argument', undefined],
-    ['an argument that is not an operation key', '../users'],
-    ['an argument that is not text', 7],
-  ])('falls back to its own key with %s', async (_name, argument) => {
+  it.each<{ name: string; argument: unknown }>([
+    { name: 'no argument', argument: undefined },
+    { name: 'an argument that is not an operation key', argument: '../users' },
+    { name: 'an argument that is not text', argument: 7 },
+  ])('falls back to its own key with $name', async ({ argument }) => {
     await open(QuestionPlusPage, '/plus', argument);
     expect(title()).toBe('ADDITION');
     await click(screen!.container.querySelector('[data-key="2"]'));

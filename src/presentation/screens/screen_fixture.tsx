@@ -24,8 +24,10 @@ export interface MountedScreen {
   container: HTMLElement;
   pushed: string[];
   popped: number;
-  /** Lets pending remote replies and the renders they cause finish. */
+  /** Lets pending remote replies and the renders they cause finish, until the screen stops changing. */
   settle(): Promise<void>;
+  /** Lets the screen run until `condition` holds; fails after `timeoutMs`. */
+  until(what: string, condition: () => boolean, timeoutMs?: number): Promise<void>;
   unmount(): Promise<void>;
 }
 
@@ -46,10 +48,26 @@ export async function mountScreen(fx: RemoteFixture, screen: ReactElement, facto
     pushed: [],
     popped: 0,
     async settle() {
-      for (let i = 0; i < 3; i++) {
+      // Until a round changes nothing on screen: the replies, the renders they cause and the loads
+      // those renders start have all run.
+      const end = Date.now() + 2000;
+      for (let round = 0; Date.now() < end; round++) {
+        const before = container.innerHTML;
         await act(async () => {
           await fx.db.settle();
           await new Promise((resolve) => setTimeout(resolve, 0));
+        });
+        if (round > 0 && container.innerHTML === before) return;
+      }
+      throw new Error('the screen kept changing for 2 s');
+    },
+    async until(what, condition, timeoutMs = 2000) {
+      const end = Date.now() + timeoutMs;
+      while (!condition()) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        await act(async () => {
+          await fx.db.settle();
+          await new Promise((resolve) => setTimeout(resolve, 16));
         });
       }
     },

@@ -5,22 +5,22 @@ import { LanguageCubit } from '../../cubit/language_cubit/language_cubit.ts';
 import { ThemeCubit } from '../../cubit/theme_cubit/theme_cubit.ts';
 import { MathSettingCubit } from '../../cubit/math_setting_cubit/math_setting_cubit.ts';
 import type { MathSettingState } from '../../cubit/math_setting_cubit/math_setting_state.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { AppLocalization, useTranslate } from '../../localization/app_localization.ts';
 import { appLanguages } from '../../localization/app_language.ts';
+import type { OperationKey } from '../../models/operation_key.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
-import { debugPrint } from '../../platform/debug_log.ts';
+import { inBackground } from '../../platform/background.ts';
 import { IconArrowForward } from '../screen_parts/icons.tsx';
 import { PrimaryColorsContainer } from '../screen_parts/primary_colors_container.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import './setting_page.css';
 
-type Operation = 'plus' | 'minus' | 'divide' | 'multiply';
 
 interface ValueRow {
   label: string;
-  operation: Operation;
-  field: keyof MathSettingState & `${Operation}${'Max' | 'DailyTarget'}`;
+  operation: OperationKey;
+  field: keyof MathSettingState & `${OperationKey}${'Max' | 'DailyTarget'}`;
   toggle: (cubit: MathSettingCubit, value: number) => void;
 }
 
@@ -38,21 +38,15 @@ const dailyRows: ValueRow[] = [
   { label: 'multiply_daily_target', operation: 'multiply', field: 'multiplyDailyTarget', toggle: (c, v) => c.toggleMultiplyDailyTarget(v) },
 ];
 
-// The remote copy is updated in the background; its source logs a failed write itself.
-function sendRemote(update: Promise<void>): void {
-  update.catch((error: unknown) => debugPrint(`ERROR: setting: ${error instanceof Error ? error.message : String(error)}`));
-}
-
 /** Largest operand and daily target per operation, the calendar, colour and language. */
 export function SettingPage() {
   const navigator = useNavigator();
-  const localization = AppLocalization.of();
+  const t = useTranslate();
   const mathSetting = useCubit(MathSettingCubit);
   const state = useCubitState(mathSetting);
   const questionCubit = useCubit(QuestionCubit);
-  const t = (key: string) => localization.getTranslatedValues(key);
 
-  const valueRow = (row: ValueRow, choices: readonly string[], remote: (value: number, operation: Operation) => Promise<void>) => (
+  const valueRow = (row: ValueRow, choices: readonly string[], remote: (value: number, operation: OperationKey) => Promise<void>) => (
     <SelectRow
       key={row.field}
       label={t(row.label)}
@@ -62,7 +56,8 @@ export function SettingPage() {
         const value = Number.parseInt(text, 10);
         if (Number.isNaN(value)) return;
         row.toggle(mathSetting, value);
-        sendRemote(remote(value, row.operation));
+        // The remote copy is updated in the background; its source logs the write.
+        inBackground('setting', () => remote(value, row.operation));
       }}
     />
   );
@@ -133,7 +128,8 @@ function DarkThemeRow() {
         className="settings__switch"
         checked={state.isDark}
         onChange={(event) => {
-          void cubit.setDarkTheme(event.target.checked).catch((error: unknown) => debugPrint(`ERROR: theme: ${String(error)}`));
+          const dark = event.target.checked;
+          inBackground('theme', () => cubit.setDarkTheme(dark));
         }}
       />
     </div>
@@ -152,7 +148,7 @@ function LanguageRow() {
       choices={appLanguages}
       plain
       onPick={(code) => {
-        if (code) void cubit.changeLanguage(code).catch((error: unknown) => debugPrint(`ERROR: language: ${String(error)}`));
+        if (code) inBackground('language', () => cubit.changeLanguage(code));
       }}
     />
   );

@@ -1,3 +1,4 @@
+import type { OperationKey } from '../../models/operation_key.ts';
 import type { DocumentSnapshot, Stream } from '../../platform/remote/port.ts';
 import type { QuestionDataSource } from '../../service/question_data_source.ts';
 import { QuestionRepository } from '../question_repository.ts';
@@ -7,31 +8,35 @@ export class QuestionRepositoryImp extends QuestionRepository {
     super();
   }
 
-  createQuestion(operationKey: string): Promise<void> {
+  hasPlayer(): boolean {
+    return this.questionDataSource.hasPlayer();
+  }
+
+  createQuestion(operationKey: OperationKey): Promise<void> {
     return this.questionDataSource.createQuestion(operationKey);
   }
 
-  listenUserQuestionInfo(operationKey: string): Stream<DocumentSnapshot> {
+  listenUserQuestionInfo(operationKey: OperationKey): Stream<DocumentSnapshot> {
     return this.questionDataSource.listenUserQuestionInfo(operationKey);
   }
 
-  updateTotalQuestion(operationKey: string): Promise<void> {
+  updateTotalQuestion(operationKey: OperationKey): Promise<void> {
     return this.questionDataSource.updateTotalQuestion(operationKey);
   }
 
-  updateTotalCorrect(operationKey: string): Promise<void> {
+  updateTotalCorrect(operationKey: OperationKey): Promise<void> {
     return this.questionDataSource.updateTotalCorrect(operationKey);
   }
 
-  updateTotalWrong(operationKey: string): Promise<void> {
+  updateTotalWrong(operationKey: OperationKey): Promise<void> {
     return this.questionDataSource.updateTotalWrong(operationKey);
   }
 
-  updateDailyTarget(value: number, operationKey: string): Promise<void> {
+  updateDailyTarget(value: number, operationKey: OperationKey): Promise<void> {
     return this.questionDataSource.updateDailyTarget(operationKey, value);
   }
 
-  updateMaxValue(value: number, operationKey: string): Promise<void> {
+  updateMaxValue(value: number, operationKey: OperationKey): Promise<void> {
     return this.questionDataSource.updateMaxValue(operationKey, value);
   }
 }

@@ -7,6 +7,10 @@ export class UserRepositoryImp extends UserRepository {
     super();
   }
 
+  hasCompleteUser(): boolean {
+    return this.userDataSource.hasCompleteUser();
+  }
+
   createUserInfo(): Promise<UserModel> {
     return this.userDataSource.createUserInfo();
   }

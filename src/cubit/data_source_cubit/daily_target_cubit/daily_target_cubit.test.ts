@@ -81,10 +81,10 @@ describe('DailyTargetCubit', () => {
     expect((cubit.state as DailyTargetLoaded).dailyTargets).toEqual([]);
   });
 
-  it.each<[string, () => Promise<void>]>([
-    ['a refused query', async () => fx.refuse('query', 'unavailable')],
-    ['a missing user identifier', async () => void (await fx.userInfo.delete('userId'))],
-  ])('ends in DailyTargetError on %s and logs the failure', async (_name, arrange) => {
+  it.each<{ name: string; arrange: () => Promise<void> }>([
+    { name: 'a refused query', arrange: async () => fx.refuse('query', 'unavailable') },
+    { name: 'a missing user identifier', arrange: async () => void (await fx.userInfo.delete('userId')) },
+  ])('ends in DailyTargetError on $name and logs the failure', async ({ arrange }) => {
     await arrange();
     const cubit = new DailyTargetCubit();
     const seen = record(cubit);

@@ -72,11 +72,11 @@ describe('points', () => {
     expect(cubit.currentPoint - cubit.previousPoint).toBe(20);
   });
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['a refused read', async () => fx.refuse('get', 'unavailable')],
-    ['a missing entry', () => fx.userInfo.put('userId', 'nobody')],
-    ['a missing player identifier', () => fx.userInfo.delete('userId')],
-  ])('%s ends in LeaderboardError and keeps currentPoint for the next answer', async (_name, arrange) => {
+  it.each<{ name: string; arrange: () => Promise<unknown> }>([
+    { name: 'a refused read', arrange: async () => fx.refuse('get', 'unavailable') },
+    { name: 'a missing entry', arrange: () => fx.userInfo.put('userId', 'nobody') },
+    { name: 'a missing player identifier', arrange: () => fx.userInfo.delete('userId') },
+  ])('$name ends in LeaderboardError and keeps currentPoint for the next answer', async ({ arrange }) => {
     await setPoints(40);
     await cubit.getUserPoint();
     await arrange();

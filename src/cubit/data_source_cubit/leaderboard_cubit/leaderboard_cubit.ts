@@ -1,6 +1,7 @@
 // The player's points and the ranking. The points display counts up from `previousPoint`, the
 // total from before the latest correct answer, to the next loaded total.
 
+import { inBackground } from '../../../platform/background.ts';
 import { Cubit, kindEquality } from '../../../platform/cubit/cubit.ts';
 import { locator } from '../../../locator/locator.ts';
 import { LeaderboardRepository } from '../../../repository/leaderboard_repository.ts';
@@ -38,12 +39,11 @@ export class LeaderboardCubit extends Cubit<LeaderboardState> {
     }
   }
 
-  /** The database adds the points; the new total shows with the next points load. */
-  updateUserPoint(): Promise<void> {
+  /** The database adds the points; the new total shows with the next points load. Not waited for. */
+  updateUserPoint(): void {
     this.previousPoint = this.currentPoint;
     // A write that fails before it is sent (no player identifier) earns nothing, as a failed one does.
-    void this.leaderboardRepository.updateUserPoint().catch(() => {});
-    return Promise.resolve();
+    inBackground('userPoint', () => this.leaderboardRepository.updateUserPoint());
   }
 
   async getLeaderboardList(): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../../../box_store/box_store.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
+import type { OperationKey } from '../../../models/operation_key.ts';
 import { formatDayId } from '../../../utils/date_format.ts';
 import { DailyTargetRepository } from '../../../repository/daily_target_repository.ts';
 import { locator } from '../../../locator/locator.ts';
@@ -19,21 +20,21 @@ beforeEach(async () => {
 afterEach(() => fx.close());
 
 const keys = [
-  ['plus', 'plusTarget', 'updateIsPlus', 'isPlusOk'],
-  ['minus', 'minusTarget', 'updateIsMinus', 'isMinusOk'],
-  ['divide', 'divideTarget', 'updateIsDivide', 'isDivideOk'],
-  ['multiply', 'multiplyTarget', 'updateIsMultiply', 'isMultiplyOk'],
+  { key: 'plus', targetField: 'plusTarget', marking: 'updateIsPlus', flag: 'isPlusOk' },
+  { key: 'minus', targetField: 'minusTarget', marking: 'updateIsMinus', flag: 'isMinusOk' },
+  { key: 'divide', targetField: 'divideTarget', marking: 'updateIsDivide', flag: 'isDivideOk' },
+  { key: 'multiply', targetField: 'multiplyTarget', marking: 'updateIsMultiply', flag: 'isMultiplyOk' },
 ] as const;
 
 function spyMarkings() {
   const repository = locator.get(DailyTargetRepository);
-  return Object.fromEntries(keys.map(([, , method]) => [method, vi.spyOn(repository, method)])) as Record<
-    (typeof keys)[number][2],
+  return Object.fromEntries(keys.map(({ marking }) => [marking, vi.spyOn(repository, marking)])) as Record<
+    (typeof keys)[number]['marking'],
     ReturnType<typeof vi.spyOn>
   >;
 }
 
-describe.each(keys)('incrementCounter("%s")', (key, targetField, marking, flag) => {
+describe.each(keys)('incrementCounter("$key")', ({ key, targetField, marking, flag }) => {
   it('reaches target 10 from 9 exactly once: marks the day and raises the flag, then lowers it at 11', async () => {
     const spies = spyMarkings();
     await fx.habit.put(`${key}Counter`, 9);
@@ -41,7 +42,7 @@ describe.each(keys)('incrementCounter("%s")', (key, targetField, marking, flag) 
     cubit.incrementCounter(key);
     expect([cubit.counter, cubit.targetJustReached, fx.habit.get(`${key}Counter`)]).toEqual([10, true, 10]);
     expect(spies[marking]).toHaveBeenCalledTimes(1);
-    for (const [, , other] of keys) if (other !== marking) expect(spies[other]).not.toHaveBeenCalled();
+    for (const other of keys) if (other.marking !== marking) expect(spies[other.marking]).not.toHaveBeenCalled();
     cubit.incrementCounter(key);
     expect([cubit.counter, cubit.targetJustReached]).toEqual([11, false]);
     expect(spies[marking]).toHaveBeenCalledTimes(1);
@@ -60,7 +61,7 @@ describe.each(keys)('incrementCounter("%s")', (key, targetField, marking, flag) 
 describe('incrementCounter', () => {
   it('never reaches a target of 0, the value before any panel delivered one', () => {
     const spies = spyMarkings();
-    for (const [key] of keys) {
+    for (const { key } of keys) {
       for (let i = 0; i < 3; i++) cubit.incrementCounter(key);
       expect(cubit.getCounter(key)).toBe(3);
     }
@@ -77,10 +78,10 @@ describe('incrementCounter', () => {
     expect(cubit.getCounter('plus')).toBe(1);
   });
 
-  it.each<[string, number, number, boolean[]]>([
-    ['raising the target above today\'s count lets it be reached again later', 5, 7, [false, true, false]],
-    ['lowering the target below today\'s count means it is never met that day', 5, 3, [false, false, false]],
-  ])('%s', async (_name, countBefore, newTarget, flags) => {
+  it.each([
+    { name: 'raising the target above today\'s count lets it be reached again later', countBefore: 5, newTarget: 7, flags: [false, true, false] },
+    { name: 'lowering the target below today\'s count means it is never met that day', countBefore: 5, newTarget: 3, flags: [false, false, false] },
+  ])('$name', async ({ countBefore, newTarget, flags }) => {
     await fx.habit.put('plusCounter', countBefore);
     cubit.plusTarget = newTarget;
     const seen = flags.map(() => {
@@ -92,8 +93,9 @@ describe('incrementCounter', () => {
 
   it('counts unknown keys without marking anything', () => {
     const spies = spyMarkings();
-    cubit.incrementCounter('modulo');
-    expect(cubit.getCounter('modulo')).toBe(1);
+    const modulo = 'modulo' as OperationKey; // from outside the type, as a stored value could be
+    cubit.incrementCounter(modulo);
+    expect(cubit.getCounter(modulo)).toBe(1);
     expect(cubit.targetJustReached).toBe(false);
     expect(Object.values(spies).every((spy) => spy.mock.calls.length === 0)).toBe(true);
   });
@@ -144,22 +146,23 @@ describe('incrementCounter', () => {
 it('reads stored counts, 0 when absent or not a whole number', async () => {
   await fx.habit.put('divideCounter', 4);
   await fx.habit.put('minusCounter', 'four');
-  expect(keys.map(([key]) => cubit.getCounter(key))).toEqual([0, 0, 4, 0]);
+  expect(keys.map(({ key }) => cubit.getCounter(key))).toEqual([0, 0, 4, 0]);
   expect(cubit.state).toBeInstanceOf(QuestionInitial);
 });
 
 it('forwards the statistics operations with the value first', () => {
   const repository = cubit.questionRepository;
-  const rows: [keyof typeof repository, () => unknown, unknown[]][] = [
-    ['updateTotalQuestion', () => cubit.updateTotalQuestion('plus'), ['plus']],
-    ['updateTotalCorrect', () => cubit.updateTotalCorrect('minus'), ['minus']],
-    ['updateTotalWrong', () => cubit.updateTotalWrong('divide'), ['divide']],
-    ['updateDailyTarget', () => cubit.updateDailyTarget(25, 'plus'), [25, 'plus']],
-    ['updateMaxValue', () => cubit.updateMaxValue(50, 'multiply'), [50, 'multiply']],
-    ['createQuestion', () => cubit.createQuestion('plus'), ['plus']],
-    ['listenUserQuestionInfo', () => cubit.listenUserQuestionInfo('minus'), ['minus']],
+  const rows: { method: keyof typeof repository; call: () => unknown; args: unknown[] }[] = [
+    { method: 'updateTotalQuestion', call: () => cubit.updateTotalQuestion('plus'), args: ['plus'] },
+    { method: 'updateTotalCorrect', call: () => cubit.updateTotalCorrect('minus'), args: ['minus'] },
+    { method: 'updateTotalWrong', call: () => cubit.updateTotalWrong('divide'), args: ['divide'] },
+    { method: 'updateDailyTarget', call: () => cubit.updateDailyTarget(25, 'plus'), args: [25, 'plus'] },
+    { method: 'updateMaxValue', call: () => cubit.updateMaxValue(50, 'multiply'), args: [50, 'multiply'] },
+    { method: 'createQuestion', call: () => cubit.createQuestion('plus'), args: ['plus'] },
+    { method: 'listenUserQuestionInfo', call: () => cubit.listenUserQuestionInfo('minus'), args: ['minus'] },
+    { method: 'hasPlayer', call: () => cubit.hasPlayer(), args: [] },
   ];
-  for (const [method, call, args] of rows) {
+  for (const { method, call, args } of rows) {
     const result = Symbol(method);
     const spy = vi.spyOn(repository, method).mockReturnValue(result as never);
     expect(call(), method).toBe(result);

@@ -5,13 +5,15 @@
 import type { Box } from '../../../box_store/box.ts';
 import { boxStore } from '../../../box_store/box_store.ts';
 import { locator } from '../../../locator/locator.ts';
+import type { OperationKey } from '../../../models/operation_key.ts';
+import { inBackground } from '../../../platform/background.ts';
 import { Cubit, kindEquality } from '../../../platform/cubit/cubit.ts';
 import type { DocumentSnapshot, Stream } from '../../../platform/remote/port.ts';
 import { DailyTargetRepository } from '../../../repository/daily_target_repository.ts';
 import { QuestionRepository } from '../../../repository/question_repository.ts';
 import { QuestionInitial, type QuestionState } from './question_state.ts';
 
-const counterKey = (operationKey: string) => `${operationKey}Counter`;
+const counterKey = (operationKey: OperationKey) => `${operationKey}Counter`;
 
 export class QuestionCubit extends Cubit<QuestionState> {
   readonly questionRepository: QuestionRepository;
@@ -25,7 +27,7 @@ export class QuestionCubit extends Cubit<QuestionState> {
   targetJustReached = false;
   /** The latest count write per counter key, settled (never rejected) once it is on file or undone. */
   private readonly counterWrites = new Map<string, Promise<void>>();
-  private readonly savedListeners = new Set<(operationKey: string) => void>();
+  private readonly savedListeners = new Set<(operationKey: OperationKey) => void>();
 
   constructor() {
     super(new QuestionInitial(), kindEquality);
@@ -34,24 +36,24 @@ export class QuestionCubit extends Cubit<QuestionState> {
     this.habitBox = boxStore.box('Habit_Database');
   }
 
-  getCounter(operationKey: string): number {
+  getCounter(operationKey: OperationKey): number {
     const value = this.habitBox.get(counterKey(operationKey), 0);
     return typeof value === 'number' && Number.isInteger(value) ? value : 0;
   }
 
   /** Counts one answer; all of it, including starting the target marking, happens before it returns. */
-  incrementCounter(operationKey: string): void {
+  incrementCounter(operationKey: OperationKey): void {
     this.counter = this.getCounter(operationKey) + 1;
     this.targetJustReached = false;
     const marking = this.targetMarking(operationKey);
     if (marking && this.counter === marking.target) {
-      // Started, not awaited: the source logs its outcome, and a failure before sending has nothing to report.
-      void marking.mark().catch(() => {});
+      // Started, not awaited: the source logs the write, the helper a failure before sending.
+      inBackground(`mark ${operationKey}`, marking.mark);
       this.targetJustReached = true;
     }
     const key = counterKey(operationKey);
     // A failed write is undone in the box's memory, so a later read gives the count that is on file.
-    const write = this.habitBox.put(key, this.counter).catch(() => {});
+    const write = inBackground(key, this.habitBox.put(key, this.counter));
     this.counterWrites.set(key, write);
     void write.then(() => {
       if (this.counterWrites.get(key) !== write) return; // a later count is on its way
@@ -60,8 +62,8 @@ export class QuestionCubit extends Cubit<QuestionState> {
   }
 
   /** Calls `listener` with the operation key each time a count has reached the box file; returns the unsubscribe. */
-  listenCounterSaved(listener: (operationKey: string) => void): () => void {
-    const entry = (operationKey: string) => listener(operationKey);
+  listenCounterSaved(listener: (operationKey: OperationKey) => void): () => void {
+    const entry = (operationKey: OperationKey) => listener(operationKey);
     this.savedListeners.add(entry);
     return () => {
       this.savedListeners.delete(entry);
@@ -72,11 +74,11 @@ export class QuestionCubit extends Cubit<QuestionState> {
    * Settles once the latest count of `operationKey` is in the box file (or was undone because it
    * could not be written), so a count is shown only when it would survive the page being killed.
    */
-  counterSaved(operationKey: string): Promise<void> {
+  counterSaved(operationKey: OperationKey): Promise<void> {
     return this.counterWrites.get(counterKey(operationKey)) ?? Promise.resolve();
   }
 
-  private targetMarking(operationKey: string): { target: number; mark: () => Promise<void> } | undefined {
+  private targetMarking(operationKey: OperationKey): { target: number; mark: () => Promise<void> } | undefined {
     const daily = this.dailyTargetRepository;
     switch (operationKey) {
       case 'minus':
@@ -93,7 +95,7 @@ export class QuestionCubit extends Cubit<QuestionState> {
   }
 
   /** Sets the daily target of `operationKey` as the statistics panel last read it; other keys set nothing. */
-  setTarget(operationKey: string, target: number): void {
+  setTarget(operationKey: OperationKey, target: number): void {
     switch (operationKey) {
       case 'plus':
         this.plusTarget = target;
@@ -110,31 +112,36 @@ export class QuestionCubit extends Cubit<QuestionState> {
     }
   }
 
-  updateTotalQuestion(operationKey: string): Promise<void> {
+  updateTotalQuestion(operationKey: OperationKey): Promise<void> {
     return this.questionRepository.updateTotalQuestion(operationKey);
   }
 
-  updateTotalCorrect(operationKey: string): Promise<void> {
+  updateTotalCorrect(operationKey: OperationKey): Promise<void> {
     return this.questionRepository.updateTotalCorrect(operationKey);
   }
 
-  updateTotalWrong(operationKey: string): Promise<void> {
+  updateTotalWrong(operationKey: OperationKey): Promise<void> {
     return this.questionRepository.updateTotalWrong(operationKey);
   }
 
-  updateDailyTarget(value: number, operationKey: string): Promise<void> {
+  updateDailyTarget(value: number, operationKey: OperationKey): Promise<void> {
     return this.questionRepository.updateDailyTarget(value, operationKey);
   }
 
-  updateMaxValue(value: number, operationKey: string): Promise<void> {
+  updateMaxValue(value: number, operationKey: OperationKey): Promise<void> {
     return this.questionRepository.updateMaxValue(value, operationKey);
   }
 
-  createQuestion(operationKey: string): Promise<void> {
+  createQuestion(operationKey: OperationKey): Promise<void> {
     return this.questionRepository.createQuestion(operationKey);
   }
 
-  listenUserQuestionInfo(operationKey: string): Stream<DocumentSnapshot> {
+  /** Whether the player exists yet; until then there is no statistics record to follow. */
+  hasPlayer(): boolean {
+    return this.questionRepository.hasPlayer();
+  }
+
+  listenUserQuestionInfo(operationKey: OperationKey): Stream<DocumentSnapshot> {
     return this.questionRepository.listenUserQuestionInfo(operationKey);
   }
 }

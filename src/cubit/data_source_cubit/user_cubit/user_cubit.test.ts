@@ -36,15 +36,19 @@ describe('getUserInfo and updateUserInfo', () => {
     await fx.db.collection('leaderboard').doc('u1').set(entry);
   });
 
-  it.each<[string, () => Promise<unknown>, string[]]>([
-    ['an existing profile', async () => {}, ['UserLoading', 'UserLoaded']],
-    ['a missing profile the box cannot make again', async () => {
-      await fx.userInfo.put('userId', 'nobody');
-      await fx.userInfo.delete('userName');
-    }, ['UserLoading', 'UserError']],
-    ['a profile with a number as name', () => fx.db.collection('users').doc('u1').set({ userName: 5, userId: 'u1' }), ['UserLoading', 'UserError']],
-    ['a refused read', async () => fx.refuse('get', 'unavailable'), ['UserLoading', 'UserError']],
-  ])('getUserInfo on %s', async (_name, arrange, kinds) => {
+  it.each<{ name: string; arrange: () => Promise<unknown>; kinds: string[] }>([
+    { name: 'an existing profile', arrange: async () => {}, kinds: ['UserLoading', 'UserLoaded'] },
+    {
+      name: 'a missing profile the box cannot make again',
+      arrange: async () => {
+        await fx.userInfo.put('userId', 'nobody');
+        await fx.userInfo.delete('userName');
+      },
+      kinds: ['UserLoading', 'UserError'],
+    },
+    { name: 'a profile with a number as name', arrange: () => fx.db.collection('users').doc('u1').set({ userName: 5, userId: 'u1' }), kinds: ['UserLoading', 'UserError'] },
+    { name: 'a refused read', arrange: async () => fx.refuse('get', 'unavailable'), kinds: ['UserLoading', 'UserError'] },
+  ])('getUserInfo on $name', async ({ arrange, kinds }) => {
     await arrange();
     const cubit = new UserCubit();
     const seen = recordKinds(cubit);
@@ -81,10 +85,10 @@ describe('getUserInfo and updateUserInfo', () => {
     expect(debugLog.lines()).toEqual(['Succeed userPhotoUrlIndex', 'Succeed userCity']);
   });
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['the profile write is refused', async () => fx.refuse('set', 'permission-denied', 'users/u1')],
-    ['the box has no stored name', () => fx.userInfo.delete('userName')],
-  ])('a failed save when %s ends in UserError alone, and a second one publishes nothing', async (_name, arrange) => {
+  it.each<{ name: string; arrange: () => Promise<unknown> }>([
+    { name: 'the profile write is refused', arrange: async () => fx.refuse('set', 'permission-denied', 'users/u1') },
+    { name: 'the box has no stored name', arrange: () => fx.userInfo.delete('userName') },
+  ])('a failed save when $name ends in UserError alone, and a second one publishes nothing', async ({ arrange }) => {
     await arrange();
     const cubit = new UserCubit();
     const seen = recordKinds(cubit);

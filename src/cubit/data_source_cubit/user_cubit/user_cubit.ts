@@ -1,6 +1,7 @@
 // Makes the player on the first start, loads the profile and saves it; a save copies the public
 // parts of the profile into the leaderboard entry as well.
 
+import { inBackground } from '../../../platform/background.ts';
 import { Cubit, kindEquality } from '../../../platform/cubit/cubit.ts';
 import { locator } from '../../../locator/locator.ts';
 import type { UserModel } from '../../../models/user_model.ts';
@@ -28,6 +29,11 @@ export class UserCubit extends Cubit<UserState> {
     this.leaderboardRepository = locator.get(LeaderboardRepository);
   }
 
+  /** Whether this device holds a whole player: identifier, name and avatar. */
+  hasCompleteUser(): boolean {
+    return this.userRepository.hasCompleteUser();
+  }
+
   createUserInfo(): Promise<UserModel> {
     return this.userRepository.createUserInfo();
   }
@@ -44,10 +50,11 @@ export class UserCubit extends Cubit<UserState> {
   async updateUserInfo(update: UserInfoUpdate): Promise<void> {
     const { userPhotoUrlIndex, userName, userEmail, userPassword, userSchool, userCity } = update;
     // The leaderboard copies are started, not awaited; each reports its own outcome in the log.
-    if (userName != null) void this.leaderboardRepository.updateUserName(userName).catch(ignore);
-    void this.leaderboardRepository.updateUserPhotoUrlIndex(userPhotoUrlIndex).catch(ignore);
-    if (userSchool != null) void this.leaderboardRepository.updateUserSchool(userSchool).catch(ignore);
-    if (userCity != null) void this.leaderboardRepository.updateUserCity(userCity).catch(ignore);
+    const leaderboard = this.leaderboardRepository;
+    if (userName != null) inBackground('userName', () => leaderboard.updateUserName(userName));
+    inBackground('userPhotoUrlIndex', () => leaderboard.updateUserPhotoUrlIndex(userPhotoUrlIndex));
+    if (userSchool != null) inBackground('userSchool', () => leaderboard.updateUserSchool(userSchool));
+    if (userCity != null) inBackground('userCity', () => leaderboard.updateUserCity(userCity));
     try {
       await this.userRepository.updateUserInfo(userName, userPhotoUrlIndex, userEmail, userPassword, userSchool, userCity);
     } catch {
@@ -57,9 +64,3 @@ export class UserCubit extends Cubit<UserState> {
     await this.getUserInfo();
   }
 }
-
-/**
- * A leaderboard copy fails before it is sent only without a player identifier, which the profile
- * write then reports as the holder's error state.
- */
-function ignore(): void {}

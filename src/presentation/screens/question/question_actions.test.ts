@@ -5,15 +5,15 @@ import { MinusCubit } from '../../../cubit/minus_cubit/minus_cubit.ts';
 import { PlusCubit } from '../../../cubit/plus_cubit/plus_cubit.ts';
 import { PlusCorrectAnswer, PlusNumberGenerated, PlusWrongAnswer } from '../../../cubit/plus_cubit/plus_state.ts';
 import type { RemoteFixture } from '../../../service/remote_fixture.ts';
-import { checkAnswer, maxAnswerLength, nextQuestion, parseAnswer, pressKey, type AnyQuizCubit } from './question_actions.ts';
+import { checkAnswer, maxAnswerLength, nextQuestion, parseAnswer, pressKey } from './question_actions.ts';
 
 let fx: RemoteFixture;
-let quiz: AnyQuizCubit;
+let quiz: PlusCubit;
 let progress: QuestionCubit;
 
 beforeEach(async () => {
   fx = await openCubitFixture('u1');
-  quiz = new PlusCubit() as unknown as AnyQuizCubit;
+  quiz = new PlusCubit();
   progress = new QuestionCubit();
 });
 afterEach(() => fx.close());
@@ -44,19 +44,19 @@ describe('keys', () => {
 });
 
 describe('parseAnswer', () => {
-  it.each<[string, number | undefined]>([
-    ['007', 7],
-    ['0', 0],
-    ['9223372036854775807', Number(2n ** 63n - 1n)],
-    ['9223372036854775808', undefined],
-    ['', undefined],
-    ['-3', undefined],
-    ['1.5', undefined],
-    [' 12', undefined],
-    ['1e3', undefined],
-    ['١٢', undefined],
-    ['12abc', undefined],
-  ])('%j gives %s', (text, value) => {
+  it.each<{ text: string; value: number | undefined }>([
+    { text: '007', value: 7 },
+    { text: '0', value: 0 },
+    { text: '9223372036854775807', value: Number(2n ** 63n - 1n) },
+    { text: '9223372036854775808', value: undefined },
+    { text: '', value: undefined },
+    { text: '-3', value: undefined },
+    { text: '1.5', value: undefined },
+    { text: ' 12', value: undefined },
+    { text: '1e3', value: undefined },
+    { text: '١٢', value: undefined },
+    { text: '12abc', value: undefined },
+  ])('$text gives $value', ({ text, value }) => {
     expect(parseAnswer(text)).toBe(value);
   });
 });
@@ -78,10 +78,10 @@ describe('checkAnswer', () => {
     return order;
   }
 
-  it.each<[string, (q: PlusNumberGenerated) => string, string[], new (...args: never[]) => object]>([
-    ['a right answer typed as 007-style text', (q) => `00${q.firstNumber + q.secondNumber}`, ['updateTotalCorrect(plus)'], PlusCorrectAnswer],
-    ['a wrong answer', (q) => `${q.firstNumber + q.secondNumber + 1}`, ['updateTotalWrong(plus)'], PlusWrongAnswer],
-  ])('runs in order for %s', (_name, answer, last, state) => {
+  it.each<{ name: string; answer: (q: PlusNumberGenerated) => string; last: string[]; state: new (...args: never[]) => object }>([
+    { name: 'a right answer typed as 007-style text', answer: (q) => `00${q.firstNumber + q.secondNumber}`, last: ['updateTotalCorrect(plus)'], state: PlusCorrectAnswer },
+    { name: 'a wrong answer', answer: (q) => `${q.firstNumber + q.secondNumber + 1}`, last: ['updateTotalWrong(plus)'], state: PlusWrongAnswer },
+  ])('runs in order for $name', ({ answer, last, state }) => {
     quiz.generateRandomNumbers();
     const question = quiz.state as PlusNumberGenerated;
     const order = spyAll();
@@ -102,7 +102,7 @@ describe('checkAnswer', () => {
   });
 
   it('counts 0 as right for a subtraction of equal operands', () => {
-    const minus = new MinusCubit() as unknown as AnyQuizCubit;
+    const minus = new MinusCubit();
     let question: { firstNumber: number; secondNumber: number };
     do {
       minus.checkAnswer(-1);

@@ -1,9 +1,10 @@
 // What the keypad, the check button and the next-question button do, apart from any screen.
 
 import type { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
-import type { Question, QuizCubit } from '../../../cubit/quiz/quiz_cubit.ts';
+import type { QuizControls } from '../../../cubit/quiz/quiz_cubit.ts';
+import type { OperationKey } from '../../../models/operation_key.ts';
+import { inBackground } from '../../../platform/background.ts';
 
-export type AnyQuizCubit = QuizCubit<object, object & Question>;
 
 export const eraseKey = 'erase';
 
@@ -19,7 +20,7 @@ export function parseAnswer(text: string): number | undefined {
   return value <= largestAnswer ? Number(value) : undefined;
 }
 
-export function pressKey(quiz: AnyQuizCubit, key: string): void {
+export function pressKey(quiz: QuizControls, key: string): void {
   const text = quiz.answerText;
   if (key === eraseKey) {
     if (text.value === '') return;
@@ -31,27 +32,23 @@ export function pressKey(quiz: AnyQuizCubit, key: string): void {
   text.append(key);
 }
 
-/** A remote write that nobody waits for; its source logs the outcome. */
-function started(write: Promise<void>): void {
-  write.catch(() => {});
-}
-
 /**
  * Counts the answer, checks it and starts the statistics writes, in that order. An empty answer, or
  * pasted text that is not a whole number, does nothing at all. Returns whether it checked.
  */
-export function checkAnswer(quiz: AnyQuizCubit, progress: QuestionCubit, operationKey: string): boolean {
+export function checkAnswer(quiz: QuizControls, progress: QuestionCubit, operationKey: OperationKey): boolean {
   const answer = parseAnswer(quiz.answerText.value);
   if (answer === undefined) return false;
   progress.incrementCounter(operationKey);
   const right = quiz.checkAnswer(answer);
-  started(progress.updateTotalQuestion(operationKey));
-  if (right === true) started(progress.updateTotalCorrect(operationKey));
-  else if (right === false) started(progress.updateTotalWrong(operationKey));
+  // Remote writes nobody waits for; the source logs each outcome.
+  inBackground('updateTotalQuestion', () => progress.updateTotalQuestion(operationKey));
+  if (right === true) inBackground('updateTotalCorrect', () => progress.updateTotalCorrect(operationKey));
+  else if (right === false) inBackground('updateTotalWrong', () => progress.updateTotalWrong(operationKey));
   return true;
 }
 
-export function nextQuestion(quiz: AnyQuizCubit): void {
+export function nextQuestion(quiz: QuizControls): void {
   quiz.answerText.clear();
   quiz.generateRandomNumbers();
 }

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
-import type { Question } from '../../../cubit/quiz/quiz_cubit.ts';
-import { operationKeys } from '../../../service/question_data_source.ts';
+import type { Question, QuizControls, QuizCubit, WrongAnswer } from '../../../cubit/quiz/quiz_cubit.ts';
 import { AppLocalization } from '../../../localization/app_localization.ts';
+import { isOperationKey, type OperationKey } from '../../../models/operation_key.ts';
 import { useRouteSettings } from '../../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.tsx';
 import type { CubitType } from '../../../platform/cubit/cubit_registry.ts';
@@ -10,31 +10,42 @@ import { useObservableText } from '../../../platform/text/use_observable_text.ts
 import { Scaffold } from '../../screen_parts/scaffold.tsx';
 import { AnswerResultPage } from '../answer_result_page.tsx';
 import { CustomKeyboard } from './custom_keyboard.tsx';
-import { checkAnswer, eraseKey, nextQuestion, parseAnswer, pressKey, type AnyQuizCubit } from './question_actions.ts';
+import { checkAnswer, eraseKey, nextQuestion, parseAnswer, pressKey } from './question_actions.ts';
 import { QuestionStatistic } from './question_statistic.tsx';
 import './question_page.css';
 
-interface QuestionPageProps {
-  readonly quizType: CubitType<AnyQuizCubit>;
+interface QuestionPageProps<S extends object, G extends S & Question, W extends S & WrongAnswer> {
+  readonly quizType: CubitType<QuizCubit<S, G, W>>;
   /** The operation key when the route carries none. */
-  readonly ownKey: string;
+  readonly ownKey: OperationKey;
   /** Between the two operands, e.g. " + ". */
   readonly sign: string;
 }
 
 /** The route's operation key; anything but one of the four keys falls back to the screen's own. */
-function useOperationKey(ownKey: string): string {
+function useOperationKey(ownKey: OperationKey): OperationKey {
   const { argument } = useRouteSettings();
-  return typeof argument === 'string' && (operationKeys as readonly string[]).includes(argument) ? argument : ownKey;
+  return isOperationKey(argument) ? argument : ownKey;
+}
+
+/**
+ * Runs the screen's start once, before its first render: the quiz area must never be laid out with
+ * the answer left from the last visit (its view would add the points again). A question on show
+ * stays, a finished answer gives way to a new question.
+ */
+function useStartOnce(start: () => void): void {
+  useState(start);
 }
 
 /** One question screen; the four operations differ only in their quiz holder, key and sign. */
-export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
+export function QuestionPage<S extends object, G extends S & Question, W extends S & WrongAnswer>({
+  quizType,
+  ownKey,
+  sign,
+}: QuestionPageProps<S, G, W>) {
   const localization = AppLocalization.of();
   const quiz = useCubit(quizType);
-  // Before the quiz area is first laid out (and before this screen follows the holder): a question
-  // on show stays, a finished answer gives way to a new question.
-  useState(() => quiz.initData());
+  useStartOnce(() => quiz.initData());
   const progress = useCubit(QuestionCubit);
   const state = useCubitState(quiz);
   const operationKey = useOperationKey(ownKey);
@@ -51,7 +62,7 @@ export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
     announcement = localization.getTranslatedValues('correct_answer');
   } else if (state instanceof wrongAnswer) {
     const typed = quiz.answerText.value;
-    const right = String((state as unknown as { correctResult: number }).correctResult);
+    const right = String(state.correctResult);
     area = <AnswerResultPage isCorrect={false} correctResultText={right} typedAnswer={typed} onNextQuestion={onNext} />;
     announcement = [
       localization.getTranslatedValues('wrong'),
@@ -75,9 +86,9 @@ export function QuestionPage({ quizType, ownKey, sign }: QuestionPageProps) {
 }
 
 interface QuestionAreaProps {
-  readonly quiz: AnyQuizCubit;
+  readonly quiz: QuizControls;
   readonly progress: QuestionCubit;
-  readonly operationKey: string;
+  readonly operationKey: OperationKey;
   readonly question: Question;
   readonly sign: string;
   /** The question in words, e.g. "{a} times {b}": a screen reader reads "•" as "bullet". */

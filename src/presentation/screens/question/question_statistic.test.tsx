@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LeaderboardCubit } from '../../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
+import type { OperationKey } from '../../../models/operation_key.ts';
 import { cubitFactory } from '../../../platform/cubit/cubit_registry.ts';
 import type { RemoteFixture } from '../../../service/remote_fixture.ts';
 import { mountScreen, openScreenFixture, texts, type MountedScreen } from '../screen_fixture.tsx';
@@ -18,7 +19,7 @@ afterEach(async () => {
   await fx.close();
 });
 
-async function mount(operationKey = 'plus'): Promise<MountedScreen> {
+async function mount(operationKey: OperationKey = 'plus'): Promise<MountedScreen> {
   screen = await mountScreen(fx, <QuestionStatistic operationKey={operationKey} />, [
     cubitFactory(QuestionCubit, () => (progress = new QuestionCubit())),
     cubitFactory(LeaderboardCubit, () => (leaderboard = new LeaderboardCubit())),
@@ -26,7 +27,7 @@ async function mount(operationKey = 'plus'): Promise<MountedScreen> {
   return screen;
 }
 
-const statistics = (key: string) => fx.db.collection('question').doc('u1').collection(key).doc('u1');
+const statistics = (key: OperationKey) => fx.db.collection('question').doc('u1').collection(key).doc('u1');
 const message = () => texts(screen!.container, '.statistic__message').join('');
 const spinners = () => screen!.container.querySelectorAll('[role="progressbar"]').length;
 const line = (selector: string) => texts(screen!.container, selector).join(' ').replace(/\s+/g, ' ').trim();
@@ -47,12 +48,12 @@ describe('QuestionStatistic', () => {
     expect(await fx.db.collection('leaderboard').doc('u1').get().then((s) => s.exists)).toBe(true);
   });
 
-  it.each<[string, string, 'plusTarget' | 'minusTarget' | 'divideTarget' | 'multiplyTarget']>([
-    ['plus', 'plusTarget', 'plusTarget'],
-    ['minus', 'minusTarget', 'minusTarget'],
-    ['divide', 'divideTarget', 'divideTarget'],
-    ['multiply', 'multiplyTarget', 'multiplyTarget'],
-  ])('hands the "%s" target to the progress holder and shows the local count against it', async (key, _name, field) => {
+  it.each<{ key: OperationKey; field: 'plusTarget' | 'minusTarget' | 'divideTarget' | 'multiplyTarget' }>([
+    { key: 'plus', field: 'plusTarget' },
+    { key: 'minus', field: 'minusTarget' },
+    { key: 'divide', field: 'divideTarget' },
+    { key: 'multiply', field: 'multiplyTarget' },
+  ])('hands the "$key" target to the progress holder and shows the local count against it', async ({ key, field }) => {
     await statistics(key).set({ totalQuestion: 7, totalCorrect: 5, dailyTarget: 15 });
     await fx.habit.put(`${key}Counter`, 3);
     await mount(key);
@@ -64,10 +65,10 @@ describe('QuestionStatistic', () => {
     expect(others.map((f) => progress[f])).toEqual([0, 0, 0]);
   });
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['a stream that fails', async () => fx.refuse('subscribe', 'permission-denied')],
-    ['a record with text for a total', () => statistics('plus').set({ totalQuestion: 'many' })],
-  ])('says "Error or document not found" for %s', async (_name, arrange) => {
+  it.each([
+    { name: 'a stream that fails', arrange: async () => fx.refuse('subscribe', 'permission-denied') },
+    { name: 'a record with text for a total', arrange: () => statistics('plus').set({ totalQuestion: 'many' }) },
+  ])('says "Error or document not found" for $name', async ({ arrange }) => {
     await arrange();
     await mount();
     await screen!.settle();
@@ -89,9 +90,7 @@ describe('QuestionStatistic', () => {
     await fx.db.collection('leaderboard').doc('u1').set({ userName: 'Ada', userId: 'u1', userPoint: 40, userSchool: '', userCity: '', userPhotoUrlIndex: 0 });
     await mount();
     const reloads = vi.spyOn(leaderboard, 'getUserPoint');
-    await screen!.settle();
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(line('.points__value')).toBe('40');
+    await screen!.until('the count to reach 40', () => line('.points__value') === '40');
     expect(line('.points .visually-hidden')).toBe('Points: 40');
 
     await statistics('plus').update({ totalQuestion: 1 });

@@ -2,8 +2,6 @@
 // use reports each connect and drop; a drop shows as offline only once it has lasted `graceMs`, so a
 // quick reconnect (a server restart, a phone changing networks) does not make the notice flicker.
 
-import type { Unsubscribe } from './port.ts';
-
 export type ConnectivityState = 'online' | 'offline';
 
 export class Connectivity {
@@ -18,7 +16,7 @@ export class Connectivity {
   }
 
   /** Calls back after each change; read `current` there. */
-  readonly subscribe = (listener: () => void): Unsubscribe => {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };

@@ -1,0 +1,11 @@
+// The four operations by the key that names them in routes, box keys, the progress controller, the
+// remote statistics and the settings. A key from outside (a route argument, a stored value) is
+// checked with `isOperationKey` before it is used as one.
+
+export const operationKeys = ['plus', 'minus', 'divide', 'multiply'] as const;
+
+export type OperationKey = (typeof operationKeys)[number];
+
+export function isOperationKey(value: unknown): value is OperationKey {
+  return (operationKeys as readonly unknown[]).includes(value);
+}
