@@ -5,7 +5,8 @@
 import { classOperations, type ClassInfo, type ClassOperation, type ClassSummary, type DayFigures, type OpFigures } from '../models/class_model.ts';
 import { defaultDatabase } from '../platform/remote/default_database.ts';
 import type { DocumentData, DocumentValue } from '../platform/remote/port.ts';
-import { BaseDateSource, putUnawaited } from './base_date_source.ts';
+import { inBackground } from '../platform/background.ts';
+import { BaseDateSource } from './base_date_source.ts';
 
 type ServerCall = (request: { op: string } & Record<string, unknown>) => Promise<Record<string, unknown>>;
 
@@ -103,14 +104,13 @@ export class ClassDataSource extends BaseDateSource {
   /** Joins the player's class and keeps which one it is, for the profile and the board. */
   async joinClass(classCode: string): Promise<ClassInfo> {
     const info = classInfo((await this.call({ op: 'joinClass', classCode, uid: this.userId })).class);
-    putUnawaited(this.userInfoBox, 'classId', info.classId);
-    putUnawaited(this.userInfoBox, 'className', info.className);
+    inBackground('userInfo classId', this.userInfoBox.putAll({ classId: info.classId, className: info.className }));
     return info;
   }
 
   async leaveClass(): Promise<void> {
     await this.call({ op: 'leaveClass', uid: this.userId });
-    this.userInfoBox.deleteAll(['classId', 'className']).catch(() => {});
+    inBackground('userInfo classId', this.userInfoBox.deleteAll(['classId', 'className']));
   }
 
   /** This device's player, if it has one. */

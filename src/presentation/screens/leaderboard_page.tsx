@@ -63,7 +63,7 @@ function BoardTabs({ allPlayers }: { allPlayers: ReactNode }) {
   // Its own holder, so classes load with the leaderboard only.
   const [classBoard] = useState(() => new ClassBoardCubit());
   const [tab, setTab] = useState<'all' | 'class'>('all');
-  const t = (key: string) => AppLocalization.of().getTranslatedValues(key);
+  const t = useTranslate();
   if (!classBoard.inClass) return allPlayers;
   const tabs = [
     ['all', t('all_players')],
