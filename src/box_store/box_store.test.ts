@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { FileSystem } from '../platform/files/file_system.ts';
 import { MemoryFileSystem } from '../platform/files/memory_file_system.ts';
 import { BoxStore } from './box_store.ts';
 import { parseFrames, Writer } from './codec.ts';
@@ -79,6 +80,61 @@ describe('opening and reading', () => {
     expect(store.isBoxOpen('userInfo')).toBe(false);
     await expect(box.put('a', 1)).rejects.toThrow('Box has already been closed.');
     await expect(box.delete('a')).rejects.toThrow('Box has already been closed.');
+  });
+
+  describe('several at once', () => {
+    const names = ['Habit_Database', 'userInfo', 'appSetting'];
+
+    /** `fs` as one page sees it, where taking the lock of `box` takes a moment. */
+    function slowLock(fs: MemoryFileSystem, box: string): FileSystem {
+      return new Proxy(fs, {
+        get(target, property) {
+          if (property === 'lock') {
+            return async (path: string) => {
+              if (path.includes(box)) await new Promise((resolve) => setTimeout(resolve, 5));
+              return target.lock(path);
+            };
+          }
+          const value: unknown = Reflect.get(target, property, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    }
+
+    it('opens them side by side once the first one is locked', async () => {
+      const fs = new MemoryFileSystem();
+      const store = new BoxStore(() => undefined);
+      store.init(dir, slowLock(fs, 'habit_database'));
+      const touched: string[] = [];
+      fs.failOperationsWhen((op) => {
+        if (op.kind !== 'mkdirp') touched.push(`${op.kind} ${op.path.slice(dir.length + 1)}`);
+        return false;
+      });
+      const boxes = await store.openBoxes(names);
+      expect(boxes.map((box) => box.name)).toEqual(['habit_database', 'userinfo', 'appsetting']);
+      expect(names.every((name) => store.isBoxOpen(name))).toBe(true);
+      // Nothing of the other boxes is touched before the first one's lock is held.
+      const firstOther = touched.findIndex((entry) => !entry.includes('habit_database'));
+      expect(firstOther).toBeGreaterThan(0);
+      expect(touched[0]).toBe('open habit_database.lock');
+      // …and the first box is still being read when the others start.
+      expect(touched.slice(firstOther)).toContain('read habit_database.kbox');
+    });
+
+    it('leaves two pages starting together with all boxes or none, never a part of them', async () => {
+      const fs = new MemoryFileSystem();
+      const pages = [new BoxStore(() => undefined), new BoxStore(() => undefined)];
+      // Each page is slow at another box, as two tabs on a busy device can be.
+      pages[0]!.init(dir, slowLock(fs, 'habit_database'));
+      pages[1]!.init(dir, slowLock(fs, 'userinfo'));
+      const results = await Promise.allSettled(pages.map((page) => page.openBoxes(names)));
+      expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const loser = pages[results.findIndex((result) => result.status === 'rejected')]!;
+      expect((results.find((result) => result.status === 'rejected') as PromiseRejectedResult).reason).toEqual(
+        new Error('The box "habit_database" is already open in another process.', { cause: expect.anything() }),
+      );
+      expect(names.filter((name) => loser.isBoxOpen(name))).toEqual([]);
+    });
   });
 
   it('closes by releasing and deleting the lock file after pending writes', async () => {

@@ -182,8 +182,11 @@ class StoredBox implements Box {
     );
   }
 
-  /** Opens the files and reads the frames; on failure everything opened is closed again. */
-  async open(): Promise<void> {
+  /**
+   * Opens the files and reads the frames; on failure everything opened is closed again. `onLocked`
+   * is told once this process holds the box's lock, before any of its files is touched.
+   */
+  async open(onLocked?: () => void): Promise<void> {
     const fs = this.fileSystem;
     try {
       // Locked before the tidy-up, so a second process never touches a running compaction's file.
@@ -195,8 +198,8 @@ class StoredBox implements Box {
         }
         throw error;
       }
-      const hasBox = await fs.exists(this.boxPath);
-      const hasCompaction = await fs.exists(this.compactionPath);
+      onLocked?.();
+      const [hasBox, hasCompaction] = await Promise.all([fs.exists(this.boxPath), fs.exists(this.compactionPath)]);
       if (hasBox && hasCompaction) {
         await fs.remove(this.compactionPath);
       } else if (!hasBox && hasCompaction) {
@@ -457,7 +460,23 @@ export class BoxStore {
     this.fileSystem = fileSystem;
   }
 
-  openBox(name: string): Promise<Box> {
+  /**
+   * Opens several boxes at once. The first one's lock is taken before any other box is touched, so
+   * of two pages starting together one holds all of them and the other stops at the first: never
+   * does each end up with a part. The rest open side by side.
+   */
+  async openBoxes(names: readonly string[]): Promise<Box[]> {
+    const [first, ...rest] = names;
+    if (first === undefined) return [];
+    let locked!: () => void;
+    const firstLocked = new Promise<void>((resolve) => (locked = resolve));
+    const head = this.openBox(first, { onLocked: locked });
+    // Settles with the lock, or with the box itself when it was already open or failed to lock.
+    await Promise.race([firstLocked, head]);
+    return Promise.all([head, ...rest.map((name) => this.openBox(name))]);
+  }
+
+  openBox(name: string, options: { onLocked?: () => void } = {}): Promise<Box> {
     const key = name.toLowerCase();
     const open = this.boxes.get(key);
     if (open) return Promise.resolve(open);
@@ -475,7 +494,7 @@ export class BoxStore {
     const opened = (async () => {
       try {
         await fileSystem.mkdirp(directory === '' ? '/' : directory);
-        await box.open();
+        await box.open(options.onLocked);
         this.boxes.set(key, box);
         return box as Box;
       } finally {

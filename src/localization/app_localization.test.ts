@@ -66,6 +66,27 @@ describe('translation tables', () => {
     await expect(new AppLocalization(locale('en')).loadJson()).rejects.toThrow(/HTTP 404/);
   });
 
+  it('hands a table fetched early to the first load only, and a failed one to the load that takes it', async () => {
+    const delegate = new AppLocalizationDelegate();
+    const requested = serveJson({ '/assets/lang/tr.json': JSON.stringify({ plus: 'Toplama' }) });
+    delegate.preload(locale('tr'));
+    delegate.preload(locale('tr'));
+    expect(delegate.preloaded(locale('tr'))).toBeUndefined();
+    const first = await delegate.load(locale('tr'));
+    expect(delegate.preloaded(locale('tr'))).toBe(first);
+    expect(first.getTranslatedValues('plus')).toBe('Toplama');
+    expect(requested).toEqual(['/assets/lang/tr.json']);
+    // A later load (another language and back) asks again, as without the early fetch.
+    await delegate.load(locale('tr'));
+    expect(requested).toHaveLength(2);
+
+    delegate.preload(locale('de'));
+    await expect(delegate.load(locale('de'))).rejects.toThrow(/HTTP 404/);
+    expect(delegate.preloaded(locale('de'))).toBeUndefined();
+    await expect(delegate.load(locale('de'))).rejects.toThrow(/HTTP 404/);
+    expect(requested.filter((url) => url.endsWith('de.json'))).toHaveLength(2);
+  });
+
   it('never asks to reload', () => {
     expect(AppLocalizationDelegate.instance.shouldReload(AppLocalizationDelegate.instance)).toBe(false);
   });

@@ -3,7 +3,7 @@
 import { createContext, useCallback, useContext } from 'react';
 import { loadString } from '../platform/assets/asset_loader.ts';
 import { appLanguages } from './app_language.ts';
-import type { Locale } from './locale.ts';
+import { localeTag, type Locale } from './locale.ts';
 
 export class AppLocalization {
   readonly locale: Locale;
@@ -62,7 +62,37 @@ export class AppLocalizationDelegate {
     return (appLanguages as readonly string[]).includes(locale.languageCode);
   }
 
-  async load(locale: Locale): Promise<AppLocalization> {
+  private readonly early = new Map<string, Promise<AppLocalization>>();
+  private readonly arrived = new Map<string, AppLocalization>();
+
+  /** A table that `preload` has already brought in, so the first build can show it at once. */
+  preloaded(locale: Locale): AppLocalization | undefined {
+    return this.arrived.get(localeTag(locale));
+  }
+
+  /** Starts loading a table that start-up is about to ask for; the next `load` of it takes it over. */
+  preload(locale: Locale): void {
+    const tag = localeTag(locale);
+    if (!this.isSupported(locale) || this.early.has(tag)) return;
+    const loading = this.fetchTable(locale);
+    loading.then(
+      (table) => this.arrived.set(tag, table),
+      // A failure is reported to the `load` that takes it.
+      () => undefined,
+    );
+    this.early.set(tag, loading);
+  }
+
+  load(locale: Locale): Promise<AppLocalization> {
+    const tag = localeTag(locale);
+    const early = this.early.get(tag);
+    if (!early) return this.fetchTable(locale);
+    // Taken once, so a retry after a failure fetches again.
+    this.early.delete(tag);
+    return early;
+  }
+
+  private async fetchTable(locale: Locale): Promise<AppLocalization> {
     const localization = new AppLocalization(locale);
     await localization.loadJson();
     return localization;

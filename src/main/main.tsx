@@ -6,7 +6,10 @@ import { chooseBrowserFileSystem } from '../platform/files/browser_file_system.t
 import { reloadOnMissingChunks } from '../platform/offline/chunk_reload.ts';
 import { registerServiceWorker } from '../platform/offline/service_worker.ts';
 import { LocalStoragePreferencesBackend, configurePreferences } from '../platform/preferences/preferences.ts';
-import { initializeRemoteDatabase } from '../platform/remote/initialize.ts';
+import { prepareRemoteDatabase } from '../platform/remote/initialize.ts';
+import { expectedLanguageCode } from '../cubit/language_cubit/language_cubit.ts';
+import { AppLocalizationDelegate } from '../localization/app_localization.ts';
+import { locale, resolveLocale } from '../localization/locale.ts';
 import { MyApp } from './my_app.tsx';
 import { StartupError } from './startup_error.tsx';
 import { startApp } from './startup.ts';
@@ -24,6 +27,14 @@ if (import.meta.env.PROD) {
 }
 
 let root: Root | null = null;
+// The texts of the language the app will show are fetched while the boxes open.
+expectedLanguageCode().then(
+  (code) => AppLocalizationDelegate.instance.preload(resolveLocale(locale(code))),
+  // Without preferences the root view finds its texts itself.
+  () => undefined,
+);
+// The configuration and the adapter's code are fetched while the boxes open.
+const initializeRemoteDatabase = prepareRemoteDatabase();
 
 chooseBrowserFileSystem({
   // Another tab took over the boxes while this one slept; reloading shows the already-open page

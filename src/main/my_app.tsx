@@ -66,7 +66,7 @@ function AppRoot({ navigator }: { navigator: HistoryNavigator }) {
  */
 function useLocalization(locale: Locale): AppLocalization | null | undefined {
   const delegate = AppLocalizationDelegate.instance;
-  const [loaded, setLoaded] = useState<AppLocalization | null | undefined>(undefined);
+  const [loaded, setLoaded] = useState<AppLocalization | null | undefined>(() => delegate.preloaded(locale));
   const tag = localeTag(locale);
   useEffect(() => {
     if (!delegate.isSupported(locale)) return;

@@ -43,9 +43,9 @@ beforeEach(() => {
   locator.reset();
   AppSetting.resetForTests();
   const openBox = boxStore.openBox.bind(boxStore);
-  vi.spyOn(boxStore, 'openBox').mockImplementation(async (name) => {
+  vi.spyOn(boxStore, 'openBox').mockImplementation(async (name, options) => {
     events.push(`open ${name}`);
-    const box = await openBox(name);
+    const box = await openBox(name, options);
     await later();
     events.push(`opened ${name}`);
     return box;
@@ -68,15 +68,14 @@ afterEach(async () => {
 describe('startApp', () => {
   it('runs every step in order, each after the one before has finished, and the root view last', async () => {
     await startApp(platform(new MemoryFileSystem()));
-    expect(events).toEqual([
+    // The boxes open side by side, the first one first; the remote database waits for all of them.
+    expect(events.slice(5, 8).sort()).toEqual(['opened Habit_Database', 'opened appSetting', 'opened userInfo']);
+    expect([...events.slice(0, 5), ...events.slice(8)]).toEqual([
       'toolkit',
       'init /documents',
       'open Habit_Database',
-      'opened Habit_Database',
       'open userInfo',
-      'opened userInfo',
       'open appSetting',
-      'opened appSetting',
       'remote',
       'remote done',
       'run (boxes open: true, registered: 9, built: 0)',
@@ -101,7 +100,7 @@ describe('startApp', () => {
       'the remote database',
       (fs: MemoryFileSystem) => platform(fs, { initializeRemoteDatabase: () => Promise.reject(remoteDown) }),
       'remote unreachable',
-      ['toolkit', 'init /documents', 'open Habit_Database', 'opened Habit_Database', 'open userInfo', 'opened userInfo', 'open appSetting', 'opened appSetting'],
+      ['toolkit', 'init /documents', 'open Habit_Database', 'open userInfo', 'open appSetting'],
     ],
     [
       'the "userInfo" box',
@@ -111,11 +110,24 @@ describe('startApp', () => {
       },
       'Injected open failure',
       // The remote database is not opened by a page that cannot hold the boxes (a second tab).
-      ['toolkit', 'init /documents', 'open Habit_Database', 'opened Habit_Database', 'open userInfo'],
+      ['toolkit', 'init /documents', 'open Habit_Database', 'open userInfo', 'open appSetting'],
+    ],
+    [
+      'the lock of the first box',
+      async (fs: MemoryFileSystem) => {
+        await fs.mkdirp('/documents');
+        await fs.lock('/documents/habit_database.lock');
+        return platform(fs);
+      },
+      'already open in another process',
+      // Held by another page: no other box is even looked at.
+      ['toolkit', 'init /documents', 'open Habit_Database'],
     ],
   ])('stops before the root view when %s fails', async (_step, make, message, before) => {
-    await expect(startApp(make(new MemoryFileSystem()))).rejects.toThrow(message);
-    expect(events).toEqual(before);
+    await expect(startApp(await make(new MemoryFileSystem()))).rejects.toThrow(message);
+    // Boxes still opening beside a failed one may finish later; what matters is what was started.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events.filter((event) => !event.startsWith('opened'))).toEqual(before);
     expect(locator.registeredTypes()).toEqual([]);
   });
 });

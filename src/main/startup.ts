@@ -1,4 +1,5 @@
-// Start-up in its fixed order; each step begins only once the one before it has completed.
+// Start-up in its fixed order; each step begins only once the one before it has completed, except
+// that the boxes open side by side once the first of them is locked.
 
 import { boxStore } from '../box_store/box_store.ts';
 import type { FileSystem } from '../platform/files/file_system.ts';
@@ -21,11 +22,12 @@ export interface StartupPlatform {
  * Any failing step rejects here, before the root view is handed over. The boxes open (and are
  * locked) before the remote database: a second tab of the app stops at "already open" before it
  * could load the first tab's waiting writes and send them under numbers the first tab also uses.
+ * What any tab may do early (fetching the configuration and code) the platform starts itself.
  */
 export async function startApp(platform: StartupPlatform): Promise<void> {
   await platform.prepareToolkit();
   await boxStore.init(platform.documentsDirectory, platform.fileSystem);
-  for (const name of startupBoxNames) await boxStore.openBox(name);
+  await boxStore.openBoxes(startupBoxNames);
   await platform.initializeRemoteDatabase();
   dependencies();
   await platform.runApp();

@@ -13,6 +13,12 @@ export function deviceLanguageCode(languages: readonly string[] = typeof navigat
   return undefined;
 }
 
+/** The language `getSavedLanguage` picks, read without storing anything, so its texts can be fetched early. */
+export async function expectedLanguageCode(deviceLanguage: () => string | undefined = () => deviceLanguageCode()): Promise<string> {
+  const helper = new LanguageCacheHelper();
+  return (await helper.getStoredLanguageCode()) ?? deviceLanguage() ?? (await helper.getCachedLanguageCode());
+}
+
 /** The chosen language; every new state goes out, even for the same code. */
 export class LanguageCubit extends Cubit<ChangeLanguageState> {
   constructor(private readonly deviceLanguage: () => string | undefined = () => deviceLanguageCode()) {

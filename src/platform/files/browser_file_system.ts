@@ -23,6 +23,8 @@ export function opfsUsable(): boolean {
 /** A failing look into IndexedDB fails here rather than silently switching to an empty store. */
 export async function chooseBrowserFileSystem(options: IndexedDbFileSystemOptions = {}): Promise<FileSystem> {
   const hasIndexedDb = typeof indexedDB !== 'undefined';
+  // The browser readies the private file system while IndexedDB is looked into.
+  if (opfsUsable()) navigator.storage.getDirectory().catch(() => undefined);
   if (hasIndexedDb && (await fileDatabaseHasFiles(indexedDB))) return new IndexedDbFileSystem(options);
   if (opfsUsable() || !hasIndexedDb) return new OpfsFileSystem();
   return new IndexedDbFileSystem(options);

@@ -150,8 +150,15 @@ export class MemoryFileSystem implements FileSystem {
   async lock(path: string): Promise<FileLock> {
     path = normalise(path);
     if (this.locks.has(path)) throw new FileLockedError(path);
-    const handle = await this.open(path, 'create');
+    // Taken before the first await, as a real lock is taken in one step.
     this.locks.add(path);
+    let handle: FileHandle;
+    try {
+      handle = await this.open(path, 'create');
+    } catch (error) {
+      this.locks.delete(path);
+      throw error;
+    }
     let held = true;
     return {
       release: async () => {

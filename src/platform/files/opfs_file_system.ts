@@ -50,13 +50,30 @@ class OpfsFileHandle implements FileHandle {
 }
 
 export class OpfsFileSystem implements FileSystem {
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+
+  /** Asked for once: every look-up walks from it, and each ask is a trip to the browser. */
   private root(): Promise<FileSystemDirectoryHandle> {
-    return navigator.storage.getDirectory();
+    if (!this.rootHandle) {
+      const asked = navigator.storage.getDirectory();
+      this.rootHandle = asked;
+      asked.catch(() => {
+        if (this.rootHandle === asked) this.rootHandle = null;
+      });
+    }
+    return this.rootHandle;
   }
 
+  /** Directories found before, by path: the app only ever removes files from them. */
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+
   private async directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = names.join('/');
+    const known = this.directories.get(key);
+    if (known) return known;
     let dir = await this.root();
     for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    this.directories.set(key, dir);
     return dir;
   }
 
@@ -75,12 +92,22 @@ export class OpfsFileSystem implements FileSystem {
     const names = parts(path);
     const name = names.pop();
     if (!name) return true;
+    let dir: FileSystemDirectoryHandle;
     try {
-      const dir = await this.directory(names, false);
-      for await (const entry of dir.keys()) if (entry === name) return true;
-      return false;
+      dir = await this.directory(names, false);
     } catch (error) {
       if (isNotFound(error)) return false;
+      throw error;
+    }
+    // One look-up by name, rather than listing the whole directory.
+    try {
+      await dir.getFileHandle(name);
+      return true;
+    } catch (error) {
+      if (!(error instanceof DOMException)) throw error;
+      if (error.name === 'NotFoundError') return false;
+      // A directory of that name.
+      if (error.name === 'TypeMismatchError') return true;
       throw error;
     }
   }
@@ -89,6 +116,9 @@ export class OpfsFileSystem implements FileSystem {
     try {
       const { dir, name } = await this.locate(path);
       await dir.removeEntry(name);
+      // Should it have been an (empty) directory, it is not looked up from memory again.
+      const removed = parts(path).join('/');
+      for (const key of this.directories.keys()) if (key === removed || key.startsWith(`${removed}/`)) this.directories.delete(key);
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
@@ -109,14 +139,17 @@ export class OpfsFileSystem implements FileSystem {
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     const { dir, name } = await this.locate(path);
     const file = await dir.getFileHandle(name, { create: mode === 'create' });
-    if (mode === 'create') await (await file.createWritable()).close();
+    // A new file is empty already; only an existing one is cut to nothing, with a write.
+    if (mode === 'create' && (await file.getFile()).size > 0) await (await file.createWritable()).close();
     return new OpfsFileHandle(file);
   }
 
   async lock(path: string): Promise<FileLock> {
     const release = await takeWebLock(navigator.locks, path);
     try {
-      await (await this.open(path, 'create')).close();
+      // The file only marks the lock; creating it needs no write.
+      const { dir, name } = await this.locate(path);
+      await dir.getFileHandle(name, { create: true });
     } catch (error) {
       await release();
       throw error;

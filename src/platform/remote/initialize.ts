@@ -69,13 +69,34 @@ async function readConfig(options: InitializeOptions, href: string): Promise<Pla
   }
 }
 
-/** Picks the database for this page and installs it as the default. */
-export async function initializeRemoteDatabase(options: InitializeOptions = {}): Promise<void> {
+/**
+ * Starts reading the configuration and fetching the default adapter, which any page may do, and
+ * returns the step that picks the database and installs it as the default: only a page that holds
+ * the boxes takes that step (it loads waiting writes and connects).
+ */
+export function prepareRemoteDatabase(options: InitializeOptions = {}): () => Promise<void> {
   const location = options.location ?? globalThis.location;
   // The default adapter loads while the configuration is read; a Firestore start ignores it.
   const wsAdapter = import('./ws/browser_ws_database.ts');
+  const config = readConfig(options, location.href);
+  // Whichever fails is reported by the step below, not as an unhandled rejection meanwhile.
   wsAdapter.catch(() => undefined);
-  const config = await readConfig(options, location.href);
+  config.catch(() => undefined);
+  return () => openDatabase(options, location, config, wsAdapter);
+}
+
+/** Picks the database for this page and installs it as the default. */
+export function initializeRemoteDatabase(options: InitializeOptions = {}): Promise<void> {
+  return prepareRemoteDatabase(options)();
+}
+
+async function openDatabase(
+  options: InitializeOptions,
+  location: { protocol: string; host: string; href: string },
+  configRead: Promise<PlatformConfig>,
+  wsAdapter: Promise<typeof import('./ws/browser_ws_database.ts')>,
+): Promise<void> {
+  const config = await configRead;
   const signal = options.connectivity ?? connectivity;
   let database: DocumentDatabase;
   if (config.database === 'firestore') {
@@ -88,10 +109,13 @@ export async function initializeRemoteDatabase(options: InitializeOptions = {}):
     // The SDK does not say whether it reaches its servers; the browser's own signal is the nearest.
     followBrowserOnline(signal);
   } else {
+    // The key is read while the adapter opens its outbox.
+    const deviceKey = options.deviceKey ?? loadDurableDeviceKey();
+    if (typeof deviceKey !== 'string') deviceKey.catch(() => undefined);
     const { openBrowserWsDatabase, sameOriginWsUrl } = await wsAdapter;
     database = await openBrowserWsDatabase({
       url: sameOriginWsUrl(location),
-      deviceKey: options.deviceKey ?? (await loadDurableDeviceKey()),
+      deviceKey,
       ...(options.WebSocket && { WebSocket: options.WebSocket }),
       ...(options.indexedDB !== undefined && { indexedDB: options.indexedDB }),
       onConnectionChange: (connected) => signal.report(connected),

@@ -57,12 +57,23 @@ function defaultLocks(): LockManager | null {
  * is the only guard.
  */
 export async function openBrowserWsDatabase(
-  options: Omit<WsDatabaseOptions, 'offline'> & { indexedDB?: IDBFactory | null; locks?: LockManager | null },
+  options: Omit<WsDatabaseOptions, 'offline' | 'deviceKey'> & {
+    /** May still be loading: it is only needed once the outbox is open. */
+    deviceKey: string | Promise<string>;
+    indexedDB?: IDBFactory | null;
+    locks?: LockManager | null;
+  },
 ): Promise<WsDatabase> {
-  const { indexedDB, locks: givenLocks, ...rest } = options;
+  const { indexedDB, locks: givenLocks, deviceKey, ...rest } = options;
   const factory = indexedDB === null ? undefined : indexedDB ?? globalThis.indexedDB;
   const locks = givenLocks === undefined ? defaultLocks() : givenLocks;
   const release = factory && locks ? await takeOutboxLock(locks) : undefined;
-  const offline = await openOfflineStore(factory);
-  return createWsDatabase({ ...rest, ...(offline && { offline }), ...(release && { onClosed: release }) });
+  try {
+    const offline = await openOfflineStore(factory);
+    return createWsDatabase({ ...rest, deviceKey: await deviceKey, ...(offline && { offline }), ...(release && { onClosed: release }) });
+  } catch (error) {
+    // A page that could not open its database does not keep the outbox from the next one.
+    release?.();
+    throw error;
+  }
 }
