@@ -3,14 +3,14 @@
 // the first start claims the player, answers and a profile save arrive, and an answer given
 // offline arrives once after the browser was killed and started again.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 
 import { describeOnEmulator, emulatorHost, freshProjectId, loadRules } from '../src/platform/remote/firestore/emulator_test_support.ts';
 import { startAuthStandIn } from '../src/platform/remote/firestore/auth_stand_in.ts';
-import { screenshot, startServer } from './harness.ts';
+import { removeProfile, screenshot, startServer } from './harness.ts';
 import { waitForHomeScreen } from './home_ready.ts';
 import { answerQuestion, kill, launchChromium, nextQuestion, panel, until } from './practice_session.ts';
 
@@ -60,7 +60,7 @@ describeOnEmulator('the app on Cloud Firestore', () => {
     });
     cleanups.push(() => server.stop());
     const profileDir = mkdtempSync(join(tmpdir(), 'e2e-firestore-profile-'));
-    cleanups.push(() => rmSync(profileDir, { recursive: true, force: true, maxRetries: 10 }));
+    cleanups.push(() => removeProfile(profileDir));
 
     const first = await launchChromium(profileDir, server.url, cleanups, offlineNoise);
     const { page } = first;

@@ -112,6 +112,14 @@ export async function startChromiumProcess(profileDir: string): Promise<{ child:
   }
 }
 
+/**
+ * Removes a Chromium profile folder. Chromium's helper processes can go on writing into it for a
+ * few seconds after the browser process has exited, so removal is retried for up to ten seconds.
+ */
+export function removeProfile(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+}
+
 /** A page that fails the test on any console error or uncaught page error. */
 export async function openPage(context: BrowserContext, url: string): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();

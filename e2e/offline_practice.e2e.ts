@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceLedger } from '../server/protocol/device_ledger.ts';
 import { STORE_FILE } from '../server/store/sqlite_storage.ts';
 import { decodeData } from '../src/platform/remote/engine/values.ts';
-import { screenshot, startServer, type AppServer } from './harness.ts';
+import { removeProfile, screenshot, startServer, type AppServer } from './harness.ts';
 import { answerQuestion, kill, launchChromium, nextQuestion, panel, until } from './practice_session.ts';
 
 const offlineText = 'Offline, answers are saved';
@@ -47,7 +47,7 @@ describe('practising offline', () => {
     const profileDir = mkdtempSync(join(tmpdir(), 'e2e-offline-profile-'));
     cleanups.push(() => {
       rmSync(dataDir, { recursive: true, force: true });
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10 });
+      removeProfile(profileDir);
     });
     let server: AppServer = await startServer({ DATA_DIR: dataDir });
     cleanups.push(() => server.stop());

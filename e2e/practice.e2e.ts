@@ -2,7 +2,7 @@
 // keyboard, see the outcome, the totals and the points, and go on.
 
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { newRandomKey } from '../src/platform/remote/device_key.ts';
-import { answer, openPage, questionOperands, screen, startChromiumProcess, useServerAndBrowser, questionText } from './harness.ts';
+import { answer, openPage, questionOperands, removeProfile, screen, startChromiumProcess, useServerAndBrowser, questionText } from './harness.ts';
 
 const phone = { width: 390, height: 844 };
 
@@ -400,7 +400,7 @@ describe('a crash right after an answer', () => {
       child.kill('SIGTERM');
       await exitedAgain;
     } finally {
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
+      removeProfile(profile);
     }
   });
 });

@@ -8,6 +8,7 @@ import { LeaderboardRepository } from '../repository/leaderboard_repository.ts';
 import { QuestionRepository } from '../repository/question_repository.ts';
 import { UserRepository } from '../repository/user_repository.ts';
 import { DailyTargetDataSource } from '../service/daily_target_data_source.ts';
+import { FactMemoryRepository } from '../repository/fact_memory_repository.ts';
 import { LeaderboardDataSource } from '../service/leaderboard_data_source.ts';
 import { QuestionDataSource } from '../service/question_data_source.ts';
 import { openRemoteFixture, type RemoteFixture } from '../service/remote_fixture.ts';
@@ -28,7 +29,7 @@ afterEach(async () => {
 });
 
 describe('registry entries of the data sources and repositories', () => {
-  it('registers the nine entries in order and builds nothing', () => {
+  it('registers the nine entries in order, then the fact memory, and builds nothing', () => {
     expect(locator.registeredTypes()).toEqual([
       DailyTargetSetting,
       UserDataSource,
@@ -39,6 +40,7 @@ describe('registry entries of the data sources and repositories', () => {
       UserRepository,
       LeaderboardRepository,
       DailyTargetRepository,
+      FactMemoryRepository,
     ]);
     expect(locator.builtTypes()).toEqual([]);
   });

@@ -6,6 +6,8 @@ import { LeaderboardRepositoryImp } from '../repository/imp/leaderboard_reposito
 import { QuestionRepositoryImp } from '../repository/imp/question_repository_imp.ts';
 import { UserRepositoryImp } from '../repository/imp/user_repository_imp.ts';
 import { DailyTargetRepository } from '../repository/daily_target_repository.ts';
+import { FactMemoryRepository } from '../repository/fact_memory_repository.ts';
+import { DeferredFactMemoryRepository } from '../repository/imp/deferred_fact_memory_repository.ts';
 import { LeaderboardRepository } from '../repository/leaderboard_repository.ts';
 import { QuestionRepository } from '../repository/question_repository.ts';
 import { UserRepository } from '../repository/user_repository.ts';
@@ -34,4 +36,12 @@ export function dependencies(): void {
   locator.registerLazySingleton(UserRepository, () => new UserRepositoryImp(locator.get(UserDataSource)));
   locator.registerLazySingleton(LeaderboardRepository, () => new LeaderboardRepositoryImp(locator.get(LeaderboardDataSource)));
   locator.registerLazySingleton(DailyTargetRepository, () => new DailyTargetRepositoryImp(locator.get(DailyTargetDataSource)));
+  // The fact memory, in a box of its own; its source and rules load in a chunk of their own.
+  locator.registerLazySingleton(
+    FactMemoryRepository,
+    () =>
+      new DeferredFactMemoryRepository(() =>
+        import('../repository/imp/fact_memory_repository_imp.ts').then((m) => m.createFactMemoryRepository(boxStore.box('factMemory'))),
+      ),
+  );
 }

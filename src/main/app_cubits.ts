@@ -6,9 +6,11 @@ import { LeaderboardCubit } from '../cubit/data_source_cubit/leaderboard_cubit/l
 import { UserCubit } from '../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { ConnectivityCubit } from '../cubit/connectivity_cubit/connectivity_cubit.ts';
 import { DivideCubit } from '../cubit/divide_cubit/divide_cubit.ts';
+import { FactMemoryCubit } from '../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import { LanguageCubit } from '../cubit/language_cubit/language_cubit.ts';
 import { MathSettingCubit } from '../cubit/math_setting_cubit/math_setting_cubit.ts';
 import { MinusCubit } from '../cubit/minus_cubit/minus_cubit.ts';
+import { PracticeProgressCubit } from '../cubit/practice_progress_cubit/practice_progress_cubit.ts';
 import { MultiplyCubit } from '../cubit/multiply_cubit/multiply_cubit.ts';
 import { PlusCubit } from '../cubit/plus_cubit/plus_cubit.ts';
 import { PrimaryColorCubitCubit } from '../cubit/primary_color_cubit/primary_color_cubit.ts';
@@ -32,4 +34,6 @@ export const appCubitFactories: readonly CubitFactory[] = [
   cubitFactory(LeaderboardCubit, () => new LeaderboardCubit()),
   cubitFactory(DailyTargetCubit, () => new DailyTargetCubit()),
   cubitFactory(ConnectivityCubit, () => new ConnectivityCubit()),
+  cubitFactory(FactMemoryCubit, () => new FactMemoryCubit()),
+  cubitFactory(PracticeProgressCubit, () => new PracticeProgressCubit()),
 ];

@@ -31,7 +31,7 @@ function platform(fileSystem: MemoryFileSystem, overrides: Partial<StartupPlatfo
     documentsDirectory: '/documents',
     fileSystem,
     runApp: () => {
-      const open = ['Habit_Database', 'userInfo', 'appSetting'].every((name) => boxStore.isBoxOpen(name));
+      const open = ['Habit_Database', 'userInfo', 'appSetting', 'factMemory'].every((name) => boxStore.isBoxOpen(name));
       events.push(`run (boxes open: ${open}, registered: ${locator.registeredTypes().length}, built: ${locator.builtTypes().length})`);
     },
     ...overrides,
@@ -69,16 +69,17 @@ describe('startApp', () => {
   it('runs every step in order, each after the one before has finished, and the root view last', async () => {
     await startApp(platform(new MemoryFileSystem()));
     // The boxes open side by side, the first one first; the remote database waits for all of them.
-    expect(events.slice(5, 8).sort()).toEqual(['opened Habit_Database', 'opened appSetting', 'opened userInfo']);
-    expect([...events.slice(0, 5), ...events.slice(8)]).toEqual([
+    expect(events.slice(6, 10).sort()).toEqual(['opened Habit_Database', 'opened appSetting', 'opened factMemory', 'opened userInfo']);
+    expect([...events.slice(0, 6), ...events.slice(10)]).toEqual([
       'toolkit',
       'init /documents',
       'open Habit_Database',
       'open userInfo',
       'open appSetting',
+      'open factMemory',
       'remote',
       'remote done',
-      'run (boxes open: true, registered: 9, built: 0)',
+      'run (boxes open: true, registered: 10, built: 0)',
     ]);
     expect(locator.registeredTypes()[0]).toBe(DailyTargetSetting);
   });
@@ -100,7 +101,7 @@ describe('startApp', () => {
       'the remote database',
       (fs: MemoryFileSystem) => platform(fs, { initializeRemoteDatabase: () => Promise.reject(remoteDown) }),
       'remote unreachable',
-      ['toolkit', 'init /documents', 'open Habit_Database', 'open userInfo', 'open appSetting'],
+      ['toolkit', 'init /documents', 'open Habit_Database', 'open userInfo', 'open appSetting', 'open factMemory'],
     ],
     [
       'the "userInfo" box',
@@ -110,7 +111,7 @@ describe('startApp', () => {
       },
       'Injected open failure',
       // The remote database is not opened by a page that cannot hold the boxes (a second tab).
-      ['toolkit', 'init /documents', 'open Habit_Database', 'open userInfo', 'open appSetting'],
+      ['toolkit', 'init /documents', 'open Habit_Database', 'open userInfo', 'open appSetting', 'open factMemory'],
     ],
     [
       'the lock of the first box',

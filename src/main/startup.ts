@@ -5,7 +5,7 @@ import { boxStore } from '../box_store/box_store.ts';
 import type { FileSystem } from '../platform/files/file_system.ts';
 import { dependencies } from '../locator/locator.ts';
 
-export const startupBoxNames = ['Habit_Database', 'userInfo', 'appSetting'] as const;
+export const startupBoxNames = ['Habit_Database', 'userInfo', 'appSetting', 'factMemory'] as const;
 
 export interface StartupPlatform {
   /** Readies the UI toolkit for platform calls before anything is drawn. */

@@ -1,5 +1,5 @@
-import { createContext, useContext } from 'react';
-import type { HistoryNavigator, RouteSettings } from './history_navigator.ts';
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { HistoryNavigator, RouteEntry, RouteSettings } from './history_navigator.ts';
 
 export const NavigatorContext = createContext<HistoryNavigator | null>(null);
 export const RouteSettingsContext = createContext<RouteSettings>({ name: '/' });
@@ -18,4 +18,14 @@ export function useNavigator(): Navigator {
 /** The name and argument of the route the calling screen was built for. */
 export function useRouteSettings(): RouteSettings {
   return useContext(RouteSettingsContext);
+}
+
+const noChanges = () => () => {};
+
+/** Whether the calling screen is the one on top, as it changes with pushes and pops. */
+export function useIsOnTop(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const settings = useContext(RouteSettingsContext) as Partial<RouteEntry>;
+  const onTop = () => !navigator || settings.key === undefined || navigator.stack.at(-1)?.key === settings.key;
+  return useSyncExternalStore(navigator?.subscribe ?? noChanges, onTop, onTop);
 }

@@ -15,6 +15,8 @@ const ProfilePage = lazyScreen(() => import('../presentation/screens/profile_pag
 const LeaderboardPage = lazyScreen(() => import('../presentation/screens/leaderboard_page.tsx').then((m) => m.LeaderboardPage));
 const TeacherPage = lazyScreen(() => import('../presentation/screens/teacher_page.tsx').then((m) => m.TeacherPage));
 const DailyTargetPage = lazyScreen(() => import('../presentation/screens/daily_target_page.tsx').then((m) => m.DailyTargetPage));
+const ReviewPage = lazyScreen(() => import('../presentation/screens/review_page.tsx').then((m) => m.ReviewPage));
+const FactMapPage = lazyScreen(() => import('../presentation/screens/fact_map_page.tsx').then((m) => m.FactMapPage));
 
 // Names match exactly, case included.
 const table = new Map<string, ComponentType>([
@@ -27,6 +29,8 @@ const table = new Map<string, ComponentType>([
   ['/profile', ProfilePage],
   ['/leaderboard', LeaderboardPage],
   ['/dailyTarget', DailyTargetPage],
+  ['/review', ReviewPage],
+  ['/facts', FactMapPage],
   ['/teacher', TeacherPage],
 ]);
 

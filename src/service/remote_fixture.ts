@@ -26,6 +26,7 @@ export async function openRemoteFixture(userId: string | undefined = 'u1'): Prom
   boxStore.init('/docs', new MemoryFileSystem());
   const userInfo = await boxStore.openBox('userInfo');
   const habit = await boxStore.openBox('Habit_Database');
+  await boxStore.openBox('factMemory');
   if (userId !== undefined) await userInfo.put('userId', userId);
   const db = createMemoryDatabase();
   setDefaultDatabase(db);

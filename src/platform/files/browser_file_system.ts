@@ -5,7 +5,7 @@
 // update). The other way round cannot happen, since IndexedDB is only chosen where OPFS is unusable.
 
 import type { FileSystem } from './file_system.ts';
-import { IndexedDbFileSystem, fileDatabaseHasFiles } from './indexeddb_file_system.ts';
+import { fileDatabaseHasFiles } from './indexeddb_file_database.ts';
 import type { IndexedDbFileSystemOptions } from './indexeddb_file_system.ts';
 import { OpfsFileSystem } from './opfs_file_system.ts';
 
@@ -25,7 +25,13 @@ export async function chooseBrowserFileSystem(options: IndexedDbFileSystemOption
   const hasIndexedDb = typeof indexedDB !== 'undefined';
   // The browser readies the private file system while IndexedDB is looked into.
   if (opfsUsable()) navigator.storage.getDirectory().catch(() => undefined);
-  if (hasIndexedDb && (await fileDatabaseHasFiles(indexedDB))) return new IndexedDbFileSystem(options);
+  if (hasIndexedDb && (await fileDatabaseHasFiles(indexedDB))) return indexedDbFileSystem(options);
   if (opfsUsable() || !hasIndexedDb) return new OpfsFileSystem();
+  return indexedDbFileSystem(options);
+}
+
+/** Loaded only where it is used, which keeps it out of the start of every other device. */
+async function indexedDbFileSystem(options: IndexedDbFileSystemOptions): Promise<FileSystem> {
+  const { IndexedDbFileSystem } = await import('./indexeddb_file_system.ts');
   return new IndexedDbFileSystem(options);
 }

@@ -2,7 +2,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { FileLockedError } from './file_system.ts';
 import type { FileSystem } from './file_system.ts';
-import { IndexedDbFileSystem, fileDatabaseHasFiles } from './indexeddb_file_system.ts';
+import { IndexedDbFileSystem } from './indexeddb_file_system.ts';
+import { fileDatabaseHasFiles } from './indexeddb_file_database.ts';
 import type { IndexedDbFileSystemOptions } from './indexeddb_file_system.ts';
 import { MemoryFileSystem } from './memory_file_system.ts';
 

@@ -15,12 +15,8 @@
 import { FileLockedError, normalise, parentDirectory } from './file_system.ts';
 import type { FileHandle, FileLock, FileSystem, OpenMode } from './file_system.ts';
 import { takeWebLock } from './web_lock.ts';
+import { defaultDatabaseName, directoriesStore, filesStore, leasesStore, openFileDatabase } from './indexeddb_file_database.ts';
 
-export const defaultDatabaseName = 'box-files';
-
-const filesStore = 'files';
-const directoriesStore = 'directories';
-const leasesStore = 'leases';
 type StoreName = typeof filesStore | typeof directoriesStore | typeof leasesStore;
 
 interface Lease {
@@ -70,47 +66,6 @@ function defaultPageEvents(): EventTarget | null {
 
 /** Settles when the transaction commits or aborts; `fail` aborts it with a reason of our own. */
 type Body<T> = (tx: IDBTransaction, done: (value: T) => void, fail: (error: Error) => void) => void;
-
-export function openFileDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, 1);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      for (const store of [filesStore, directoriesStore, leasesStore]) {
-        if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
-      }
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // A newer version in another tab must not wait on this connection forever.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    request.onerror = () => reject(request.error ?? new Error(`Could not open the file database ${name}.`));
-    request.onblocked = () => reject(new Error(`The file database ${name} is blocked by another tab.`));
-  });
-}
-
-/** True when the file database exists and holds at least one file (without creating it). */
-export async function fileDatabaseHasFiles(
-  factory: IDBFactory = indexedDB,
-  name: string = defaultDatabaseName,
-): Promise<boolean> {
-  if (typeof factory.databases === 'function') {
-    const known = await factory.databases();
-    if (!known.some((info) => info.name === name)) return false;
-  }
-  const db = await openFileDatabase(factory, name);
-  try {
-    return await new Promise<boolean>((resolve, reject) => {
-      const request = db.transaction(filesStore, 'readonly').objectStore(filesStore).count();
-      request.onsuccess = () => resolve(request.result > 0);
-      request.onerror = () => reject(request.error ?? new Error('Could not count the stored files.'));
-    });
-  } finally {
-    db.close();
-  }
-}
 
 export class IndexedDbFileSystem implements FileSystem {
   private readonly factory: IDBFactory;

@@ -1,10 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { LeaderboardCubit } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
-import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { useTranslate } from '../../localization/app_localization.ts';
-import { useCubit } from '../../platform/cubit/cubit_provider.tsx';
-import { IconArrowForward, IconCheck, IconClose, IconTrophy } from '../screen_parts/icons.tsx';
-import { calmCelebration, fullCelebration, prefersReducedMotion, startCelebration } from './question/celebration.ts';
+import { IconArrowForward, IconCheck, IconClose } from '../screen_parts/icons.tsx';
+import { TargetCelebration, useAnswerRewards } from './question/answer_rewards.tsx';
 import './answer_result_page.css';
 
 interface AnswerResultPageProps {
@@ -24,37 +21,12 @@ function digitsStyle(text: string | undefined): CSSProperties {
 /** Right or wrong, the right result after a wrong answer, and the celebration of a reached daily target. */
 export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText, typedAnswer }: AnswerResultPageProps) {
   const t = useTranslate();
-  const progress = useCubit(QuestionCubit);
-  const leaderboard = useCubit(LeaderboardCubit);
-  // Read once, at creation: the flag belongs to the answer this view reports.
-  const [targetReached] = useState(() => progress.targetJustReached);
-  const pointsAdded = useRef(false);
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const area = useRef<HTMLDivElement>(null);
+  const { targetReached, area, canvas } = useAnswerRewards(isCorrect);
   const next = useRef<HTMLButtonElement>(null);
-
-  useLayoutEffect(() => {
-    // Once per view, before it is drawn; the guard keeps a remount of the same view from paying twice.
-    if (isCorrect && !pointsAdded.current) {
-      pointsAdded.current = true;
-      leaderboard.updateUserPoint();
-    }
-  }, [isCorrect, leaderboard]);
 
   useEffect(() => {
     next.current?.focus({ preventScroll: true });
   }, []);
-
-  useEffect(() => {
-    if (!targetReached || !canvas.current) return;
-    const origin = () => {
-      const box = area.current?.getBoundingClientRect();
-      if (!box || window.innerWidth === 0 || window.innerHeight === 0) return { x: 0.5, y: 0 };
-      return { x: (box.left + box.width / 2) / window.innerWidth, y: box.top / window.innerHeight };
-    };
-    const celebration = startCelebration(canvas.current, origin, prefersReducedMotion() ? calmCelebration : fullCelebration);
-    return () => celebration.stop();
-  }, [targetReached]);
 
   return (
     <div ref={area} className={`answer-result ${isCorrect ? 'answer-result--right' : 'answer-result--wrong'}`}>
@@ -91,13 +63,7 @@ export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText,
           <IconArrowForward />
         </button>
       </div>
-      {targetReached ? <canvas ref={canvas} className="answer-result__confetti" aria-hidden="true" /> : null}
-      {targetReached ? (
-        <p className="answer-result__target">
-          <IconTrophy size={28} />
-          {t('daily_target_reached')}
-        </p>
-      ) : null}
+      <TargetCelebration targetReached={targetReached} canvas={canvas} />
     </div>
   );
 }

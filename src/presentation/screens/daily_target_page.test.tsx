@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectivityCubit } from '../../cubit/connectivity_cubit/connectivity_cubit.ts';
+import { PracticeProgressCubit } from '../../cubit/practice_progress_cubit/practice_progress_cubit.ts';
 import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
 import { Connectivity } from '../../platform/connectivity/connectivity.ts';
 import { Timestamp } from '../../platform/remote/timestamp.ts';
@@ -22,8 +23,11 @@ afterEach(async () => {
 });
 
 async function open(): Promise<MountedScreen> {
-  // The page makes its own holder; it needs no app-wide one.
-  screen = await mountScreen(fx, <DailyTargetPage />, [cubitFactory(ConnectivityCubit, () => new ConnectivityCubit(new Connectivity(0)))]);
+  // The page makes its own holder for the calendar; the streak comes from the app-wide one.
+  screen = await mountScreen(fx, <DailyTargetPage />, [
+    cubitFactory(ConnectivityCubit, () => new ConnectivityCubit(new Connectivity(0))),
+    cubitFactory(PracticeProgressCubit, () => new PracticeProgressCubit()),
+  ]);
   return screen;
 }
 

@@ -8,6 +8,7 @@ import { inBackground } from '../../platform/background.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { PageStatus, useLoadOnOpen, useReloadWhenOnline } from '../screen_parts/page_status.tsx';
+import { CalendarPracticeBar } from './calendar/calendar_practice_bar.tsx';
 import { calendarStart, dayValuesOf, habitTilesOf } from './daily_target_values.ts';
 import './daily_target_page.css';
 
@@ -22,6 +23,7 @@ export function DailyTargetPage() {
 
   return (
     <Scaffold title="Daily Target">
+      <CalendarPracticeBar />
       <DailyTargetContent cubit={cubit} load={load} />
     </Scaffold>
   );

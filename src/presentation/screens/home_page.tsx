@@ -1,13 +1,15 @@
 import { useEffect, useRef } from 'react';
 import { DailyTargetCubit } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
+import { PracticeProgressCubit } from '../../cubit/practice_progress_cubit/practice_progress_cubit.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
-import { useNavigator } from '../../navigation/navigator.tsx';
+import { useIsOnTop, useNavigator } from '../../navigation/navigator.tsx';
 import { inBackground } from '../../platform/background.ts';
-import { useCubit } from '../../platform/cubit/cubit_provider.tsx';
+import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { IconButton } from '../screen_parts/icon_button.tsx';
 import { IconPerson, IconSettings, IconTrophy } from '../screen_parts/icons.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
+import { OperationProgressBar, PracticeLinks, progressDescription, StreakChip } from './home/practice_extras.tsx';
 import './home_page.css';
 
 const operations = [
@@ -17,6 +19,8 @@ const operations = [
   { label: '•', route: '/multiply', argument: 'multiply' },
 ] as const;
 
+const progressRefreshMs = 1000;
+
 /** Picks an operation; on its first showing it makes sure the player and today's record exist. */
 export function HomePage() {
   const navigator = useNavigator();
@@ -24,6 +28,18 @@ export function HomePage() {
   const userCubit = useCubit(UserCubit);
   const dailyTargetCubit = useCubit(DailyTargetCubit);
   const started = useRef(false);
+  const practice = useCubit(PracticeProgressCubit);
+  const progress = useCubitState(practice);
+  const onTop = useIsOnTop();
+
+  useEffect(() => {
+    // Counts change on the practice screens, and the first start of a day resets them once its
+    // record is made: read them whenever the child comes back, and now and then while shown.
+    if (!onTop) return;
+    practice.refresh();
+    const timer = setInterval(() => practice.refresh(), progressRefreshMs);
+    return () => clearInterval(timer);
+  }, [onTop, practice]);
 
   useEffect(() => {
     // Once per run: the home screen stays at the bottom of the stack while the app runs.
@@ -54,21 +70,31 @@ export function HomePage() {
         <p className="home__prompt" id="home-prompt">
           {t('choose_operation')}
         </p>
+        <StreakChip streak={progress.streak} />
         <nav className="home__operations" aria-labelledby="home-prompt">
-          {operations.map((operation) => (
-            <button
-              key={operation.argument}
-              type="button"
-              className={`pressable home__operation home__operation--${operation.argument}`}
-              onClick={() => navigator.pushNamed(operation.route, operation.argument)}
-            >
-              <span className="home__operation-sign" aria-hidden="true">
-                {operation.label}
-              </span>{' '}
-              <span className="home__operation-name">{t(operation.argument)}</span>
-            </button>
-          ))}
+          {operations.map((operation) => {
+            const today = progress.operations.find((entry) => entry.operation === operation.argument);
+            return (
+              <button
+                key={operation.argument}
+                type="button"
+                className={`pressable home__operation home__operation--${operation.argument}`}
+                aria-describedby={`home-progress-${operation.argument}`}
+                onClick={() => navigator.pushNamed(operation.route, operation.argument)}
+              >
+                <span className="home__operation-sign" aria-hidden="true">
+                  {operation.label}
+                </span>{' '}
+                <span className="home__operation-name">{t(operation.argument)}</span>
+                <OperationProgressBar progress={today} />
+                <span id={`home-progress-${operation.argument}`} hidden>
+                  {today ? progressDescription(today, t) : ''}
+                </span>
+              </button>
+            );
+          })}
         </nav>
+        <PracticeLinks />
         <button type="button" className="btn btn-filled home__leaderboard" onClick={() => navigator.pushNamed('/leaderboard')}>
           <IconTrophy />
           {t('leaderboard')}

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LeaderboardCubit } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { DivideCubit } from '../../cubit/divide_cubit/divide_cubit.ts';
+import { FactMemoryCubit } from '../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import { MinusCubit } from '../../cubit/minus_cubit/minus_cubit.ts';
 import { MultiplyCubit } from '../../cubit/multiply_cubit/multiply_cubit.ts';
 import { PlusCubit } from '../../cubit/plus_cubit/plus_cubit.ts';
@@ -20,6 +21,7 @@ import { mountScreen, openScreenFixture, texts, type MountedScreen } from './scr
 let fx: RemoteFixture;
 let screen: MountedScreen | undefined;
 let progress: QuestionCubit;
+let facts: FactMemoryCubit;
 
 beforeEach(async () => {
   fx = await openScreenFixture('u1');
@@ -37,6 +39,7 @@ const factories = () => [
   cubitFactory(MultiplyCubit, () => new MultiplyCubit()),
   cubitFactory(QuestionCubit, () => (progress = new QuestionCubit())),
   cubitFactory(LeaderboardCubit, () => new LeaderboardCubit()),
+  cubitFactory(FactMemoryCubit, () => (facts = new FactMemoryCubit())),
 ];
 
 async function open(Page: () => React.JSX.Element, name: string, argument?: unknown): Promise<MountedScreen> {
@@ -66,10 +69,16 @@ describe('the four question screens', () => {
     expect(title()).toBe(heading);
     expect(question()).toMatch(shape);
     expect(texts(screen!.container, '.question + .visually-hidden').join('')).toMatch(spoken);
+    const [first, second] = question().match(/\d+/g)!;
     await click(screen!.container.querySelector('[data-key="1"]'));
     await click(screen!.container.querySelector('.question-area__check'));
     expect(progress.getCounter(key)).toBe(1);
     expect(screen!.container.querySelector('.answer-result')).not.toBeNull();
+    // The fact as shown, under the controller's operation, with the time it took.
+    await facts.factMemoryRepository.ready();
+    const remembered = facts.factMemoryRepository.entries().get(`${key}:${first}:${second}`);
+    expect(remembered?.record).toMatchObject({ attempts: 1 });
+    expect(remembered!.record.recent[0]!.ms).toBeLessThan(60_000);
   });
 
   it.each<{ name: string; argument: unknown }>([

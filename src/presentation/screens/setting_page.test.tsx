@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import { FactMemoryCubit } from '../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
+import { locator } from '../../locator/locator.ts';
+import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxStore } from '../../box_store/box_store.ts';
@@ -38,6 +41,7 @@ beforeEach(async () => {
     cubitFactory(QuestionCubit, () => question),
     cubitFactory(PrimaryColorCubitCubit, () => new PrimaryColorCubitCubit()),
     cubitFactory(LanguageCubit, () => language),
+    cubitFactory(FactMemoryCubit, () => new FactMemoryCubit()),
     cubitFactory(ThemeCubit, () => new ThemeCubit(() => false), (cubit) => cubit.loadFromPreferences()),
   ]);
 });
@@ -47,6 +51,12 @@ afterEach(async () => {
   AppSetting.resetForTests();
   resetPreferencesForTests();
 });
+
+/** The switch whose label starts with `label`. */
+const switchLabelled = (label: string) => {
+  const id = [...screen.container.querySelectorAll('label')].find((l) => l.textContent?.startsWith(label))!.htmlFor;
+  return screen.container.querySelector<HTMLInputElement>(`#${CSS.escape(id)}`)!;
+};
 
 const select = (label: string) => {
   const id = [...screen.container.querySelectorAll('label')].find((l) => l.textContent === label)!.htmlFor;
@@ -80,6 +90,7 @@ describe('settings screen', () => {
       ...rows.slice(0, 4).map((row) => row[0]),
       'Daily goal',
       ...rows.slice(4).map((row) => row[0]),
+      'Relaxed paceMore time per fact, for young children',
       'Practice calendar',
       'Daily Goal View',
       'How it looks',
@@ -92,6 +103,15 @@ describe('settings screen', () => {
     expect([...select('Addition goal per day').options].map((o) => o.value)).toEqual(['5', '10', '15', '20', '25', '30', '40', '50', '100', '200']);
     expect([...select('Language').options].map((o) => o.value)).toEqual(['en', 'tr', 'de']);
     expect(screen.container.querySelectorAll('[role="radio"]')).toHaveLength(10);
+  });
+
+  it('the relaxed pace switch is off at first and is kept in the fact memory', async () => {
+    const toggle = switchLabelled('Relaxed pace');
+    expect(toggle.checked).toBe(false);
+    await act(async () => toggle.click());
+    await act(() => locator.get(FactMemoryRepository).ready());
+    expect(toggle.checked).toBe(true);
+    expect(boxStore.box('factMemory').get('relaxedPace')).toBe(true);
   });
 
   it.each(rows)('%s: picking %s stores it, shows it and then updates the remote record', async (label, value, toggle, key, op, field) => {
@@ -123,7 +143,7 @@ describe('settings screen', () => {
   });
 
   it('the dark-theme switch stores the flag and follows the theme', async () => {
-    const toggle = screen.container.querySelector<HTMLInputElement>('input[role="switch"]')!;
+    const toggle = switchLabelled('Dark theme');
     expect(toggle.checked).toBe(false);
     await act(async () => toggle.click());
     await screen.settle();

@@ -18,7 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => fx.close());
 
-const type = (...keys: string[]) => keys.forEach((key) => pressKey(quiz, key));
+const type = (...keys: string[]) => keys.forEach((key) => pressKey(quiz.answerText, key));
 
 describe('keys', () => {
   it('append digits and erase the last character, doing nothing on an empty field', () => {
@@ -109,7 +109,7 @@ describe('checkAnswer', () => {
       minus.generateRandomNumbers();
       question = minus.state as unknown as typeof question;
     } while (question.firstNumber !== question.secondNumber);
-    pressKey(minus, '0');
+    pressKey(minus.answerText, '0');
     checkAnswer(minus, progress, 'minus');
     expect(minus.state.constructor.name).toBe('MinusCorrectAnswer');
   });

@@ -1,9 +1,11 @@
 // What the keypad, the check button and the next-question button do, apart from any screen.
 
 import type { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
-import type { QuizControls } from '../../../cubit/quiz/quiz_cubit.ts';
+import type { FactMemoryCubit } from '../../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
+import type { Question, QuizControls } from '../../../cubit/quiz/quiz_cubit.ts';
 import type { OperationKey } from '../../../models/operation_key.ts';
 import { inBackground } from '../../../platform/background.ts';
+import type { ObservableText } from '../../../platform/text/observable_text.ts';
 
 
 export const eraseKey = 'erase';
@@ -20,8 +22,7 @@ export function parseAnswer(text: string): number | undefined {
   return value <= largestAnswer ? Number(value) : undefined;
 }
 
-export function pressKey(quiz: QuizControls, key: string): void {
-  const text = quiz.answerText;
+export function pressKey(text: ObservableText, key: string): void {
   if (key === eraseKey) {
     if (text.value === '') return;
     // By code point, so erasing pasted text never leaves half a character behind.
@@ -33,10 +34,18 @@ export function pressKey(quiz: QuizControls, key: string): void {
 }
 
 /**
- * Counts the answer, checks it and starts the statistics writes, in that order. An empty answer, or
- * pasted text that is not a whole number, does nothing at all. Returns whether it checked.
+ * Counts the answer, checks it and starts the statistics writes, in that order, then remembers the
+ * fact. An empty answer, or pasted text that is not a whole number, does nothing at all. Returns
+ * whether it checked.
  */
-export function checkAnswer(quiz: QuizControls, progress: QuestionCubit, operationKey: OperationKey): boolean {
+/** The fact on show, for the fact memory: the operation as its sign shows it and the question. */
+export interface ShownFact {
+  readonly facts: FactMemoryCubit;
+  readonly operation: OperationKey;
+  readonly question: Question;
+}
+
+export function checkAnswer(quiz: QuizControls, progress: QuestionCubit, operationKey: OperationKey, shown?: ShownFact): boolean {
   const answer = parseAnswer(quiz.answerText.value);
   if (answer === undefined) return false;
   progress.incrementCounter(operationKey);
@@ -45,7 +54,19 @@ export function checkAnswer(quiz: QuizControls, progress: QuestionCubit, operati
   inBackground('updateTotalQuestion', () => progress.updateTotalQuestion(operationKey));
   if (right === true) inBackground('updateTotalCorrect', () => progress.updateTotalCorrect(operationKey));
   else if (right === false) inBackground('updateTotalWrong', () => progress.updateTotalWrong(operationKey));
+  if (shown) rememberAnswer(shown.facts, progress, shown.operation, right === undefined ? undefined : { question: shown.question, right });
   return true;
+}
+
+/** The fact memory's part of a check: the fact (when one was on show) and a reached daily target. */
+export function rememberAnswer(
+  facts: FactMemoryCubit,
+  progress: QuestionCubit,
+  operation: OperationKey,
+  answered: { question: Question; right: boolean } | undefined,
+): void {
+  if (answered) facts.recordAnswer(operation, answered.question, answered.right);
+  if (progress.targetJustReached) facts.markPracticeDay();
 }
 
 export function nextQuestion(quiz: QuizControls): void {

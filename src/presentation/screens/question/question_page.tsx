@@ -1,16 +1,16 @@
-import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useState } from 'react';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
+import { FactMemoryCubit } from '../../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import type { Question, QuizControls, QuizCubit, WrongAnswer } from '../../../cubit/quiz/quiz_cubit.ts';
 import { AppLocalization } from '../../../localization/app_localization.ts';
 import { isOperationKey, type OperationKey } from '../../../models/operation_key.ts';
 import { useRouteSettings } from '../../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.tsx';
 import type { CubitType } from '../../../platform/cubit/cubit_registry.ts';
-import { useObservableText } from '../../../platform/text/use_observable_text.ts';
 import { Scaffold } from '../../screen_parts/scaffold.tsx';
 import { AnswerResultPage } from '../answer_result_page.tsx';
-import { CustomKeyboard } from './custom_keyboard.tsx';
-import { checkAnswer, eraseKey, nextQuestion, parseAnswer, pressKey } from './question_actions.ts';
+import { AnswerEntry } from './answer_entry.tsx';
+import { checkAnswer, nextQuestion } from './question_actions.ts';
 import { QuestionStatistic } from './question_statistic.tsx';
 import './question_page.css';
 
@@ -56,7 +56,7 @@ export function QuestionPage<S extends object, G extends S & Question, W extends
   let area = null;
   let announcement = '';
   if (state instanceof numberGenerated) {
-    area = <QuestionArea quiz={quiz} progress={progress} operationKey={operationKey} question={state} sign={sign} spokenKey={`spoken_${ownKey}`} />;
+    area = <QuestionArea quiz={quiz} progress={progress} operationKey={operationKey} ownKey={ownKey} question={state} sign={sign} spokenKey={`spoken_${ownKey}`} />;
   } else if (state instanceof correctAnswer) {
     area = <AnswerResultPage isCorrect onNextQuestion={onNext} />;
     announcement = localization.getTranslatedValues('correct_answer');
@@ -89,127 +89,35 @@ interface QuestionAreaProps {
   readonly quiz: QuizControls;
   readonly progress: QuestionCubit;
   readonly operationKey: OperationKey;
+  /** The operation its sign shows, under which the fact memory keeps the fact. */
+  readonly ownKey: OperationKey;
   readonly question: Question;
   readonly sign: string;
   /** The question in words, e.g. "{a} times {b}": a screen reader reads "•" as "bullet". */
   readonly spokenKey: string;
 }
 
-/** Physical keys that stand for keypad keys. */
-function keypadKeyOf(event: KeyboardEvent): string | undefined {
-  if (/^[0-9]$/.test(event.key)) return event.key;
-  if (event.key === 'Backspace') return eraseKey;
-  return undefined;
-}
-
-/** A control of its own (the back button, say) outside `area`, which Enter must keep activating. */
-function controlOutside(target: EventTarget | null, area: HTMLElement | null): boolean {
-  if (!(target instanceof Element) || area?.contains(target)) return false;
-  return target.closest('button, a[href], input, select, textarea, [role="button"]') !== null;
-}
-
-function QuestionArea({ quiz, progress, operationKey, question, sign, spokenKey }: QuestionAreaProps) {
+function QuestionArea({ quiz, progress, operationKey, ownKey, question, sign, spokenKey }: QuestionAreaProps) {
   const localization = AppLocalization.of();
-  const answer = useObservableText(quiz.answerText);
-  const fieldId = useId();
-  const hintId = useId();
-  const area = useRef<HTMLDivElement>(null);
-  const field = useRef<HTMLInputElement>(null);
-  const unreadable = answer !== '' && parseAnswer(answer) === undefined;
-
-  // Check with nothing typed counts nothing, but says what to do, until a digit is typed.
-  const [checkedEmpty, setCheckedEmpty] = useState(false);
-  if (checkedEmpty && answer !== '') setCheckedEmpty(false);
-
-  const onKeyPressed = useCallback((key: string) => pressKey(quiz, key), [quiz]);
+  const facts = useCubit(FactMemoryCubit);
   const onCheck = useCallback(() => {
-    if (quiz.answerText.value === '') setCheckedEmpty(true);
-    else checkAnswer(quiz, progress, operationKey);
-  }, [quiz, progress, operationKey]);
-
-  useEffect(() => {
-    field.current?.focus({ preventScroll: true });
-  }, [question]);
-
-  // A computer's keyboard drives the same keys as the keypad, wherever the focus is on this screen.
-  useEffect(() => {
-    const pressed = (key: string, down: boolean) =>
-      area.current?.querySelector(`[data-key="${key}"]`)?.classList.toggle('is-pressed', down);
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
-      const key = keypadKeyOf(event);
-      if (key !== undefined) {
-        event.preventDefault();
-        pressed(key, true);
-        pressKey(quiz, key);
-      } else if (event.key === 'Enter' && !controlOutside(event.target, area.current)) {
-        // Also when a keypad key has the focus: Enter means "check", not "press that key again".
-        event.preventDefault();
-        if (!event.repeat) onCheck();
-      } else if (event.key.length === 1 && event.target === field.current) {
-        // Letters and signs never reach the field from the keyboard.
-        event.preventDefault();
-      }
-    };
-    const onKeyUp = (event: KeyboardEvent) => {
-      const key = keypadKeyOf(event);
-      if (key !== undefined) pressed(key, false);
-    };
-    window.addEventListener('keydown', onKeyDown);
-    window.addEventListener('keyup', onKeyUp);
-    return () => {
-      window.removeEventListener('keydown', onKeyDown);
-      window.removeEventListener('keyup', onKeyUp);
-    };
-  }, [quiz, onCheck]);
-
-  const hint = unreadable
-    ? localization.getTranslatedValues('answer_digits_only')
-    : checkedEmpty
-      ? localization.getTranslatedValues('type_answer_first')
-      : '';
-  const questionText = `${question.firstNumber}${sign}${question.secondNumber} = ?`;
+    checkAnswer(quiz, progress, operationKey, { facts, operation: ownKey, question });
+  }, [quiz, progress, operationKey, facts, ownKey, question]);
+  const onShown = useCallback(() => facts.questionShown(question), [facts, question]);
   const spokenText = `${localization
     .getTranslatedValues(spokenKey)
     .replace('{a}', String(question.firstNumber))
     .replace('{b}', String(question.secondNumber))} = ?`;
+
   return (
-    <div ref={area} className="question-area">
-      <div className="question-area__prompt">
-        <p className="question" aria-hidden="true">
-          {questionText}
-        </p>
-        <p className="visually-hidden" id={`${fieldId}-question`}>
-          {spokenText}
-        </p>
-        <label className="visually-hidden" htmlFor={fieldId}>
-          {localization.getTranslatedValues('your_answer')}
-        </label>
-        <input
-          ref={field}
-          id={fieldId}
-          className="question-area__field"
-          type="text"
-          inputMode="none"
-          autoComplete="off"
-          autoCorrect="off"
-          spellCheck={false}
-          enterKeyHint="done"
-          aria-describedby={`${fieldId}-question${hint ? ` ${hintId}` : ''}`}
-          aria-invalid={unreadable || undefined}
-          value={answer}
-          onChange={(event: ChangeEvent<HTMLInputElement>) => quiz.answerText.setValue(event.target.value)}
-        />
-        <p id={hintId} className={unreadable ? 'question-area__hint' : 'question-area__hint question-area__hint--gentle'} aria-live="polite">
-          {hint}
-        </p>
-      </div>
-      <div className="question-area__controls">
-        <CustomKeyboard onKeyPressed={onKeyPressed} />
-        <button type="button" className="btn btn-filled question-area__check" onClick={onCheck}>
-          {localization.getTranslatedValues('check_answer')}
-        </button>
-      </div>
-    </div>
+    <AnswerEntry
+      answerText={quiz.answerText}
+      questionText={`${question.firstNumber}${sign}${question.secondNumber} = ?`}
+      spokenText={spokenText}
+      shownKey={question}
+      onShown={onShown}
+      onCheck={onCheck}
+      checkLabel={localization.getTranslatedValues('check_answer')}
+    />
   );
 }

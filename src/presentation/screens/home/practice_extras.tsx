@@ -1,0 +1,64 @@
+import type { OperationProgress } from '../../../cubit/practice_progress_cubit/practice_progress_state.ts';
+import { AppLocalization } from '../../../localization/app_localization.ts';
+import { useNavigator } from '../../../navigation/navigator.tsx';
+import { IconCalendar, IconCheck, IconGrid, IconStar } from '../../screen_parts/icons.tsx';
+import './practice_extras.css';
+
+function fill(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
+
+/** "3 of 10 today", and "done" once the target is reached, for a screen reader. */
+export function progressDescription(progress: OperationProgress, t: (key: string) => string): string {
+  const text = fill(t('today_progress'), { count: progress.count, target: progress.target });
+  return progress.done ? `${text}, ${t('target_done')}` : text;
+}
+
+/** Today's count against the target as a bar with the figures, and a tick once it is reached. */
+export function OperationProgressBar({ progress }: { progress: OperationProgress | undefined }) {
+  if (!progress) return null;
+  const share = progress.target > 0 ? Math.min(1, progress.count / progress.target) : 1;
+  return (
+    <span className={progress.done ? 'practice-bar practice-bar--done' : 'practice-bar'} aria-hidden="true" data-done={progress.done}>
+      <span className="practice-bar__track">
+        <span className="practice-bar__fill" style={{ inlineSize: `${share * 100}%` }} />
+      </span>
+      <span className="practice-bar__figures">
+        {progress.done ? <IconCheck size={18} className="practice-bar__tick" /> : null}
+        {Math.min(progress.count, 9999)}/{progress.target}
+      </span>
+    </span>
+  );
+}
+
+/** The streak of practice days, or an invitation to start one. */
+export function StreakChip({ streak }: { streak: number }) {
+  const localization = AppLocalization.of();
+  const t = (key: string) => localization.getTranslatedValues(key);
+  const text = streak === 0 ? t('streak_start') : fill(streak === 1 ? t('streak_days_one') : t('streak_days'), { count: streak });
+  return (
+    <p className={streak > 0 ? 'streak-chip streak-chip--on' : 'streak-chip'} data-streak={streak}>
+      <IconCalendar size={22} />
+      <span>{text}</span>
+    </p>
+  );
+}
+
+/** Tricky-facts practice and the fact map. */
+export function PracticeLinks() {
+  const navigator = useNavigator();
+  const localization = AppLocalization.of();
+  const t = (key: string) => localization.getTranslatedValues(key);
+  return (
+    <div className="practice-links">
+      <button type="button" className="btn btn-tonal practice-links__review" onClick={() => navigator.pushNamed('/review')}>
+        <IconStar />
+        {t('tricky_facts')}
+      </button>
+      <button type="button" className="btn btn-outlined practice-links__map" onClick={() => navigator.pushNamed('/facts')}>
+        <IconGrid />
+        {t('fact_map')}
+      </button>
+    </div>
+  );
+}

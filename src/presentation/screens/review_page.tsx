@@ -1,0 +1,212 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
+import { FactMemoryCubit } from '../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
+import { ReviewCubit } from '../../cubit/review_cubit/review_cubit.ts';
+import { ReviewAsking, ReviewCorrecting, ReviewRight, ReviewSummary, type ReviewState } from '../../cubit/review_cubit/review_state.ts';
+import { factText, type Fact } from '../../models/fact_model.ts';
+import { AppLocalization } from '../../localization/app_localization.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
+import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { IconHome, IconLightbulb } from '../screen_parts/fact_icons.tsx';
+import { IconArrowForward, IconCheck, IconStar, IconTrophy } from '../screen_parts/icons.tsx';
+import { PageStatus } from '../screen_parts/page_status.tsx';
+import { Scaffold } from '../screen_parts/scaffold.tsx';
+import { AnswerEntry } from './question/answer_entry.tsx';
+import { TargetCelebration, useAnswerRewards } from './question/answer_rewards.tsx';
+import { checkReview, copyReview } from './review/review_actions.ts';
+import './question/question_page.css';
+import './answer_result_page.css';
+import './review_page.css';
+
+const praiseKeys = ['praise_great', 'praise_well_done', 'praise_got_it', 'praise_super', 'praise_brilliant', 'praise_spot_on'] as const;
+
+type Translate = (key: string) => string;
+
+function fill(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
+
+/** The fact in words for a screen reader, which reads "•" as "bullet": "7 times 8 = ?". */
+function spoken(fact: Fact, t: Translate, result: number | string): string {
+  return `${fill(t(`spoken_${fact.operation}`), { a: fact.first, b: fact.second })} = ${result}`;
+}
+
+/** Tricky-facts practice: rounds of ten questions from the fact memory, each ending in a summary. */
+export function ReviewPage() {
+  const localization = AppLocalization.of();
+  // The screen's own holder, made and started once per opening and closed when the screen goes.
+  const [review] = useState(() => new ReviewCubit());
+  useEffect(() => {
+    void review.start();
+    return () => review.close();
+  }, [review]);
+  const state = useCubitState(review);
+  const t: Translate = (key) => localization.getTranslatedValues(key);
+
+  return (
+    <Scaffold title={t('tricky_facts')}>
+      <div className="question-page review">
+        {'number' in state ? <RoundProgress number={state.number} total={state.total} t={t} /> : null}
+        <div className="question-page__area">
+          <ReviewArea review={review} state={state} t={t} />
+        </div>
+        <div className="visually-hidden" role="status" aria-live="polite">
+          {announcementOf(state, t)}
+        </div>
+      </div>
+    </Scaffold>
+  );
+}
+
+function announcementOf(state: ReviewState, t: Translate): string {
+  if (state instanceof ReviewRight) return `${t(praiseKeys[state.praise % praiseKeys.length]!)} ${factText(state.fact)} = ${state.result}`;
+  if (state instanceof ReviewCorrecting) {
+    const fact = `${factText(state.fact)} = ${state.result}`;
+    return state.missedCopy ? fill(t('copy_again'), { fact }) : `${t('review_fix')} ${fact}. ${fill(t('copy_prompt'), { result: state.result })}`;
+  }
+  return '';
+}
+
+function RoundProgress({ number, total, t }: { number: number; total: number; t: Translate }) {
+  return (
+    <div className="review__progress">
+      <p className="review__progress-text">{fill(t('review_question_of'), { number, total })}</p>
+      <ol className="review__pips" aria-hidden="true">
+        {Array.from({ length: total }, (_, i) => (
+          <li key={i} className={i + 1 < number ? 'review__pip review__pip--done' : i + 1 === number ? 'review__pip review__pip--now' : 'review__pip'} />
+        ))}
+      </ol>
+    </div>
+  );
+}
+
+function ReviewArea({ review, state, t }: { review: ReviewCubit; state: ReviewState; t: Translate }) {
+  const progress = useCubit(QuestionCubit);
+  const facts = useCubit(FactMemoryCubit);
+  const onCheck = useCallback(() => {
+    checkReview(review, progress, facts);
+  }, [review, progress, facts]);
+  const onCopy = useCallback(() => {
+    copyReview(review);
+  }, [review]);
+  const onShown = useCallback(() => review.questionShown(), [review]);
+
+  if (state instanceof ReviewAsking) {
+    return (
+      <AnswerEntry
+        answerText={review.answerText}
+        questionText={`${factText(state.fact)} = ?`}
+        spokenText={spoken(state.fact, t, '?')}
+        shownKey={state}
+        onShown={onShown}
+        onCheck={onCheck}
+        checkLabel={t('check_answer')}
+      />
+    );
+  }
+  if (state instanceof ReviewRight) return <Praise key={state.number} state={state} onNext={() => review.next()} t={t} />;
+  if (state instanceof ReviewCorrecting) return <Correction key={state.number} review={review} state={state} onCopy={onCopy} t={t} />;
+  if (state instanceof ReviewSummary) return <Summary state={state} onAgain={() => review.newRound()} t={t} />;
+  return <PageStatus />;
+}
+
+function Praise({ state, onNext, t }: { state: ReviewRight; onNext: () => void; t: Translate }) {
+  const { targetReached, area, canvas } = useAnswerRewards(true);
+  const next = useRef<HTMLButtonElement>(null);
+  useEffect(() => next.current?.focus({ preventScroll: true }), []);
+  return (
+    <div ref={area} className="answer-result answer-result--right">
+      <div className="answer-result__column">
+        <p className="answer-result__verdict">
+          <span className="answer-result__badge" aria-hidden="true">
+            <IconCheck size={44} />
+          </span>
+          {t(praiseKeys[state.praise % praiseKeys.length]!)}
+        </p>
+        <p className="review__fact review__fact--right">
+          {factText(state.fact)} = <strong>{state.result}</strong>
+        </p>
+        <button ref={next} type="button" className="btn btn-filled answer-result__next" onClick={onNext}>
+          {t('next_question')}
+          <IconArrowForward />
+        </button>
+      </div>
+      <TargetCelebration targetReached={targetReached} canvas={canvas} />
+    </div>
+  );
+}
+
+/** After a miss: the whole fact, and the child types its result once (look, copy, compare). */
+function Correction({ review, state, onCopy, t }: { review: ReviewCubit; state: ReviewCorrecting; onCopy: () => void; t: Translate }) {
+  const { targetReached, area, canvas } = useAnswerRewards(false);
+  const whole = `${factText(state.fact)} = ${state.result}`;
+  return (
+    <div ref={area} className="review__correction">
+      <AnswerEntry
+        answerText={review.answerText}
+        questionText={
+          <span className="review__whole">
+            <IconLightbulb size={36} className="review__whole-icon" />
+            <span>
+              {factText(state.fact)} = <strong>{state.result}</strong>
+            </span>
+          </span>
+        }
+        spokenText={spoken(state.fact, t, state.result)}
+        shownKey={state}
+        onCheck={onCopy}
+        checkLabel={t('copy_done')}
+      >
+        <p className={state.missedCopy ? 'review__copy-hint review__copy-hint--again' : 'review__copy-hint'}>
+          {state.missedCopy ? fill(t('copy_again'), { fact: whole }) : fill(t('copy_prompt'), { result: state.result })}
+        </p>
+      </AnswerEntry>
+      <TargetCelebration targetReached={targetReached} canvas={canvas} />
+    </div>
+  );
+}
+
+function Summary({ state, onAgain, t }: { state: ReviewSummary; onAgain: () => void; t: Translate }) {
+  const navigator = useNavigator();
+  const again = useRef<HTMLButtonElement>(null);
+  useEffect(() => again.current?.focus({ preventScroll: true }), []);
+  return (
+    <section className="review__summary" aria-labelledby="review-summary-title">
+      <span className="review__summary-badge" aria-hidden="true">
+        <IconTrophy size={48} />
+      </span>
+      <h2 id="review-summary-title" className="review__summary-title">
+        {t('round_done')}
+      </h2>
+      <p className="review__summary-right">{fill(t('round_right'), { right: state.right, total: state.total })}</p>
+      <FluentList facts={state.becameFluent} t={t} />
+      <div className="review__summary-actions">
+        <button ref={again} type="button" className="btn btn-filled" onClick={onAgain}>
+          {t('keep_going')}
+          <IconArrowForward />
+        </button>
+        <button type="button" className="btn btn-tonal" onClick={() => navigator.pop()}>
+          <IconHome />
+          {t('go_home')}
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function FluentList({ facts, t }: { facts: readonly Fact[]; t: Translate }) {
+  if (facts.length === 0) return <p className="review__summary-note">{t('round_fluent_none')}</p>;
+  return (
+    <div className="review__summary-fluent">
+      <p className="review__summary-note">{fill(t('round_fluent'), { count: facts.length })}</p>
+      <ul className="review__fluent-list">
+        {facts.map((fact) => (
+          <li key={factText(fact)}>
+            <IconStar size={18} />
+            {factText(fact)}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

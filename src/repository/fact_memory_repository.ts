@@ -1,0 +1,20 @@
+import type { Fact } from '../models/fact_model.ts';
+import type { AnswerAt } from '../service/fact_memory_data_source.ts';
+import type { FactEntry } from '../utils/facts/fact_entry.ts';
+
+/** The fact memory on the device, its practice days and its pace setting. */
+export abstract class FactMemoryRepository {
+  /** Settles once the memory can be read. */
+  abstract ready(): Promise<void>;
+  abstract entries(): ReadonlyMap<string, FactEntry>;
+  /** The fact's new entry, or undefined while the memory is still loading (the answer is kept then too). */
+  abstract recordAnswer(fact: Fact, answer: AnswerAt): FactEntry | undefined;
+  abstract practiceDays(): number[];
+  /** Practice days in a row up to `today` (a local day number). */
+  abstract streak(today: number): number;
+  abstract addPracticeDay(day: number): void;
+  abstract relaxedPace(): boolean;
+  abstract setRelaxedPace(on: boolean): void;
+  abstract saved(): Promise<void>;
+  abstract listen(listener: () => void): () => void;
+}

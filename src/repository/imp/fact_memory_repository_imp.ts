@@ -1,0 +1,56 @@
+import type { Fact } from '../../models/fact_model.ts';
+import type { Box } from '../../box_store/box.ts';
+import { FactMemoryDataSource, type AnswerAt } from '../../service/fact_memory_data_source.ts';
+import type { FactEntry } from '../../utils/facts/fact_entry.ts';
+import { FactMemoryRepository } from '../fact_memory_repository.ts';
+
+export class FactMemoryRepositoryImp extends FactMemoryRepository {
+  constructor(readonly factMemoryDataSource: FactMemoryDataSource) {
+    super();
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  entries(): ReadonlyMap<string, FactEntry> {
+    return this.factMemoryDataSource.entries();
+  }
+
+  recordAnswer(fact: Fact, answer: AnswerAt): FactEntry {
+    return this.factMemoryDataSource.recordAnswer(fact, answer);
+  }
+
+  practiceDays(): number[] {
+    return this.factMemoryDataSource.practiceDays();
+  }
+
+  streak(today: number): number {
+    return this.factMemoryDataSource.streak(today);
+  }
+
+  addPracticeDay(day: number): void {
+    this.factMemoryDataSource.addPracticeDay(day);
+  }
+
+  relaxedPace(): boolean {
+    return this.factMemoryDataSource.relaxedPace();
+  }
+
+  setRelaxedPace(on: boolean): void {
+    this.factMemoryDataSource.setRelaxedPace(on);
+  }
+
+  saved(): Promise<void> {
+    return this.factMemoryDataSource.saved();
+  }
+
+  listen(listener: () => void): () => void {
+    return this.factMemoryDataSource.listen(listener);
+  }
+}
+
+/** The repository over the box, as the loader of the deferred one builds it. */
+export function createFactMemoryRepository(box: Box): FactMemoryRepository {
+  return new FactMemoryRepositoryImp(new FactMemoryDataSource(box));
+}

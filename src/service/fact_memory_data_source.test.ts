@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxStore } from '../box_store/box_store.ts';
+import { MemoryFileSystem } from '../platform/files/memory_file_system.ts';
+import type { Fact } from '../models/fact_model.ts';
+import { decodeFactRecord, encodeFactRecord, FactMemoryDataSource, factMemoryBoxName } from './fact_memory_data_source.ts';
+
+let fileSystem: MemoryFileSystem;
+let store: BoxStore;
+
+async function open(bound?: number): Promise<FactMemoryDataSource> {
+  await store.closeAll();
+  store = new BoxStore(() => {});
+  store.init('/documents', fileSystem);
+  return new FactMemoryDataSource(await store.openBox(factMemoryBoxName), bound);
+}
+
+beforeEach(() => {
+  fileSystem = new MemoryFileSystem();
+  store = new BoxStore(() => {});
+});
+afterEach(() => store.closeAll());
+
+const day = 20_400;
+const at = (minute: number) => ({ at: day * 86_400_000 + minute * 60_000, day });
+const plus = (first: number, second: number): Fact => ({ operation: 'plus', first, second });
+
+describe('fact memory source', () => {
+  it('keeps every checked answer in its box across a restart', async () => {
+    let source = await open();
+    source.recordAnswer(plus(7, 8), { right: false, ms: 5200, ...at(1) });
+    source.recordAnswer(plus(7, 8), { right: true, ms: 2100, ...at(2) });
+    source.recordAnswer({ operation: 'divide', first: 56, second: 8 }, { right: true, ms: 1800, ...at(3) });
+    await source.saved();
+    source = await open();
+    expect([...source.entries().keys()]).toEqual(['divide:56:8', 'plus:7:8']);
+    expect(source.entries().get('plus:7:8')!.record).toEqual({
+      attempts: 2,
+      right: 1,
+      step: 1,
+      dueDay: day + 1,
+      lastSeen: at(2).at,
+      recent: [
+        { right: false, ms: 5200 },
+        { right: true, ms: 2100 },
+      ],
+    });
+  });
+
+  it('forgets the least recently seen facts past its bound, in memory and on file', async () => {
+    let source = await open(3);
+    [1, 2, 3].forEach((n) => source.recordAnswer(plus(n, 1), { right: true, ms: 1000, ...at(n) }));
+    source.recordAnswer(plus(1, 1), { right: true, ms: 1000, ...at(4) }); // seen again: now the newest
+    source.recordAnswer(plus(4, 1), { right: true, ms: 1000, ...at(5) });
+    expect([...source.entries().keys()].sort()).toEqual(['plus:1:1', 'plus:3:1', 'plus:4:1']);
+    await source.saved();
+    source = await open(3);
+    expect([...source.entries().keys()].sort()).toEqual(['plus:1:1', 'plus:3:1', 'plus:4:1']);
+  });
+
+  it('shows what is on file when a write is refused', async () => {
+    const source = await open();
+    source.recordAnswer(plus(2, 2), { right: true, ms: 1000, ...at(1) });
+    await source.saved();
+    fileSystem.failNextWrites(1);
+    let changes = 0;
+    source.listen(() => changes++);
+    source.recordAnswer(plus(2, 2), { right: false, ms: 1000, ...at(2) });
+    source.recordAnswer(plus(3, 3), { right: true, ms: 1000, ...at(3) });
+    await source.saved();
+    expect(changes).toBeGreaterThanOrEqual(3);
+    // The refused first write is undone; the second, later one went through.
+    expect(source.entries().get('plus:2:2')!.record.attempts).toBe(1);
+    expect(source.entries().has('plus:3:3')).toBe(true);
+    expect((await open()).entries().get('plus:2:2')!.record.attempts).toBe(1);
+  });
+
+  it('skips stored values that are not facts', async () => {
+    let source = await open();
+    await source.box.putAll({ 'plus:1:x': [1, 1, 1, 1, 1], 'minus:2:5': [1, 1, 1, 1, 1], 'plus:1:2': 'seven', 'plus:2:1': [1, 1, 1, day, 5, 1, 900] });
+    source = await open();
+    expect([...source.entries().keys()]).toEqual(['plus:2:1']);
+  });
+
+  it('keeps practice days once each, in order, and the pace setting', async () => {
+    let source = await open();
+    expect(source.practiceDays()).toEqual([]);
+    expect(source.relaxedPace()).toBe(false);
+    source.addPracticeDay(day + 1);
+    source.addPracticeDay(day);
+    source.addPracticeDay(day + 1);
+    source.setRelaxedPace(true);
+    await source.saved();
+    source = await open();
+    expect(source.practiceDays()).toEqual([day, day + 1]);
+    expect(source.relaxedPace()).toBe(true);
+  });
+});
+
+describe('stored form of a fact', () => {
+  it.each([
+    ['no attempts', [0, 0, 0, 0, 0]],
+    ['three attempts', [3, 2, 1, day, 1_767_600_000_000, 0, 5200, 1, 2100, 1, 1800]],
+  ])('round-trips %s', (_name, list) => {
+    expect(encodeFactRecord(decodeFactRecord(list)!)).toEqual(list);
+  });
+
+  it.each([['a half attempt', [1, 1, 1, 1, 1, 1]], ['a negative count', [-1, 0, 0, 0, 0]], ['a fraction', [1.5, 0, 0, 0, 0]], ['too short', [1, 1]], ['not a list', { a: 1 }]])(
+    'rejects %s',
+    (_name, value) => {
+      expect(decodeFactRecord(value)).toBeUndefined();
+    },
+  );
+});

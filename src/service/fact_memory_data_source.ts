@@ -1,0 +1,162 @@
+// The fact memory: what the device remembers of every fact the child answered, in the box
+// "factMemory" of its own, beside the few settings and days that go with it. Keys:
+//
+//   "plus:7:8"       a fact (operation key, first and second operand as shown): an integer list
+//                    [attempts, right, step, dueDay, lastSeen, right1, ms1, right2, ms2, right3, ms3]
+//                    with the last three attempts oldest first (right 1 or 0, time in ms); fewer
+//                    attempts leave the list shorter. e.g. [3, 2, 1, 20450, 1767600000000, 0, 5200, 1, 2100, 1, 1800]
+//   "practiceDays"   integer list: local day numbers on which a daily target was reached, ascending
+//   "relaxedPace"    boolean: the relaxed pace (double fluency time) is on
+//
+// Puts are seen at once; the box writes them to its file in order. A write that fails is undone
+// by the box, and this source then reads the key back so that it never shows what is not on file.
+
+import type { Box } from '../box_store/box.ts';
+import type { Fact, FactAttempt, FactRecord } from '../models/fact_model.ts';
+import { factKey, factResult, parseFactKey } from '../models/fact_model.ts';
+import { factBound, factsToForget } from '../utils/facts/fact_bound.ts';
+import { fluencyTimeMs } from '../utils/facts/fact_level.ts';
+import { factEntry, type FactEntry } from '../utils/facts/fact_entry.ts';
+import { recordAnswer } from '../utils/facts/fact_spacing.ts';
+import { streakDays } from '../utils/facts/streak.ts';
+
+export const factMemoryBoxName = 'factMemory';
+export const practiceDaysKey = 'practiceDays';
+export const relaxedPaceKey = 'relaxedPace';
+/** Enough days for any streak a year can hold. */
+const keptPracticeDays = 400;
+const headLength = 5;
+
+export function encodeFactRecord(record: FactRecord): number[] {
+  const list = [record.attempts, record.right, record.step, record.dueDay, record.lastSeen];
+  for (const attempt of record.recent) list.push(attempt.right ? 1 : 0, attempt.ms);
+  return list;
+}
+
+/** The record a stored value holds, or undefined for a value of any other shape. */
+export function decodeFactRecord(value: unknown): FactRecord | undefined {
+  if (!Array.isArray(value) || value.length < headLength || (value.length - headLength) % 2 !== 0) return undefined;
+  if (!value.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0)) return undefined;
+  const [attempts, right, step, dueDay, lastSeen] = value as number[];
+  const recent: FactAttempt[] = [];
+  for (let i = headLength; i < value.length; i += 2) recent.push({ right: value[i] === 1, ms: value[i + 1] as number });
+  return { attempts: attempts!, right: right!, step: step!, dueDay: dueDay!, lastSeen: lastSeen!, recent };
+}
+
+export interface AnswerAt {
+  readonly right: boolean;
+  readonly ms: number;
+  /** When it was checked, ms since the epoch, and its local day number. */
+  readonly at: number;
+  readonly day: number;
+}
+
+export class FactMemoryDataSource {
+  private cache: Map<string, FactEntry> | undefined;
+  private writes: Promise<void> = Promise.resolve();
+  private readonly changeListeners = new Set<() => void>();
+
+  constructor(
+    readonly box: Box,
+    private readonly bound = factBound,
+  ) {}
+
+  /** Every remembered fact by key; stored values that are not facts are left out. */
+  entries(): ReadonlyMap<string, FactEntry> {
+    if (this.cache) return this.cache;
+    const cache = new Map<string, FactEntry>();
+    for (const key of this.box.keys) {
+      if (typeof key !== 'string') continue;
+      const entry = this.read(key);
+      if (entry) cache.set(key, entry);
+    }
+    this.cache = cache;
+    return cache;
+  }
+
+  /** Records one checked answer of `fact` and forgets the least recently seen facts past the bound. */
+  recordAnswer(fact: Fact, answer: AnswerAt): FactEntry {
+    const entries = this.entries() as Map<string, FactEntry>;
+    const key = factKey(fact);
+    const record = recordAnswer(entries.get(key)?.record, { ...answer, fluencyMs: fluencyTimeMs(factResult(fact), this.relaxedPace()) });
+    const entry = factEntry(key, fact, record);
+    entries.delete(key); // re-inserted last, so the map runs from least to most recently seen
+    entries.set(key, entry);
+    this.track(key, this.box.put(key, encodeFactRecord(record)));
+    if (entries.size > this.bound) {
+      const forgotten = factsToForget(
+        Array.from(entries.values(), (e) => ({ key: e.key, lastSeen: e.record.lastSeen })),
+        this.bound,
+      );
+      for (const old of forgotten) entries.delete(old);
+      const deletion = this.box.deleteAll(forgotten);
+      for (const old of forgotten) this.track(old, deletion);
+    }
+    this.changed();
+    return entry;
+  }
+
+  practiceDays(): number[] {
+    const value = this.box.get(practiceDaysKey, []);
+    return Array.isArray(value) ? value.filter((n): n is number => typeof n === 'number' && Number.isInteger(n)) : [];
+  }
+
+  streak(today: number): number {
+    return streakDays(this.practiceDays(), today);
+  }
+
+  /** Adds `day` once; the list keeps the latest days only. */
+  addPracticeDay(day: number): void {
+    const days = this.practiceDays();
+    if (days.includes(day)) return;
+    const next = [...days, day].sort((a, b) => a - b).slice(-keptPracticeDays);
+    this.track(undefined, this.box.put(practiceDaysKey, next));
+    this.changed();
+  }
+
+  relaxedPace(): boolean {
+    return this.box.get(relaxedPaceKey, false) === true;
+  }
+
+  setRelaxedPace(on: boolean): void {
+    this.track(undefined, this.box.put(relaxedPaceKey, on));
+    this.changed();
+  }
+
+  /** Settles once every write started so far is on file or undone. */
+  saved(): Promise<void> {
+    return this.writes;
+  }
+
+  /** Calls `listener` after every change, and again when a failed write was undone; returns the unsubscribe. */
+  listen(listener: () => void): () => void {
+    const entry = () => listener();
+    this.changeListeners.add(entry);
+    return () => {
+      this.changeListeners.delete(entry);
+    };
+  }
+
+  private read(key: string): FactEntry | undefined {
+    const fact = parseFactKey(key);
+    const record = fact && decodeFactRecord(this.box.get(key));
+    return fact && record ? factEntry(key, fact, record) : undefined;
+  }
+
+  private track(key: string | undefined, write: Promise<void>): void {
+    const settled = write.catch(() => {
+      // The box has put the old value back in memory; show that, not what failed.
+      if (key !== undefined && this.cache) {
+        const entry = this.read(key);
+        if (entry) this.cache.set(key, entry);
+        else this.cache.delete(key);
+      }
+      this.changed();
+    });
+    this.writes = Promise.all([this.writes, settled]).then(() => {});
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+}
