@@ -13,6 +13,7 @@ import type { RouteSettings } from './history_navigator.ts';
 const SettingPage = lazyScreen(() => import('../presentation/screens/setting_page.tsx').then((m) => m.SettingPage));
 const ProfilePage = lazyScreen(() => import('../presentation/screens/profile_page.tsx').then((m) => m.ProfilePage));
 const LeaderboardPage = lazyScreen(() => import('../presentation/screens/leaderboard_page.tsx').then((m) => m.LeaderboardPage));
+const TeacherPage = lazyScreen(() => import('../presentation/screens/teacher_page.tsx').then((m) => m.TeacherPage));
 const DailyTargetPage = lazyScreen(() => import('../presentation/screens/daily_target_page.tsx').then((m) => m.DailyTargetPage));
 const ReviewPage = lazyScreen(() => import('../presentation/screens/review_page.tsx').then((m) => m.ReviewPage));
 const FactMapPage = lazyScreen(() => import('../presentation/screens/fact_map_page.tsx').then((m) => m.FactMapPage));
@@ -30,6 +31,7 @@ const table = new Map<string, ComponentType>([
   ['/dailyTarget', DailyTargetPage],
   ['/review', ReviewPage],
   ['/facts', FactMapPage],
+  ['/teacher', TeacherPage],
 ]);
 
 export class Routes {

@@ -1,12 +1,14 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
+import { ClassBoardCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
 import { LeaderboardCubit } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { LeaderboardLoaded, LeaderboardLoading } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_state.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
 import { inBackground } from '../../platform/background.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
-import { AvatarImage } from '../screen_parts/avatar_image.tsx';
+import { BoardRow } from '../screen_parts/board_row.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { PageStatus, useLoadOnOpen, useReloadWhenOnline } from '../screen_parts/page_status.tsx';
+import { ClassBoard } from './class_board.tsx';
 import './leaderboard_page.css';
 
 /** The players with the most points, in the order the ranking comes in, the player's own row marked. */
@@ -33,28 +35,15 @@ export function LeaderboardPage() {
       <div className="leaderboard-scroll" tabIndex={0} role="region" aria-label="Leaderboard">
         <ol className="leaderboard">
           {state.ranked.map(({ rank, entry, isOwn }, index) => (
-            <li
+            <BoardRow
               key={`${index}:${entry.userId}`}
-              className={isOwn ? 'leaderboard__row leaderboard__row--own' : 'leaderboard__row'}
-              aria-current={isOwn || undefined}
-            >
-              <span className={`leaderboard__rank${rank <= 3 ? ` leaderboard__rank--${rank}` : ''}`}>
-                <span aria-hidden="true">{rank}</span>
-                <span className="visually-hidden">{t('rank').replace('{rank}', String(rank))}</span>
-              </span>
-              <AvatarImage index={entry.userPhotoUrlIndex ?? 0} size={48} />
-              <span className="leaderboard__text">
-                <span className="leaderboard__name-line">
-                  <span className="leaderboard__name">{entry.userName}</span>
-                  {isOwn ? <span className="leaderboard__you">{t('you')}</span> : null}
-                </span>
-                <span className="leaderboard__city">{entry.userCity ?? ''}</span>
-              </span>
-              <span className="leaderboard__points">
-                {entry.userPoint}
-                <span className="visually-hidden"> {t('points')}</span>
-              </span>
-            </li>
+              rank={rank}
+              photoIndex={entry.userPhotoUrlIndex}
+              name={entry.userName}
+              below={<span className="leaderboard__city">{entry.userCity ?? ''}</span>}
+              points={entry.userPoint}
+              isOwn={isOwn}
+            />
           ))}
         </ol>
       </div>
@@ -62,5 +51,52 @@ export function LeaderboardPage() {
   } else {
     body = <PageStatus message={t('leaderboard_unavailable')} onRetry={() => inBackground('load', load)} />;
   }
-  return <Scaffold title="Leaderboard">{body}</Scaffold>;
+  return (
+    <Scaffold title="Leaderboard">
+      <BoardTabs allPlayers={body} />
+    </Scaffold>
+  );
+}
+
+/** A child in a class chooses between everyone and its classmates; for others the board is as it was. */
+function BoardTabs({ allPlayers }: { allPlayers: ReactNode }) {
+  // Its own holder, so classes load with the leaderboard only.
+  const [classBoard] = useState(() => new ClassBoardCubit());
+  const [tab, setTab] = useState<'all' | 'class'>('all');
+  const t = useTranslate();
+  if (!classBoard.inClass) return allPlayers;
+  const tabs = [
+    ['all', t('all_players')],
+    ['class', t('my_class')],
+  ] as const;
+  return (
+    <>
+      <div className="leaderboard-tabs" role="tablist" aria-label="Leaderboard">
+        {tabs.map(([key, label]) => (
+          <button
+            key={key}
+            type="button"
+            role="tab"
+            id={`board-tab-${key}`}
+            aria-selected={tab === key}
+            aria-controls="board-panel"
+            tabIndex={tab === key ? 0 : -1}
+            className="leaderboard-tabs__tab"
+            onClick={() => setTab(key)}
+            onKeyDown={(event) => {
+              if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+              const next = tab === 'all' ? 'class' : 'all';
+              setTab(next);
+              document.getElementById(`board-tab-${next}`)?.focus();
+            }}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div id="board-panel" role="tabpanel" aria-labelledby={`board-tab-${tab}`} className="leaderboard-tabs__panel">
+        {tab === 'all' ? allPlayers : <ClassBoard cubit={classBoard} />}
+      </div>
+    </>
+  );
 }

@@ -10,6 +10,7 @@ import { IconCheck } from '../screen_parts/icons.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
 import { ImageGalleryDialog } from './image_gallery_dialog.tsx';
+import { ProfileClassSection } from './profile_class_section.tsx';
 import './profile_page.css';
 
 interface ProfileForm {
@@ -205,6 +206,7 @@ export function ProfilePage() {
   return (
     <Scaffold title="Profile">
       {body}
+      {state instanceof UserLoaded ? <ProfileClassSection /> : null}
       <ImageGalleryDialog
         open={galleryOpen}
         selected={form?.selectedPhotoIndex ?? 0}

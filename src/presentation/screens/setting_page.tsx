@@ -90,6 +90,11 @@ export function SettingPage() {
           <DarkThemeRow />
           <LanguageRow />
         </Section>
+        <p className="settings__teachers">
+          <button type="button" className="btn btn-text" onClick={() => navigator.pushNamed('/teacher')}>
+            {t('for_teachers')}
+          </button>
+        </p>
         <div className="settings__end" />
       </div>
     </Scaffold>

@@ -1,0 +1,197 @@
+// The teacher page over the real app server: a class made with the teacher code, two children who
+// joined from devices of their own and share a summary, the table, names, the CSV and removal.
+
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/platform/remote/timestamp.ts';
+import type { WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
+import { formatDayId } from '../src/utils/date_format.ts';
+import { launchBrowser, openPage, startServer, type AppServer } from './harness.ts';
+import { darkContext, newPlayer, protocolClient, screen, seriousViolations } from './progress_helpers.ts';
+import type { Browser } from 'playwright-core';
+
+const teacherCode = 'K7QM4RXD9PTW';
+
+async function connected(serverUrl: string): Promise<WsDatabase> {
+  const db = protocolClient(serverUrl);
+  for (let i = 0; !db.connected; i++) {
+    if (i > 500) throw new Error('never connected');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return db;
+}
+
+/** A child on a device of its own: joins with the class code and shares its summary. */
+async function childJoins(serverUrl: string, name: string, classCode: string, tricky: string[]): Promise<{ uid: string; db: WsDatabase }> {
+  const db = await connected(serverUrl);
+  const uid = randomUUID();
+  await db.collection('leaderboard').doc(uid).set({ userName: name, userId: uid, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: 4 });
+  await db.call({ op: 'joinClass', classCode, uid });
+  await db.collection('classSummary').doc(uid).set({
+    userId: uid,
+    updatedTime: Timestamp.fromDate(new Date()),
+    ops: { plus: { answers: 12, right: 9, new: 30, learning: 4, fluent: 6, tricky: tricky.length } },
+    trickyFacts: tricky,
+    days: { [formatDayId()]: { answers: 12, right: 9, targets: 1 } },
+  });
+  return { uid, db };
+}
+
+async function teacherPage(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'For teachers', level: 1 }).waitFor();
+}
+
+describe('teacher page', () => {
+  let server: AppServer;
+  let browser: Browser;
+  const children: WsDatabase[] = [];
+  beforeAll(async () => {
+    server = await startServer({ TEACHER_CODE: teacherCode });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const db of children) db.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('makes a class, shows the children with their figures, names one, exports and removes one', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
+    const { page, errors } = await openPage(context, server.url);
+    await page.getByRole('button', { name: 'Settings' }).or(page.getByRole('link', { name: 'Settings' })).first().click();
+    await page.getByRole('button', { name: 'For teachers' }).click();
+    await teacherPage(page);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByLabel('Teacher code').fill('WRONG-CODE-0000');
+    await page.getByLabel('Class name').fill('4b');
+    await page.getByRole('button', { name: 'Create class' }).click();
+    await expect.poll(() => page.getByRole('alert').innerText()).toContain('teacher code is not right');
+
+    await page.getByLabel('Teacher code').fill(teacherCode.toLowerCase());
+    await page.getByRole('button', { name: 'Create class' }).click();
+    const code = (await page.getByTestId('class-code').innerText()).trim();
+    const key = (await page.getByTestId('recovery-key').innerText()).trim();
+    expect(code).toMatch(/^[A-Z0-9]{5}-[A-Z0-9]{5}$/);
+    expect(key.replaceAll('-', '')).toHaveLength(20);
+    await screen(page, 'teacher-created-1280');
+    await page.getByRole('button', { name: 'I have written it down' }).click();
+    expect(await page.getByTestId('recovery-key').count()).toBe(0);
+
+    const ada = await childJoins(server.url, 'Ada', code, ['plus:7:8', 'plus:6:9']);
+    const bob = await childJoins(server.url, 'Bob', code, ['plus:7:8']);
+    children.push(ada.db, bob.db);
+    await page.reload();
+    await teacherPage(page);
+    const rows = page.locator('tr[data-player-id]');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-player-id')))).toEqual([ada.uid, bob.uid]);
+    const adaRow = page.locator(`tr[data-player-id="${ada.uid}"]`);
+    expect(await adaRow.innerText()).toMatch(/Ada[\s\S]*1 \/ 1[\s\S]*1 \/ 4[\s\S]*12 · 75 %[\s\S]*6 \/ 4 \/ 2[\s\S]*7 \+ 8, 6 \+ 9/);
+    expect(await page.locator('.teacher__tricky li').first().innerText()).toMatch(/7 \+ 8\s+2 children/);
+
+    await page.getByRole('button', { name: 'Name: Bob' }).click();
+    await page.getByLabel('Your name for Bob').fill('Bob M.');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.locator(`tr[data-player-id="${bob.uid}"] .teacher__child-name`).innerText()).toBe('Bob M.');
+    expect(await seriousViolations(page)).toEqual([]);
+    await screen(page, 'teacher-table-1280');
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export table (CSV)' }).click()]);
+    const csv = readFileSync((await download.path())!, 'utf8');
+    const lines = csv.replace(/^\ufeff/, '').trimEnd().split('\r\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^"Child","Your name for the child","Last practice"/);
+    expect(lines[1]).toContain(`"Ada","","${formatDayId()}","1","1","1","12","75 %","6","4","2"`);
+    expect(lines[2]).toContain('"Bob","Bob M."');
+
+    await page.getByRole('button', { name: 'Remove: Ada' }).click();
+    await page.getByRole('group', { name: 'Remove Ada from the class?' }).getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await page.locator('.teacher__tricky li').first().innerText()).toMatch(/7 \+ 8\s+1 child$/);
+
+    // The teacher's other device opens the class with the recovery key.
+    const other = await darkContext(await browser.newContext({ viewport: { width: 390, height: 844 } }));
+    const second = await openPage(other, `${server.url}/teacher`);
+    await teacherPage(second.page);
+    await second.page.getByLabel('Recovery key').fill(key);
+    await second.page.getByRole('button', { name: 'Open class' }).click();
+    await second.page.locator(`tr[data-player-id="${bob.uid}"]`).waitFor();
+    expect(await seriousViolations(second.page)).toEqual([]);
+    await screen(second.page, 'teacher-table', true);
+    await second.page.setViewportSize({ width: 320, height: 700 });
+    // Only the table scrolls sideways, inside its own region.
+    const wide = await second.page.evaluate(() =>
+      [...document.querySelectorAll('body *')]
+        .filter((element) => !element.parentElement?.closest('.teacher__scroll') && element.getBoundingClientRect().right > 321)
+        .map((element) => `${element.tagName}.${element.className}`),
+    );
+    expect(wide).toEqual([]);
+    await screen(second.page, 'teacher-table-320', true);
+    expect(second.errors).toEqual([]);
+    await other.close();
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('children join with the class code on the profile, see each other under "My class", and leave in one tap', async () => {
+    const teacher = await connected(server.url);
+    children.push(teacher);
+    const made = (await teacher.call({ op: 'createClass', teacherCode, name: 'Class 3a' })).class as { classCode: string };
+
+    const kids = [];
+    for (const [name, dark] of [['Cem', false], ['Dana', true]] as const) {
+      const plain = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = dark ? await darkContext(plain) : plain;
+      const opened = await newPlayer(context, server.url, server.dataDir, '/profile');
+      const { page } = opened;
+      await page.locator('#profile-userName').fill(name);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByRole('status').filter({ hasText: 'Saved!' }).waitFor();
+      await page.getByLabel('Class code (if your teacher gave you one)').fill('WRONG-CODE0');
+      await page.getByRole('button', { name: 'Find class' }).click();
+      await expect.poll(() => page.getByRole('alert').innerText()).toContain('No class has this code');
+      await page.getByLabel('Class code (if your teacher gave you one)').fill(made.classCode.toLowerCase());
+      await page.getByRole('button', { name: 'Find class' }).click();
+      await page.getByText('Join the class “Class 3a”?').waitFor();
+      if (dark) {
+        expect(await seriousViolations(page)).toEqual([]);
+        await screen(page, 'profile-class-join', true);
+      }
+      await page.getByRole('button', { name: 'Join', exact: true }).click();
+      await page.getByText('You are in the class').waitFor();
+      kids.push({ ...opened, context, name, dark });
+    }
+
+    for (const kid of kids) {
+      await kid.page.goto(`${server.url}/leaderboard`);
+      await kid.page.getByRole('tab', { name: 'My class' }).click();
+      const names = kid.page.locator('#board-panel .leaderboard__name');
+      await expect.poll(() => names.allInnerTexts()).toEqual(expect.arrayContaining(['Cem', 'Dana']));
+      expect(await names.count()).toBe(2);
+      expect(await kid.page.locator('#board-panel [aria-current="true"] .leaderboard__name').innerText()).toBe(kid.name);
+      expect(await seriousViolations(kid.page)).toEqual([]);
+      await screen(kid.page, `leaderboard-my-class-${kid.name}`, kid.dark);
+    }
+
+    // Keyboard: the arrow keys move between the two tabs.
+    const cem = kids[0]!.page;
+    await cem.getByRole('tab', { name: 'My class' }).focus();
+    await cem.keyboard.press('ArrowLeft');
+    expect(await cem.getByRole('tab', { name: 'All players' }).getAttribute('aria-selected')).toBe('true');
+
+    await cem.goto(`${server.url}/profile`);
+    await cem.getByRole('button', { name: 'Leave class' }).click();
+    await cem.getByLabel('Class code (if your teacher gave you one)').waitFor();
+    await cem.goto(`${server.url}/leaderboard`);
+    await cem.locator('.leaderboard__row').first().waitFor();
+    expect(await cem.getByRole('tab').count()).toBe(0);
+    for (const kid of kids) {
+      expect(kid.errors).toEqual([]);
+      await kid.context.close();
+    }
+  });
+});

@@ -1,0 +1,230 @@
+// The teacher's holder over a real app server: two devices, the teacher's and a child's, each with
+// its own device key, taking turns as the default database.
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { newUid, startTestServer, type TestServer } from '../../../../server/test_support.ts';
+import { boxStore } from '../../../box_store/box_store.ts';
+import { dependencies, locator } from '../../../locator/locator.ts';
+import { MemoryFileSystem } from '../../../platform/files/memory_file_system.ts';
+import { newRandomKey } from '../../../platform/remote/device_key.ts';
+import { setDefaultDatabase } from '../../../platform/remote/default_database.ts';
+import { createMemoryDatabase } from '../../../platform/remote/memory/memory_database.ts';
+import { Timestamp } from '../../../platform/remote/timestamp.ts';
+import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../../../platform/remote/ws/ws_database.ts';
+import type { ClassRepository } from '../../../repository/class_repository.ts';
+import { classRepository } from '../../../locator/class_entries.ts';
+import { formatDayId } from '../../../utils/date_format.ts';
+import { ClassBoardCubit, MembershipCubit } from './membership_cubit.ts';
+import { TeacherCubit } from './teacher_cubit.ts';
+
+const teacherCode = 'K7QM4RXD9PTW';
+let server: TestServer;
+const open: WsDatabase[] = [];
+
+async function device(): Promise<WsDatabase> {
+  const db = createWsDatabase({ url: server.wsUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, deviceKey: newRandomKey(), reconnectDelayMs: 20, maxReconnectDelayMs: 50, retryDelayMs: 20 });
+  open.push(db);
+  for (let i = 0; !db.connected; i++) {
+    if (i > 500) throw new Error('never connected');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return db;
+}
+
+/** A child's device: its player on the board, and in the userInfo box. */
+async function child(name: string): Promise<{ db: WsDatabase; uid: string }> {
+  const db = await device();
+  const uid = newUid();
+  await db.collection('leaderboard').doc(uid).set({ userName: name, userId: uid, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: 2 });
+  return { db, uid };
+}
+
+async function asChild(kid: { db: WsDatabase; uid: string }, work: (classes: ClassRepository) => Promise<void>): Promise<void> {
+  setDefaultDatabase(kid.db);
+  // One box for every child here: what the previous child's device kept is not this one's.
+  const box = boxStore.box('userInfo');
+  if (box.get('userId') !== kid.uid) await box.deleteAll(['classId', 'className']);
+  await box.put('userId', kid.uid);
+  await work(classRepository());
+}
+
+const summary = (uid: string, tricky: string[], answers: number) => ({
+  userId: uid,
+  updatedTime: Timestamp.fromDate(new Date()),
+  ops: { plus: { answers, right: answers - 2, new: 10, learning: 3, fluent: 5, tricky: tricky.length } },
+  trickyFacts: tricky,
+  days: { [formatDayId()]: { answers, right: answers - 2, targets: 1 } },
+});
+
+beforeAll(async () => {
+  server = await startTestServer({ teacherCode });
+});
+afterAll(() => server.stop());
+beforeEach(async () => {
+  boxStore.init('/docs', new MemoryFileSystem());
+  await boxStore.openBox('userInfo');
+  await boxStore.openBox('Habit_Database');
+  locator.reset();
+  dependencies();
+});
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+  locator.reset();
+});
+
+const ready = (cubit: TeacherCubit) => {
+  if (cubit.state.kind !== 'ready') throw new Error(`state is ${cubit.state.kind}`);
+  return cubit.state;
+};
+
+describe('teacher holder', () => {
+  it('makes a class, shows the children who joined with their figures, names and removes them', async () => {
+    const teacher = await device();
+    setDefaultDatabase(teacher);
+    const cubit = new TeacherCubit();
+    await cubit.load();
+    expect(ready(cubit).classes).toEqual([]);
+
+    expect(await cubit.createClass('wrong-code-0000', '4b')).toBe(false);
+    expect(ready(cubit).problem).toBe('teacher_code_wrong');
+    expect(await cubit.createClass(teacherCode, '   ')).toBe(false);
+    expect(ready(cubit).problem).toBe('class_name_invalid');
+    expect(await cubit.createClass(teacherCode.toLowerCase(), '4b')).toBe(true);
+    const created = ready(cubit).created!;
+    expect(created.recoveryKey).toMatch(/^[A-Z0-9-]{20,}$/);
+    expect(ready(cubit).table?.rows).toEqual([]);
+    cubit.dismissCreated();
+    expect(ready(cubit).created).toBeUndefined();
+
+    const ada = await child('Ada');
+    const bob = await child('Bob');
+    await asChild(ada, async (classes) => {
+      expect((await classes.findClass(created.classCode!)).className).toBe('4b');
+      await classes.joinClass(created.classCode!.toLowerCase().replace('-', ' '));
+      expect(classes.joinedClass()?.className).toBe('4b');
+      await ada.db.collection('classSummary').doc(ada.uid).set(summary(ada.uid, ['plus:7:8', 'plus:6:9'], 20));
+    });
+    await asChild(bob, async (classes) => {
+      await classes.joinClass(created.classCode!);
+      await bob.db.collection('classSummary').doc(bob.uid).set(summary(bob.uid, ['plus:7:8'], 8));
+    });
+
+    setDefaultDatabase(teacher);
+    await cubit.load();
+    let table = ready(cubit).table!;
+    expect(table.rows.map((row) => [row.userName, row.summary?.ops.plus?.answers, row.days7, row.targetsToday])).toEqual([
+      ['Ada', 20, 1, 1],
+      ['Bob', 8, 1, 1],
+    ]);
+    expect(table.classTricky[0]).toEqual({ fact: 'plus:7:8', children: 2 });
+
+    expect(await cubit.setTeacherName(bob.uid, 'Bob M.')).toBe(true);
+    expect(ready(cubit).table!.rows.find((row) => row.uid === bob.uid)?.teacherName).toBe('Bob M.');
+    expect(await cubit.setBoardOn(false)).toBe(true);
+    expect(ready(cubit).table!.boardOn).toBe(false);
+
+    expect(await cubit.removeMember(ada.uid)).toBe(true);
+    table = ready(cubit).table!;
+    expect(table.rows.map((row) => row.uid)).toEqual([bob.uid]);
+    expect(table.classTricky).toEqual([{ fact: 'plus:7:8', children: 1 }]);
+    // The removed child's summary is out of the teacher's reach.
+    await expect(teacher.collection('classSummary').doc(ada.uid).get()).rejects.toMatchObject({ code: 'permission-denied' });
+    // Typing the code again is refused, and the child is told so rather than "no such class".
+    await asChild(ada, async () => {
+      const membership = new MembershipCubit();
+      membership.init();
+      await membership.join(created.classCode!);
+      expect(membership.state).toMatchObject({ problem: 'class_join_refused' });
+    });
+  });
+
+  it('opens the class on a second device with the recovery key; a wrong key is told apart', async () => {
+    const first = await device();
+    setDefaultDatabase(first);
+    const one = new TeacherCubit();
+    await one.load();
+    await one.createClass(teacherCode, 'Maths club');
+    const key = ready(one).created!.recoveryKey!;
+
+    setDefaultDatabase(await device());
+    const two = new TeacherCubit();
+    await two.load();
+    expect(await two.openClass('AAAA-AAAA-AAAA-AAAA-AAAA')).toBe(false);
+    expect(ready(two).problem).toBe('recovery_key_unknown');
+    expect(await two.openClass(key)).toBe(true);
+    expect(ready(two).classes.map((c) => c.className)).toEqual(['Maths club']);
+    expect(ready(two).created).toBeUndefined();
+  });
+
+  it('says the page needs the school’s own server when the database has no server calls', async () => {
+    setDefaultDatabase(createMemoryDatabase());
+    const cubit = new TeacherCubit();
+    await cubit.load();
+    expect(cubit.state.kind).toBe('unavailable');
+  });
+
+  it('tells an offline device so instead of failing silently', async () => {
+    const teacher = await device();
+    setDefaultDatabase(teacher);
+    const cubit = new TeacherCubit();
+    await cubit.load();
+    await server.stop();
+    expect(await cubit.createClass(teacherCode, '4c')).toBe(false);
+    expect(ready(cubit).problem).toBe('class_offline');
+    server = await startTestServer({ teacherCode });
+  });
+});
+
+describe('child holders: the class code on the profile and the class board', () => {
+  it('shows the class name before joining, lists classmates only, follows the board switch and leaves', async () => {
+    const teacher = await device();
+    setDefaultDatabase(teacher);
+    const teacherCubit = new TeacherCubit();
+    await teacherCubit.load();
+    await teacherCubit.createClass(teacherCode, '3a');
+    const code = ready(teacherCubit).created!.classCode!;
+    const outsider = await child('Out');
+    const cem = await child('Cem');
+    const dana = await child('Dana');
+    await asChild(dana, (classes) => classes.joinClass(code).then(() => undefined));
+
+    await asChild(cem, async () => {
+      const membership = new MembershipCubit();
+      membership.init();
+      expect(membership.state).toMatchObject({ kind: 'ready', joined: undefined });
+      await membership.find('ZZZZZ-ZZZZZ');
+      expect(membership.state).toMatchObject({ problem: 'class_code_unknown', found: undefined });
+      await membership.find(code);
+      expect(membership.state).toMatchObject({ found: { className: '3a' }, joined: undefined });
+      await membership.join(code);
+      expect(membership.state).toMatchObject({ joined: { className: '3a' }, found: undefined });
+
+      const board = new ClassBoardCubit();
+      expect(board.inClass).toBe(true);
+      await board.load();
+      expect(board.state).toMatchObject({ kind: 'loaded' });
+      const entries = board.state.kind === 'loaded' ? board.state.entries : [];
+      expect(entries.map((entry) => [entry.userName, entry.isOwn]).sort()).toEqual([
+        ['Cem', true],
+        ['Dana', false],
+      ]);
+      expect(entries.some((entry) => entry.uid === outsider.uid)).toBe(false);
+    });
+
+    setDefaultDatabase(teacher);
+    await teacherCubit.setBoardOn(false);
+    await asChild(cem, async () => {
+      const board = new ClassBoardCubit();
+      await board.load();
+      expect(board.state.kind).toBe('off');
+      const membership = new MembershipCubit();
+      membership.init();
+      await membership.leave();
+      expect(membership.state).toMatchObject({ joined: undefined });
+      expect(board.inClass).toBe(false);
+      await board.load();
+      expect(board.state.kind).toBe('none');
+    });
+  });
+});

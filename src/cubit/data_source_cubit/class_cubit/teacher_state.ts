@@ -1,0 +1,24 @@
+import type { ClassInfo, ClassTable } from '../../../models/class_model.ts';
+
+/** Why the last step failed, as a key of the translation tables. */
+export type TeacherProblem =
+  | 'teacher_code_wrong'
+  | 'recovery_key_unknown'
+  | 'too_many_codes'
+  | 'class_offline'
+  | 'class_name_invalid'
+  | 'class_failed';
+
+export type TeacherState =
+  | { kind: 'unavailable' }
+  | { kind: 'loading' }
+  | {
+      kind: 'ready';
+      classes: readonly ClassInfo[];
+      /** The open class's table, once loaded. */
+      table?: ClassTable;
+      /** The class just made, with its recovery key, until the teacher puts it away. */
+      created?: ClassInfo;
+      busy: boolean;
+      problem?: TeacherProblem;
+    };

@@ -1,0 +1,107 @@
+// What the class pages show: a class as its teacher knows it, and one row of the teacher's table
+// computed from the summary a child shares.
+
+import { formatDayId } from '../utils/date_format.ts';
+
+export const classOperations = ['plus', 'minus', 'multiply', 'divide'] as const;
+export type ClassOperation = (typeof classOperations)[number];
+
+export interface ClassInfo {
+  classId: string;
+  className: string;
+  /** Known to the class's teachers; a child only learns the name. */
+  classCode?: string;
+  /** Only in the answer that made the class: shown once, never kept. */
+  recoveryKey?: string;
+}
+
+export interface OpFigures {
+  answers: number;
+  right: number;
+  new: number;
+  learning: number;
+  fluent: number;
+  tricky: number;
+}
+
+export interface DayFigures {
+  answers: number;
+  right: number;
+  targets: number;
+}
+
+/** The shared summary, read leniently: a part of the wrong shape counts as absent. */
+export interface ClassSummary {
+  ops: Partial<Record<ClassOperation, OpFigures>>;
+  trickyFacts: string[];
+  days: Record<string, DayFigures>;
+}
+
+export interface ClassRow {
+  uid: string;
+  /** The name the child chose, and the one only the teacher sees. */
+  userName: string;
+  teacherName?: string;
+  photoIndex?: number;
+  summary?: ClassSummary;
+  lastDay?: string;
+  days7: number;
+  days30: number;
+  targetsToday: number;
+}
+
+/** A classmate on the "My class" board. */
+export interface ClassmateEntry {
+  uid: string;
+  userName: string;
+  photoIndex?: number;
+  points: number;
+  isOwn: boolean;
+}
+
+export interface ClassTable {
+  info: ClassInfo;
+  boardOn: boolean;
+  rows: ClassRow[];
+  /** Fact keys most often tricky across the class, most children first. */
+  classTricky: { fact: string; children: number }[];
+}
+
+function dayIdOf(date: Date): string {
+  return formatDayId(date);
+}
+
+function dayTime(id: string): number {
+  const [d, m, y] = id.split('-').map(Number);
+  return Date.UTC(y!, m! - 1, d!);
+}
+
+/** Last practice day, days practised in the last 7 and 30 days (today included) and today's targets. */
+export function practiceFigures(summary: ClassSummary | undefined, today: Date = new Date()) {
+  const days = summary?.days ?? {};
+  const practised = Object.entries(days).filter(([, day]) => day.answers > 0).map(([id]) => id);
+  const todayId = dayIdOf(today);
+  const todayTime = dayTime(todayId);
+  const within = (n: number) => practised.filter((id) => todayTime - dayTime(id) < n * 86_400_000 && dayTime(id) <= todayTime).length;
+  const lastDay = practised.sort((a, b) => dayTime(b) - dayTime(a))[0];
+  return { lastDay, days7: within(7), days30: within(30), targetsToday: days[todayId]?.targets ?? 0 };
+}
+
+/** Facts tricky for the most children, ties in fact order; at most `limit`. */
+export function classTrickyFacts(rows: readonly ClassRow[], limit = 10): { fact: string; children: number }[] {
+  const counts = new Map<string, number>();
+  for (const row of rows) for (const fact of new Set(row.summary?.trickyFacts ?? [])) counts.set(fact, (counts.get(fact) ?? 0) + 1);
+  return [...counts]
+    .map(([fact, children]) => ({ fact, children }))
+    .sort((a, b) => b.children - a.children || a.fact.localeCompare(b.fact))
+    .slice(0, limit);
+}
+
+const signs: Record<string, string> = { plus: '+', minus: '−', multiply: '×', divide: '÷' };
+
+/** "plus:7:8" as "7 + 8"; an unknown key as it stands. */
+export function factLabel(key: string): string {
+  const [op, a, b] = key.split(':');
+  const sign = op === undefined ? undefined : signs[op];
+  return sign === undefined || a === undefined || b === undefined ? key : `${a} ${sign} ${b}`;
+}

@@ -1,0 +1,26 @@
+import { useCallback } from 'react';
+import type { ClassBoardCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
+import { AppLocalization } from '../../localization/app_localization.ts';
+import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { BoardRow } from '../screen_parts/board_row.tsx';
+import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
+
+/** The "My class" tab: classmates only, with their avatar, name and points. */
+export function ClassBoard({ cubit }: { cubit: ClassBoardCubit }) {
+  const state = useCubitState(cubit);
+  const t = (key: string) => AppLocalization.of().getTranslatedValues(key);
+  const load = useCallback(() => cubit.load(), [cubit]);
+  useLoadOnOpen(load);
+  if (state.kind === 'loading' || state.kind === 'none') return <PageStatus />;
+  if (state.kind === 'off') return <PageStatus message={t('class_board_off')} />;
+  if (state.kind === 'failed') return <PageStatus message={t('leaderboard_unavailable')} onRetry={() => void load()} />;
+  return (
+    <div className="leaderboard-scroll" tabIndex={0} role="region" aria-label={t('my_class')}>
+      <ol className="leaderboard">
+        {state.entries.map((entry, index) => (
+          <BoardRow key={entry.uid} rank={index + 1} photoIndex={entry.photoIndex} name={entry.userName} points={entry.points} isOwn={entry.isOwn} playerId={entry.uid} />
+        ))}
+      </ol>
+    </div>
+  );
+}

@@ -1,0 +1,365 @@
+import { createContext, useCallback, useContext, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { TeacherCubit } from '../../cubit/data_source_cubit/class_cubit/teacher_cubit.ts';
+import type { TeacherState } from '../../cubit/data_source_cubit/class_cubit/teacher_state.ts';
+import { AppLocalization } from '../../localization/app_localization.ts';
+import { classOperations, factLabel, type ClassRow, type ClassTable } from '../../models/class_model.ts';
+import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { csvText } from '../../utils/csv.ts';
+import { AvatarImage } from '../screen_parts/avatar_image.tsx';
+import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
+import { Scaffold } from '../screen_parts/scaffold.tsx';
+import '../screen_parts/plain_field.css';
+import './teacher_page.css';
+
+type Ready = Extract<TeacherState, { kind: 'ready' }>;
+type T = (key: string) => string;
+
+const percent = (right: number, answers: number) => (answers === 0 ? '–' : `${Math.round((right / answers) * 100)} %`);
+
+// The page's own holder: classes are loaded only with this page, not with the app's start.
+const TeacherContext = createContext<TeacherCubit | null>(null);
+
+function useTeacher(): TeacherCubit {
+  const cubit = useContext(TeacherContext);
+  if (!cubit) throw new Error('outside the teacher page');
+  return cubit;
+}
+
+/** The teacher's classes: make one, open one from another device, and the table of the open one. */
+export function TeacherPage() {
+  const [cubit] = useState(() => new TeacherCubit());
+  const state = useCubitState(cubit);
+  const localization = AppLocalization.of();
+  const t: T = (key) => localization.getTranslatedValues(key);
+  useLoadOnOpen(useCallback(() => cubit.load(), [cubit]));
+
+  let body;
+  if (state.kind === 'unavailable') body = <PageStatus message={t('teacher_needs_server')} />;
+  else if (state.kind === 'loading') body = <PageStatus />;
+  else body = <TeacherBody state={state} t={t} />;
+  return (
+    <Scaffold title={t('teacher_page')} background={false}>
+      <TeacherContext.Provider value={cubit}>{body}</TeacherContext.Provider>
+    </Scaffold>
+  );
+}
+
+function TeacherBody({ state, t }: { state: Ready; t: T }) {
+  const cubit = useTeacher();
+  const pickId = useId();
+  return (
+    <div className="teacher" aria-busy={state.busy}>
+      {state.problem ? (
+        <p className="teacher__problem" role="alert">
+          {t(state.problem)}
+        </p>
+      ) : null}
+      {state.created ? <CreatedCard state={state} t={t} /> : null}
+      {state.classes.length > 1 ? (
+        <div className="teacher__pick">
+          <label htmlFor={pickId}>{t('class_pick')}</label>
+          <select className="plain-field" id={pickId} value={state.table?.info.classId ?? ''} disabled={state.busy} onChange={(event) => void cubit.select(event.target.value)}>
+            {state.classes.map((info) => (
+              <option key={info.classId} value={info.classId}>
+                {info.className}
+              </option>
+            ))}
+          </select>
+        </div>
+      ) : null}
+      {state.table ? <ClassView table={state.table} busy={state.busy} t={t} /> : <p className="teacher__intro">{t('teacher_intro')}</p>}
+      <div className="teacher__forms">
+        <CodeForm
+          heading={t('class_create')}
+          fields={[
+            { name: 'code', label: t('teacher_code'), autoComplete: 'off' },
+            { name: 'name', label: t('class_name'), autoComplete: 'off', maxLength: 60 },
+          ]}
+          submit={t('class_create_button')}
+          busy={state.busy}
+          onSubmit={(values) => cubit.createClass(values.code!, values.name!)}
+        />
+        <CodeForm
+          heading={t('class_open_other')}
+          hint={t('class_open_hint')}
+          fields={[{ name: 'key', label: t('recovery_key'), autoComplete: 'off' }]}
+          submit={t('class_open_button')}
+          busy={state.busy}
+          onSubmit={(values) => cubit.openClass(values.key!)}
+        />
+      </div>
+    </div>
+  );
+}
+
+function CreatedCard({ state, t }: { state: Ready; t: T }) {
+  const cubit = useTeacher();
+  const created = state.created!;
+  const listed = state.classes.find((info) => info.classId === created.classId);
+  return (
+    <section className="teacher__created card" aria-labelledby="class-created">
+      <h2 id="class-created">{t('class_created').replace('{name}', created.className)}</h2>
+      <p>{t('class_code_for_children')}</p>
+      <p className="teacher__code" data-testid="class-code">
+        {listed?.classCode ?? created.classCode}
+      </p>
+      <p>{t('recovery_key_once')}</p>
+      <p className="teacher__code teacher__code--key" data-testid="recovery-key">
+        {created.recoveryKey}
+      </p>
+      <button type="button" className="btn btn-filled" onClick={() => cubit.dismissCreated()}>
+        {t('recovery_key_noted')}
+      </button>
+    </section>
+  );
+}
+
+interface Field {
+  name: string;
+  label: string;
+  autoComplete: string;
+  maxLength?: number;
+}
+
+function CodeForm({ heading, hint, fields, submit, busy, onSubmit }: { heading: string; hint?: string; fields: Field[]; submit: string; busy: boolean; onSubmit: (values: Record<string, string>) => Promise<boolean> }) {
+  const id = useId();
+  const [values, setValues] = useState<Record<string, string>>({});
+  const filled = fields.every((field) => (values[field.name] ?? '').trim() !== '');
+  const send = (event: FormEvent) => {
+    event.preventDefault();
+    if (!filled || busy) return;
+    void onSubmit(values).then((done) => {
+      if (done) setValues({});
+    });
+  };
+  return (
+    <form className="teacher__form card" onSubmit={send} aria-labelledby={`${id}-h`}>
+      <h2 id={`${id}-h`}>{heading}</h2>
+      {hint ? <p className="teacher__hint">{hint}</p> : null}
+      {fields.map((field) => (
+        <div key={field.name} className="teacher__field">
+          <label htmlFor={`${id}-${field.name}`}>{field.label}</label>
+          <input
+            className="plain-field"
+            id={`${id}-${field.name}`}
+            value={values[field.name] ?? ''}
+            autoComplete={field.autoComplete}
+            autoCapitalize="characters"
+            spellCheck={false}
+            maxLength={field.maxLength}
+            onChange={(event) => setValues({ ...values, [field.name]: event.target.value })}
+          />
+        </div>
+      ))}
+      <button type="submit" className="btn btn-tonal" disabled={busy || !filled}>
+        {submit}
+      </button>
+    </form>
+  );
+}
+
+const operationSign: Record<string, string> = { plus: '+', minus: '−', multiply: '×', divide: '÷' };
+
+function tableRows(table: ClassTable, t: T): (string | number)[][] {
+  const head = [t('class_child'), t('class_teacher_name'), t('class_last_day'), t('class_days_7'), t('class_days_30'), t('class_targets_today')];
+  for (const op of classOperations) {
+    const sign = operationSign[op]!;
+    head.push(`${sign} ${t('class_answers')}`, `${sign} ${t('class_right_share')}`, `${sign} ${t('fact_fluent')}`, `${sign} ${t('fact_learning')}`, `${sign} ${t('fact_tricky')}`);
+  }
+  head.push(t('class_tricky_facts'));
+  const rows = table.rows.map((row) => {
+    const cells: (string | number)[] = [row.userName, row.teacherName ?? '', row.lastDay ?? '', row.days7, row.days30, row.targetsToday];
+    for (const op of classOperations) {
+      const figures = row.summary?.ops[op];
+      cells.push(figures?.answers ?? 0, figures ? percent(figures.right, figures.answers) : '–', figures?.fluent ?? 0, figures?.learning ?? 0, figures?.tricky ?? 0);
+    }
+    cells.push((row.summary?.trickyFacts ?? []).map(factLabel).join('; '));
+    return cells;
+  });
+  return [head, ...rows];
+}
+
+function downloadCsv(table: ClassTable, t: T): void {
+  const blob = new Blob([csvText(tableRows(table, t))], { type: 'text/csv;charset=utf-8' });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = `${table.info.className.replace(/[\\/:*?"<>|]/g, '_')}.csv`;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+function ClassView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T }) {
+  const cubit = useTeacher();
+  const boardId = useId();
+  return (
+    <section className="teacher__class" aria-labelledby="class-heading">
+      <div className="teacher__class-head">
+        <h2 id="class-heading">{table.info.className}</h2>
+        <p>
+          {t('class_code')}: <strong className="teacher__inline-code">{table.info.classCode}</strong>
+        </p>
+      </div>
+      <div className="teacher__tools">
+        <label className="teacher__switch" htmlFor={boardId}>
+          <input id={boardId} type="checkbox" role="switch" checked={table.boardOn} disabled={busy} onChange={(event) => void cubit.setBoardOn(event.target.checked)} />
+          <span>{t('class_board_on')}</span>
+        </label>
+        <button type="button" className="btn btn-outlined" disabled={table.rows.length === 0} onClick={() => downloadCsv(table, t)}>
+          {t('class_export_csv')}
+        </button>
+      </div>
+      <div className="teacher__tricky">
+        <h3>{t('class_often_tricky')}</h3>
+        {table.classTricky.length === 0 ? (
+          <p>{t('class_none_tricky')}</p>
+        ) : (
+          <ul>
+            {table.classTricky.map(({ fact, children }) => (
+              <li key={fact}>
+                <span className="teacher__fact">{factLabel(fact)}</span> <span className="teacher__count">{children === 1 ? t('class_one_child') : t('class_children_count').replace('{count}', String(children))}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      {table.rows.length === 0 ? <p className="teacher__empty">{t('class_empty')}</p> : <ClassTableView table={table} busy={busy} t={t} />}
+    </section>
+  );
+}
+
+function ClassTableView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T }) {
+  return (
+    <div className="teacher__scroll" tabIndex={0} role="region" aria-label={t('class_table')}>
+      <table className="teacher__table">
+        <thead>
+          <tr>
+            <th scope="col">{t('class_child')}</th>
+            <th scope="col">{t('class_last_day')}</th>
+            <th scope="col">{t('class_days')}</th>
+            <th scope="col">{t('class_targets_today')}</th>
+            {classOperations.map((op) => (
+              <th scope="col" key={op}>
+                <span aria-hidden="true">{operationSign[op]}</span>
+                <span className="visually-hidden">{t(op)}</span>
+              </th>
+            ))}
+            <th scope="col">{t('class_tricky_facts')}</th>
+            <th scope="col">
+              <span className="visually-hidden">{t('class_actions')}</span>
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {table.rows.map((row) => (
+            <ChildRow key={row.uid} row={row} busy={busy} t={t} />
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function ChildRow({ row, busy, t }: { row: ClassRow; busy: boolean; t: T }) {
+  const cubit = useTeacher();
+  const [mode, setMode] = useState<'view' | 'name' | 'remove'>('view');
+  const [name, setName] = useState('');
+  const nameId = useId();
+  const shown = row.userName || t('class_no_name');
+  let actions: ReactNode;
+  if (mode === 'name') {
+    actions = (
+      <form
+        className="teacher__row-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void cubit.setTeacherName(row.uid, name).then((done) => done && setMode('view'));
+        }}
+      >
+        <label htmlFor={nameId} className="visually-hidden">
+          {t('class_teacher_name_for').replace('{name}', shown)}
+        </label>
+        <input className="plain-field" id={nameId} value={name} maxLength={60} autoFocus onChange={(event) => setName(event.target.value)} />
+        <button type="submit" className="btn btn-filled" disabled={busy}>
+          {t('save')}
+        </button>
+        <button type="button" className="btn btn-text" onClick={() => setMode('view')}>
+          {t('cancel')}
+        </button>
+      </form>
+    );
+  } else if (mode === 'remove') {
+    actions = (
+      <div className="teacher__row-form" role="group" aria-label={t('class_remove_confirm').replace('{name}', shown)}>
+        <span>{t('class_remove_confirm').replace('{name}', shown)}</span>
+        <button type="button" className="btn btn-filled teacher__danger" disabled={busy} onClick={() => void cubit.removeMember(row.uid)}>
+          {t('class_remove')}
+        </button>
+        <button type="button" className="btn btn-text" autoFocus onClick={() => setMode('view')}>
+          {t('cancel')}
+        </button>
+      </div>
+    );
+  } else {
+    actions = (
+      <div className="teacher__row-actions">
+        <button
+          type="button"
+          className="btn btn-text"
+          aria-label={`${t('class_rename')}: ${shown}`}
+          onClick={() => {
+            setName(row.teacherName ?? '');
+            setMode('name');
+          }}
+        >
+          {t('class_rename')}
+        </button>
+        <button type="button" className="btn btn-text" aria-label={`${t('class_remove')}: ${shown}`} onClick={() => setMode('remove')}>
+          {t('class_remove')}
+        </button>
+      </div>
+    );
+  }
+  const summary = row.summary;
+  return (
+    <tr data-player-id={row.uid}>
+      <th scope="row">
+        <span className="teacher__child">
+          <AvatarImage index={row.photoIndex} size={36} />
+          <span>
+            <span className="teacher__child-name">{row.teacherName ?? shown}</span>
+            {row.teacherName ? <span className="teacher__child-own">{shown}</span> : null}
+          </span>
+        </span>
+      </th>
+      <td>{row.lastDay ?? (summary ? '–' : t('class_nothing_shared'))}</td>
+      <td>
+        {row.days7} / {row.days30}
+      </td>
+      <td>{row.targetsToday} / 4</td>
+      {classOperations.map((op) => {
+        const figures = summary?.ops[op];
+        return (
+          <td key={op} className="teacher__op">
+            {figures && figures.answers + figures.fluent + figures.learning + figures.tricky > 0 ? (
+              <>
+                <span>
+                  {figures.answers} · {percent(figures.right, figures.answers)}
+                </span>
+                <span className="teacher__levels" title={`${t('fact_fluent')} / ${t('fact_learning')} / ${t('fact_tricky')}`}>
+                  {figures.fluent} / {figures.learning} / {figures.tricky}
+                </span>
+              </>
+            ) : (
+              '–'
+            )}
+          </td>
+        );
+      })}
+      <td className="teacher__facts">{(summary?.trickyFacts ?? []).map(factLabel).join(', ') || '–'}</td>
+      <td>{actions}</td>
+    </tr>
+  );
+}

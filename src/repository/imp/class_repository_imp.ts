@@ -1,0 +1,76 @@
+import { classTrickyFacts, practiceFigures, type ClassInfo, type ClassmateEntry, type ClassRow, type ClassTable } from '../../models/class_model.ts';
+import type { ClassDataSource } from '../../service/class_data_source.ts';
+import { ClassRepository } from '../class_repository.ts';
+
+export class ClassRepositoryImp extends ClassRepository {
+  constructor(readonly classDataSource: ClassDataSource) {
+    super();
+  }
+
+  get available(): boolean {
+    return this.classDataSource.available;
+  }
+
+  createClass(teacherCode: string, name: string): Promise<ClassInfo> {
+    return this.classDataSource.createClass(teacherCode, name);
+  }
+
+  openClass(recoveryKey: string): Promise<ClassInfo> {
+    return this.classDataSource.openClass(recoveryKey);
+  }
+
+  listClasses(): Promise<ClassInfo[]> {
+    return this.classDataSource.listClasses();
+  }
+
+  /** Members, the teacher's names and each child's summary, loaded together. */
+  async classTable(info: ClassInfo): Promise<ClassTable> {
+    const source = this.classDataSource;
+    const [boardOn, uids, names] = await Promise.all([source.boardOn(info.classId), source.memberIds(info.classId), source.teacherNames(info.classId)]);
+    const cards = await source.memberCards(uids, true);
+    const today = new Date();
+    const rows: ClassRow[] = cards.map((card) => ({ ...card, teacherName: names[card.uid], ...practiceFigures(card.summary, today) }));
+    rows.sort((a, b) => (a.teacherName ?? a.userName).localeCompare(b.teacherName ?? b.userName));
+    return { info, boardOn, rows, classTricky: classTrickyFacts(rows) };
+  }
+
+  removeMember(classId: string, uid: string): Promise<void> {
+    return this.classDataSource.removeMember(classId, uid);
+  }
+
+  /** The server keeps names of members only, so the whole note is written from a fresh read. */
+  async setTeacherName(classId: string, uid: string, name: string): Promise<void> {
+    const [names, members] = await Promise.all([this.classDataSource.teacherNames(classId), this.classDataSource.memberIds(classId)]);
+    const kept = Object.fromEntries(Object.entries(names).filter(([id]) => members.includes(id)));
+    if (name.trim() === '') delete kept[uid];
+    else kept[uid] = name.trim();
+    await this.classDataSource.setTeacherNames(classId, kept);
+  }
+
+  setBoardOn(classId: string, on: boolean): Promise<void> {
+    return this.classDataSource.setBoardOn(classId, on);
+  }
+
+  findClass(classCode: string): Promise<ClassInfo> {
+    return this.classDataSource.findClass(classCode);
+  }
+
+  joinClass(classCode: string): Promise<ClassInfo> {
+    return this.classDataSource.joinClass(classCode);
+  }
+
+  leaveClass(): Promise<void> {
+    return this.classDataSource.leaveClass();
+  }
+
+  joinedClass(): ClassInfo | undefined {
+    return this.classDataSource.joinedClass();
+  }
+
+  async classBoard(classId: string): Promise<ClassmateEntry[]> {
+    const cards = await this.classDataSource.memberCards(await this.classDataSource.memberIds(classId), false);
+    const own = this.classDataSource.ownUserId;
+    return cards
+      .map(({ uid, userName, photoIndex, points }) => ({ uid, userName, photoIndex, points, isOwn: uid === own })).sort((a, b) => b.points - a.points || a.userName.localeCompare(b.userName));
+  }
+}
