@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
 import { AvatarImage } from './avatar_image.tsx';
 
 /** One place on a leaderboard: rank, avatar, name (with "You" on the player's own), a line below and the points. */
 export function BoardRow({ rank, photoIndex, name, below, points, isOwn, playerId }: { rank: number; photoIndex: number | undefined; name: string; below?: ReactNode; points: number; isOwn: boolean; playerId?: string }) {
-  const t = (key: string) => AppLocalization.of().getTranslatedValues(key);
+  const t = useTranslate();
   return (
     <li className={isOwn ? 'leaderboard__row leaderboard__row--own' : 'leaderboard__row'} aria-current={isOwn || undefined} data-player-id={playerId}>
       <span className={`leaderboard__rank${rank <= 3 ? ` leaderboard__rank--${rank}` : ''}`}>

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import type { ClassBoardCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { BoardRow } from '../screen_parts/board_row.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
@@ -8,7 +8,7 @@ import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
 /** The "My class" tab: classmates only, with their avatar, name and points. */
 export function ClassBoard({ cubit }: { cubit: ClassBoardCubit }) {
   const state = useCubitState(cubit);
-  const t = (key: string) => AppLocalization.of().getTranslatedValues(key);
+  const t = useTranslate();
   const load = useCallback(() => cubit.load(), [cubit]);
   useLoadOnOpen(load);
   if (state.kind === 'loading' || state.kind === 'none') return <PageStatus />;

@@ -3,7 +3,7 @@ import { FactMapCubit } from '../../cubit/fact_map_cubit/fact_map_cubit.ts';
 import { FactMapLoaded, type FactMapCell, type FactMapSection } from '../../cubit/fact_map_cubit/fact_map_state.ts';
 import { factSigns, factText, type FactLevel } from '../../models/fact_model.ts';
 import { factOperations } from '../../models/fact_operation.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { IconCircle, IconPriority, IconTrendingUp } from '../screen_parts/fact_icons.tsx';
 import { IconCheck, IconClose } from '../screen_parts/icons.tsx';
@@ -47,14 +47,13 @@ const levelOrder: readonly FactLevel[] = ['fluent', 'learning', 'tricky', 'new']
 
 /** Every fact of each operation up to the largest operand, by how well it is known. */
 export function FactMapPage() {
-  const localization = AppLocalization.of();
   const [cubit] = useState(() => new FactMapCubit());
   useEffect(() => {
     void cubit.load();
     return () => cubit.close();
   }, [cubit]);
   const state = useCubitState(cubit);
-  const t: Translate = (key) => localization.getTranslatedValues(key);
+  const t = useTranslate();
 
   return (
     <Scaffold title={t('fact_map')}>

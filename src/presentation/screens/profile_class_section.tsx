@@ -1,6 +1,6 @@
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { MembershipCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import '../screen_parts/plain_field.css';
 import './profile_class_section.css';
@@ -10,7 +10,7 @@ export function ProfileClassSection() {
   // Its own holder, so classes load with the profile only.
   const [cubit] = useState(() => new MembershipCubit());
   const state = useCubitState(cubit);
-  const t = (key: string) => AppLocalization.of().getTranslatedValues(key);
+  const t = useTranslate();
   const id = useId();
   const [code, setCode] = useState('');
   useEffect(() => cubit.init(), [cubit]);

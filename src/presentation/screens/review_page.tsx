@@ -4,7 +4,7 @@ import { FactMemoryCubit } from '../../cubit/fact_memory_cubit/fact_memory_cubit
 import { ReviewCubit } from '../../cubit/review_cubit/review_cubit.ts';
 import { ReviewAsking, ReviewCorrecting, ReviewRight, ReviewSummary, type ReviewState } from '../../cubit/review_cubit/review_state.ts';
 import { factText, type Fact } from '../../models/fact_model.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { IconHome, IconLightbulb } from '../screen_parts/fact_icons.tsx';
@@ -33,7 +33,6 @@ function spoken(fact: Fact, t: Translate, result: number | string): string {
 
 /** Tricky-facts practice: rounds of ten questions from the fact memory, each ending in a summary. */
 export function ReviewPage() {
-  const localization = AppLocalization.of();
   // The screen's own holder, made and started once per opening and closed when the screen goes.
   const [review] = useState(() => new ReviewCubit());
   useEffect(() => {
@@ -41,7 +40,7 @@ export function ReviewPage() {
     return () => review.close();
   }, [review]);
   const state = useCubitState(review);
-  const t: Translate = (key) => localization.getTranslatedValues(key);
+  const t = useTranslate();
 
   return (
     <Scaffold title={t('tricky_facts')}>

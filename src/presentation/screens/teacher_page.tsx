@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { TeacherCubit } from '../../cubit/data_source_cubit/class_cubit/teacher_cubit.ts';
 import type { TeacherState } from '../../cubit/data_source_cubit/class_cubit/teacher_state.ts';
-import { AppLocalization } from '../../localization/app_localization.ts';
+import { useTranslate } from '../../localization/app_localization.ts';
 import { classOperations, factLabel, type ClassRow, type ClassTable } from '../../models/class_model.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { csvText } from '../../utils/csv.ts';
@@ -29,8 +29,7 @@ function useTeacher(): TeacherCubit {
 export function TeacherPage() {
   const [cubit] = useState(() => new TeacherCubit());
   const state = useCubitState(cubit);
-  const localization = AppLocalization.of();
-  const t: T = (key) => localization.getTranslatedValues(key);
+  const t = useTranslate();
   useLoadOnOpen(useCallback(() => cubit.load(), [cubit]));
 
   let body;

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { PracticeProgressCubit } from '../../../cubit/practice_progress_cubit/practice_progress_cubit.ts';
-import { AppLocalization } from '../../../localization/app_localization.ts';
+import { useTranslate } from '../../../localization/app_localization.ts';
 import { useNavigator } from '../../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.tsx';
 import { IconGrid } from '../../screen_parts/icons.tsx';
@@ -12,7 +12,7 @@ export function CalendarPracticeBar() {
   const practice = useCubit(PracticeProgressCubit);
   const state = useCubitState(practice);
   const navigator = useNavigator();
-  const t = (key: string) => AppLocalization.of().getTranslatedValues(key);
+  const t = useTranslate();
   useEffect(() => practice.refresh(), [practice]);
   return (
     <div className="calendar-practice">

@@ -1,5 +1,5 @@
 import type { OperationProgress } from '../../../cubit/practice_progress_cubit/practice_progress_state.ts';
-import { AppLocalization } from '../../../localization/app_localization.ts';
+import { useTranslate } from '../../../localization/app_localization.ts';
 import { useNavigator } from '../../../navigation/navigator.tsx';
 import { IconCalendar, IconCheck, IconGrid, IconStar } from '../../screen_parts/icons.tsx';
 import './practice_extras.css';
@@ -33,8 +33,7 @@ export function OperationProgressBar({ progress }: { progress: OperationProgress
 
 /** The streak of practice days, or an invitation to start one. */
 export function StreakChip({ streak }: { streak: number }) {
-  const localization = AppLocalization.of();
-  const t = (key: string) => localization.getTranslatedValues(key);
+  const t = useTranslate();
   const text = streak === 0 ? t('streak_start') : fill(streak === 1 ? t('streak_days_one') : t('streak_days'), { count: streak });
   return (
     <p className={streak > 0 ? 'streak-chip streak-chip--on' : 'streak-chip'} data-streak={streak}>
@@ -47,8 +46,7 @@ export function StreakChip({ streak }: { streak: number }) {
 /** Tricky-facts practice and the fact map. */
 export function PracticeLinks() {
   const navigator = useNavigator();
-  const localization = AppLocalization.of();
-  const t = (key: string) => localization.getTranslatedValues(key);
+  const t = useTranslate();
   return (
     <div className="practice-links">
       <button type="button" className="btn btn-tonal practice-links__review" onClick={() => navigator.pushNamed('/review')}>

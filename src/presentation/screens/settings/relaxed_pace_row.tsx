@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { FactMemoryCubit } from '../../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
-import { AppLocalization } from '../../../localization/app_localization.ts';
+import { useTranslate } from '../../../localization/app_localization.ts';
 import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.tsx';
 import './relaxed_pace_row.css';
 
@@ -8,7 +8,7 @@ import './relaxed_pace_row.css';
 export function RelaxedPaceRow() {
   const facts = useCubit(FactMemoryCubit);
   const state = useCubitState(facts);
-  const t = (key: string) => AppLocalization.of().getTranslatedValues(key);
+  const t = useTranslate();
   const id = useId();
   return (
     <div className="settings__row pace-row">
