@@ -85,11 +85,23 @@ export class SqliteStorage implements DocumentStorage {
     });
   }
 
-  ordered(collection: string, field: string | undefined, direction: Direction, limit: number | undefined): StoredEntry[] {
-    const params: unknown[] = field === undefined ? [collection, limit ?? -1] : [collection, field, limit ?? -1];
-    return this.orderedStatement(field !== undefined, direction)
-      .all(...params)
-      .map((row) => ({ id: row.id, data: decodeData(row.data) }));
+  ordered(collection: string, field: string | undefined, direction: Direction, limit: number | undefined, keep?: (entry: StoredEntry) => boolean): StoredEntry[] {
+    const statement = this.orderedStatement(field !== undefined, direction);
+    if (keep === undefined) {
+      const params: unknown[] = field === undefined ? [collection, limit ?? -1] : [collection, field, limit ?? -1];
+      return statement.all(...params).map((row) => ({ id: row.id, data: decodeData(row.data) }));
+    }
+    // Filtered before the limit: read on in order until enough are kept, and no further.
+    const params: unknown[] = field === undefined ? [collection, -1] : [collection, field, -1];
+    const kept: StoredEntry[] = [];
+    if (limit === 0) return kept;
+    for (const row of statement.iterate(...params)) {
+      const entry = { id: row.id, data: decodeData(row.data) };
+      if (!keep(entry)) continue;
+      kept.push(entry);
+      if (kept.length === limit) break;
+    }
+    return kept;
   }
 
   /** The plan SQLite picks for ordered(): lets tests prove that no query scans or sorts. */

@@ -8,6 +8,8 @@
 //   engine.set('users/u1', {a: 1}, {merge: true})      -> WriteResult {changed}
 //   engine.update('users/u1', {n: increment(1)})       -> throws DatabaseError 'not-found' when missing
 //   engine.query(spec)                                 -> StoredDocument[] (see query_spec.ts)
+//   engine.query(spec, keep)                           -> only the documents keep() keeps, filtered
+//                                                         before the limit (the server's own rules)
 //   engine.subscribe('users/u1', doc => ...)           -> Unsubscribe; calls back at once with the
 //                                                         current state, then once per actual change
 //   engine.batch(() => { ...several calls... })        -> { result, changes }: one transaction,
@@ -36,9 +38,10 @@ export interface DocumentStorage {
   /**
    * The documents of one collection in query order: with a field, only those that hold it, by
    * sortKey(value) then id; without one, all of them by id. Both in the given direction, at most
-   * `limit` of them.
+   * `limit` of them; with `keep`, only those it keeps, counted towards the limit after it.
+   * `keep` looks at the entry only: the storage may be in the middle of reading while it runs.
    */
-  ordered(collection: string, field: string | undefined, direction: 'asc' | 'desc', limit: number | undefined): StoredEntry[];
+  ordered(collection: string, field: string | undefined, direction: 'asc' | 'desc', limit: number | undefined, keep?: (entry: StoredEntry) => boolean): StoredEntry[];
   /** Runs fn atomically: when it throws, no write of it stays. Calls may nest. */
   transaction<T>(fn: () => T): T;
 }
@@ -130,13 +133,13 @@ export class DocumentEngine {
     });
   }
 
-  query(spec: QuerySpec): StoredDocument[] {
+  query(spec: QuerySpec, keep?: (entry: StoredEntry) => boolean): StoredDocument[] {
     const checked = checkQuerySpec(spec);
     this.begin({ kind: 'query', collection: checked.collection });
     const direction = checked.orderBy?.direction ?? 'asc';
     const fromEnd = checked.limit?.fromEnd === true;
     const scanDirection = fromEnd ? (direction === 'asc' ? 'desc' : 'asc') : direction;
-    const entries = this.storage.ordered(checked.collection, checked.orderBy?.field, scanDirection, checked.limit?.count);
+    const entries = this.storage.ordered(checked.collection, checked.orderBy?.field, scanDirection, checked.limit?.count, keep);
     if (fromEnd) entries.reverse();
     return entries.map((entry) =>
       this.snapshotOf({ path: `${checked.collection}/${entry.id}`, collection: checked.collection, id: entry.id }, entry.data),

@@ -26,7 +26,7 @@ export class MemoryStorage implements DocumentStorage {
     docs.set(id, cloneData(data));
   }
 
-  ordered(collection: string, field: string | undefined, direction: 'asc' | 'desc', limit: number | undefined): StoredEntry[] {
+  ordered(collection: string, field: string | undefined, direction: 'asc' | 'desc', limit: number | undefined, keep?: (entry: StoredEntry) => boolean): StoredEntry[] {
     const docs = this.collections.get(collection);
     if (!docs) return [];
     const rows: Array<{ id: string; data: DocumentData; key: Uint8Array | undefined }> = [];
@@ -36,7 +36,8 @@ export class MemoryStorage implements DocumentStorage {
     }
     const sign = direction === 'asc' ? 1 : -1;
     rows.sort((a, b) => sign * ((a.key && b.key ? compareBytes(a.key, b.key) : 0) || compareUtf8(a.id, b.id)));
-    return (limit === undefined ? rows : rows.slice(0, limit)).map(({ id, data }) => ({ id, data }));
+    const kept = keep ? rows.filter(keep) : rows;
+    return (limit === undefined ? kept : kept.slice(0, limit)).map(({ id, data }) => ({ id, data }));
   }
 
   transaction<T>(fn: () => T): T {
