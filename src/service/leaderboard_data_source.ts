@@ -134,6 +134,16 @@ export class LeaderboardDataSource extends BaseDateSource {
     return this.updateProfile({ userCity: city }, 'userCity');
   }
 
+  /** Hides the player from the board of all players (or shows it again); the server leaves it out for other devices. */
+  updateUserHidden(hidden: boolean): Promise<void> {
+    return this.updateProfile({ hidden }, 'hidden');
+  }
+
+  /** True when the player's entry is hidden; an entry of before the switch, or none yet, is shown. */
+  async isUserHidden(): Promise<boolean> {
+    return (await readLogged(() => this.entry().get())).data()?.hidden === true;
+  }
+
   async updateUserPhotoUrlIndex(index: number): Promise<void> {
     requireInteger('userPhotoUrlIndex', index);
     return this.updateProfile({ userPhotoUrlIndex: index }, 'userPhotoUrlIndex');

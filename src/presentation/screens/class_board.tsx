@@ -5,7 +5,7 @@ import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { BoardRow } from '../screen_parts/board_row.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
 
-/** The "My class" tab: classmates only, with their avatar, name and points. */
+/** The "My class" tab: classmates only, with their avatar, name, points of this week and in total. */
 export function ClassBoard({ cubit }: { cubit: ClassBoardCubit }) {
   const state = useCubitState(cubit);
   const t = useTranslate();
@@ -18,7 +18,16 @@ export function ClassBoard({ cubit }: { cubit: ClassBoardCubit }) {
     <div className="leaderboard-scroll" tabIndex={0} role="region" aria-label={t('my_class')}>
       <ol className="leaderboard">
         {state.entries.map((entry, index) => (
-          <BoardRow key={entry.uid} rank={index + 1} photoIndex={entry.photoIndex} name={entry.userName} points={entry.points} isOwn={entry.isOwn} playerId={entry.uid} />
+          <BoardRow
+            key={entry.uid}
+            rank={index + 1}
+            photoIndex={entry.photoIndex}
+            name={entry.userName}
+            below={entry.weekPoints === undefined ? undefined : <span className="leaderboard__city leaderboard__week">{t('week_points').replace('{points}', String(entry.weekPoints))}</span>}
+            points={entry.points}
+            isOwn={entry.isOwn}
+            playerId={entry.uid}
+          />
         ))}
       </ol>
     </div>
