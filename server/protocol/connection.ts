@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 
 import Database from 'better-sqlite3';
 
-import type { DocumentEngine, StoredDocument } from '../../src/platform/remote/engine/document_engine.ts';
+import type { DocumentEngine, ExcludeFilter, StoredDocument } from '../../src/platform/remote/engine/document_engine.ts';
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import { IncrementSentinel } from '../../src/platform/remote/port.ts';
 import type { DocumentData, Unsubscribe } from '../../src/platform/remote/port.ts';
@@ -286,9 +286,8 @@ export class Connection {
    * The board of all players leaves out hidden entries, but for this device's own: filtered before
    * the query's limit, so a top 30 still holds 30 entries when there are as many to show.
    */
-  private boardFilter(): (entry: { id: string; data: DocumentData }) => boolean {
-    const own = new Set(this.device === undefined ? [] : this.options.ledger.playersOf(this.device));
-    return (entry) => !isHiddenEntry(entry.data) || own.has(entry.id);
+  private boardFilter(): ExcludeFilter {
+    return { field: 'hidden', value: true, except: this.device === undefined ? [] : this.options.ledger.playersOf(this.device) };
   }
 
   /**
