@@ -165,8 +165,12 @@ export class LeaderboardDataSource extends BaseDateSource {
   async getLeaderboardList(): Promise<LeaderboardModel[]> {
     this.leaderboardEntries.length = 0;
     const result = await this.refLeaderboard.orderBy('userPoint', 'desc').limit(leaderboardSize).get();
+    const own = this.ownUserId();
     for (const snapshot of result.docs) {
       const data = snapshot.data() ?? {};
+      // The server leaves hidden entries out; offline the answer comes from this device's cache,
+      // which may hold a classmate's entry read for the class board.
+      if (data.hidden === true && snapshot.id !== own) continue;
       debugPrint(data.userName === undefined ? 'null' : String(data.userName));
       try {
         this.leaderboardEntries.push(listEntry(data));
