@@ -163,6 +163,12 @@ export class ClassService {
           if (current !== undefined) this.takeOut(request.uid, current);
           return {};
         }
+        case 'myClass': {
+          // A device learns here that its player was taken out while it was away.
+          this.checkOwnPlayer(request.uid, device);
+          const current = this.registry.classOf(request.uid);
+          return current === undefined ? {} : { class: this.card(current, false) };
+        }
         case 'removeMember':
           if (!this.registry.isTeacher(request.classId, device)) throw denied('only a teacher of the class can take a child out of it');
           if (this.registry.classOf(request.uid) === request.classId) this.takeOut(request.uid, request.classId);

@@ -1,10 +1,17 @@
 import { classTrickyFacts, practiceFigures, type ClassInfo, type ClassmateEntry, type ClassRow, type ClassTable } from '../../models/class_model.ts';
 import type { ClassDataSource } from '../../service/class_data_source.ts';
 import { ClassRepository } from '../class_repository.ts';
+import type { ClassShare } from './class_share.ts';
 
 export class ClassRepositoryImp extends ClassRepository {
-  constructor(readonly classDataSource: ClassDataSource) {
+  readonly share: ClassShare;
+
+  constructor(
+    readonly classDataSource: ClassDataSource,
+    makeShare: (refused: () => void) => ClassShare,
+  ) {
     super();
+    this.share = makeShare(() => void this.refreshMembership());
   }
 
   get available(): boolean {
@@ -55,12 +62,55 @@ export class ClassRepositoryImp extends ClassRepository {
     return this.classDataSource.findClass(classCode);
   }
 
-  joinClass(classCode: string): Promise<ClassInfo> {
-    return this.classDataSource.joinClass(classCode);
+  async joinClass(classCode: string): Promise<ClassInfo> {
+    const info = await this.classDataSource.joinClass(classCode);
+    // What the child practised before joining is the teacher's to see at once.
+    this.share.start();
+    return info;
   }
 
-  leaveClass(): Promise<void> {
-    return this.classDataSource.leaveClass();
+  async leaveClass(): Promise<void> {
+    this.share.stop();
+    try {
+      await this.classDataSource.leaveClass();
+    } catch (error) {
+      this.shareWhileInClass(); // still in it
+      throw error;
+    }
+  }
+
+  async refreshMembership(): Promise<ClassInfo | undefined> {
+    const source = this.classDataSource;
+    const kept = source.joinedClass();
+    let current: ClassInfo | undefined;
+    try {
+      current = await source.myClass();
+    } catch {
+      return kept; // offline, or a server without classes: nothing learnt
+    }
+    // Joined or left while the question was out: that answer is newer than this one.
+    if (source.joinedClass()?.classId !== kept?.classId) return source.joinedClass();
+    if (current?.classId === kept?.classId && current?.className === kept?.className) return kept;
+    if (current) {
+      source.keepClass(current);
+      if (current.classId !== kept?.classId) this.shareWhileInClass();
+    } else {
+      this.share.stop();
+      source.forgetClass(kept?.className);
+    }
+    return current;
+  }
+
+  removedFrom(): string | undefined {
+    return this.classDataSource.removedFrom();
+  }
+
+  dismissRemoved(): void {
+    this.classDataSource.dismissRemoved();
+  }
+
+  shareWhileInClass(): void {
+    if (this.available && this.classDataSource.joinedClass()) this.share.start();
   }
 
   joinedClass(): ClassInfo | undefined {
