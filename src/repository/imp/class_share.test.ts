@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_support.ts';
 import { boxStore } from '../../box_store/box_store.ts';
 import { classDevices, waitFor } from '../../cubit/data_source_cubit/class_cubit/class_fixture.ts';
-import { MembershipCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
+import { ClassBoardCubit, MembershipCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
 import { dependencies, locator } from '../../locator/locator.ts';
 import type { Fact } from '../../models/fact_model.ts';
 import { MemoryFileSystem } from '../../platform/files/memory_file_system.ts';
@@ -211,29 +211,42 @@ describe('sharing with the class', () => {
     expect(classes.removedFrom()).toBeUndefined();
   });
 
-  it('asks the server on opening the profile, so a removed child that shares nothing learns it too', async () => {
+  it.each([
+    [
+      'the profile',
+      async () => {
+        const profile = new MembershipCubit();
+        profile.init();
+        expect(profile.state).toMatchObject({ joined: { className: '4b' } });
+        await waitFor(() => profile.state.kind === 'ready' && profile.state.joined === undefined, 'the profile to learn it');
+        expect(profile.state).toMatchObject({ removedFrom: '4b' });
+      },
+    ],
+    [
+      'the class board',
+      async () => {
+        const board = new ClassBoardCubit();
+        expect(board.inClass).toBe(true);
+        await board.load();
+        expect(board.state.kind).toBe('none');
+        expect(board.inClass).toBe(false);
+      },
+    ],
+  ])('asks the server on opening %s, so a removed child that shares nothing learns it too', async (_name, open) => {
     const { teacher, kid, classCode, classId, classes } = await setUp();
     await classes.joinClass(classCode);
     await classes.share.settled();
     classes.share.stop();
     await teacher.call({ op: 'removeMember', classId, uid: kid.uid });
+    await open();
+    expect(classes.removedFrom()).toBe('4b');
+  });
 
-    const profile = new MembershipCubit();
-    profile.init();
-    expect(profile.state).toMatchObject({ joined: { className: '4b' } });
-    await waitFor(() => profile.state.kind === 'ready' && profile.state.joined === undefined, 'the profile to learn it');
-    expect(profile.state).toMatchObject({ removedFrom: '4b' });
-    // Offline, the device keeps what it knows.
-    const other = await setUpJoinedElsewhere(classes);
+  it('keeps what the device knows while the server cannot be asked', async () => {
+    const { classCode, classes } = await setUp();
+    await classes.joinClass(classCode);
     await server.stop();
-    expect(await classes.refreshMembership()).toEqual(other);
+    expect(await classes.refreshMembership()).toEqual({ classId: expect.any(String), className: '4b' });
+    expect(classes.joinedClass()?.className).toBe('4b');
   });
 });
-
-/** Joins the class "Choir" of a new teacher; gives what the device then knows. */
-async function setUpJoinedElsewhere(classes: ClassRepositoryImp) {
-  const teacher = await devices.device();
-  const { class: made } = (await teacher.call({ op: 'createClass', teacherCode, name: 'Choir' })) as { class: { classCode: string } };
-  await classes.joinClass(made.classCode);
-  return classes.joinedClass();
-}

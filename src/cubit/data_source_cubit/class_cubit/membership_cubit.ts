@@ -108,6 +108,13 @@ export class ClassBoardCubit extends Cubit<ClassBoardState> {
     return this.classRepository.available && this.classRepository.joinedClass() !== undefined;
   }
 
+  /** Asks the server whether the child is still in its class; a child taken out loses the tab. */
+  async checkMembership(): Promise<void> {
+    if (!this.inClass) return;
+    await this.classRepository.refreshMembership();
+    if (!this.inClass && !this.isClosed) this.emit({ kind: 'none' });
+  }
+
   async load(): Promise<void> {
     const joined = this.classRepository.available ? this.classRepository.joinedClass() : undefined;
     if (!joined) {
@@ -125,7 +132,7 @@ export class ClassBoardCubit extends Cubit<ClassBoardState> {
       }
       // Refused: the board is off, or the teacher took this child out of the class.
       const current = await this.classRepository.refreshMembership();
-      this.emit(current ? { kind: 'off' } : { kind: 'none' });
+      if (!this.isClosed) this.emit(current ? { kind: 'off' } : { kind: 'none' });
     }
   }
 }
