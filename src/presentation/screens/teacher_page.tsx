@@ -229,18 +229,20 @@ function ClassView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T 
         <p className="teacher__empty">{t('class_empty')}</p>
       ) : (
         <>
-          <ClassTableView table={table} busy={busy} t={t} />
-          <p className="teacher__legend">{t('class_table_legend')}</p>
+          <ClassTableView table={table} busy={busy} t={t} legendId={`${boardId}-legend`} />
+          <p className="teacher__legend" id={`${boardId}-legend`}>
+            {t('class_table_legend')}
+          </p>
         </>
       )}
     </section>
   );
 }
 
-function ClassTableView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T }) {
+function ClassTableView({ table, busy, t, legendId }: { table: ClassTable; busy: boolean; t: T; legendId: string }) {
   return (
     <div className="teacher__scroll" tabIndex={0} role="region" aria-label={t('class_table')}>
-      <table className="teacher__table">
+      <table className="teacher__table" aria-describedby={legendId}>
         <thead>
           <tr>
             <th scope="col">{t('class_child')}</th>
