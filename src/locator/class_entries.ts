@@ -5,6 +5,7 @@ import { FactMemoryRepository } from '../repository/fact_memory_repository.ts';
 import { ClassRepositoryImp } from '../repository/imp/class_repository_imp.ts';
 import { ClassShare } from '../repository/imp/class_share.ts';
 import { ClassRepository } from '../repository/class_repository.ts';
+import { LeaderboardRepository } from '../repository/leaderboard_repository.ts';
 import { ClassDataSource } from '../service/class_data_source.ts';
 import { DailyTargetSetting } from '../utils/daily_target_setting.ts';
 import { locator } from './locator.ts';
@@ -18,6 +19,7 @@ export function classRepository(): ClassRepository {
         new ClassRepositoryImp(
           locator.get(ClassDataSource),
           (refused) => new ClassShare(locator.get(FactMemoryRepository), locator.get(ClassDataSource), locator.get(DailyTargetSetting), refused),
+          locator.get(LeaderboardRepository),
         ),
     );
   }
