@@ -2,8 +2,8 @@
 // server: the teacher makes a class with the code the server printed, two children join with the
 // class code on the profile and practise on the addition screen (Ada misses 7 + 8 twice), the
 // teacher's table shows what they practised and 7 + 8 among the class's tricky facts, the children
-// see each other under "My class", the teacher takes one out (whose profile then says so) and the
-// CSV holds the table's rows.
+// see each other under "My class" while a child outside the class sees neither on the board of all
+// players, the teacher takes one out (whose profile then says so) and the CSV holds the table's rows.
 
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -174,6 +174,19 @@ describe('a class from start to end', () => {
       const names = child.page.locator('#board-panel .leaderboard__name');
       await expect.poll(() => names.allInnerTexts().then((all) => all.sort())).toEqual(['Ada', 'Ben']);
     }
+
+    // A third child outside the class sees neither of them on the board of all players.
+    const outsiderContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const outsider = await newPlayer(outsiderContext, server.url, server.dataDir, '/profile');
+    await outsider.page.locator('#profile-userName').fill('Cem');
+    await outsider.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await outsider.page.getByRole('status').filter({ hasText: 'Saved!' }).waitFor();
+    await outsider.page.goto(`${server.url}/leaderboard`);
+    await outsider.page.locator('.leaderboard__row').first().waitFor();
+    expect(await outsider.page.getByRole('tab').count()).toBe(0);
+    expect(await outsider.page.locator('.leaderboard__name').allInnerTexts()).toEqual(['Cem']);
+    expect(outsider.errors).toEqual([]);
+    await outsiderContext.close();
 
     // Ben is taken out: the teacher no longer sees him, and his profile says so calmly.
     await teacher.getByRole('button', { name: 'Remove: Ben' }).click();
