@@ -16,6 +16,8 @@ export interface AppServer {
   url: string;
   dataDir: string;
   process: ChildProcess;
+  /** Everything the server printed so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -48,6 +50,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<App
     url,
     dataDir,
     process: child,
+    output: () => output,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
