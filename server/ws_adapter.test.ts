@@ -154,7 +154,7 @@ describe('the WebSocket adapter reading its own writes', () => {
     const points = async () =>
       read === 'get'
         ? (await entry.get()).data()?.userPoint
-        : (await db.collection('leaderboard').orderBy('userPoint', 'desc').limit(1000).get()).docs.find((doc) => doc.id === uid)?.data().userPoint;
+        : (await db.collection('leaderboard').orderBy('userPoint', 'desc').limit(1000).get()).docs.find((doc) => doc.id === uid)?.data()?.userPoint;
     try {
       await entry.set({ userName: 'P', userId: uid, userPoint: 0 }, { merge: true });
       for (const [round, delayMs] of [0, 0, 1, 5, 10, 0].entries()) {

@@ -107,7 +107,7 @@ describe('name length', () => {
   // 24 code points, two of them emoji of two UTF-16 units each: 26 units.
   const fullEmoji = `${'a'.repeat(22)}😀🎉`;
 
-  it.each<Case & [allowed: boolean]>([
+  it.each<[name: string, path: string, kind: WriteKind, data: WriteData, stored: DocumentData | undefined, allowed: boolean]>([
     ['a name of 24 characters', `leaderboard/${uid}`, update, { userName: 'x'.repeat(24) }, defaultEntry, true],
     ['24 code points that are 26 UTF-16 units', `users/${uid}`, merge, { userName: fullEmoji, userId: uid }, undefined, true],
     ['a name of 25 characters on the board', `leaderboard/${uid}`, update, { userName: 'x'.repeat(25) }, defaultEntry, false],
