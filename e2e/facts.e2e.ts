@@ -243,6 +243,16 @@ describe('fact memory, tricky facts and the fact map', () => {
     expect(await axe()).toEqual([]);
     expect(await noOverflow()).toBe(true);
     await shot('facts-map');
+    // The operation buttons fill whole rows of equal width: never three above a lone fourth.
+    const rows = await page.locator('.fact-map__operation').evaluateAll((buttons) => {
+      const byTop = new Map<number, number[]>();
+      for (const b of buttons) {
+        const box = b.getBoundingClientRect();
+        byTop.set(Math.round(box.top), [...(byTop.get(Math.round(box.top)) ?? []), Math.round(box.width)]);
+      }
+      return [...byTop.values()];
+    });
+    expect(new Set(rows.map((widths) => widths.length)).size).toBe(1);
     await page.getByRole('button', { name: /Division/ }).click();
     await page.locator('[data-fact="divide:56:8"]').waitFor();
     await shot('facts-map-divide');
