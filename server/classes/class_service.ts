@@ -12,6 +12,10 @@
 // - Codes cannot be found by trying: every wrong code (teacher code, class code, recovery key)
 //   costs a token of the connection, of the device and of the whole server, and with any of them
 //   empty every code is refused with resource-exhausted, right or wrong, until they refill.
+// - Points of this week (week_points.ts) are counted here from the leaderboard increments the
+//   rules passed, and read by the class (while its board is on) and its teachers.
+// - A leaderboard entry its child hid is seen, beside its own device, only by its class (board on)
+//   and the class's teachers.
 
 import { randomUUID } from 'node:crypto';
 
@@ -27,6 +31,7 @@ import type { ClassRequest } from './class_messages.ts';
 import { ClassRegistry } from './class_registry.ts';
 import { checkClassChange, checkDayRecords, checkName, checkNotes, checkSummary, classLayout, maxClassNameLength, maxMembersPerClass } from './class_rules.ts';
 import { codeHash, codeLengths, formatCode, randomCode, sameCode } from './codes.ts';
+import { weekOf, WeekPoints } from './week_points.ts';
 
 export interface ClassReply {
   classId: string;
@@ -35,7 +40,12 @@ export interface ClassReply {
   recoveryKey?: string;
 }
 
-export type ClassResult = { class: ClassReply } | { classes: ClassReply[] } | Record<string, never>;
+export type ClassResult =
+  | { class: ClassReply }
+  | { classes: ClassReply[] }
+  /** Points of this week per member; `week` is the Monday it started on (yyyy-MM-dd). */
+  | { week: string; points: Record<string, number> }
+  | Record<string, never>;
 
 /** A token bucket's shape: `burst` wrong codes at once, refilled at `perHour`. */
 export interface GuessRate {
@@ -82,6 +92,7 @@ function bucket(rate: GuessRate, now: number): TokenBucket {
 
 export class ClassService {
   readonly registry: ClassRegistry;
+  readonly weekPoints: WeekPoints;
   private readonly limits: GuessLimits;
   private readonly clock: Clock;
   private readonly deviceGuesses = new Map<string, TokenBucket>();
@@ -89,6 +100,7 @@ export class ClassService {
 
   constructor(private readonly options: ClassServiceOptions) {
     this.registry = new ClassRegistry(options.db);
+    this.weekPoints = new WeekPoints(options.db);
     this.limits = options.guessLimits ?? defaultGuessLimits;
     this.clock = options.clock ?? Date.now;
     this.serverGuesses = bucket(this.limits.server, this.clock());
@@ -163,6 +175,16 @@ export class ClassService {
           if (current !== undefined) this.takeOut(request.uid, current);
           return {};
         }
+        case 'classWeek': {
+          const { classId } = request;
+          if (!this.registry.isTeacher(classId, device) && !(this.registry.hasMemberDevice(classId, device) && this.boardOn(classId))) {
+            throw denied('only the class and its teacher can see its points, while its board is on');
+          }
+          const now = this.clock();
+          const points: Record<string, number> = {};
+          for (const uid of Object.keys(this.membersOf(classId))) points[uid] = this.weekPoints.of(uid, now);
+          return { week: weekOf(now), points };
+        }
         case 'removeMember':
           if (!this.registry.isTeacher(request.classId, device)) throw denied('only a teacher of the class can take a child out of it');
           if (this.registry.classOf(request.uid) === request.classId) this.takeOut(request.uid, request.classId);
@@ -232,6 +254,18 @@ export class ClassService {
 
   private boardOn(classId: string): boolean {
     return this.options.engine.get(`classes/${classId}`).data?.boardOn !== false;
+  }
+
+  /** Counts points the rules let onto the player's leaderboard entry towards its week. */
+  countPoints(uid: string, points: number): void {
+    this.weekPoints.count(uid, points, this.clock());
+  }
+
+  /** True when the device may see the player's hidden leaderboard entry through its class. */
+  seesHiddenEntry(uid: string, device: string | undefined): boolean {
+    const classId = this.registry.classOf(uid);
+    if (classId === undefined) return false;
+    return this.registry.isTeacher(classId, device) || (this.registry.hasMemberDevice(classId, device) && this.boardOn(classId));
   }
 
   /** Throws permission-denied unless the device may read the class document. */

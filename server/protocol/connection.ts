@@ -6,15 +6,15 @@ import { createHash } from 'node:crypto';
 
 import Database from 'better-sqlite3';
 
-import type { DocumentEngine, StoredDocument } from '../../src/platform/remote/engine/document_engine.ts';
+import type { DocumentEngine, ExcludeFilter, StoredDocument } from '../../src/platform/remote/engine/document_engine.ts';
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import { IncrementSentinel } from '../../src/platform/remote/port.ts';
-import type { Unsubscribe } from '../../src/platform/remote/port.ts';
+import type { DocumentData, Unsubscribe } from '../../src/platform/remote/port.ts';
 import type { ServerMessage, WireDocument, WireError } from '../../src/platform/remote/ws/protocol.ts';
 import { encodeMap } from '../../src/platform/remote/ws/wire_codec.ts';
 import type { WireMap } from '../../src/platform/remote/ws/wire_codec.ts';
 import { maxMessageBytes, retryableCodes } from '../../src/platform/remote/ws/protocol.ts';
-import { answersIn, checkQueryAccess, checkWrite, documentReadAccess } from '../rules/rules.ts';
+import { answersIn, checkQueryAccess, checkWrite, documentLayout, documentReadAccess, isHiddenEntry } from '../rules/rules.ts';
 import type { Layout } from '../rules/rules.ts';
 import type { ReadAccess } from '../rules/rules.ts';
 import { defaultConnectionBounds, defaultWriteLimits } from '../settings.ts';
@@ -244,7 +244,7 @@ export class Connection {
       }
       case 'get':
         this.checkRead(request.path);
-        send({ re: request.id, ok: true, doc: wireDocument(engine.get(request.path)) });
+        send({ re: request.id, ok: true, doc: wireDocument(this.shown(engine.get(request.path))) });
         return;
       case 'set':
       case 'update':
@@ -254,11 +254,14 @@ export class Connection {
       case 'query': {
         if (this.options.rules) this.checkAccess(checkQueryAccess(request.path.split('/')));
         const count = request.limitToLast ?? request.limit;
-        const docs = engine.query({
-          collection: request.path,
-          ...(request.orderBy && { orderBy: request.orderBy }),
-          limit: request.limitToLast !== undefined ? { count, fromEnd: true } : { count, fromEnd: false },
-        });
+        const docs = engine.query(
+          {
+            collection: request.path,
+            ...(request.orderBy && { orderBy: request.orderBy }),
+            limit: request.limitToLast !== undefined ? { count, fromEnd: true } : { count, fromEnd: false },
+          },
+          this.options.rules && request.path === 'leaderboard' ? this.boardFilter() : undefined,
+        );
         send({ re: request.id, ok: true, docs: encodeWithin(docs) });
         return;
       }
@@ -277,6 +280,27 @@ export class Connection {
     if (!classes) throw new DatabaseError('failed-precondition', 'this server keeps no classes');
     this.guesses ??= classes.connectionGuesses();
     this.options.send({ re: request.id, ok: true, answer: classes.handle(request, this.device, this.guesses) });
+  }
+
+  /**
+   * The board of all players leaves out hidden entries, but for this device's own: filtered before
+   * the query's limit, so a top 30 still holds 30 entries when there are as many to show.
+   */
+  private boardFilter(): ExcludeFilter {
+    return { field: 'hidden', value: true, except: this.device === undefined ? [] : this.options.ledger.playersOf(this.device) };
+  }
+
+  /**
+   * A hidden leaderboard entry reads as missing, except for its own device and, on the school's
+   * own server, its class (while the class board is on) and the class's teachers.
+   */
+  private shown(doc: StoredDocument): StoredDocument {
+    if (!this.options.rules || !doc.exists || !isHiddenEntry(doc.data)) return doc;
+    const layout = documentLayout(doc.path.split('/'));
+    if (layout?.kind !== 'leaderboard') return doc;
+    if (this.ownPlayers.has(layout.uid) || (this.device !== undefined && this.options.ledger.owner(layout.uid) === this.device)) return doc;
+    if (this.options.classes?.seesHiddenEntry(layout.uid, this.device)) return doc;
+    return { path: doc.path, id: doc.id, exists: false, data: undefined };
   }
 
   /** Throws permission-denied when this device may not read the document. */
@@ -336,6 +360,9 @@ export class Connection {
       // A resent write whose first attempt committed: answer as before, apply nothing.
       if (request.writeId !== undefined && ledger.wasApplied(device, request.writeId)) return;
       let claim: string | undefined;
+      // Checked points also count towards the player's week (week_points.ts): what the write
+      // added to the entry, which for a replace-write is not always what it says it adds.
+      let weekly: { uid: string; before: number } | undefined;
       const classDocument = rules && this.options.classes !== undefined && isClassPath(request.path.split('/'));
       if (classDocument) this.checkClassWrite(request, device);
       if (rules && !classDocument) {
@@ -353,10 +380,17 @@ export class Connection {
           claim = uid;
         } else if (owner !== device) throw new DatabaseError('permission-denied', "these documents belong to another player's device");
         this.admitIncrements(request, layout);
+        if (layout.kind === 'leaderboard' && request.data.userPoint instanceof IncrementSentinel && this.options.classes) {
+          weekly = { uid, before: pointsIn(stored) };
+        }
       }
       // The document write may still fail (e.g. not-found); the ledger rows follow only a success.
       if (request.op === 'set') engine.set(request.path, request.data, { merge: request.merge });
       else engine.update(request.path, request.data);
+      if (weekly !== undefined) {
+        const added = pointsIn(engine.storage.read('leaderboard', weekly.uid)) - weekly.before;
+        if (added > 0) this.options.classes!.countPoints(weekly.uid, added);
+      }
       if (claim !== undefined) ledger.bindOwner(claim, device);
       if (request.writeId !== undefined) ledger.recordApplied(device, request.writeId);
     };
@@ -418,7 +452,7 @@ export class Connection {
       this.subscriptions.set(sub, path);
       this.options.undoOnFailure?.(() => this.endSubscription(sub));
       send({ re: id, ok: true });
-      send({ push: 'snapshot', sub, doc: wireDocument(engine.get(path)) });
+      send({ push: 'snapshot', sub, doc: wireDocument(this.shown(engine.get(path))) });
       return;
     }
     if (this.device !== undefined && !this.devices.canFollow(this.device, this.bounds.subscriptionsPerDevice)) {
@@ -443,7 +477,7 @@ export class Connection {
         return;
       }
       try {
-        send({ push: 'snapshot', sub: first!, ...(also.length > 0 && { also }), doc: wireDocument(doc) });
+        send({ push: 'snapshot', sub: first!, ...(also.length > 0 && { also }), doc: wireDocument(this.shown(doc)) });
       } catch (error) {
         // A listener that throws would surface as an uncaught error and stop the server.
         this.options.onInternalError?.(error);
@@ -466,6 +500,11 @@ export class Connection {
     this.devices.followed(device);
     followed.device = device;
   }
+}
+
+function pointsIn(entry: DocumentData | undefined): number {
+  const points = entry?.userPoint;
+  return typeof points === 'number' ? points : 0;
 }
 
 /** The documents of a query answer, refused as soon as they are past what one frame can carry. */

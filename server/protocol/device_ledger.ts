@@ -20,6 +20,7 @@ export class DeviceLedger {
   private readonly findOwner;
   private readonly insertOwner;
   private readonly countOwners;
+  private readonly listOwned;
 
   /** The bound of numbered writes (write_streams.ts), in the same database. */
   readonly streams: WriteStreams;
@@ -46,6 +47,7 @@ export class DeviceLedger {
     this.findOwner = db.prepare<[string], { key_hash: string }>('SELECT key_hash FROM device_owners WHERE uid = ?');
     this.insertOwner = db.prepare<[string, string]>('INSERT INTO device_owners (uid, key_hash) VALUES (?, ?)');
     this.countOwners = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM device_owners WHERE key_hash = ?');
+    this.listOwned = db.prepare<[string], { uid: string }>('SELECT uid FROM device_owners WHERE key_hash = ?');
   }
 
   /** True inside a transaction, where a failure of the enclosing work undoes the ledger rows too. */
@@ -73,6 +75,11 @@ export class DeviceLedger {
   /** How many players the device owns. */
   ownedBy(keyHash: string): number {
     return this.countOwners.get(keyHash)!.n;
+  }
+
+  /** The players the device owns. */
+  playersOf(keyHash: string): string[] {
+    return this.listOwned.all(keyHash).map((row) => row.uid);
   }
 
   bindOwner(uid: string, keyHash: string): void {

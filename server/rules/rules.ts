@@ -15,6 +15,9 @@
 //   binding. Only the leaderboard is public: profiles hold the e-mail and password hash, and the
 //   statistics and day records would tell anyone who reads the (public) leaderboard's uids when each
 //   child practised.
+// - A leaderboard entry with "hidden" set is left out of the board for every device but its own
+//   (the connection filters the query before its limit, and reads it as missing), except for its
+//   class and teachers on the school's own server. Entries without the key are shown.
 
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import { IncrementSentinel } from '../../src/platform/remote/port.ts';
@@ -67,6 +70,11 @@ export function documentReadAccess(segments: readonly string[]): ReadAccess {
   const layout = documentLayout(segments);
   if (!layout) throw denied(`no document of the app lives at ${segments.join('/')}`);
   return layout.kind === 'leaderboard' ? 'public' : { ownerOnly: layout.uid };
+}
+
+/** True for a leaderboard entry its player has hidden from the board of all players. */
+export function isHiddenEntry(data: DocumentData | undefined): boolean {
+  return data?.hidden === true;
 }
 
 /** Queries: the leaderboard (everyone), one player's statistics of an operation or day records (its owner). */
@@ -179,6 +187,7 @@ const schemas: Record<Layout['kind'], { fields: Record<string, FieldRule>; requi
       userSchool: text(nameLength),
       userCity: text(nameLength),
       userPhotoUrlIndex: avatarIndex,
+      hidden: flag,
     },
     required: ['userName', 'userId', 'userPoint'],
   },

@@ -66,12 +66,16 @@ describe('SQLite document store', () => {
     for (let i = 0; i < 200; i++) engine.set(`leaderboard/u${i}`, { userPoint: i * 10, userName: `P${i}` });
     storage.database.exec('ANALYZE');
     const plan = storage.explainOrdered(field, direction);
+    // The board's filter of hidden entries looks each one up; the order still comes from the index.
+    const filtered = storage.explainOrdered(field, direction, { field: 'hidden', value: true, except: ['u1'] });
     storage.close();
     expect(plan.length).toBeGreaterThan(0);
     for (const step of plan) {
       expect(step).toMatch(/^SEARCH /);
       expect(step).not.toMatch(/TEMP B-TREE/);
     }
+    expect(filtered[0]).toMatch(/^SEARCH /);
+    for (const step of filtered) expect(step).not.toMatch(/TEMP B-TREE|^SCAN (k|d|docs|order_keys)\b/);
   });
 
   it('a rolled-back batch leaves neither documents nor order keys behind', () => {

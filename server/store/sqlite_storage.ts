@@ -20,7 +20,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DocumentStorage, StoredEntry } from '../../src/platform/remote/engine/document_engine.ts';
+import type { DocumentStorage, ExcludeFilter, StoredEntry } from '../../src/platform/remote/engine/document_engine.ts';
 import { decodeData, encodeData, sortKey } from '../../src/platform/remote/engine/values.ts';
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import type { DocumentData } from '../../src/platform/remote/port.ts';
@@ -85,17 +85,16 @@ export class SqliteStorage implements DocumentStorage {
     });
   }
 
-  ordered(collection: string, field: string | undefined, direction: Direction, limit: number | undefined): StoredEntry[] {
-    const params: unknown[] = field === undefined ? [collection, limit ?? -1] : [collection, field, limit ?? -1];
-    return this.orderedStatement(field !== undefined, direction)
-      .all(...params)
+  ordered(collection: string, field: string | undefined, direction: Direction, limit: number | undefined, exclude?: ExcludeFilter): StoredEntry[] {
+    return this.orderedStatement(field !== undefined, direction, exclude !== undefined)
+      .all(...orderedParams(collection, field, limit, exclude))
       .map((row) => ({ id: row.id, data: decodeData(row.data) }));
   }
 
   /** The plan SQLite picks for ordered(): lets tests prove that no query scans or sorts. */
-  explainOrdered(field: string | undefined, direction: Direction): string[] {
-    const sql = this.orderedSql(field !== undefined, direction);
-    const params = field === undefined ? ['c', 30] : ['c', field, 30];
+  explainOrdered(field: string | undefined, direction: Direction, exclude?: ExcludeFilter): string[] {
+    const sql = this.orderedSql(field !== undefined, direction, exclude !== undefined);
+    const params = orderedParams('c', field, 30, exclude);
     return (this.database.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((row) => row.detail);
   }
 
@@ -108,23 +107,37 @@ export class SqliteStorage implements DocumentStorage {
     this.database.close();
   }
 
-  private orderedSql(byField: boolean, direction: Direction): string {
+  private orderedSql(byField: boolean, direction: Direction, excluding: boolean): string {
     const dir = direction === 'asc' ? 'ASC' : 'DESC';
+    // An excluded document is found by its own key row (a primary-key lookup), before LIMIT
+    // counts it and without reading its data.
+    const without = (id: string) =>
+      excluding
+        ? ` AND (NOT EXISTS (SELECT 1 FROM order_keys x WHERE x.collection = ? AND x.field = ? AND x.key = ? AND x.id = ${id})
+              OR ${id} IN (SELECT value FROM json_each(?)))`
+        : '';
     return byField
       ? `SELECT k.id AS id, d.data AS data FROM order_keys k JOIN docs d ON d.collection = k.collection AND d.id = k.id
-         WHERE k.collection = ? AND k.field = ? ORDER BY k.key ${dir}, k.id ${dir} LIMIT ?`
-      : `SELECT id, data FROM docs WHERE collection = ? ORDER BY id ${dir} LIMIT ?`;
+         WHERE k.collection = ? AND k.field = ?${without('k.id')} ORDER BY k.key ${dir}, k.id ${dir} LIMIT ?`
+      : `SELECT id, data FROM docs WHERE collection = ?${without('docs.id')} ORDER BY id ${dir} LIMIT ?`;
   }
 
-  private orderedStatement(byField: boolean, direction: Direction): Database.Statement<unknown[], { id: string; data: string }> {
-    const name = `${byField}:${direction}`;
+  private orderedStatement(byField: boolean, direction: Direction, excluding: boolean): Database.Statement<unknown[], { id: string; data: string }> {
+    const name = `${byField}:${direction}:${excluding}`;
     let statement = this.orderedQueries.get(name);
     if (!statement) {
-      statement = this.database.prepare<unknown[], { id: string; data: string }>(this.orderedSql(byField, direction));
+      statement = this.database.prepare<unknown[], { id: string; data: string }>(this.orderedSql(byField, direction, excluding));
       this.orderedQueries.set(name, statement);
     }
     return statement;
   }
+}
+
+function orderedParams(collection: string, field: string | undefined, limit: number | undefined, exclude: ExcludeFilter | undefined): unknown[] {
+  const params: unknown[] = field === undefined ? [collection] : [collection, field];
+  if (exclude) params.push(collection, exclude.field, Buffer.from(sortKey(exclude.value)), JSON.stringify(exclude.except));
+  params.push(limit ?? -1);
+  return params;
 }
 
 /** Opens (creating when needed) the document store in `directory`. */

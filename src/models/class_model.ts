@@ -56,6 +56,8 @@ export interface ClassmateEntry {
   userName: string;
   photoIndex?: number;
   points: number;
+  /** Points of this week (Monday to Sunday, server time); undefined while the server cannot be asked. */
+  weekPoints?: number;
   isOwn: boolean;
 }
 

@@ -8,6 +8,9 @@ export abstract class LeaderboardRepository {
   abstract updateUserSchool(school: string): Promise<void>;
   abstract updateUserCity(city: string): Promise<void>;
   abstract updateUserPhotoUrlIndex(index: number): Promise<void>;
+  /** Leaves the player off the board of all players (true) or puts it back (false). */
+  abstract updateUserHidden(hidden: boolean): Promise<void>;
+  abstract isUserHidden(): Promise<boolean>;
   abstract getUserLeaderboardInfo(): Promise<LeaderboardModel>;
   abstract getLeaderboardList(): Promise<LeaderboardModel[]>;
   /** The player's own identifier, to find the player's row; undefined before the player exists. */

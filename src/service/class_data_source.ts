@@ -126,6 +126,14 @@ export class ClassDataSource extends BaseDateSource {
     return typeof classId === 'string' && typeof className === 'string' ? { classId, className } : undefined;
   }
 
+  /** Each member's points of this week, as the server counted them, and the Monday the week began. */
+  async classWeek(classId: string): Promise<{ week: string; points: Record<string, number> }> {
+    const answer = await this.call({ op: 'classWeek', classId });
+    const points: Record<string, number> = {};
+    if (isMap(answer.points)) for (const [uid, value] of Object.entries(answer.points)) points[uid] = whole(value);
+    return { week: text(answer.week) ?? '', points };
+  }
+
   async removeMember(classId: string, uid: string): Promise<void> {
     await this.call({ op: 'removeMember', classId, uid });
   }

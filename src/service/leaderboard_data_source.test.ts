@@ -209,6 +209,24 @@ describe('getLeaderboardList', () => {
     expect((await source.getLeaderboardList()).map((e) => e.userId)).toEqual(['y']);
   });
 
+  it('leaves out another player\'s hidden entry a cache may still hold, never the player\'s own', async () => {
+    await entry('u1').set(player('u1', 10, { hidden: true }));
+    await entry('mate').set(player('mate', 30, { hidden: true }));
+    await entry('shown').set(player('shown', 20, { hidden: false }));
+    expect((await source.getLeaderboardList()).map((e) => e.userId)).toEqual(['shown', 'u1']);
+  });
+
+  it('keeps "Hide me" in the player\'s entry, making one with 0 points when there is none yet', async () => {
+    expect(await source.isUserHidden()).toBe(false);
+    await source.updateUserHidden(true);
+    await settleWrites();
+    expect(await stored(fx.db, 'leaderboard/u1')).toMatchObject({ hidden: true, userPoint: 0, userId: 'u1' });
+    expect(await source.isUserHidden()).toBe(true);
+    await source.updateUserHidden(false);
+    await settleWrites();
+    expect(await source.isUserHidden()).toBe(false);
+  });
+
   it('refills the same list and needs no player identifier', async () => {
     await fx.userInfo.delete('userId');
     await entry('a').set(player('a', 30));

@@ -134,6 +134,16 @@ export class LeaderboardDataSource extends BaseDateSource {
     return this.updateProfile({ userCity: city }, 'userCity');
   }
 
+  /** Hides the player from the board of all players (or shows it again); the server leaves it out for other devices. */
+  updateUserHidden(hidden: boolean): Promise<void> {
+    return this.updateProfile({ hidden }, 'hidden');
+  }
+
+  /** True when the player's entry is hidden; an entry of before the switch, or none yet, is shown. */
+  async isUserHidden(): Promise<boolean> {
+    return (await readLogged(() => this.entry().get())).data()?.hidden === true;
+  }
+
   async updateUserPhotoUrlIndex(index: number): Promise<void> {
     requireInteger('userPhotoUrlIndex', index);
     return this.updateProfile({ userPhotoUrlIndex: index }, 'userPhotoUrlIndex');
@@ -155,8 +165,12 @@ export class LeaderboardDataSource extends BaseDateSource {
   async getLeaderboardList(): Promise<LeaderboardModel[]> {
     this.leaderboardEntries.length = 0;
     const result = await this.refLeaderboard.orderBy('userPoint', 'desc').limit(leaderboardSize).get();
+    const own = this.ownUserId();
     for (const snapshot of result.docs) {
       const data = snapshot.data() ?? {};
+      // The server leaves hidden entries out; offline the answer comes from this device's cache,
+      // which may hold a classmate's entry read for the class board.
+      if (data.hidden === true && snapshot.id !== own) continue;
       debugPrint(data.userName === undefined ? 'null' : String(data.userName));
       try {
         this.leaderboardEntries.push(listEntry(data));

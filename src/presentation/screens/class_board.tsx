@@ -4,8 +4,9 @@ import { useTranslate } from '../../localization/app_localization.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { BoardRow } from '../screen_parts/board_row.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
+import './class_board.css';
 
-/** The "My class" tab: classmates only, with their avatar, name and points. */
+/** The "My class" tab: classmates only, with their avatar, name, points of this week and in total. */
 export function ClassBoard({ cubit }: { cubit: ClassBoardCubit }) {
   const state = useCubitState(cubit);
   const t = useTranslate();
@@ -16,9 +17,19 @@ export function ClassBoard({ cubit }: { cubit: ClassBoardCubit }) {
   if (state.kind === 'failed') return <PageStatus message={t('leaderboard_unavailable')} onRetry={() => void load()} />;
   return (
     <div className="leaderboard-scroll" tabIndex={0} role="region" aria-label={t('my_class')}>
+      {state.entries.some((entry) => entry.weekPoints !== undefined) ? <p className="class-board__legend">{t('class_board_legend')}</p> : null}
       <ol className="leaderboard">
         {state.entries.map((entry, index) => (
-          <BoardRow key={entry.uid} rank={index + 1} photoIndex={entry.photoIndex} name={entry.userName} points={entry.points} isOwn={entry.isOwn} playerId={entry.uid} />
+          <BoardRow
+            key={entry.uid}
+            rank={index + 1}
+            photoIndex={entry.photoIndex}
+            name={entry.userName}
+            below={entry.weekPoints === undefined ? undefined : <span className="leaderboard__city leaderboard__week">{t('week_points').replace('{points}', String(entry.weekPoints))}</span>}
+            points={entry.points}
+            isOwn={entry.isOwn}
+            playerId={entry.uid}
+          />
         ))}
       </ol>
     </div>

@@ -3,6 +3,7 @@ import { MembershipCubit } from '../../cubit/data_source_cubit/class_cubit/membe
 import { useTranslate } from '../../localization/app_localization.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import '../screen_parts/plain_field.css';
+import { ProfileHideMe } from './profile_hide_me.tsx';
 import './profile_class_section.css';
 
 /** The optional class code: the class's name is shown back before joining; leaving is one tap. */
@@ -80,6 +81,7 @@ export function ProfileClassSection() {
           {t(state.problem)}
         </p>
       ) : null}
+      <ProfileHideMe inClass={state.joined !== undefined} />
     </section>
   );
 }

@@ -15,6 +15,7 @@ import { IconArrowForward } from '../screen_parts/icons.tsx';
 import { PrimaryColorsContainer } from '../screen_parts/primary_colors_container.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { RelaxedPaceRow } from './settings/relaxed_pace_row.tsx';
+import '../screen_parts/switch.css';
 import './setting_page.css';
 
 

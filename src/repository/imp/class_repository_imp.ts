@@ -1,9 +1,14 @@
 import { classTrickyFacts, practiceFigures, type ClassInfo, type ClassmateEntry, type ClassRow, type ClassTable } from '../../models/class_model.ts';
 import type { ClassDataSource } from '../../service/class_data_source.ts';
 import { ClassRepository } from '../class_repository.ts';
+import type { LeaderboardRepository } from '../leaderboard_repository.ts';
 
 export class ClassRepositoryImp extends ClassRepository {
-  constructor(readonly classDataSource: ClassDataSource) {
+  constructor(
+    readonly classDataSource: ClassDataSource,
+    /** For "Hide me", which a child in a class starts with. */
+    readonly leaderboardRepository?: LeaderboardRepository,
+  ) {
     super();
   }
 
@@ -55,8 +60,12 @@ export class ClassRepositoryImp extends ClassRepository {
     return this.classDataSource.findClass(classCode);
   }
 
-  joinClass(classCode: string): Promise<ClassInfo> {
-    return this.classDataSource.joinClass(classCode);
+  /** Joining hides the child from the board of all players: only its class sees it, until it says otherwise. */
+  async joinClass(classCode: string): Promise<ClassInfo> {
+    const joined = await this.classDataSource.joinClass(classCode);
+    // Queued like every entry write, so it is not lost offline; a failure is logged, not the join's.
+    void this.leaderboardRepository?.updateUserHidden(true);
+    return joined;
   }
 
   leaveClass(): Promise<void> {
@@ -67,10 +76,15 @@ export class ClassRepositoryImp extends ClassRepository {
     return this.classDataSource.joinedClass();
   }
 
+  /** Most points this week first, then in total; without the week (offline) by total only. */
   async classBoard(classId: string): Promise<ClassmateEntry[]> {
-    const cards = await this.classDataSource.memberCards(await this.classDataSource.memberIds(classId), false);
-    const own = this.classDataSource.ownUserId;
+    const source = this.classDataSource;
+    // The week is a server call: offline the board still shows the totals it has.
+    const [uids, week] = await Promise.all([source.memberIds(classId), source.classWeek(classId).catch(() => undefined)]);
+    const cards = await source.memberCards(uids, false);
+    const own = source.ownUserId;
     return cards
-      .map(({ uid, userName, photoIndex, points }) => ({ uid, userName, photoIndex, points, isOwn: uid === own })).sort((a, b) => b.points - a.points || a.userName.localeCompare(b.userName));
+      .map(({ uid, userName, photoIndex, points }) => ({ uid, userName, photoIndex, points, weekPoints: week?.points[uid], isOwn: uid === own }))
+      .sort((a, b) => (b.weekPoints ?? 0) - (a.weekPoints ?? 0) || b.points - a.points || a.userName.localeCompare(b.userName));
   }
 }

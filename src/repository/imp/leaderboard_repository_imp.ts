@@ -31,6 +31,14 @@ export class LeaderboardRepositoryImp extends LeaderboardRepository {
     return this.leaderboardDataSource.updateUserPhotoUrlIndex(index);
   }
 
+  updateUserHidden(hidden: boolean): Promise<void> {
+    return this.leaderboardDataSource.updateUserHidden(hidden);
+  }
+
+  isUserHidden(): Promise<boolean> {
+    return this.leaderboardDataSource.isUserHidden();
+  }
+
   getUserLeaderboardInfo(): Promise<LeaderboardModel> {
     return this.leaderboardDataSource.getUserLeaderboardInfo();
   }

@@ -15,6 +15,9 @@ import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '..
 import type { ClassRepository } from '../../../repository/class_repository.ts';
 import { classRepository } from '../../../locator/class_entries.ts';
 import { formatDayId } from '../../../utils/date_format.ts';
+import { increment } from '../../../platform/remote/port.ts';
+import { LeaderboardRepository } from '../../../repository/leaderboard_repository.ts';
+import { HideMeCubit } from './hide_me_cubit.ts';
 import { ClassBoardCubit, MembershipCubit } from './membership_cubit.ts';
 import { TeacherCubit } from './teacher_cubit.ts';
 
@@ -226,5 +229,65 @@ describe('child holders: the class code on the profile and the class board', () 
       await board.load();
       expect(board.state.kind).toBe('none');
     });
+  });
+});
+
+describe('hide me and the class week', () => {
+  const until = async (check: () => Promise<boolean>) => {
+    for (let i = 0; !(await check()); i++) {
+      if (i > 200) throw new Error('never came true');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  const boardIds = async () => (await locator.get(LeaderboardRepository).getLeaderboardList()).map((entry) => entry.userId);
+
+  it('hides a child that joins a class from everyone outside it, shows its week to the class, and lets it come back', async () => {
+    const teacher = await device();
+    setDefaultDatabase(teacher);
+    const code = (await classRepository().createClass(teacherCode, '2c')).classCode!;
+    const [eva, finn, out] = [await child('Eva'), await child('Finn'), await child('Out')];
+    for (const kid of [eva, finn]) {
+      await asChild(kid, async () => {
+        const hideMe = new HideMeCubit();
+        await hideMe.init();
+        // No class yet: shown, as before there were classes.
+        expect(hideMe.state).toEqual({ kind: 'ready', hidden: false });
+        await new MembershipCubit().join(code);
+        await until(async () => (await kid.db.collection('leaderboard').doc(kid.uid).get()).data()?.hidden === true);
+        await hideMe.init();
+        expect(hideMe.state).toEqual({ kind: 'ready', hidden: true });
+      });
+    }
+    for (let i = 0; i < 3; i++) await eva.db.collection('leaderboard').doc(eva.uid).update({ userPoint: increment(10) });
+    await asChild(finn, async () => {
+      const board = new ClassBoardCubit();
+      await board.load();
+      const entries = board.state.kind === 'loaded' ? board.state.entries : [];
+      expect(entries.map(({ userName, weekPoints, points }) => [userName, weekPoints, points])).toEqual([
+        ['Eva', 30, 30],
+        ['Finn', 0, 0],
+      ]);
+      // Classmates are not on the board of all players for each other either; each sees itself.
+      expect(await boardIds()).toContain(finn.uid);
+      expect(await boardIds()).not.toContain(eva.uid);
+    });
+    await asChild(out, async () => {
+      const ids = await boardIds();
+      expect([ids.includes(eva.uid), ids.includes(finn.uid), ids.includes(out.uid)]).toEqual([false, false, true]);
+    });
+    await asChild(eva, async () => {
+      const hideMe = new HideMeCubit();
+      await hideMe.init();
+      hideMe.set(false);
+      expect(hideMe.state).toEqual({ kind: 'ready', hidden: false });
+    });
+    await asChild(out, () => until(async () => (await boardIds()).includes(eva.uid)));
+  });
+
+  it('is not offered without the school’s own server', async () => {
+    setDefaultDatabase(createMemoryDatabase());
+    const hideMe = new HideMeCubit();
+    await hideMe.init();
+    expect(hideMe.state.kind).toBe('unavailable');
   });
 });

@@ -131,6 +131,25 @@ export function documentEngineContract(name: string, openStorage: () => { storag
     );
 
     it(
+      'leaves excluded documents out before the limit, from either end and without an order',
+      withEngine((engine) => {
+        for (const [id, points, hidden] of [['a', 50, true], ['b', 40, undefined], ['c', 30, true], ['d', 20, false], ['e', 10, 'true']] as const) {
+          engine.set(`leaderboard/${id}`, { userPoint: points, ...(hidden !== undefined && { hidden }) });
+        }
+        const exclude = { field: 'hidden', value: true, except: ['c'] };
+        const ids = (limit: { count: number; fromEnd: boolean } | undefined, orderBy = true) =>
+          engine.query({ collection: 'leaderboard', ...(orderBy && { orderBy: { field: 'userPoint', direction: 'desc' as const } }), ...(limit && { limit }) }, exclude).map((d) => d.id);
+        // Only the flag itself counts: false and the text "true" are shown.
+        expect(ids(undefined)).toEqual(['b', 'c', 'd', 'e']);
+        expect(ids({ count: 2, fromEnd: false })).toEqual(['b', 'c']);
+        expect(ids({ count: 2, fromEnd: true })).toEqual(['d', 'e']);
+        expect(ids({ count: 3, fromEnd: false }, false)).toEqual(['b', 'c', 'd']);
+        engine.set('leaderboard/a', { hidden: false }, { merge: true });
+        expect(ids({ count: 1, fromEnd: false })).toEqual(['a']);
+      }),
+    );
+
+    it(
       'keeps the ordering right after a key changes type or disappears',
       withEngine((engine) => {
         engine.set('c/a', { v: 5 });

@@ -8,6 +8,9 @@
 //   engine.set('users/u1', {a: 1}, {merge: true})      -> WriteResult {changed}
 //   engine.update('users/u1', {n: increment(1)})       -> throws DatabaseError 'not-found' when missing
 //   engine.query(spec)                                 -> StoredDocument[] (see query_spec.ts)
+//   engine.query(spec, exclude)                        -> without the documents whose key holds a
+//                                                         value (but for some ids), left out before
+//                                                         the limit (the server's own rules)
 //   engine.subscribe('users/u1', doc => ...)           -> Unsubscribe; calls back at once with the
 //                                                         current state, then once per actual change
 //   engine.batch(() => { ...several calls... })        -> { result, changes }: one transaction,
@@ -24,6 +27,13 @@ import { parseDocumentPath, type DocumentPath } from './paths.ts';
 import { checkQuerySpec, type QuerySpec } from './query_spec.ts';
 import { checkUpdateData, checkWriteData, cloneData, isPlainMap, valuesEqual } from './values.ts';
 
+/** Leaves out the documents whose `field` holds `value`, except those whose id is in `except`. */
+export interface ExcludeFilter {
+  readonly field: string;
+  readonly value: DocumentValue;
+  readonly except: readonly string[];
+}
+
 export interface StoredEntry {
   readonly id: string;
   readonly data: DocumentData;
@@ -36,9 +46,9 @@ export interface DocumentStorage {
   /**
    * The documents of one collection in query order: with a field, only those that hold it, by
    * sortKey(value) then id; without one, all of them by id. Both in the given direction, at most
-   * `limit` of them.
+   * `limit` of them; with `exclude`, without the documents it names, before the limit.
    */
-  ordered(collection: string, field: string | undefined, direction: 'asc' | 'desc', limit: number | undefined): StoredEntry[];
+  ordered(collection: string, field: string | undefined, direction: 'asc' | 'desc', limit: number | undefined, exclude?: ExcludeFilter): StoredEntry[];
   /** Runs fn atomically: when it throws, no write of it stays. Calls may nest. */
   transaction<T>(fn: () => T): T;
 }
@@ -130,13 +140,13 @@ export class DocumentEngine {
     });
   }
 
-  query(spec: QuerySpec): StoredDocument[] {
+  query(spec: QuerySpec, exclude?: ExcludeFilter): StoredDocument[] {
     const checked = checkQuerySpec(spec);
     this.begin({ kind: 'query', collection: checked.collection });
     const direction = checked.orderBy?.direction ?? 'asc';
     const fromEnd = checked.limit?.fromEnd === true;
     const scanDirection = fromEnd ? (direction === 'asc' ? 'desc' : 'asc') : direction;
-    const entries = this.storage.ordered(checked.collection, checked.orderBy?.field, scanDirection, checked.limit?.count);
+    const entries = this.storage.ordered(checked.collection, checked.orderBy?.field, scanDirection, checked.limit?.count, exclude);
     if (fromEnd) entries.reverse();
     return entries.map((entry) =>
       this.snapshotOf({ path: `${checked.collection}/${entry.id}`, collection: checked.collection, id: entry.id }, entry.data),

@@ -2,8 +2,12 @@
 // leaves nothing behind, like the SQLite storage does.
 
 import type { DocumentData } from '../port.ts';
-import type { DocumentStorage, StoredEntry } from './document_engine.ts';
-import { cloneData, compareBytes, compareUtf8, sortKey } from './values.ts';
+import type { DocumentStorage, ExcludeFilter, StoredEntry } from './document_engine.ts';
+import { cloneData, compareBytes, compareUtf8, sortKey, valuesEqual } from './values.ts';
+
+function isExcluded(exclude: ExcludeFilter, id: string, data: DocumentData): boolean {
+  return Object.hasOwn(data, exclude.field) && valuesEqual(data[exclude.field]!, exclude.value) && !exclude.except.includes(id);
+}
 
 export class MemoryStorage implements DocumentStorage {
   private readonly collections = new Map<string, Map<string, DocumentData>>();
@@ -26,7 +30,7 @@ export class MemoryStorage implements DocumentStorage {
     docs.set(id, cloneData(data));
   }
 
-  ordered(collection: string, field: string | undefined, direction: 'asc' | 'desc', limit: number | undefined): StoredEntry[] {
+  ordered(collection: string, field: string | undefined, direction: 'asc' | 'desc', limit: number | undefined, exclude?: ExcludeFilter): StoredEntry[] {
     const docs = this.collections.get(collection);
     if (!docs) return [];
     const rows: Array<{ id: string; data: DocumentData; key: Uint8Array | undefined }> = [];
@@ -36,7 +40,8 @@ export class MemoryStorage implements DocumentStorage {
     }
     const sign = direction === 'asc' ? 1 : -1;
     rows.sort((a, b) => sign * ((a.key && b.key ? compareBytes(a.key, b.key) : 0) || compareUtf8(a.id, b.id)));
-    return (limit === undefined ? rows : rows.slice(0, limit)).map(({ id, data }) => ({ id, data }));
+    const kept = exclude ? rows.filter(({ id, data }) => !isExcluded(exclude, id, data)) : rows;
+    return (limit === undefined ? kept : kept.slice(0, limit)).map(({ id, data }) => ({ id, data }));
   }
 
   transaction<T>(fn: () => T): T {
