@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { questionOperands, removeProfile, screen, startChromiumProcess, useServerAndBrowser } from './harness.ts';
+import { questionOperands, removeProfile, screen, startChromiumProcess, stopChromiumProcess, useServerAndBrowser } from './harness.ts';
 import { darkContext, seriousViolations } from './progress_helpers.ts';
 
 const phone = { width: 390, height: 844 };
@@ -23,12 +23,6 @@ async function startChromium(profile: string): Promise<{ child: ChildProcess; pa
   page.on('pageerror', (error) => errors.push(error.message));
   await page.setViewportSize(phone);
   return { child, page, errors };
-}
-
-async function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill(signal);
-  await exited;
 }
 
 const home = async (page: Page) => {
@@ -156,14 +150,14 @@ describe('fact memory, tricky facts and the fact map', () => {
       levels = await openMap(page);
       const count = await page.locator('.fact-map__count').innerText();
       expect(errors).toEqual([]);
-      await stop(child, 'SIGKILL');
+      await stopChromiumProcess(child, 'SIGKILL');
 
       ({ child, page, errors } = await startChromium(profile));
       await page.goto(app.server.url);
       expect(await openMap(page)).toEqual(levels);
       expect(await page.locator('.fact-map__count').innerText()).toBe(count);
       expect(errors).toEqual([]);
-      await stop(child, 'SIGTERM');
+      await stopChromiumProcess(child, 'SIGTERM');
     } finally {
       removeProfile(profile);
     }

@@ -16,6 +16,8 @@ export interface AppServer {
   url: string;
   dataDir: string;
   process: ChildProcess;
+  /** Everything the server printed so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -48,6 +50,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<App
     url,
     dataDir,
     process: child,
+    output: () => output,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
@@ -89,7 +92,8 @@ export async function startChromiumProcess(profileDir: string): Promise<{ child:
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // A process group of its own, so that stopping it also ends the helpers that write into the profile.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   try {
     const endpoint = await new Promise<string>((resolve, reject) => {
@@ -107,9 +111,45 @@ export async function startChromiumProcess(profileDir: string): Promise<{ child:
     });
     return { child, browser: await chromium.connectOverCDP(endpoint) };
   } catch (error) {
-    child.kill('SIGKILL');
+    signalGroup(child.pid!, 'SIGKILL');
     throw error;
   }
+}
+
+/**
+ * Stops a Chromium from `startChromiumProcess` and waits until none of its processes is left.
+ * SIGKILL ends the whole group at once, like a crash; SIGTERM lets the browser close itself first.
+ * Either way the profile can then be opened again or removed without a helper still writing into it.
+ */
+export async function stopChromiumProcess(child: ChildProcess, signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
+  const group = child.pid!;
+  const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));
+  if (signal === 'SIGKILL') signalGroup(group, 'SIGKILL');
+  else child.kill('SIGTERM');
+  await Promise.race([exited, sleep(15_000)]);
+  signalGroup(group, 'SIGKILL');
+  for (let waited = 0; groupAlive(group) && waited < 15_000; waited += 50) await sleep(50);
+}
+
+function signalGroup(group: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-group, signal);
+  } catch {
+    // The group has ended already.
+  }
+}
+
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**

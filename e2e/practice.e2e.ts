@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { newRandomKey } from '../src/platform/remote/device_key.ts';
-import { answer, openPage, questionOperands, removeProfile, screen, startChromiumProcess, useServerAndBrowser, questionText } from './harness.ts';
+import { answer, openPage, questionOperands, removeProfile, screen, startChromiumProcess, stopChromiumProcess, useServerAndBrowser, questionText } from './harness.ts';
 
 const phone = { width: 390, height: 844 };
 
@@ -388,17 +388,13 @@ describe('a crash right after an answer', () => {
         if (n < 3) await page.getByRole('button', { name: 'Next question' }).click();
       }
       await expect.poll(() => today(page), { interval: 5 }).toBe('Today: 3/10');
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await exited;
+      await stopChromiumProcess(child, 'SIGKILL');
 
       ({ child, page } = await startChromium(profile));
       await page.goto(app.server.url);
       await openAddition(page);
       expect(await today(page)).toBe('Today: 3/10');
-      const exitedAgain = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exitedAgain;
+      await stopChromiumProcess(child, 'SIGTERM');
     } finally {
       removeProfile(profile);
     }

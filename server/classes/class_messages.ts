@@ -9,8 +9,9 @@
 //   → {"id":5,"op":"joinClass","classCode":"…","uid":"…"}   ← answer: {"class":{classId, className}}
 //   → {"id":6,"op":"leaveClass","uid":"…"}                  ← answer: {}
 //   → {"id":7,"op":"removeMember","classId":"…","uid":"…"}  ← answer: {}
-//   → {"id":8,"op":"classWeek","classId":"…"}              ← answer: {"week":"2026-12-14","points":{"<uid>":40}}
+//   → {"id":8,"op":"classWeek","classId":"…"}               ← answer: {"week":"2026-12-14","points":{"<uid>":40}}
 //                                                              points of this week, Monday to Sunday
+//   → {"id":9,"op":"myClass","uid":"…"}                     ← answer: {"class":{classId, className}} or {} in none
 //
 // Codes are compared without case, spaces and hyphens. A wrong code counts against the guessing
 // bounds (class_service.ts).
@@ -26,9 +27,10 @@ export type ClassRequest =
   | { id: number; op: 'joinClass'; classCode: string; uid: string }
   | { id: number; op: 'leaveClass'; uid: string }
   | { id: number; op: 'removeMember'; classId: string; uid: string }
-  | { id: number; op: 'classWeek'; classId: string };
+  | { id: number; op: 'classWeek'; classId: string }
+  | { id: number; op: 'myClass'; uid: string };
 
-export const classOps: ReadonlySet<string> = new Set(['createClass', 'openClass', 'listClasses', 'findClass', 'joinClass', 'leaveClass', 'removeMember', 'classWeek']);
+export const classOps: ReadonlySet<string> = new Set(['createClass', 'openClass', 'listClasses', 'findClass', 'joinClass', 'leaveClass', 'removeMember', 'classWeek', 'myClass']);
 
 /** Longest code text accepted; what is longer cannot be any code and is not looked at. */
 const maxCodeText = 100;
@@ -62,6 +64,8 @@ export function parseClassRequest(raw: Record<string, unknown>, id: number): Cla
       return { id, op: 'joinClass', classCode: code(raw, 'classCode', id), uid: uid(raw, 'uid', id) };
     case 'leaveClass':
       return { id, op: 'leaveClass', uid: uid(raw, 'uid', id) };
+    case 'myClass':
+      return { id, op: 'myClass', uid: uid(raw, 'uid', id) };
     case 'removeMember':
       return { id, op: 'removeMember', classId: uid(raw, 'classId', id), uid: uid(raw, 'uid', id) };
     case 'classWeek':

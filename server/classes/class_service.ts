@@ -175,6 +175,12 @@ export class ClassService {
           if (current !== undefined) this.takeOut(request.uid, current);
           return {};
         }
+        case 'myClass': {
+          // A device learns here that its player was taken out while it was away.
+          this.checkOwnPlayer(request.uid, device);
+          const current = this.registry.classOf(request.uid);
+          return current === undefined ? {} : { class: this.card(current, false) };
+        }
         case 'classWeek': {
           const { classId } = request;
           if (!this.registry.isTeacher(classId, device) && !(this.registry.hasMemberDevice(classId, device) && this.boardOn(classId))) {

@@ -147,6 +147,12 @@ describe('classes', () => {
     expect(JSON.stringify(notes)).not.toContain(rik.uid);
   });
 
+  it('tells each device which class its player is in, so a removed child learns it', async () => {
+    expect(answerOf(await call(ada.client, { op: 'myClass', uid: ada.uid }))).toEqual({ class: { classId: made.classId, className: 'Class 4b' } });
+    expect(answerOf(await call(rik.client, { op: 'myClass', uid: rik.uid }))).toEqual({});
+    expect(answerOf(await call(cem.client, { op: 'myClass', uid: cem.uid }))).toEqual({});
+  });
+
   it('keeps a removed child out of the class, though it may join another, and lets one that left come back', async () => {
     expect(code(await call(rik.client, { op: 'joinClass', classCode: made.classCode, uid: rik.uid }))).toBe('permission-denied');
     const other = await classOf(teacher, { op: 'createClass', teacherCode, name: 'Choir' });
@@ -184,11 +190,13 @@ describe('classes', () => {
     ['a class code nobody has', { op: 'findClass', classCode: 'AAAAA-AAAAA' }, 'not-found'],
     ['a recovery key nobody has', { op: 'openClass', recoveryKey: 'AAAA-AAAA-AAAA-AAAA-AAAA' }, 'not-found'],
     ["joining somebody else's player", { op: 'joinClass', classCode: '', uid: '' }, 'permission-denied'],
+    ["asking for somebody else's class", { op: 'myClass', uid: '' }, 'permission-denied'],
     ['a removal by a child', { op: 'removeMember', classId: '', uid: '' }, 'permission-denied'],
   ])('refuses %s with a clear code', async (_name, frame, expected) => {
     const client = await RawClient.connect(server.wsUrl);
     await call(client, { op: 'hello', deviceKey: `refusals-${nextId()}`.padEnd(40, 'r') });
     const filled = { ...frame };
+    if (frame.op === 'myClass') Object.assign(filled, { uid: ada.uid });
     if (frame.op === 'joinClass') Object.assign(filled, { classCode: made.classCode, uid: ada.uid });
     if (frame.op === 'removeMember') Object.assign(filled, { classId: made.classId, uid: ada.uid });
     const reply = await call(client, filled);

@@ -1,5 +1,6 @@
 import { ServiceLocator } from '../platform/locator/service_locator.ts';
 import { boxStore } from '../box_store/box_store.ts';
+import { debugPrint } from '../platform/debug_log.ts';
 import { DailyTargetSetting } from '../utils/daily_target_setting.ts';
 import { DailyTargetRepositoryImp } from '../repository/imp/daily_target_repository_imp.ts';
 import { LeaderboardRepositoryImp } from '../repository/imp/leaderboard_repository_imp.ts';
@@ -17,6 +18,14 @@ import { QuestionDataSource } from '../service/question_data_source.ts';
 import { UserDataSource } from '../service/user_data_source.ts';
 
 export const locator = new ServiceLocator();
+
+/** A child in a class shares its practice with the teacher; the class code loads only for such a child. */
+function shareWithClassIfJoined(): void {
+  if (!boxStore.isBoxOpen('userInfo') || typeof boxStore.box('userInfo').get('classId') !== 'string') return;
+  import('./class_entries.ts')
+    .then((m) => m.startClassShare())
+    .catch((error: unknown) => debugPrint(`ERROR: class share: ${String(error)}`));
+}
 
 /** Fills the registry; builds nothing, every entry comes into being at its first lookup. */
 export function dependencies(): void {
@@ -37,11 +46,11 @@ export function dependencies(): void {
   locator.registerLazySingleton(LeaderboardRepository, () => new LeaderboardRepositoryImp(locator.get(LeaderboardDataSource)));
   locator.registerLazySingleton(DailyTargetRepository, () => new DailyTargetRepositoryImp(locator.get(DailyTargetDataSource)));
   // The fact memory, in a box of its own; its source and rules load in a chunk of their own.
-  locator.registerLazySingleton(
-    FactMemoryRepository,
-    () =>
-      new DeferredFactMemoryRepository(() =>
-        import('../repository/imp/fact_memory_repository_imp.ts').then((m) => m.createFactMemoryRepository(boxStore.box('factMemory'))),
-      ),
-  );
+  locator.registerLazySingleton(FactMemoryRepository, () => {
+    const facts = new DeferredFactMemoryRepository(() =>
+      import('../repository/imp/fact_memory_repository_imp.ts').then((m) => m.createFactMemoryRepository(boxStore.box('factMemory'))),
+    );
+    shareWithClassIfJoined();
+    return facts;
+  });
 }

@@ -28,6 +28,8 @@ describe('the class’s tricky facts', () => {
   it.each([
     ['plus:7:8', '7 + 8'],
     ['divide:56:8', '56 ÷ 8'],
+    ['multiply:6:7', '6 • 7'],
+    ['minus:9:4', '9 - 4'],
     ['odd', 'odd'],
   ])('labels %s as %s', (key, label) => expect(factLabel(key)).toBe(label));
 });

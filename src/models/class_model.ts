@@ -2,6 +2,9 @@
 // computed from the summary a child shares.
 
 import { formatDayId } from '../utils/date_format.ts';
+import { factSigns, factText, parseFactKey } from './fact_model.ts';
+
+export { factSigns };
 
 export const classOperations = ['plus', 'minus', 'multiply', 'divide'] as const;
 export type ClassOperation = (typeof classOperations)[number];
@@ -99,11 +102,8 @@ export function classTrickyFacts(rows: readonly ClassRow[], limit = 10): { fact:
     .slice(0, limit);
 }
 
-const signs: Record<string, string> = { plus: '+', minus: '−', multiply: '×', divide: '÷' };
-
-/** "plus:7:8" as "7 + 8"; an unknown key as it stands. */
+/** "plus:7:8" as "7 + 8", written as the question screens write it; an unknown key as it stands. */
 export function factLabel(key: string): string {
-  const [op, a, b] = key.split(':');
-  const sign = op === undefined ? undefined : signs[op];
-  return sign === undefined || a === undefined || b === undefined ? key : `${a} ${sign} ${b}`;
+  const fact = parseFactKey(key);
+  return fact ? factText(fact) : key;
 }

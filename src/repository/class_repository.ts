@@ -15,6 +15,17 @@ export abstract class ClassRepository {
   abstract joinClass(classCode: string): Promise<ClassInfo>;
   abstract leaveClass(): Promise<void>;
   abstract joinedClass(): ClassInfo | undefined;
+  /**
+   * Asks the server which class the player is in and mends this device's idea of it: a player the
+   * teacher took out loses its class here (and `removedFrom` names it). Offline, what the device
+   * knows stands. Gives the class it is in.
+   */
+  abstract refreshMembership(): Promise<ClassInfo | undefined>;
+  /** The class the teacher took the player out of, until `dismissRemoved`. */
+  abstract removedFrom(): string | undefined;
+  abstract dismissRemoved(): void;
+  /** Starts sharing the player's practice with its class's teacher, if it is in a class. */
+  abstract shareWhileInClass(): void;
   /** Classmates, most points first; refused while the teacher has the class board off. */
   abstract classBoard(classId: string): Promise<ClassmateEntry[]>;
 }

@@ -1,5 +1,5 @@
 import type { Fact } from '../models/fact_model.ts';
-import type { AnswerAt } from '../service/fact_memory_data_source.ts';
+import type { AnswerAt, DayTally } from '../service/fact_memory_data_source.ts';
 import type { FactEntry } from '../utils/facts/fact_entry.ts';
 
 /** The fact memory on the device, its practice days and its pace setting. */
@@ -12,7 +12,10 @@ export abstract class FactMemoryRepository {
   abstract practiceDays(): number[];
   /** Practice days in a row up to `today` (a local day number). */
   abstract streak(today: number): number;
+  /** Counts a daily target reached on `day`, which makes it a practice day. */
   abstract addPracticeDay(day: number): void;
+  /** Answers, right answers and targets per local day, oldest first. */
+  abstract answerDays(): DayTally[];
   abstract relaxedPace(): boolean;
   abstract setRelaxedPace(on: boolean): void;
   abstract saved(): Promise<void>;

@@ -6,9 +6,14 @@ import { classOperations, type ClassInfo, type ClassOperation, type ClassSummary
 import { defaultDatabase } from '../platform/remote/default_database.ts';
 import type { DocumentData, DocumentValue } from '../platform/remote/port.ts';
 import { inBackground } from '../platform/background.ts';
+import { Timestamp } from '../platform/remote/timestamp.ts';
+import type { ClassShareFigures } from '../utils/facts/class_share_figures.ts';
 import { BaseDateSource } from './base_date_source.ts';
 
 type ServerCall = (request: { op: string } & Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+/** userInfo: the class the teacher took the player out of, shown once on the profile. */
+const removedKey = 'classRemoved';
 
 export class ClassesUnavailableError extends Error {
   override readonly name = 'ClassesUnavailableError';
@@ -28,6 +33,9 @@ function classInfo(value: unknown): ClassInfo {
   }
   return { classId: value.classId, className: value.className, classCode: text(value.classCode), recoveryKey: text(value.recoveryKey) };
 }
+
+/** Maps of counts, which the typed figures are; the port's value type has no room for interfaces. */
+const plain = (figures: object): DocumentValue => figures as unknown as DocumentValue;
 
 const whole = (value: unknown): number => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0);
 
@@ -104,13 +112,48 @@ export class ClassDataSource extends BaseDateSource {
   /** Joins the player's class and keeps which one it is, for the profile and the board. */
   async joinClass(classCode: string): Promise<ClassInfo> {
     const info = classInfo((await this.call({ op: 'joinClass', classCode, uid: this.userId })).class);
-    inBackground('userInfo classId', this.userInfoBox.putAll({ classId: info.classId, className: info.className }));
+    this.keepClass(info);
     return info;
   }
 
   async leaveClass(): Promise<void> {
     await this.call({ op: 'leaveClass', uid: this.userId });
+    this.forgetClass(undefined);
+  }
+
+  /** The class the server has this device's player in now, or undefined for none. */
+  async myClass(): Promise<ClassInfo | undefined> {
+    const { class: info } = await this.call({ op: 'myClass', uid: this.userId });
+    return info === undefined ? undefined : classInfo(info);
+  }
+
+  keepClass(info: ClassInfo): void {
+    inBackground('userInfo classId', this.userInfoBox.putAll({ classId: info.classId, className: info.className }));
+    inBackground('userInfo classRemoved', this.userInfoBox.delete(removedKey));
+  }
+
+  /** Drops the class from this device; `removedFrom` names the class the teacher took the player out of. */
+  forgetClass(removedFrom: string | undefined): void {
     inBackground('userInfo classId', this.userInfoBox.deleteAll(['classId', 'className']));
+    if (removedFrom !== undefined) inBackground('userInfo classRemoved', this.userInfoBox.put(removedKey, removedFrom));
+  }
+
+  /** The name of the class the teacher took this player out of, until the child has seen it. */
+  removedFrom(): string | undefined {
+    return text(this.userInfoBox.get(removedKey));
+  }
+
+  dismissRemoved(): void {
+    inBackground('userInfo classRemoved', this.userInfoBox.delete(removedKey));
+  }
+
+  /** Both shared documents, written whole; settles once the server has them (the outbox keeps them till then). */
+  async share(uid: string, figures: ClassShareFigures): Promise<void> {
+    const updatedTime = Timestamp.now();
+    await Promise.all([
+      this.doc('classSummary', uid).set({ userId: uid, updatedTime, ops: plain(figures.ops), trickyFacts: figures.trickyFacts, days: plain(figures.summaryDays) }),
+      this.doc('classDays', uid).set({ userId: uid, updatedTime, days: plain(figures.allDays) }),
+    ]);
   }
 
   /** This device's player, if it has one. */

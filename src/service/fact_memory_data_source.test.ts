@@ -93,6 +93,33 @@ describe('fact memory source', () => {
     source = await open();
     expect(source.practiceDays()).toEqual([day, day + 1]);
     expect(source.relaxedPace()).toBe(true);
+    expect(source.answerDays()).toEqual([
+      { day, answers: 0, right: 0, targets: 1 },
+      { day: day + 1, answers: 0, right: 0, targets: 2 },
+    ]);
+  });
+
+  it('tallies answers, right answers and targets per day, the latest 400 days, across a restart', async () => {
+    let source = await open();
+    source.recordAnswer(plus(7, 8), { right: false, ms: 5200, ...at(1) });
+    source.recordAnswer(plus(2, 2), { right: true, ms: 900, ...at(2) });
+    source.recordAnswer(plus(2, 2), { right: true, ms: 800, at: at(3).at + 86_400_000, day: day + 1 });
+    await source.box.putAll({ 'answers:5': [3, 9, 1], 'answers:6': 'x', [`answers:${day + 2}`]: [4, 2, 7] });
+    await source.saved();
+    source = await open();
+    expect(source.entries().size).toBe(2);
+    expect(source.answerDays()).toEqual([
+      { day: 5, answers: 3, right: 3, targets: 1 },
+      { day, answers: 2, right: 1, targets: 0 },
+      { day: day + 1, answers: 1, right: 1, targets: 0 },
+      { day: day + 2, answers: 4, right: 2, targets: 4 },
+    ]);
+    for (let d = day + 3; d < day + 400; d++) source.addPracticeDay(d);
+    await source.saved();
+    source = await open();
+    const days = source.answerDays();
+    expect(days.length).toBe(400);
+    expect(days[0]!.day).toBe(day);
   });
 });
 

@@ -7,6 +7,8 @@
 //                    attempts leave the list shorter. e.g. [3, 2, 1, 20450, 1767600000000, 0, 5200, 1, 2100, 1, 1800]
 //   "practiceDays"   integer list: local day numbers on which a daily target was reached, ascending
 //   "relaxedPace"    boolean: the relaxed pace (double fluency time) is on
+//   "answers:20450"  integer list [answers, right, targets] of one local day: what the child
+//                    answered that day and how many daily targets it reached; the latest 400 days
 //
 // Puts are seen at once; the box writes them to its file in order. A write that fails is undone
 // by the box, and this source then reads the key back so that it never shows what is not on file.
@@ -25,6 +27,23 @@ export const practiceDaysKey = 'practiceDays';
 export const relaxedPaceKey = 'relaxedPace';
 /** Enough days for any streak a year can hold. */
 const keptPracticeDays = 400;
+const dayTallyPrefix = 'answers:';
+/** Most daily targets a day can have: one per operation. */
+const targetsPerDay = 4;
+
+/** One local day of practice: answers, right answers and daily targets reached. */
+export interface DayTally {
+  readonly day: number;
+  readonly answers: number;
+  readonly right: number;
+  readonly targets: number;
+}
+
+function dayOfKey(key: unknown): number | undefined {
+  if (typeof key !== 'string' || !key.startsWith(dayTallyPrefix)) return undefined;
+  const day = Number(key.slice(dayTallyPrefix.length));
+  return Number.isInteger(day) && day >= 0 ? day : undefined;
+}
 const headLength = 5;
 
 export function encodeFactRecord(record: FactRecord): number[] {
@@ -83,6 +102,7 @@ export class FactMemoryDataSource {
     entries.delete(key); // re-inserted last, so the map runs from least to most recently seen
     entries.set(key, entry);
     this.track(key, this.box.put(key, encodeFactRecord(record)));
+    this.tallyDay(answer.day, (tally) => ({ ...tally, answers: tally.answers + 1, right: tally.right + (answer.right ? 1 : 0) }));
     if (entries.size > this.bound) {
       const forgotten = factsToForget(
         Array.from(entries.values(), (e) => ({ key: e.key, lastSeen: e.record.lastSeen })),
@@ -105,10 +125,44 @@ export class FactMemoryDataSource {
     return streakDays(this.practiceDays(), today);
   }
 
-  /** Adds `day` once; the list keeps the latest days only. */
+  /** The days the child answered on, oldest first: the latest 400. */
+  answerDays(): DayTally[] {
+    const days: DayTally[] = [];
+    for (const key of this.box.keys) {
+      const day = dayOfKey(key);
+      const tally = day === undefined ? undefined : this.dayTally(day);
+      if (tally) days.push(tally);
+    }
+    return days.sort((a, b) => a.day - b.day);
+  }
+
+  private dayTally(day: number): DayTally | undefined {
+    const value = this.box.get(`${dayTallyPrefix}${day}`);
+    if (!Array.isArray(value) || value.length !== 3 || !value.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0)) return undefined;
+    const [answers, right, targets] = value as number[];
+    return { day, answers: answers!, right: Math.min(right!, answers!), targets: Math.min(targets!, targetsPerDay) };
+  }
+
+  private tallyDay(day: number, change: (tally: DayTally) => DayTally): void {
+    const before = this.dayTally(day);
+    const next = change(before ?? { day, answers: 0, right: 0, targets: 0 });
+    const key = `${dayTallyPrefix}${day}`;
+    this.track(undefined, this.box.put(key, [next.answers, next.right, Math.min(next.targets, targetsPerDay)]));
+    if (before) return;
+    // A new day: the oldest past the kept ones go.
+    const days = [...this.box.keys].map(dayOfKey).filter((d): d is number => d !== undefined).sort((a, b) => a - b);
+    const old = days.slice(0, Math.max(0, days.length - keptPracticeDays)).map((d) => `${dayTallyPrefix}${d}`);
+    if (old.length > 0) this.track(undefined, this.box.deleteAll(old));
+  }
+
+  /** Adds `day` once (the list keeps the latest days only) and counts one more target reached on it. */
   addPracticeDay(day: number): void {
+    this.tallyDay(day, (tally) => ({ ...tally, targets: tally.targets + 1 }));
     const days = this.practiceDays();
-    if (days.includes(day)) return;
+    if (days.includes(day)) {
+      this.changed();
+      return;
+    }
     const next = [...days, day].sort((a, b) => a - b).slice(-keptPracticeDays);
     this.track(undefined, this.box.put(practiceDaysKey, next));
     this.changed();

@@ -3,28 +3,17 @@
 // only what the box has on file: the load waits for the fact memory's pending writes.
 
 import { locator } from '../../locator/locator.ts';
-import type { Fact, FactLevel } from '../../models/fact_model.ts';
+import type { FactLevel } from '../../models/fact_model.ts';
 import { factOperations, type FactOperation } from '../../models/fact_operation.ts';
 import { factKey, factResult } from '../../models/fact_model.ts';
 import { Cubit, identityEquality } from '../../platform/cubit/cubit.ts';
 import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
 import { factLevel } from '../../utils/facts/fact_level.ts';
+import { factAt, largestMapOperand } from '../../utils/facts/fact_grid.ts';
 import { FactMapLoaded, FactMapLoading, type FactMapCell, type FactMapSection, type FactMapState } from './fact_map_state.ts';
 
-export const largestMapOperand = 12;
-
-/** The fact in row `row`, column `column` of an operation's grid, or undefined where there is none. */
-export function factAt(operation: FactOperation, row: number, column: number): Fact | undefined {
-  switch (operation) {
-    case 'minus':
-      return column <= row ? { operation, first: row, second: column } : undefined;
-    case 'divide':
-      return { operation, first: row * column, second: row };
-    default:
-      return { operation, first: row, second: column };
-  }
-}
+export { factAt, largestMapOperand };
 
 export class FactMapCubit extends Cubit<FactMapState> {
   readonly factMemoryRepository: FactMemoryRepository;

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ClassBoardCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
 import { LeaderboardCubit } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { LeaderboardLoaded, LeaderboardLoading } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_state.ts';
@@ -64,6 +64,9 @@ function BoardTabs({ allPlayers }: { allPlayers: ReactNode }) {
   const [classBoard] = useState(() => new ClassBoardCubit());
   const [tab, setTab] = useState<'all' | 'class'>('all');
   const t = useTranslate();
+  // Drawn again when the server says the teacher took the child out: the tabs go.
+  useCubitState(classBoard);
+  useEffect(() => void classBoard.checkMembership(), [classBoard]);
   if (!classBoard.inClass) return allPlayers;
   const tabs = [
     ['all', t('all_players')],

@@ -75,6 +75,14 @@ export function ProfileClassSection() {
   return (
     <section className="profile-class" aria-labelledby={`${id}-h`} aria-busy={state.busy}>
       <h2 id={`${id}-h`}>{t('my_class')}</h2>
+      {state.removedFrom !== undefined && !state.joined ? (
+        <div className="profile-class__removed" role="status">
+          <p>{t('class_removed').replace('{name}', state.removedFrom)}</p>
+          <button type="button" className="btn btn-text" onClick={() => cubit.dismissRemoved()}>
+            {t('class_removed_ok')}
+          </button>
+        </div>
+      ) : null}
       {body}
       {state.problem ? (
         <p className="profile-class__problem" role="alert">

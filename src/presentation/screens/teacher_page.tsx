@@ -1,8 +1,8 @@
-import { createContext, useCallback, useContext, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { createContext, Fragment, useCallback, useContext, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { TeacherCubit } from '../../cubit/data_source_cubit/class_cubit/teacher_cubit.ts';
 import type { TeacherState } from '../../cubit/data_source_cubit/class_cubit/teacher_state.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
-import { classOperations, factLabel, type ClassRow, type ClassTable } from '../../models/class_model.ts';
+import { classOperations, factLabel, factSigns, type ClassRow, type ClassTable } from '../../models/class_model.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { csvText } from '../../utils/csv.ts';
 import { AvatarImage } from '../screen_parts/avatar_image.tsx';
@@ -37,7 +37,7 @@ export function TeacherPage() {
   else if (state.kind === 'loading') body = <PageStatus />;
   else body = <TeacherBody state={state} t={t} />;
   return (
-    <Scaffold title={t('teacher_page')} background={false}>
+    <Scaffold title={t('teacher_page')}>
       <TeacherContext.Provider value={cubit}>{body}</TeacherContext.Provider>
     </Scaffold>
   );
@@ -157,7 +157,8 @@ function CodeForm({ heading, hint, fields, submit, busy, onSubmit }: { heading: 
   );
 }
 
-const operationSign: Record<string, string> = { plus: '+', minus: '−', multiply: '×', divide: '÷' };
+// The signs of the question screens, so the teacher reads the facts as the children see them.
+const operationSign = factSigns;
 
 function tableRows(table: ClassTable, t: T): (string | number)[][] {
   const head = [t('class_child'), t('class_teacher_name'), t('class_last_day'), t('class_days_7'), t('class_days_30'), t('class_targets_today')];
@@ -194,7 +195,7 @@ function ClassView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T 
   const cubit = useTeacher();
   const boardId = useId();
   return (
-    <section className="teacher__class" aria-labelledby="class-heading">
+    <section className="teacher__class card" aria-labelledby="class-heading">
       <div className="teacher__class-head">
         <h2 id="class-heading">{table.info.className}</h2>
         <p>
@@ -224,15 +225,24 @@ function ClassView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T 
           </ul>
         )}
       </div>
-      {table.rows.length === 0 ? <p className="teacher__empty">{t('class_empty')}</p> : <ClassTableView table={table} busy={busy} t={t} />}
+      {table.rows.length === 0 ? (
+        <p className="teacher__empty">{t('class_empty')}</p>
+      ) : (
+        <>
+          <ClassTableView table={table} busy={busy} t={t} legendId={`${boardId}-legend`} />
+          <p className="teacher__legend" id={`${boardId}-legend`}>
+            {t('class_table_legend')}
+          </p>
+        </>
+      )}
     </section>
   );
 }
 
-function ClassTableView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T }) {
+function ClassTableView({ table, busy, t, legendId }: { table: ClassTable; busy: boolean; t: T; legendId: string }) {
   return (
     <div className="teacher__scroll" tabIndex={0} role="region" aria-label={t('class_table')}>
-      <table className="teacher__table">
+      <table className="teacher__table" aria-describedby={legendId}>
         <thead>
           <tr>
             <th scope="col">{t('class_child')}</th>
@@ -240,7 +250,7 @@ function ClassTableView({ table, busy, t }: { table: ClassTable; busy: boolean; 
             <th scope="col">{t('class_days')}</th>
             <th scope="col">{t('class_targets_today')}</th>
             {classOperations.map((op) => (
-              <th scope="col" key={op}>
+              <th scope="col" key={op} className="teacher__op-head">
                 <span aria-hidden="true">{operationSign[op]}</span>
                 <span className="visually-hidden">{t(op)}</span>
               </th>
@@ -333,7 +343,7 @@ function ChildRow({ row, busy, t }: { row: ClassRow; busy: boolean; t: T }) {
           </span>
         </span>
       </th>
-      <td>{row.lastDay ?? (summary ? '–' : t('class_nothing_shared'))}</td>
+      <td className="teacher__date">{row.lastDay ?? (summary ? '–' : t('class_nothing_shared'))}</td>
       <td>
         {row.days7} / {row.days30}
       </td>
@@ -344,11 +354,11 @@ function ChildRow({ row, busy, t }: { row: ClassRow; busy: boolean; t: T }) {
           <td key={op} className="teacher__op">
             {figures && figures.answers + figures.fluent + figures.learning + figures.tricky > 0 ? (
               <>
-                <span>
-                  {figures.answers} · {percent(figures.right, figures.answers)}
+                <span className="teacher__answers">
+                  <span>{figures.answers}</span> <span className="teacher__sep">·</span> <span>{percent(figures.right, figures.answers)}</span>
                 </span>
                 <span className="teacher__levels" title={`${t('fact_fluent')} / ${t('fact_learning')} / ${t('fact_tricky')}`}>
-                  {figures.fluent} / {figures.learning} / {figures.tricky}
+                  {figures.fluent}/{figures.learning}/{figures.tricky}
                 </span>
               </>
             ) : (
@@ -357,7 +367,16 @@ function ChildRow({ row, busy, t }: { row: ClassRow; busy: boolean; t: T }) {
           </td>
         );
       })}
-      <td className="teacher__facts">{(summary?.trickyFacts ?? []).map(factLabel).join(', ') || '–'}</td>
+      <td className="teacher__facts">
+        {summary?.trickyFacts.length
+          ? summary.trickyFacts.map((fact, index) => (
+              <Fragment key={fact}>
+                <span className="teacher__fact-item">{factLabel(fact)}</span>
+                {index < summary.trickyFacts.length - 1 ? ', ' : ''}
+              </Fragment>
+            ))
+          : '–'}
+      </td>
       <td>{actions}</td>
     </tr>
   );

@@ -2,14 +2,19 @@ import { classTrickyFacts, practiceFigures, type ClassInfo, type ClassmateEntry,
 import type { ClassDataSource } from '../../service/class_data_source.ts';
 import { ClassRepository } from '../class_repository.ts';
 import type { LeaderboardRepository } from '../leaderboard_repository.ts';
+import type { ClassShare } from './class_share.ts';
 
 export class ClassRepositoryImp extends ClassRepository {
+  readonly share: ClassShare;
+
   constructor(
     readonly classDataSource: ClassDataSource,
+    makeShare: (refused: () => void) => ClassShare,
     /** For "Hide me", which a child in a class starts with. */
     readonly leaderboardRepository?: LeaderboardRepository,
   ) {
     super();
+    this.share = makeShare(() => void this.refreshMembership());
   }
 
   get available(): boolean {
@@ -65,11 +70,53 @@ export class ClassRepositoryImp extends ClassRepository {
     const joined = await this.classDataSource.joinClass(classCode);
     // Queued like every entry write, so it is not lost offline; a failure is logged, not the join's.
     void this.leaderboardRepository?.updateUserHidden(true);
+    // What the child practised before joining is the teacher's to see at once.
+    this.share.start();
     return joined;
   }
 
-  leaveClass(): Promise<void> {
-    return this.classDataSource.leaveClass();
+  async leaveClass(): Promise<void> {
+    this.share.stop();
+    try {
+      await this.classDataSource.leaveClass();
+    } catch (error) {
+      this.shareWhileInClass(); // still in it
+      throw error;
+    }
+  }
+
+  async refreshMembership(): Promise<ClassInfo | undefined> {
+    const source = this.classDataSource;
+    const kept = source.joinedClass();
+    let current: ClassInfo | undefined;
+    try {
+      current = await source.myClass();
+    } catch {
+      return kept; // offline, or a server without classes: nothing learnt
+    }
+    // Joined or left while the question was out: that answer is newer than this one.
+    if (source.joinedClass()?.classId !== kept?.classId) return source.joinedClass();
+    if (current?.classId === kept?.classId && current?.className === kept?.className) return kept;
+    if (current) {
+      source.keepClass(current);
+      if (current.classId !== kept?.classId) this.shareWhileInClass();
+    } else {
+      this.share.stop();
+      source.forgetClass(kept?.className);
+    }
+    return current;
+  }
+
+  removedFrom(): string | undefined {
+    return this.classDataSource.removedFrom();
+  }
+
+  dismissRemoved(): void {
+    this.classDataSource.dismissRemoved();
+  }
+
+  shareWhileInClass(): void {
+    if (this.available && this.classDataSource.joinedClass()) this.share.start();
   }
 
   joinedClass(): ClassInfo | undefined {

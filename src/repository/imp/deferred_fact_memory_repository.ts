@@ -4,7 +4,7 @@
 
 import type { Fact } from '../../models/fact_model.ts';
 import { debugPrint } from '../../platform/debug_log.ts';
-import type { AnswerAt } from '../../service/fact_memory_data_source.ts';
+import type { AnswerAt, DayTally } from '../../service/fact_memory_data_source.ts';
 import type { FactEntry } from '../../utils/facts/fact_entry.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
 
@@ -53,6 +53,10 @@ export class DeferredFactMemoryRepository extends FactMemoryRepository {
   addPracticeDay(day: number): void {
     if (this.target) this.target.addPracticeDay(day);
     else this.waiting.push((target) => target.addPracticeDay(day));
+  }
+
+  answerDays(): DayTally[] {
+    return this.target?.answerDays() ?? [];
   }
 
   relaxedPace(): boolean {

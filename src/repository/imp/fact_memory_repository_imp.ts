@@ -1,6 +1,6 @@
 import type { Fact } from '../../models/fact_model.ts';
 import type { Box } from '../../box_store/box.ts';
-import { FactMemoryDataSource, type AnswerAt } from '../../service/fact_memory_data_source.ts';
+import { FactMemoryDataSource, type AnswerAt, type DayTally } from '../../service/fact_memory_data_source.ts';
 import type { FactEntry } from '../../utils/facts/fact_entry.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
 
@@ -31,6 +31,10 @@ export class FactMemoryRepositoryImp extends FactMemoryRepository {
 
   addPracticeDay(day: number): void {
     this.factMemoryDataSource.addPracticeDay(day);
+  }
+
+  answerDays(): DayTally[] {
+    return this.factMemoryDataSource.answerDays();
   }
 
   relaxedPace(): boolean {

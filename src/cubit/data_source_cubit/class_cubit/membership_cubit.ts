@@ -19,6 +19,8 @@ export type MembershipState =
       found?: ClassInfo;
       busy: boolean;
       problem?: MembershipProblem;
+      /** The class the teacher took the child out of, told once. */
+      removedFrom?: string;
     };
 
 export type ClassBoardState =
@@ -43,9 +45,22 @@ export class MembershipCubit extends Cubit<MembershipState> {
     if (!this.isClosed) this.emit({ ...base, ...change });
   }
 
+  /** Shows what the device knows, then what the server says: the teacher may have taken the child out meanwhile. */
   init(): void {
-    if (!this.classRepository.available) this.emit({ kind: 'unavailable' });
-    else this.update({ joined: this.classRepository.joinedClass(), found: undefined, problem: undefined, busy: false });
+    if (!this.classRepository.available) {
+      this.emit({ kind: 'unavailable' });
+      return;
+    }
+    const classes = this.classRepository;
+    this.update({ joined: classes.joinedClass(), removedFrom: classes.removedFrom(), found: undefined, problem: undefined, busy: false });
+    void classes.refreshMembership().then(() => {
+      if (this.state.kind === 'ready' && !this.state.busy) this.update({ joined: classes.joinedClass(), removedFrom: classes.removedFrom() });
+    });
+  }
+
+  dismissRemoved(): void {
+    this.classRepository.dismissRemoved();
+    this.update({ removedFrom: undefined });
   }
 
   private async step(work: () => Promise<Partial<Ready>>): Promise<void> {
@@ -64,7 +79,7 @@ export class MembershipCubit extends Cubit<MembershipState> {
   }
 
   join(classCode: string): Promise<void> {
-    return this.step(async () => ({ joined: await this.classRepository.joinClass(classCode), found: undefined }));
+    return this.step(async () => ({ joined: await this.classRepository.joinClass(classCode), found: undefined, removedFrom: undefined }));
   }
 
   forget(): void {
@@ -93,6 +108,13 @@ export class ClassBoardCubit extends Cubit<ClassBoardState> {
     return this.classRepository.available && this.classRepository.joinedClass() !== undefined;
   }
 
+  /** Asks the server whether the child is still in its class; a child taken out loses the tab. */
+  async checkMembership(): Promise<void> {
+    if (!this.inClass) return;
+    await this.classRepository.refreshMembership();
+    if (!this.inClass && !this.isClosed) this.emit({ kind: 'none' });
+  }
+
   async load(): Promise<void> {
     const joined = this.classRepository.available ? this.classRepository.joinedClass() : undefined;
     if (!joined) {
@@ -104,7 +126,13 @@ export class ClassBoardCubit extends Cubit<ClassBoardState> {
       this.emit({ kind: 'loaded', entries: await this.classRepository.classBoard(joined.classId) });
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
-      this.emit(code === 'permission-denied' ? { kind: 'off' } : { kind: 'failed' });
+      if (code !== 'permission-denied') {
+        this.emit({ kind: 'failed' });
+        return;
+      }
+      // Refused: the board is off, or the teacher took this child out of the class.
+      const current = await this.classRepository.refreshMembership();
+      if (!this.isClosed) this.emit(current ? { kind: 'off' } : { kind: 'none' });
     }
   }
 }

@@ -2,55 +2,37 @@
 // its own device key, taking turns as the default database.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { newUid, startTestServer, type TestServer } from '../../../../server/test_support.ts';
+import { startTestServer, type TestServer } from '../../../../server/test_support.ts';
 import { boxStore } from '../../../box_store/box_store.ts';
 import { dependencies, locator } from '../../../locator/locator.ts';
 import { MemoryFileSystem } from '../../../platform/files/memory_file_system.ts';
-import { newRandomKey } from '../../../platform/remote/device_key.ts';
 import { setDefaultDatabase } from '../../../platform/remote/default_database.ts';
 import { createMemoryDatabase } from '../../../platform/remote/memory/memory_database.ts';
 import { Timestamp } from '../../../platform/remote/timestamp.ts';
-import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../../../platform/remote/ws/ws_database.ts';
+import type { WsDatabase } from '../../../platform/remote/ws/ws_database.ts';
 import type { ClassRepository } from '../../../repository/class_repository.ts';
 import { classRepository } from '../../../locator/class_entries.ts';
+import type { ClassRepositoryImp } from '../../../repository/imp/class_repository_imp.ts';
 import { formatDayId } from '../../../utils/date_format.ts';
 import { increment } from '../../../platform/remote/port.ts';
 import { LeaderboardRepository } from '../../../repository/leaderboard_repository.ts';
 import { HideMeCubit } from './hide_me_cubit.ts';
+import { classDevices } from './class_fixture.ts';
 import { ClassBoardCubit, MembershipCubit } from './membership_cubit.ts';
 import { TeacherCubit } from './teacher_cubit.ts';
 
 const teacherCode = 'K7QM4RXD9PTW';
 let server: TestServer;
-const open: WsDatabase[] = [];
-
-async function device(): Promise<WsDatabase> {
-  const db = createWsDatabase({ url: server.wsUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, deviceKey: newRandomKey(), reconnectDelayMs: 20, maxReconnectDelayMs: 50, retryDelayMs: 20 });
-  open.push(db);
-  for (let i = 0; !db.connected; i++) {
-    if (i > 500) throw new Error('never connected');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return db;
-}
-
-/** A child's device: its player on the board, and in the userInfo box. */
-async function child(name: string): Promise<{ db: WsDatabase; uid: string }> {
-  const db = await device();
-  const uid = newUid();
-  await db.collection('leaderboard').doc(uid).set({ userName: name, userId: uid, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: 2 });
-  return { db, uid };
-}
+const devices = classDevices(() => server);
+const { device, child } = devices;
 
 async function asChild(kid: { db: WsDatabase; uid: string }, work: (classes: ClassRepository) => Promise<void>): Promise<void> {
-  setDefaultDatabase(kid.db);
-  // One box for every child here: what the previous child's device kept is not this one's.
-  const box = boxStore.box('userInfo');
-  if (box.get('userId') !== kid.uid) await box.deleteAll(['classId', 'className']);
-  await box.put('userId', kid.uid);
+  await devices.becomeChild(kid);
   await work(classRepository());
 }
+
+/** The app shares its (here empty) fact memory on joining; the figures below are written after it. */
+const sharedOnJoining = (classes: ClassRepository) => (classes as ClassRepositoryImp).share.settled();
 
 const summary = (uid: string, tricky: string[], answers: number) => ({
   userId: uid,
@@ -68,11 +50,12 @@ beforeEach(async () => {
   boxStore.init('/docs', new MemoryFileSystem());
   await boxStore.openBox('userInfo');
   await boxStore.openBox('Habit_Database');
+  await boxStore.openBox('factMemory');
   locator.reset();
   dependencies();
 });
 afterEach(() => {
-  for (const db of open.splice(0)) db.close();
+  devices.closeAll();
   locator.reset();
 });
 
@@ -106,10 +89,12 @@ describe('teacher holder', () => {
       expect((await classes.findClass(created.classCode!)).className).toBe('4b');
       await classes.joinClass(created.classCode!.toLowerCase().replace('-', ' '));
       expect(classes.joinedClass()?.className).toBe('4b');
+      await sharedOnJoining(classes);
       await ada.db.collection('classSummary').doc(ada.uid).set(summary(ada.uid, ['plus:7:8', 'plus:6:9'], 20));
     });
     await asChild(bob, async (classes) => {
       await classes.joinClass(created.classCode!);
+      await sharedOnJoining(classes);
       await bob.db.collection('classSummary').doc(bob.uid).set(summary(bob.uid, ['plus:7:8'], 8));
     });
 
