@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { waitForHomeScreen } from './home_ready.ts';
 import { openPage, screenshot, useServerAndBrowser } from './harness.ts';
 
 describe('the open boxes', () => {
@@ -28,6 +29,19 @@ describe('the open boxes', () => {
     await first.close();
     await second.reload();
     await second.locator('#app').waitFor();
+    await context.close();
+  });
+
+  it('starts again on a reload or a navigation in the same tab, whose old page may still hold the boxes for a moment', async () => {
+    const context = await app.browser.newContext();
+    const { page } = await openPage(context, app.server.url);
+    await waitForHomeScreen(page);
+    for (let round = 0; round < 4; round++) {
+      if (round % 2 === 0) await page.reload();
+      else await page.goto(app.server.url);
+      await waitForHomeScreen(page);
+      expect(await page.locator('#startup-error').count()).toBe(0);
+    }
     await context.close();
   });
 });

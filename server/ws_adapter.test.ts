@@ -135,6 +135,42 @@ describe('the WebSocket adapter under a failing network', () => {
   });
 });
 
+describe('the WebSocket adapter reading its own writes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ limits: relaxedLimits });
+  });
+  afterAll(() => server.stop());
+
+  // The server answers a read and the next write in one frame when both arrive in one turn: the read's
+  // state is from before the write, and must not hide the write it was answered beside.
+  it.each([
+    ['a read', 'get'],
+    ['a query', 'query'],
+  ] as const)('%s made just after an increment sees the increment, before and after its acknowledgement', async (_name, read) => {
+    const db = connect(server.wsUrl);
+    const uid = newUid();
+    const entry = db.collection('leaderboard').doc(uid);
+    const points = async () =>
+      read === 'get'
+        ? (await entry.get()).data()?.userPoint
+        : (await db.collection('leaderboard').orderBy('userPoint', 'desc').limit(1000).get()).docs.find((doc) => doc.id === uid)?.data()?.userPoint;
+    try {
+      await entry.set({ userName: 'P', userId: uid, userPoint: 0 }, { merge: true });
+      for (const [round, delayMs] of [0, 0, 1, 5, 10, 0].entries()) {
+        const written = entry.update({ userPoint: increment(10) });
+        if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+        const total = 10 * (round + 1);
+        expect(await points(), `read ${delayMs} ms after increment ${round + 1}`).toBe(total);
+        await written;
+        expect(await points(), `read after increment ${round + 1} was acknowledged`).toBe(total);
+      }
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('the WebSocket adapter over the write limits', () => {
   /**
    * A server with the given limits, one adapter on a WebSocket that counts the refusals it gets,

@@ -100,6 +100,32 @@ describe('write rules', () => {
   });
 });
 
+describe('name length', () => {
+  const longName = 'Ş'.repeat(40);
+  const oldEntry = { ...defaultEntry, userName: longName, userPoint: 30 };
+  const oldProfile = { userName: longName, userId: uid };
+  // 24 code points, two of them emoji of two UTF-16 units each: 26 units.
+  const fullEmoji = `${'a'.repeat(22)}😀🎉`;
+
+  it.each<[name: string, path: string, kind: WriteKind, data: WriteData, stored: DocumentData | undefined, allowed: boolean]>([
+    ['a name of 24 characters', `leaderboard/${uid}`, update, { userName: 'x'.repeat(24) }, defaultEntry, true],
+    ['24 code points that are 26 UTF-16 units', `users/${uid}`, merge, { userName: fullEmoji, userId: uid }, undefined, true],
+    ['a name of 25 characters on the board', `leaderboard/${uid}`, update, { userName: 'x'.repeat(25) }, defaultEntry, false],
+    ['a new entry with a long name', `leaderboard/${uid}`, merge, { ...defaultEntry, userName: 'x'.repeat(25) }, undefined, false],
+    ['a profile with a long name', `users/${uid}`, merge, { userName: 'x'.repeat(25), userId: uid }, undefined, false],
+    ['a long name over an old long one', `leaderboard/${uid}`, update, { userName: `${longName}!` }, oldEntry, false],
+    ['ten points for an old entry with a long name', `leaderboard/${uid}`, update, { userPoint: increment(10) }, oldEntry, true],
+    ['an old entry written again with its long name', `leaderboard/${uid}`, merge, { userName: longName, userId: uid, userPhotoUrlIndex: 5 }, oldEntry, true],
+    ['a profile saved again with its old long name', `users/${uid}`, merge, { ...oldProfile, userCity: 'Izmir' }, oldProfile, true],
+    ['an old long name made short', `leaderboard/${uid}`, update, { userName: 'Ada' }, oldEntry, true],
+    ['a long school, which the app leaves unbounded', `leaderboard/${uid}`, update, { userSchool: 'x'.repeat(100) }, defaultEntry, true],
+  ])('%s', (_name, path, kind, data, stored, allowed) => {
+    const error = attempt(path, kind, data, stored);
+    if (allowed) expect(error).toBeUndefined();
+    else expect(error?.code).toBe('permission-denied');
+  });
+});
+
 describe('read rules', () => {
   it('lets everybody read the leaderboard and only the owner the rest', () => {
     expect(documentReadAccess(['leaderboard', uid])).toBe('public');

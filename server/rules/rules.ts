@@ -160,6 +160,9 @@ function checkCounters(fields: Record<string, FieldRule>, kind: WriteKind, data:
 }
 
 const nameLength = 100;
+/** The longest name the app lets a player save, in code points (an emoji counts once). */
+const newNameLength = 24;
+const playerNameKeys = ['userName'];
 const avatarIndex = integer(0, 37);
 
 const schemas: Record<Layout['kind'], { fields: Record<string, FieldRule>; required: string[] }> = {
@@ -205,6 +208,19 @@ const schemas: Record<Layout['kind'], { fields: Record<string, FieldRule>; requi
   },
 };
 
+/**
+ * Entries written before the app bounded names may hold longer ones (up to nameLength): a write that
+ * carries such a name unchanged still goes through, a new or changed name must fit the app's bound.
+ */
+function checkNewNames(layout: Layout, data: WriteData, stored: DocumentData | undefined): void {
+  if (layout.kind !== 'users' && layout.kind !== 'leaderboard') return;
+  for (const key of playerNameKeys) {
+    const value = Object.hasOwn(data, key) ? data[key] : undefined;
+    if (typeof value !== 'string' || Array.from(value).length <= newNameLength || value === stored?.[key]) continue;
+    throw denied(`"${key}" is longer than ${newNameLength} characters`);
+  }
+}
+
 export type WriteKind = { op: 'set'; merge: boolean } | { op: 'update' };
 
 /** How many answers an increment of `key` stands for (1 for keys that are not counters). */
@@ -228,6 +244,7 @@ export function checkWrite(segments: readonly string[], kind: WriteKind, data: W
     rule(value, key);
   }
   if ('userId' in data && data.userId !== layout.uid) throw denied('"userId" must equal the identifier in the path');
+  checkNewNames(layout, data, stored);
   if (kind.op === 'update' && stored === undefined) return layout;
   checkCounters(schema.fields, kind, data, stored);
 

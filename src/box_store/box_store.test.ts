@@ -103,6 +103,11 @@ describe('opening and reading', () => {
 
     it('opens them side by side once the first one is locked', async () => {
       const fs = new MemoryFileSystem();
+      // The first box holds something from an earlier start, so opening it reads the file.
+      const earlier = new BoxStore(() => undefined);
+      earlier.init(dir, fs);
+      await (await earlier.openBox('habit_database')).put('streak', 3);
+      await earlier.closeAll();
       const store = new BoxStore(() => undefined);
       store.init(dir, slowLock(fs, 'habit_database'));
       const touched: string[] = [];

@@ -44,6 +44,11 @@ interface PendingWrite {
   readonly priors: Map<BoxKey, Prior>;
 }
 
+/** Every byte of the file, in as few trips to the storage as the file system allows. */
+async function readWhole(handle: FileHandle): Promise<Uint8Array> {
+  return handle.readAll ? handle.readAll() : handle.read(0, await handle.size());
+}
+
 function compareKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
   if (typeof b === 'number') return 1;
@@ -206,11 +211,12 @@ class StoredBox implements Box {
         this.log('Restoring compacted file.');
         await fs.rename(this.compactionPath, this.boxPath);
       } else if (!hasBox) {
-        await (await fs.open(this.boxPath, 'create')).close();
+        this.handle = await fs.open(this.boxPath, 'create');
       }
-      this.handle = await fs.open(this.boxPath, 'readWrite');
-      const size = await this.handle.size();
-      const bytes = await this.handle.read(0, size);
+      // A box made just now is empty: there is nothing to read.
+      const created = this.handle !== null;
+      this.handle ??= await fs.open(this.boxPath, 'readWrite');
+      const bytes = created ? new Uint8Array(0) : await readWhole(this.handle);
       const result = parseFrames(bytes, this.crc32, (key, value, deleted, offset, length) => {
         const slot = this.slots.get(key);
         if (slot) {

@@ -6,6 +6,8 @@ export interface FileHandle {
   size(): Promise<number>;
   /** Up to `length` bytes from `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
+  /** The whole file, where that takes fewer trips to the storage than `size` and `read`. */
+  readAll?(): Promise<Uint8Array>;
   /** Writes all of `data` at `position`, growing the file as needed. */
   write(data: Uint8Array, position: number): Promise<void>;
   truncate(length: number): Promise<void>;

@@ -25,6 +25,10 @@ class OpfsFileHandle implements FileHandle {
     return new Uint8Array(await blob.arrayBuffer());
   }
 
+  async readAll(): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.file.getFile()).arrayBuffer());
+  }
+
   async write(data: Uint8Array, position: number): Promise<void> {
     const stream = await this.file.createWritable({ keepExistingData: true });
     try {
@@ -66,6 +70,12 @@ export class OpfsFileSystem implements FileSystem {
 
   /** Directories found before, by path: the app only ever removes files from them. */
   private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+  /** Files found before, by path, until this file system removes or replaces them. */
+  private readonly files = new Map<string, FileSystemFileHandle>();
+
+  private forgetFile(path: string): void {
+    this.files.delete(parts(path).join('/'));
+  }
 
   private async directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     const key = names.join('/');
@@ -99,9 +109,9 @@ export class OpfsFileSystem implements FileSystem {
       if (isNotFound(error)) return false;
       throw error;
     }
-    // One look-up by name, rather than listing the whole directory.
+    // One look-up by name, rather than listing the whole directory; an open that follows reuses it.
     try {
-      await dir.getFileHandle(name);
+      this.files.set([...names, name].join('/'), await dir.getFileHandle(name));
       return true;
     } catch (error) {
       if (!(error instanceof DOMException)) throw error;
@@ -115,6 +125,7 @@ export class OpfsFileSystem implements FileSystem {
   async remove(path: string): Promise<void> {
     try {
       const { dir, name } = await this.locate(path);
+      this.forgetFile(path);
       await dir.removeEntry(name);
       // Should it have been an (empty) directory, it is not looked up from memory again.
       const removed = parts(path).join('/');
@@ -127,6 +138,8 @@ export class OpfsFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     // Copy, then drop the source: the target's stream commits in one step, so the target is
     // either the old file or the whole new one.
+    this.forgetFile(from);
+    this.forgetFile(to);
     const source = await this.locate(from);
     const data = await (await source.dir.getFileHandle(source.name)).getFile();
     const target = await this.locate(to);
@@ -137,23 +150,28 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    const { dir, name } = await this.locate(path);
-    const file = await dir.getFileHandle(name, { create: mode === 'create' });
+    const key = parts(path).join('/');
+    let file = this.files.get(key);
+    if (!file) {
+      const { dir, name } = await this.locate(path);
+      file = await dir.getFileHandle(name, { create: mode === 'create' });
+      this.files.set(key, file);
+    }
     // A new file is empty already; only an existing one is cut to nothing, with a write.
     if (mode === 'create' && (await file.getFile()).size > 0) await (await file.createWritable()).close();
     return new OpfsFileHandle(file);
   }
 
   async lock(path: string): Promise<FileLock> {
-    const release = await takeWebLock(navigator.locks, path);
-    try {
-      // The file only marks the lock; creating it needs no write.
-      const { dir, name } = await this.locate(path);
-      await dir.getFileHandle(name, { create: true });
-    } catch (error) {
-      await release();
-      throw error;
+    // The file only marks the lock (the Web Lock is the lock): it is made, without a write, while
+    // the lock is asked for. A page that does not get the lock finds the file there already.
+    const marked = this.locate(path).then(({ dir, name }) => dir.getFileHandle(name, { create: true }));
+    const [taken, mark] = await Promise.allSettled([takeWebLock(navigator.locks, path), marked]);
+    if (taken.status === 'rejected') throw taken.reason;
+    if (mark.status === 'rejected') {
+      await taken.value();
+      throw mark.reason;
     }
-    return { release };
+    return { release: taken.value };
   }
 }

@@ -3,18 +3,27 @@
 
 import { FileLockedError } from './file_system.ts';
 
-/** Takes the lock without waiting and resolves to its release; rejects with FileLockedError when held. */
-export async function takeWebLock(locks: LockManager, path: string): Promise<() => Promise<void>> {
+/**
+ * How long a start waits for a held lock. A reload or a navigation in the same tab starts the new
+ * page while the one it replaces may still hold the lock for a moment; another open tab holds it
+ * for good, and the start then fails after this wait.
+ */
+export const lockWaitMs = 2000;
+
+/** Takes the lock, waiting at most `waitMs`, and resolves to its release; rejects with FileLockedError when it stays held. */
+export async function takeWebLock(locks: LockManager, path: string, waitMs = lockWaitMs): Promise<() => Promise<void>> {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  const taken = await new Promise<boolean>((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     locks
-      .request(`box-file:${path}`, { ifAvailable: true }, async (lock) => {
-        resolve(lock !== null);
-        if (lock) await held;
+      .request(`box-file:${path}`, { signal: AbortSignal.timeout(waitMs) }, async () => {
+        resolve();
+        await held;
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        // Only a wait that ran out means another holder; after the grant this settles nothing.
+        reject(error instanceof DOMException && error.name === 'TimeoutError' ? new FileLockedError(path) : error);
+      });
   });
-  if (!taken) throw new FileLockedError(path);
   return async () => release();
 }

@@ -29,11 +29,13 @@ afterEach(async () => {
 const entry = (id: string, fields: Record<string, unknown>) =>
   fx.db.collection('leaderboard').doc(id).set({ userName: id, userId: id, userPoint: 0, userCity: null, userPhotoUrlIndex: null, ...fields });
 
-async function open(): Promise<MountedScreen> {
-  screen = await mountScreen(fx, <LeaderboardPage />, [
-    cubitFactory(LeaderboardCubit, () => cubit),
-    cubitFactory(ConnectivityCubit, () => new ConnectivityCubit(signal)),
-  ]);
+async function open(languageCode?: string): Promise<MountedScreen> {
+  screen = await mountScreen(
+    fx,
+    <LeaderboardPage />,
+    [cubitFactory(LeaderboardCubit, () => cubit), cubitFactory(ConnectivityCubit, () => new ConnectivityCubit(signal))],
+    languageCode,
+  );
   return screen;
 }
 
@@ -52,6 +54,17 @@ describe('leaderboard screen', () => {
     expect(texts(s.container, '.leaderboard__points').map((text) => parseInt(text, 10))).toEqual([50, 30, 10]);
     expect(avatars(s)).toEqual(['/assets/images/0.png', '/assets/images/3.png', '/assets/images/0.png']);
     expect(s.container.querySelector('h1')?.textContent).toBe('Leaderboard');
+  });
+
+  it.each([
+    ['en', 'Leaderboard'],
+    ['tr', 'Liderlik tablosu'],
+    ['de', 'Bestenliste'],
+  ])('names the scrolling list in the language of the app (%s)', async (languageCode, name) => {
+    await entry('ada', { userPoint: 30 });
+    const s = await open(languageCode);
+    await s.settle();
+    expect(s.container.querySelector('[role="region"]')?.getAttribute('aria-label')).toBe(name);
   });
 
   it('shows a spinner while loading and never the list of an earlier visit', async () => {

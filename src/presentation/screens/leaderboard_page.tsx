@@ -32,7 +32,7 @@ export function LeaderboardPage() {
   } else if (state instanceof LeaderboardLoaded) {
     // The list scrolls on its own, so the keyboard can reach and scroll it.
     body = (
-      <div className="leaderboard-scroll" tabIndex={0} role="region" aria-label="Leaderboard">
+      <div className="leaderboard-scroll" tabIndex={0} role="region" aria-label={t('leaderboard')}>
         <ol className="leaderboard">
           {state.ranked.map(({ rank, entry, isOwn }, index) => (
             <BoardRow
@@ -74,7 +74,7 @@ function BoardTabs({ allPlayers }: { allPlayers: ReactNode }) {
   ] as const;
   return (
     <>
-      <div className="leaderboard-tabs" role="tablist" aria-label="Leaderboard">
+      <div className="leaderboard-tabs" role="tablist" aria-label={t('leaderboard')}>
         {tabs.map(([key, label]) => (
           <button
             key={key}

@@ -36,8 +36,8 @@ export async function openScreenFixture(userId: string | undefined = 'u1'): Prom
   return openCubitFixture(userId);
 }
 
-export async function mountScreen(fx: RemoteFixture, screen: ReactElement, factories: CubitFactory[]): Promise<MountedScreen> {
-  const localization = new AppLocalization(locale('en'));
+export async function mountScreen(fx: RemoteFixture, screen: ReactElement, factories: CubitFactory[], languageCode = 'en'): Promise<MountedScreen> {
+  const localization = new AppLocalization(locale(languageCode));
   await localization.loadJson();
   const container = document.createElement('div');
   document.body.append(container);

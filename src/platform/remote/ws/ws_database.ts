@@ -237,9 +237,12 @@ class WsBackend implements DocumentBackend {
     return this.read(
       () => this.cache.view(path),
       async () => {
-        const doc = storedDocument(path, (await this.request({ op: 'get', path })).doc);
-        this.cache.received(doc);
-        return this.cache.view(path) ?? doc;
+        let doc: StoredDocument | undefined;
+        await this.request({ op: 'get', path }, (reply) => {
+          doc = storedDocument(path, reply.doc);
+          this.cache.received(doc);
+        });
+        return this.cache.view(path) ?? doc!;
       },
     );
   }
@@ -257,9 +260,11 @@ class WsBackend implements DocumentBackend {
     return this.read(
       () => this.cache.query(spec),
       async () => {
-        const reply = await this.request({ op: 'query', path: spec.collection, ...(spec.orderBy && { orderBy: spec.orderBy }), ...limit });
-        const docs = (reply.docs ?? []).map((doc) => storedDocument(`${spec.collection}/${doc.id}`, { exists: true, data: doc.data }));
-        this.cache.receivedQuery(spec, docs);
+        let docs: StoredDocument[] = [];
+        await this.request({ op: 'query', path: spec.collection, ...(spec.orderBy && { orderBy: spec.orderBy }), ...limit }, (reply) => {
+          docs = (reply.docs ?? []).map((doc) => storedDocument(`${spec.collection}/${doc.id}`, { exists: true, data: doc.data }));
+          this.cache.receivedQuery(spec, docs);
+        });
         return this.cache.query(spec, docs) ?? docs;
       },
     );
@@ -336,14 +341,28 @@ class WsBackend implements DocumentBackend {
     this.options.onClosed?.();
   }
 
-  /** A read or query; the answer must come within readTimeoutMs, connecting included. */
-  private request(payload: Payload): Promise<Reply> {
+  /**
+   * A read or query; the answer must come within readTimeoutMs, connecting included. `received`
+   * runs as the reply is handled, before the replies after it in the same frame: the server
+   * answered it before the writes those acknowledge, so its state must reach the cache before they
+   * do, or it would hide them.
+   */
+  private request(payload: Payload, received?: (reply: Reply) => void): Promise<Reply> {
     if (this.closed) return Promise.reject(new DatabaseError('cancelled', 'the database connection was closed'));
     const id = this.nextId++;
     const frame = JSON.stringify({ id, ...payload });
     if (tooLarge(frame)) return Promise.reject(new DatabaseError('invalid-argument', `the request is larger than ${maxMessageBytes} bytes`));
     return new Promise<Reply>((resolve, reject) => {
-      const pending: PendingRequest = { payload, resolve, reject };
+      const accept = (reply: Reply) => {
+        try {
+          received?.(reply);
+        } catch (error) {
+          reject(error as Error);
+          return;
+        }
+        resolve(reply);
+      };
+      const pending: PendingRequest = { payload, resolve: accept, reject };
       pending.timer = setTimeout(() => {
         if (!this.requests.delete(id)) return;
         reject(new DatabaseError('unavailable', `the server did not answer within ${this.readTimeoutMs} ms`));
