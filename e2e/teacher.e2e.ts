@@ -142,8 +142,8 @@ describe('teacher page', () => {
     children.push(teacher);
     const className = 'W'.repeat(60);
     const made = (await teacher.call({ op: 'createClass', teacherCode, name: className })).class as { classId: string; classCode: string; recoveryKey: string };
-    // The longest name the server takes from any client, and the longest name a teacher may give.
-    const long = await childJoins(server.url, 'W'.repeat(100), made.classCode, ['plus:7:8']);
+    // The longest names a child and a teacher may give.
+    const long = await childJoins(server.url, 'W'.repeat(24), made.classCode, ['plus:7:8']);
     const other = await childJoins(server.url, 'Ada', made.classCode, ['plus:7:8']);
     children.push(long.db, other.db);
     await teacher.collection('classNotes').doc(made.classId).set({ names: { [long.uid]: 'M'.repeat(60) } });
