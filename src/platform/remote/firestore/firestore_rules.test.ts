@@ -157,6 +157,9 @@ describeOnEmulator('security rules', () => {
     ['statistics reset to the defaults', (db) => sequencedBatch(db, plus, stats, 'merge', identities.owner!, sequence.owner + 1).commit()],
     ['a daily target above a million', (db) => updateDoc(doc(db, plus), { dailyTarget: 1_000_001 })],
     ['a name of 101 characters', (db) => updateDoc(doc(db, profile), { userName: 'x'.repeat(101) })],
+    ['a new name of 25 characters', (db) => updateDoc(doc(db, profile), { userName: 'x'.repeat(25) })],
+    ['a new name of 25 characters on the board', (db) => updateDoc(doc(db, board), { userName: 'x'.repeat(25) })],
+    ['a new name of 25 characters outside the BMP', (db) => updateDoc(doc(db, board), { userName: '🌟'.repeat(25) })],
     ['an e-mail of 255 characters', (db) => updateDoc(doc(db, profile), { userEmail: 'x'.repeat(255) })],
     ['avatar 38', (db) => updateDoc(doc(db, board), { userPhotoUrlIndex: 38 })],
     ['a key the record does not have', (db) => updateDoc(doc(db, profile), { isAdmin: true })],
@@ -171,7 +174,8 @@ describeOnEmulator('security rules', () => {
   });
 
   it.each([
-    ['a name of 100 characters', (db: Firestore) => updateDoc(doc(db, profile), { userName: 'x'.repeat(100) })],
+    ['a name of 24 characters', (db: Firestore) => updateDoc(doc(db, profile), { userName: 'x'.repeat(24) })],
+    ['a name of 24 characters outside the BMP', (db: Firestore) => updateDoc(doc(db, board), { userName: '🌟'.repeat(24) })],
     ['a daily target of a million', (db: Firestore) => updateDoc(doc(db, plus), { dailyTarget: 1_000_000 })],
     ['avatar 37', (db: Firestore) => updateDoc(doc(db, board), { userPhotoUrlIndex: 37 })],
   ])('accepts the owner %s (the bound itself)', async (_name, attempt) => {
