@@ -122,6 +122,12 @@ describe('translation files', () => {
     expect(missing).toEqual([]);
   });
 
+  it('spells English the en-US way, like the app\'s locale', () => {
+    const british = /\b(colour|practis|favourite|centre|organis|recognis|behaviour|cancelled|grey)/i;
+    const found = Object.entries(tables.en!).filter(([, text]) => typeof text === 'string' && british.test(text));
+    expect(found).toEqual([]);
+  });
+
   it('all three files hold the same keys', () => {
     expect(Object.keys(tables.tr!).sort()).toEqual(Object.keys(tables.en!).sort());
     expect(Object.keys(tables.de!).sort()).toEqual(Object.keys(tables.en!).sort());
