@@ -137,6 +137,55 @@ describe('teacher page', () => {
     await context.close();
   });
 
+  it('keeps the page within the window when a class name and a child’s name are one long word', async () => {
+    const teacher = await connected(server.url);
+    children.push(teacher);
+    const className = 'W'.repeat(60);
+    const made = (await teacher.call({ op: 'createClass', teacherCode, name: className })).class as { classId: string; classCode: string; recoveryKey: string };
+    // The longest names a child and a teacher may give.
+    const long = await childJoins(server.url, 'W'.repeat(24), made.classCode, ['plus:7:8']);
+    const other = await childJoins(server.url, 'Ada', made.classCode, ['plus:7:8']);
+    children.push(long.db, other.db);
+    await teacher.collection('classNotes').doc(made.classId).set({ names: { [long.uid]: 'M'.repeat(60) } });
+
+    const beyond = (page: Page, width: number) =>
+      page.evaluate(
+        (w) =>
+          [...document.querySelectorAll('body *')]
+            .filter((element) => !element.parentElement?.closest('.teacher__scroll') && element.getBoundingClientRect().right > w + 1)
+            .map((element) => `${element.tagName}.${element.className}`),
+        width,
+      );
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const { page, errors } = await openPage(context, `${server.url}/teacher`);
+    await teacherPage(page);
+    await page.getByLabel('Recovery key').fill(made.recoveryKey);
+    await page.getByRole('button', { name: 'Open class' }).click();
+    await page.locator(`tr[data-player-id="${other.uid}"]`).waitFor();
+    expect(await beyond(page, 1280)).toEqual([]);
+    // One child's name does not push every other child's figures out of sight.
+    expect(await page.locator('.teacher__scroll').evaluate((region) => region.scrollWidth <= region.clientWidth)).toBe(true);
+    await page.setViewportSize({ width: 320, height: 700 });
+    expect(await beyond(page, 320)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+
+    const phone = await browser.newContext({ viewport: { width: 320, height: 700 } });
+    const child = await newPlayer(phone, server.url, server.dataDir, '/profile');
+    await child.page.locator('#profile-userName').fill('Cem');
+    await child.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await child.page.getByRole('status').filter({ hasText: 'Saved!' }).waitFor();
+    await child.page.getByLabel('Class code (if your teacher gave you one)').fill(made.classCode);
+    await child.page.getByRole('button', { name: 'Find class' }).click();
+    await child.page.getByText(`Join the class “${className}”?`).waitFor();
+    expect(await beyond(child.page, 320)).toEqual([]);
+    await child.page.getByRole('button', { name: 'Join', exact: true }).click();
+    await child.page.getByText('You are in the class').waitFor();
+    expect(await beyond(child.page, 320)).toEqual([]);
+    expect(child.errors).toEqual([]);
+    await phone.close();
+  });
+
   it('children join with the class code on the profile, see each other under "My class", and leave in one tap', async () => {
     const teacher = await connected(server.url);
     children.push(teacher);
