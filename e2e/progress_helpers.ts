@@ -101,6 +101,8 @@ export async function darkContext(context: BrowserContext): Promise<BrowserConte
 }
 
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // Axe reads colours as drawn: a row still fading in fails the contrast check.
+  await animationsDone(page);
   const result = await new AxeBuilder({ page: page as never }).analyze();
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
