@@ -1,15 +1,16 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { HideMeCubit } from '../../cubit/data_source_cubit/class_cubit/hide_me_cubit.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
-import '../screen_parts/switch.css';
+import { SwitchRow } from '../screen_parts/switch_row.tsx';
+
+const classes = { row: 'profile-class__hide', label: 'profile-class__hide-label', title: 'profile-class__hide-title', hint: 'profile-class__hint' };
 
 /** "Hide me": off the board of all players; the class (if any) still sees the child. */
 export function ProfileHideMe({ inClass }: { inClass: boolean }) {
   const [cubit] = useState(() => new HideMeCubit());
   const state = useCubitState(cubit);
   const t = useTranslate();
-  const id = useId();
   const wasInClass = useRef(inClass);
   useEffect(() => void cubit.init(), [cubit]);
   useEffect(() => {
@@ -19,23 +20,13 @@ export function ProfileHideMe({ inClass }: { inClass: boolean }) {
   }, [cubit, inClass]);
   if (state.kind === 'unavailable') return null;
   return (
-    <div className="profile-class__hide">
-      <label htmlFor={id} className="profile-class__hide-label">
-        <span className="profile-class__hide-title">{t('hide_me')}</span>
-        <span id={`${id}-hint`} className="profile-class__hint">
-          {t(state.kind === 'failed' ? 'class_offline' : inClass ? 'hide_me_hint_class' : 'hide_me_hint')}
-        </span>
-      </label>
-      <input
-        id={id}
-        type="checkbox"
-        role="switch"
-        className="settings__switch"
-        aria-describedby={`${id}-hint`}
-        checked={state.kind === 'ready' && state.hidden}
-        disabled={state.kind !== 'ready'}
-        onChange={(event) => cubit.set(event.target.checked)}
-      />
-    </div>
+    <SwitchRow
+      title={t('hide_me')}
+      hint={t(state.kind === 'failed' ? 'class_offline' : inClass ? 'hide_me_hint_class' : 'hide_me_hint')}
+      checked={state.kind === 'ready' && state.hidden}
+      disabled={state.kind !== 'ready'}
+      onChange={(hidden) => cubit.set(hidden)}
+      classes={classes}
+    />
   );
 }

@@ -15,7 +15,7 @@ import { IconArrowForward } from '../screen_parts/icons.tsx';
 import { PrimaryColorsContainer } from '../screen_parts/primary_colors_container.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { RelaxedPaceRow } from './settings/relaxed_pace_row.tsx';
-import '../screen_parts/switch.css';
+import { SwitchRow } from '../screen_parts/switch_row.tsx';
 import './setting_page.css';
 
 
@@ -117,27 +117,17 @@ function Section({ id, heading, children }: { id: string; heading: string; child
 function DarkThemeRow() {
   const cubit = useCubit(ThemeCubit);
   const state = useCubitState(cubit);
-  const id = useId();
-  const label = AppLocalization.of().getTranslatedValues('dark_theme');
   return (
-    <div className="settings__row">
-      <label htmlFor={id} className="settings__label">
-        {label}
-      </label>
-      <input
-        id={id}
-        type="checkbox"
-        role="switch"
-        className="settings__switch"
-        checked={state.isDark}
-        onChange={(event) => {
-          const dark = event.target.checked;
-          inBackground('theme', () => cubit.setDarkTheme(dark));
-        }}
-      />
-    </div>
+    <SwitchRow
+      title={AppLocalization.of().getTranslatedValues('dark_theme')}
+      checked={state.isDark}
+      onChange={(dark) => inBackground('theme', () => cubit.setDarkTheme(dark))}
+      classes={darkThemeClasses}
+    />
   );
 }
+
+const darkThemeClasses = { row: 'settings__row', label: 'settings__label' };
 
 /** Follows the language holder on its own. */
 function LanguageRow() {
