@@ -93,6 +93,9 @@ export default defineConfig({
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     // Lists each chunk's static imports, from which the bundle budget is measured.
     manifest: true,
+    // Every browser the app supports knows module preloading; the polyfill would only be weight
+    // in the initial chunk.
+    modulePreload: { polyfill: false },
   },
   server: {
     port: 5173,

@@ -8,6 +8,8 @@
 //   public/icons/maskable-512.png                    the mark inside the maskable safe zone
 //   public/icons/apple-touch-icon.png                180 px, full bleed
 //   public/favicon.svg                               the mark as vector
+//   public/icons/favicon-48.png                      the page's icon: a small picture is decoded
+//                                                    at once, a vector one as a whole document
 //
 // `--sheet=FILE` also writes all avatars on one picture, to look at them together.
 
@@ -199,6 +201,7 @@ for (let n = 0; n < avatarCount; n++) {
 }
 
 write(join(root, 'public', 'favicon.svg'), Buffer.from(iconSvg({ rounded: true, inset: 0.88 }) + '\n'));
+write(join(iconsDir, 'favicon-48.png'), renderPng(iconSvg({ rounded: true, inset: 0.88 }), 48));
 write(join(iconsDir, 'icon-192.png'), renderPng(iconSvg({ rounded: true, inset: 0.88 }), 192));
 write(join(iconsDir, 'icon-512.png'), renderPng(iconSvg({ rounded: true, inset: 0.88 }), 512));
 // The safe zone of a maskable icon is the middle circle of 80 % diameter; the signs span 70 % of

@@ -98,6 +98,19 @@ describe('installing the app', () => {
     expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
   });
 
+  it('links page icons that exist as pictures of the size they declare', () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const links = [...html.matchAll(/<link rel="(icon|apple-touch-icon)"[^>]*>/g)].map(([tag]) => ({
+      href: /href="\/([^"]+)"/.exec(tag)![1]!,
+      sizes: /sizes="([^"]+)"/.exec(tag)?.[1],
+    }));
+    expect(links.map((link) => link.href).sort()).toEqual(['icons/apple-touch-icon.png', 'icons/favicon-48.png']);
+    for (const link of links) {
+      const [width, height] = pngSize(join(outDir, link.href));
+      if (link.sizes) expect(`${width}x${height}`).toBe(link.sizes);
+    }
+  });
+
   it('precaches the shell, the chunks practising needs, the fonts and the pictures, and leaves the platform configuration to the network', () => {
     const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
     const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]));

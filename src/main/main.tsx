@@ -1,10 +1,10 @@
+import { fileSystemChosen } from './early_start.ts';
 import './fonts.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { debugPrint } from '../platform/debug_log.ts';
-import { chooseBrowserFileSystem } from '../platform/files/browser_file_system.ts';
 import { reloadOnMissingChunks } from '../platform/offline/chunk_reload.ts';
-import { registerServiceWorker } from '../platform/offline/service_worker.ts';
+import { pageIdle, registerServiceWorker } from '../platform/offline/service_worker.ts';
 import { LocalStoragePreferencesBackend, configurePreferences } from '../platform/preferences/preferences.ts';
 import { prepareRemoteDatabase } from '../platform/remote/initialize.ts';
 import { expectedLanguageCode } from '../cubit/language_cubit/language_cubit.ts';
@@ -21,10 +21,7 @@ try {
   debugPrint(`ERROR: preferences plug-in: ${String(error)}`);
 }
 
-if (import.meta.env.PROD) {
-  void registerServiceWorker();
-  reloadOnMissingChunks();
-}
+if (import.meta.env.PROD) reloadOnMissingChunks();
 
 let root: Root | null = null;
 // The texts of the language the app will show are fetched while the boxes open.
@@ -36,11 +33,7 @@ expectedLanguageCode().then(
 // The configuration and the adapter's code are fetched while the boxes open.
 const initializeRemoteDatabase = prepareRemoteDatabase();
 
-chooseBrowserFileSystem({
-  // Another tab took over the boxes while this one slept; reloading shows the already-open page
-  // instead of a tab whose changes are no longer saved.
-  onLockLost: () => window.location.reload(),
-})
+const started = fileSystemChosen
   .then((fileSystem) =>
     startApp({
       prepareToolkit: () => {
@@ -72,3 +65,6 @@ chooseBrowserFileSystem({
       document.body.replaceChildren(message);
     }
   });
+
+// The worker's start and its downloads wait until the first screen is up and the page is idle.
+if (import.meta.env.PROD) void registerServiceWorker(navigator, import.meta.env.BASE_URL, started.then(() => pageIdle()));

@@ -37,7 +37,9 @@ export function buildTheme(seed: number, mode: ThemeMode): AppTheme {
   return { mode, properties };
 }
 
-export const defaultFontStack = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif';
+// system-ui is the platform's own face everywhere (San Francisco, Segoe UI, Roboto…); every further
+// family the device lacks would cost a look-up per size and weight while the rounded font loads.
+export const defaultFontStack = 'system-ui, sans-serif';
 // "Lumanosimo" is used where the device has it; the bundled rounded font stands in elsewhere.
 export const lightFontStack = `"Lumanosimo", "Fredoka", ${defaultFontStack}`;
 /** Big numerals and labels read best in the rounded font in both themes. */
