@@ -23,10 +23,11 @@ export function opfsUsable(): boolean {
 /** A failing look into IndexedDB fails here rather than silently switching to an empty store. */
 export async function chooseBrowserFileSystem(options: IndexedDbFileSystemOptions = {}): Promise<FileSystem> {
   const hasIndexedDb = typeof indexedDB !== 'undefined';
-  // The browser readies the private file system while IndexedDB is looked into.
-  if (opfsUsable()) navigator.storage.getDirectory().catch(() => undefined);
+  // The private file system is asked for while IndexedDB is looked into, and kept for the boxes.
+  const root = opfsUsable() ? navigator.storage.getDirectory() : undefined;
+  root?.catch(() => undefined);
   if (hasIndexedDb && (await fileDatabaseHasFiles(indexedDB))) return indexedDbFileSystem(options);
-  if (opfsUsable() || !hasIndexedDb) return new OpfsFileSystem();
+  if (opfsUsable() || !hasIndexedDb) return new OpfsFileSystem(root);
   return indexedDbFileSystem(options);
 }
 

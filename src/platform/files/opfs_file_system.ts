@@ -56,25 +56,38 @@ class OpfsFileHandle implements FileHandle {
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
+  /** `root`: the private directory when it has been asked for already (a failed ask is made again). */
+  constructor(root?: Promise<FileSystemDirectoryHandle>) {
+    if (root) this.keepRoot(root);
+  }
+
   /** Asked for once: every look-up walks from it, and each ask is a trip to the browser. */
   private root(): Promise<FileSystemDirectoryHandle> {
-    if (!this.rootHandle) {
-      const asked = navigator.storage.getDirectory();
-      this.rootHandle = asked;
-      asked.catch(() => {
-        if (this.rootHandle === asked) this.rootHandle = null;
-      });
-    }
-    return this.rootHandle;
+    return this.rootHandle ?? this.keepRoot(navigator.storage.getDirectory());
+  }
+
+  private keepRoot(asked: Promise<FileSystemDirectoryHandle>): Promise<FileSystemDirectoryHandle> {
+    this.rootHandle = asked;
+    asked.catch(() => {
+      if (this.rootHandle === asked) this.rootHandle = null;
+    });
+    return asked;
   }
 
   /** Directories found before, by path: the app only ever removes files from them. */
   private readonly directories = new Map<string, FileSystemDirectoryHandle>();
   /** Files found before, by path, until this file system removes or replaces them. */
   private readonly files = new Map<string, FileSystemFileHandle>();
+  /**
+   * Files just found missing, until this file system touches them: creating one of them needs no
+   * look at its size. Boxes are made this way, under their lock, so nobody else makes them meanwhile.
+   */
+  private readonly missing = new Set<string>();
 
   private forgetFile(path: string): void {
-    this.files.delete(parts(path).join('/'));
+    const key = parts(path).join('/');
+    this.files.delete(key);
+    this.missing.delete(key);
   }
 
   private async directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -110,12 +123,17 @@ export class OpfsFileSystem implements FileSystem {
       throw error;
     }
     // One look-up by name, rather than listing the whole directory; an open that follows reuses it.
+    const key = [...names, name].join('/');
     try {
-      this.files.set([...names, name].join('/'), await dir.getFileHandle(name));
+      this.files.set(key, await dir.getFileHandle(name));
+      this.missing.delete(key);
       return true;
     } catch (error) {
       if (!(error instanceof DOMException)) throw error;
-      if (error.name === 'NotFoundError') return false;
+      if (error.name === 'NotFoundError') {
+        this.missing.add(key);
+        return false;
+      }
       // A directory of that name.
       if (error.name === 'TypeMismatchError') return true;
       throw error;
@@ -151,6 +169,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     const key = parts(path).join('/');
+    const wasMissing = this.missing.delete(key);
     let file = this.files.get(key);
     if (!file) {
       const { dir, name } = await this.locate(path);
@@ -158,7 +177,7 @@ export class OpfsFileSystem implements FileSystem {
       this.files.set(key, file);
     }
     // A new file is empty already; only an existing one is cut to nothing, with a write.
-    if (mode === 'create' && (await file.getFile()).size > 0) await (await file.createWritable()).close();
+    if (mode === 'create' && !wasMissing && (await file.getFile()).size > 0) await (await file.createWritable()).close();
     return new OpfsFileHandle(file);
   }
 

@@ -5,7 +5,8 @@
 // is open and takes it before it reads the outbox. Two pages on one outbox would number two
 // different writes alike, or write back a next number the other page has passed, and the server
 // acknowledges a number it has settled without applying it again. A page that cannot take the lock
-// opens nothing and sends nothing.
+// reads nothing and sends nothing: the outbox's database is opened while the lock is asked for (a
+// trip less at start-up) but read only once the lock is held, and closed again without it.
 
 import { debugPrint } from '../../debug_log.ts';
 import { FileLockedError } from '../../files/file_system.ts';
@@ -36,10 +37,11 @@ async function takeOutboxLock(locks: LockManager): Promise<() => void> {
   return release;
 }
 
-async function openOfflineStore(factory: IDBFactory | undefined): Promise<{ store: OfflineStore; snapshot: OfflineSnapshot } | undefined> {
-  if (!factory) return undefined;
+/** Reads the outbox and the cache from their opened database; without one they last in memory. */
+async function loadOfflineStore(opening: Promise<IndexedDbOfflineStore> | undefined): Promise<{ store: OfflineStore; snapshot: OfflineSnapshot } | undefined> {
+  if (!opening) return undefined;
   try {
-    const store = await IndexedDbOfflineStore.open({ indexedDB: factory });
+    const store = await opening;
     return { store, snapshot: await store.load() };
   } catch (error) {
     debugPrint(`Waiting writes cannot be kept on this device (${(error as Error).message}); they last while the page is open.`);
@@ -67,12 +69,18 @@ export async function openBrowserWsDatabase(
   const { indexedDB, locks: givenLocks, deviceKey, ...rest } = options;
   const factory = indexedDB === null ? undefined : indexedDB ?? globalThis.indexedDB;
   const locks = givenLocks === undefined ? defaultLocks() : givenLocks;
-  const release = factory && locks ? await takeOutboxLock(locks) : undefined;
+  const opening = factory ? IndexedDbOfflineStore.open({ indexedDB: factory }) : undefined;
+  // Told by the step that reads it, or closed below.
+  opening?.catch(() => undefined);
+  let release: (() => void) | undefined;
   try {
-    const offline = await openOfflineStore(factory);
+    release = factory && locks ? await takeOutboxLock(locks) : undefined;
+    const offline = await loadOfflineStore(opening);
     return createWsDatabase({ ...rest, deviceKey: await deviceKey, ...(offline && { offline }), ...(release && { onClosed: release }) });
   } catch (error) {
-    // A page that could not open its database does not keep the outbox from the next one.
+    // A page that could not open its database neither holds the outbox's database open nor keeps
+    // the outbox from the next one.
+    void opening?.then((store) => store.close(), () => undefined);
     release?.();
     throw error;
   }
