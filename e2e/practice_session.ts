@@ -40,18 +40,19 @@ export async function launchChromium(profileDir: string, url: string, cleanups: 
   return { child, browser, page, errors, foreign, profileDir };
 }
 
-/** Whether any process still runs on the profile folder (Chromium's helpers outlive its main process briefly). */
-function profileInUse(profileDir: string): boolean {
+/** The processes that still run on the profile folder (Chromium's helpers outlive its main process briefly). */
+function profileProcesses(profileDir: string): number[] {
   const flag = `--user-data-dir=${profileDir}`;
+  const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(flag)) return true;
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(flag)) found.push(Number(entry));
     } catch {
       // Gone meanwhile.
     }
   }
-  return false;
+  return found;
 }
 
 async function killProcess(child: ChildProcess, profileDir: string): Promise<void> {
@@ -60,8 +61,18 @@ async function killProcess(child: ChildProcess, profileDir: string): Promise<voi
     child.kill('SIGKILL');
     await exited;
   }
+  // A helper that lingers on a busy machine would keep writing into the profile while it is removed.
   const end = Date.now() + 15_000;
-  while (profileInUse(profileDir) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let pids = profileProcesses(profileDir); pids.length > 0 && Date.now() < end; pids = profileProcesses(profileDir)) {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Kills the browser and waits until nothing writes to its profile any more. */
