@@ -4,6 +4,7 @@
 // the same time for a bare static page with one button served by the same app server (baseline).
 // Cold visits use a fresh browser profile each (no cache, no service worker, no boxes); warm ones
 // reload in the same profile; "4× CPU" slows the page's processor as Lighthouse does for a phone.
+// The bare page and the app are visited in turns, so both are timed under the same load.
 //
 //   npx tsx bench/startup.bench.ts          (or `npm run bench startup`)
 
@@ -32,33 +33,49 @@ function p90(values: number[]): number {
 
 type Visit = 'cold' | 'warm' | 'cold, 4× CPU';
 
-/** Milliseconds from navigation start until `ready` resolves, one figure per visit. */
-async function measure(browser: Browser, url: string, visit: Visit, runs: number, ready: (page: Page) => Promise<number>): Promise<number[]> {
-  const times: number[] = [];
+/** Milliseconds from navigation start until `ready` resolves, for one visit in a fresh context. */
+async function visitOnce(browser: Browser, url: string, visit: Visit, ready: (page: Page) => Promise<number>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    if (visit === 'cold, 4× CPU') {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    }
+    await page.goto(url);
+    const time = await ready(page);
+    if (visit !== 'warm') return time;
+    // Let the service worker (where the page has one) take over, then time a reload.
+    await page.evaluate(async () => {
+      if (!(await navigator.serviceWorker?.getRegistration())) return;
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    });
+    await page.reload();
+    return await ready(page);
+  } finally {
+    await context.close();
+  }
+}
+
+interface Target {
+  url: string;
+  ready: (page: Page) => Promise<number>;
+}
+
+/**
+ * The bare page and the app visited in turns (which goes first alternates), so that both see the
+ * same machine: on a shared machine the load moves within seconds, and timing all of one before
+ * all of the other moved the ratio by more than half a unit from one run to the next.
+ */
+async function measurePair(browser: Browser, bare: Target, app: Target, visit: Visit, runs: number): Promise<{ bare: number[]; app: number[] }> {
+  const times = { bare: [] as number[], app: [] as number[] };
   for (let run = 0; run < runs; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    try {
-      const page = await context.newPage();
-      if (visit === 'cold, 4× CPU') {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      }
-      await page.goto(url);
-      let time = await ready(page);
-      if (visit === 'warm') {
-        // Let the service worker (where the page has one) take over, then time a reload.
-        await page.evaluate(async () => {
-          if (!(await navigator.serviceWorker?.getRegistration())) return;
-          await navigator.serviceWorker.ready;
-          if (navigator.serviceWorker.controller) return;
-          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-        });
-        await page.reload();
-        time = await ready(page);
-      }
-      times.push(time);
-    } finally {
-      await context.close();
+    const order = run % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+    for (const which of order) {
+      const target = which === 'bare' ? bare : app;
+      times[which].push(await visitOnce(browser, target.url, visit, target.ready));
     }
   }
   return times;
@@ -89,8 +106,7 @@ export async function run(): Promise<void> {
     const base = app.url;
     console.log(`${'navigation → interactive'.padEnd(34)} ${'median'.padStart(9)} ${'p90'.padStart(9)}   ratio to baseline (median)`);
     for (const [visit, runs] of [['cold', coldRuns], ['warm', warmRuns], ['cold, 4× CPU', throttledRuns]] as const) {
-      const bare = await measure(browser, `${base}${barePath}`, visit, runs, bareReady);
-      const app = await measure(browser, `${base}/`, visit, runs, (page) => waitForHomeScreen(page));
+      const { bare, app } = await measurePair(browser, { url: `${base}${barePath}`, ready: bareReady }, { url: `${base}/`, ready: (page) => waitForHomeScreen(page) }, visit, runs);
       const row = (label: string, times: number[]) => `${label.padEnd(34)} ${median(times).toFixed(0).padStart(6)} ms ${p90(times).toFixed(0).padStart(6)} ms`;
       console.log(row(`bare page (baseline), ${visit}`, bare));
       const ratio = median(app) / median(bare);
