@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { debugPrint } from '../platform/debug_log.ts';
 import { reloadOnMissingChunks } from '../platform/offline/chunk_reload.ts';
-import { pageIdle, registerServiceWorker } from '../platform/offline/service_worker.ts';
+import { registerServiceWorker } from '../platform/offline/service_worker.ts';
 import { LocalStoragePreferencesBackend, configurePreferences } from '../platform/preferences/preferences.ts';
 import { prepareRemoteDatabase } from '../platform/remote/initialize.ts';
 import { expectedLanguageCode } from '../cubit/language_cubit/language_cubit.ts';
@@ -21,7 +21,10 @@ try {
   debugPrint(`ERROR: preferences plug-in: ${String(error)}`);
 }
 
-if (import.meta.env.PROD) reloadOnMissingChunks();
+if (import.meta.env.PROD) {
+  void registerServiceWorker();
+  reloadOnMissingChunks();
+}
 
 let root: Root | null = null;
 // The texts of the language the app will show are fetched while the boxes open.
@@ -33,7 +36,7 @@ expectedLanguageCode().then(
 // The configuration and the adapter's code are fetched while the boxes open.
 const initializeRemoteDatabase = prepareRemoteDatabase();
 
-const started = fileSystemChosen
+fileSystemChosen
   .then((fileSystem) =>
     startApp({
       prepareToolkit: () => {
@@ -65,6 +68,3 @@ const started = fileSystemChosen
       document.body.replaceChildren(message);
     }
   });
-
-// The worker's start and its downloads wait until the first screen is up and the page is idle.
-if (import.meta.env.PROD) void registerServiceWorker(navigator, import.meta.env.BASE_URL, started.then(() => pageIdle()));

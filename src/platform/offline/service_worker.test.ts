@@ -6,7 +6,7 @@ import { registerServiceWorker } from './service_worker.ts';
 afterEach(() => debugLog.clear());
 
 describe('registering the service worker', () => {
-  it('registers the worker beside the app only once what it waits for has settled', async () => {
+  it('registers the worker beside the app only once the page has loaded', async () => {
     const register = vi.fn(async () => ({}) as ServiceWorkerRegistration);
     let loaded!: () => void;
     const pending = registerServiceWorker({ serviceWorker: { register } }, '/app/', new Promise<void>((resolve) => (loaded = resolve)));
@@ -15,12 +15,6 @@ describe('registering the service worker', () => {
     loaded();
     await pending;
     expect(register).toHaveBeenCalledWith('/app/sw.js', { scope: '/app/', updateViaCache: 'none' });
-  });
-
-  it('registers even when what it waited for failed, as a start-up that stopped with an error', async () => {
-    const register = vi.fn(async () => ({}) as ServiceWorkerRegistration);
-    await registerServiceWorker({ serviceWorker: { register } }, '/', Promise.reject(new Error('already open')));
-    expect(register).toHaveBeenCalledTimes(1);
   });
 
   it('runs online without a word where the browser has no service workers', async () => {

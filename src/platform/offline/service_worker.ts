@@ -9,18 +9,17 @@ export interface ServiceWorkerHost {
 }
 
 /**
- * Registers `${base}sw.js` once `ready` settles (by default, once the page has loaded), so the
- * worker's start and downloads do not compete with the first screen. Resolves when registration
- * was attempted; failures go to the debug log.
+ * Registers `${base}sw.js` once the page has loaded, so the worker's downloads never compete with
+ * the first paint. Resolves when registration was attempted; failures go to the debug log.
  */
 export async function registerServiceWorker(
   host: ServiceWorkerHost = navigator,
   base: string = import.meta.env.BASE_URL,
-  ready: Promise<unknown> = pageLoaded(),
+  loaded: Promise<void> = pageLoaded(),
 ): Promise<void> {
   const container = host.serviceWorker;
   if (!container) return;
-  await ready.catch(() => undefined);
+  await loaded;
   try {
     await container.register(`${base}sw.js`, { scope: base, updateViaCache: 'none' });
   } catch (error) {
@@ -31,12 +30,4 @@ export async function registerServiceWorker(
 function pageLoaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
-}
-
-/** Settles at the page's next idle moment (at the latest after `timeoutMs`, as in a busy or hidden tab). */
-export function pageIdle(timeoutMs = 1000): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
-    else setTimeout(resolve, Math.min(timeoutMs, 200));
-  });
 }
