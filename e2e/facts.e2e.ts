@@ -77,10 +77,13 @@ describe('fact memory, tricky facts and the fact map', () => {
       await page.locator('.statistic__totals').waitFor();
       const missed = new Set<string>();
       const right = new Set<string>();
+      // A missed fact may come back before the loop ends (and is missed again).
+      const tries = new Map<string, number>();
       while (missed.size < 2 || right.size < 4) {
         await page.locator('.question').waitFor();
         const [a, b] = await questionOperands(page);
         const key = `plus:${a}:${b}`;
+        tries.set(key, (tries.get(key) ?? 0) + 1);
         const wrong = missed.has(key) || (!right.has(key) && missed.size < 2);
         if (right.has(key)) {
           await check(page, a + b);
@@ -104,8 +107,9 @@ describe('fact memory, tricky facts and the fact map', () => {
       let levels = await openMap(page);
       for (const key of missed) expect(levels[key], key).toBe('tricky');
       for (const key of learning) expect(levels[key], key).toBe('learning');
-      await page.locator(`[data-fact="${[...missed][0]}"]`).click();
-      await expect.poll(() => page.locator('.fact-details__card').innerText()).toMatch(/Tries\s*1/);
+      const firstMissed = [...missed][0]!;
+      await page.locator(`[data-fact="${firstMissed}"]`).click();
+      await expect.poll(() => page.locator('.fact-details__card').innerText()).toMatch(new RegExp(`Tries\\s*${tries.get(firstMissed)}\\b`));
       await screen(page, 'facts-map');
       await home(page);
 
