@@ -2,9 +2,8 @@
 // the addition screen, read the panel, kill the process.
 
 import type { ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { questionText, startChromiumProcess } from './harness.ts';
+import { questionText, startChromiumProcess, stopChromiumProcess } from './harness.ts';
 
 export interface Chromium {
   child: ChildProcess;
@@ -13,7 +12,6 @@ export interface Chromium {
   errors: string[];
   /** Requests the page made to any host but this machine's loopback. */
   foreign: string[];
-  profileDir: string;
 }
 
 /**
@@ -22,7 +20,7 @@ export interface Chromium {
  */
 export async function launchChromium(profileDir: string, url: string, cleanups: Array<() => unknown>, ignore?: RegExp): Promise<Chromium> {
   const { child, browser } = await startChromiumProcess(profileDir);
-  cleanups.push(() => killProcess(child, profileDir));
+  cleanups.push(() => stopChromiumProcess(child, 'SIGKILL'));
   const page = await browser.contexts()[0]!.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
@@ -37,47 +35,12 @@ export async function launchChromium(profileDir: string, url: string, cleanups: 
     if (/^https?:$|^wss?:$/.test(protocol) && hostname !== '127.0.0.1' && hostname !== 'localhost') foreign.push(request.url());
   });
   await page.goto(url);
-  return { child, browser, page, errors, foreign, profileDir };
+  return { child, browser, page, errors, foreign };
 }
 
-/** The processes that still run on the profile folder (Chromium's helpers outlive its main process briefly). */
-function profileProcesses(profileDir: string): number[] {
-  const flag = `--user-data-dir=${profileDir}`;
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(flag)) found.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
-
-async function killProcess(child: ChildProcess, profileDir: string): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  }
-  // A helper that lingers on a busy machine would keep writing into the profile while it is removed.
-  const end = Date.now() + 15_000;
-  for (let pids = profileProcesses(profileDir); pids.length > 0 && Date.now() < end; pids = profileProcesses(profileDir)) {
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone meanwhile.
-      }
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Kills the browser and waits until nothing writes to its profile any more. */
+/** Kills the browser, as a crash would, and waits until none of its processes writes to the profile. */
 export function kill(chrome: Chromium): Promise<void> {
-  return killProcess(chrome.child, chrome.profileDir);
+  return stopChromiumProcess(chrome.child, 'SIGKILL');
 }
 
 /** The statistics panel's totals and points as the page shows them. */
