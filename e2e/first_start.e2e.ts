@@ -43,6 +43,44 @@ describe('first start', () => {
     await context.close();
   });
 
+  it('a profile saved and the tab closed before its leaderboard entry was made shows on the board at the next start', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The server's answers to reads of the leaderboard entry never arrive: the entry cannot be
+    // made before the tab goes, while the profile itself is saved as usual.
+    let holding = true;
+    await context.routeWebSocket(/\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      const held = new Set<number>();
+      ws.onMessage((message) => {
+        const frame = typeof message === 'string' ? (JSON.parse(message) as { id?: number; op?: string; path?: string }) : {};
+        if (holding && frame.op === 'get' && frame.path?.startsWith('leaderboard/') && frame.id !== undefined) held.add(frame.id);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        if (typeof message !== 'string') return ws.send(message);
+        // The server may put several answers in one frame, as a list.
+        const parsed = JSON.parse(message) as { re?: number } | Array<{ re?: number }>;
+        const answers = (Array.isArray(parsed) ? parsed : [parsed]).filter((answer) => !held.has(answer.re ?? -1));
+        if (answers.length > 0) ws.send(JSON.stringify(Array.isArray(parsed) ? answers : answers[0]));
+      });
+    });
+    const { page, userId } = await newPlayer(context, app.server.url, app.server.dataDir, '/profile');
+    await page.getByLabel('User name').fill('Deniz');
+    await page.getByLabel('City').fill('Izmir');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: 'Saved!' }).waitFor();
+    await page.close({ runBeforeUnload: false });
+    expect(storedDocument(app.server.dataDir, `leaderboard/${userId}`)).toBeUndefined();
+
+    holding = false;
+    const next = await openPage(context, `${app.server.url}/leaderboard`);
+    const own = next.page.locator('.leaderboard__row[aria-current="true"]');
+    await own.waitFor();
+    expect([await own.locator('.leaderboard__name').innerText(), await own.locator('.leaderboard__city').innerText()]).toEqual(['Deniz', 'Izmir']);
+    expect(next.errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([0, 25, 60, 120, 250, 600])('a first start cut off after %i ms leaves a whole player on the next start', async (delay) => {
     const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
     const before = storedUserIds(app.server.dataDir);

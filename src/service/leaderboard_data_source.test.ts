@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LeaderboardModel } from '../models/leaderboard_model.ts';
 import { debugLog } from '../platform/debug_log.ts';
+import { DatabaseError } from '../platform/remote/errors.ts';
 import type { WriteData } from '../platform/remote/port.ts';
 import { LeaderboardDataSource } from './leaderboard_data_source.ts';
 import { failureLine, openRemoteFixture, stored, type RemoteFixture } from './remote_fixture.ts';
@@ -147,6 +148,56 @@ describe('the five writes', () => {
     await Promise.all([source.updateUserPoint(), source.updateUserPoint(), source.updateUserPoint()]);
     await fx.db.settle();
     expect((await stored(fx.db, 'leaderboard/u1'))?.userPoint).toBe(30);
+  });
+});
+
+describe('profile values on their way to the entry', () => {
+  const copyKey = 'leaderboardCopy';
+  const profileDoc = { userId: 'u1', userName: 'Ada', userCity: 'Izmir', userSchool: 'Elm' };
+
+  it('lists a player that opens the board right after saving its profile, before the entry existed', async () => {
+    await fx.userInfo.putAll({ userName: 'Ada', userPhotoUrlIndex: 1 });
+    await source.updateUserName('Ada');
+    await source.updateUserCity('Izmir');
+    expect((await source.getLeaderboardList()).map((e) => [e.userName, e.userCity])).toEqual([['Ada', 'Izmir']]);
+    await settleWrites();
+    expect(fx.userInfo.containsKey(copyKey)).toBe(false);
+  });
+
+  it.each([
+    { entryBefore: undefined, after: { userPoint: 0, userCity: 'Bonn', userSchool: 'Elm', userPhotoUrlIndex: 4 } },
+    { entryBefore: player('u1', 20), after: { userPoint: 20, userCity: 'Bonn', userSchool: 'Elm', userPhotoUrlIndex: 1 } },
+  ])('a copy a closed page left in the box goes in on the next start (entry before: $entryBefore.userPoint)', async ({ entryBefore, after }) => {
+    await fx.userInfo.putAll({ userName: 'Ada', userPhotoUrlIndex: 4 });
+    await fx.db.collection('users').doc('u1').set({ ...profileDoc, userCity: 'Bonn' });
+    if (entryBefore) await entry('u1').set(entryBefore);
+    // As the box gives it back after a restart, with a key that is no profile value.
+    await fx.userInfo.put(copyKey, new Map<string, unknown>([['userName', 'Ada'], ['userCity', 'Bonn'], ['userPoint', 990]]));
+    const list = await new LeaderboardDataSource().getLeaderboardList();
+    expect(list.map((e) => e.userName)).toEqual(['Ada']);
+    expect(await stored(fx.db, 'leaderboard/u1')).toMatchObject({ userName: 'Ada', ...after });
+    await settleWrites();
+    expect(fx.userInfo.containsKey(copyKey)).toBe(false);
+  });
+
+  it.each([
+    { refused: 'get' as const, code: 'unavailable' as const, kept: true },
+    { refused: 'update' as const, code: 'permission-denied' as const, kept: false },
+  ])('after a $refused refused with $code the copy is kept for the next start: $kept', async ({ refused, code, kept }) => {
+    await fx.userInfo.putAll({ userName: 'Ada', userPhotoUrlIndex: 2 });
+    await fx.db.collection('users').doc('u1').set(profileDoc);
+    const lift = fx.db.engine.intercept((op) => {
+      if (op.kind === refused && 'path' in op && op.path === 'leaderboard/u1') throw new DatabaseError(code, `${refused} refused`);
+    });
+    await source.updateUserName('Ada');
+    await source.updateUserHidden(true);
+    await settleWrites();
+    expect(fx.userInfo.containsKey(copyKey)).toBe(kept);
+    lift();
+    await new LeaderboardDataSource().isUserHidden();
+    await settleWrites();
+    expect(await stored(fx.db, 'leaderboard/u1')).toEqual(kept ? { userName: 'Ada', userId: 'u1', userPoint: 0, userSchool: 'Elm', userCity: 'Izmir', userPhotoUrlIndex: 2, hidden: true } : undefined);
+    expect(fx.userInfo.containsKey(copyKey)).toBe(false);
   });
 });
 

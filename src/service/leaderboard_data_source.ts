@@ -9,6 +9,10 @@ import { BaseDateSource, existingData, readLogged, requireInteger } from './base
 
 const pointsPerCorrectAnswer = 10;
 const leaderboardSize = 30;
+/** The "userInfo" box key of the profile values not yet confirmed in the entry. */
+const copyKey = 'leaderboardCopy';
+/** How long a board or the switch waits for the player's own copies, which may be stuck offline. */
+const copyWaitMs = 2000;
 
 type Check<T> = (value: unknown) => value is T;
 const isText: Check<string> = (value): value is string => typeof value === 'string';
@@ -36,6 +40,15 @@ function listEntry(data: DocumentData): LeaderboardModel {
   });
 }
 
+const copiedKeys = new Set(['userName', 'userSchool', 'userCity', 'userPhotoUrlIndex', 'hidden']);
+
+/** A copy as the box gives it back (a Map after a restart); anything but profile values is dropped. */
+function keptCopy(value: unknown): WriteData | undefined {
+  const entries = value instanceof Map ? [...value.entries()] : value !== null && typeof value === 'object' ? Object.entries(value) : [];
+  const kept = entries.filter(([key, item]) => copiedKeys.has(key) && ['string', 'number', 'boolean'].includes(typeof item));
+  return kept.length > 0 ? (Object.fromEntries(kept) as WriteData) : undefined;
+}
+
 export class LeaderboardDataSource extends BaseDateSource {
   /** The result of the latest list load; every load empties and refills this same list. */
   readonly leaderboardEntries: LeaderboardModel[] = [];
@@ -50,6 +63,77 @@ export class LeaderboardDataSource extends BaseDateSource {
 
   private inTurn(operation: string, work: () => Promise<void>): void {
     this.entryWrites = inBackground(operation, this.entryWrites.then(work));
+  }
+
+  // Profile values on their way to the entry stay in the box until every copy under way has ended,
+  // so a page closed between the refused update and the create still gets them in on its next start.
+  private copiesUnderWay = 0;
+  private unsentCopy: WriteData = {};
+  private retryCopy = false;
+  private resumed = false;
+
+  private keepCopy(data: WriteData): void {
+    this.copiesUnderWay++;
+    this.unsentCopy = { ...this.unsentCopy, ...data };
+    inBackground('userInfo leaderboardCopy', this.userInfoBox.put(copyKey, this.unsentCopy));
+  }
+
+  /** A copy that could not be read through (offline) stays in the box for the next start. */
+  private copyEnded(retry: boolean): void {
+    this.retryCopy ||= retry;
+    if (--this.copiesUnderWay > 0) return;
+    if (!this.retryCopy) {
+      this.unsentCopy = {};
+      inBackground('userInfo leaderboardCopy', this.userInfoBox.delete(copyKey));
+    }
+    this.retryCopy = false;
+  }
+
+  /** The player's own copies under way, so a board opened right after a save shows it; bounded. */
+  private async copiesLanded(): Promise<void> {
+    if (this.copiesUnderWay === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.entryWrites, new Promise((resolve) => (timer = setTimeout(resolve, copyWaitMs)))]);
+    clearTimeout(timer);
+  }
+
+  /** Once per start: the copy a closed page left in the box goes to the entry before anything else. */
+  private resumeCopy(): void {
+    if (this.resumed || !this.hasPlayer()) return;
+    this.resumed = true;
+    const data = keptCopy(this.userInfoBox.get(copyKey));
+    if (data) this.copyToEntry(data, copyKey);
+  }
+
+  /**
+   * A profile value. An entry that does not exist yet (the profile saved before the first question
+   * screen) is created with it, so the leaderboard shows the city and school from the start.
+   */
+  private copyToEntry(data: WriteData, key: string): void {
+    const doc = this.entry();
+    this.keepCopy(data);
+    this.inTurn(key, async () => {
+      let retry = false;
+      try {
+        try {
+          await doc.update(data);
+          debugPrint(`Succeed ${key}`);
+          return;
+        } catch (error) {
+          if (!(error instanceof DatabaseError && error.code === 'not-found')) {
+            debugPrint(`ERROR: ${key}: ${errorText(error)}`);
+            return;
+          }
+        }
+        // Made by another call in between: the value still goes in.
+        if (!(await this.createEntry(data))) await inBackground(key, doc.update(data), `Succeed ${key}`);
+      } catch (error) {
+        retry = error instanceof DatabaseError && error.code === 'unavailable';
+        throw error;
+      } finally {
+        this.copyEnded(retry);
+      }
+    });
   }
 
   /** The player's name and avatar as the box holds them now. */
@@ -86,6 +170,7 @@ export class LeaderboardDataSource extends BaseDateSource {
   async createUserLeaderboardInfo(): Promise<void> {
     // Without a player this fails here, before anything is queued or sent.
     this.entry();
+    this.resumeCopy();
     const profile = this.boxProfile();
     this.inTurn('createUserLeaderboardInfo', async () => {
       await this.createEntry({}, profile);
@@ -96,26 +181,9 @@ export class LeaderboardDataSource extends BaseDateSource {
     return inBackground(key, this.entry().update(data), `Succeed ${key}`);
   }
 
-  /**
-   * A profile value. An entry that does not exist yet (the profile saved before the first question
-   * screen) is created with it, so the leaderboard shows the city and school from the start.
-   */
   private async updateProfile(data: WriteData, key: string): Promise<void> {
-    const doc = this.entry();
-    this.inTurn(key, async () => {
-      try {
-        await doc.update(data);
-        debugPrint(`Succeed ${key}`);
-        return;
-      } catch (error) {
-        if (!(error instanceof DatabaseError && error.code === 'not-found')) {
-          debugPrint(`ERROR: ${key}: ${errorText(error)}`);
-          return;
-        }
-      }
-      // Made by another call in between: the value still goes in.
-      if (!(await this.createEntry(data))) await inBackground(key, doc.update(data), `Succeed ${key}`);
-    });
+    this.resumeCopy();
+    this.copyToEntry(data, key);
   }
 
   updateUserPoint(): Promise<void> {
@@ -141,6 +209,8 @@ export class LeaderboardDataSource extends BaseDateSource {
 
   /** True when the player's entry is hidden; an entry of before the switch, or none yet, is shown. */
   async isUserHidden(): Promise<boolean> {
+    this.resumeCopy();
+    await this.copiesLanded();
     return (await readLogged(() => this.entry().get())).data()?.hidden === true;
   }
 
@@ -163,6 +233,8 @@ export class LeaderboardDataSource extends BaseDateSource {
    * and logged, so one bad document does not hide the whole ranking.
    */
   async getLeaderboardList(): Promise<LeaderboardModel[]> {
+    this.resumeCopy();
+    await this.copiesLanded();
     this.leaderboardEntries.length = 0;
     const result = await this.refLeaderboard.orderBy('userPoint', 'desc').limit(leaderboardSize).get();
     const own = this.ownUserId();
