@@ -11,7 +11,7 @@ const pointsPerCorrectAnswer = 10;
 const leaderboardSize = 30;
 /** The "userInfo" box key of the profile values not yet confirmed in the entry. */
 const copyKey = 'leaderboardCopy';
-/** How long a board or the switch waits for the player's own copies, which may be stuck offline. */
+/** How long after a copy started a board or the switch waits for it to land. */
 const copyWaitMs = 2000;
 
 type Check<T> = (value: unknown) => value is T;
@@ -70,10 +70,12 @@ export class LeaderboardDataSource extends BaseDateSource {
   private copiesUnderWay = 0;
   private unsentCopy: WriteData = {};
   private retryCopy = false;
+  private lastCopyAt = 0;
   private resumed = false;
 
   private keepCopy(data: WriteData): void {
     this.copiesUnderWay++;
+    this.lastCopyAt = Date.now();
     this.unsentCopy = { ...this.unsentCopy, ...data };
     inBackground('userInfo leaderboardCopy', this.userInfoBox.put(copyKey, this.unsentCopy));
   }
@@ -89,11 +91,15 @@ export class LeaderboardDataSource extends BaseDateSource {
     this.retryCopy = false;
   }
 
-  /** The player's own copies under way, so a board opened right after a save shows it; bounded. */
+  /**
+   * The player's own copies under way, so a board opened right after a save shows it. Offline they
+   * wait for the connection, so only the first moments after a copy started are waited for.
+   */
   private async copiesLanded(): Promise<void> {
-    if (this.copiesUnderWay === 0) return;
+    const left = this.lastCopyAt + copyWaitMs - Date.now();
+    if (this.copiesUnderWay === 0 || left <= 0) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([this.entryWrites, new Promise((resolve) => (timer = setTimeout(resolve, copyWaitMs)))]);
+    await Promise.race([this.entryWrites, new Promise((resolve) => (timer = setTimeout(resolve, left)))]);
     clearTimeout(timer);
   }
 
