@@ -143,6 +143,13 @@ describe('the five writes', () => {
     expect(debugLog.lines().filter((line) => line.startsWith('ERROR'))).toEqual([]);
   });
 
+  it('counts a correct answer given while the entry is being made', async () => {
+    await Promise.all([source.createUserLeaderboardInfo(), source.updateUserPoint(), source.updateUserPoint()]);
+    await settleWrites();
+    expect((await stored(fx.db, 'leaderboard/u1'))?.userPoint).toBe(20);
+    expect(debugLog.lines().filter((line) => line.startsWith('ERROR'))).toEqual([]);
+  });
+
   it('adds 30 points for three correct answers given at once', async () => {
     await entry('u1').set(player('u1', 0));
     await Promise.all([source.updateUserPoint(), source.updateUserPoint(), source.updateUserPoint()]);

@@ -183,17 +183,30 @@ export class LeaderboardDataSource extends BaseDateSource {
     });
   }
 
-  private async update(data: WriteData, key: string): Promise<void> {
-    return inBackground(key, this.entry().update(data), `Succeed ${key}`);
-  }
-
   private async updateProfile(data: WriteData, key: string): Promise<void> {
     this.resumeCopy();
     this.copyToEntry(data, key);
   }
 
-  updateUserPoint(): Promise<void> {
-    return this.update({ userPoint: increment(pointsPerCorrectAnswer) }, 'userPoint');
+  async updateUserPoint(): Promise<void> {
+    const doc = this.entry();
+    const points = { userPoint: increment(pointsPerCorrectAnswer) };
+    const key = 'userPoint';
+    return inBackground(
+      key,
+      async () => {
+        try {
+          await doc.update(points);
+        } catch (error) {
+          // The first question screen asks for the entry as it opens, so a quick first answer can
+          // arrive before it is made: once the entry writes under way have ended, its points go in.
+          if (!(error instanceof DatabaseError && error.code === 'not-found')) throw error;
+          await this.entryWrites;
+          await doc.update(points);
+        }
+      },
+      `Succeed ${key}`,
+    );
   }
 
   updateUserName(name: string): Promise<void> {
