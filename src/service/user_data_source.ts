@@ -2,7 +2,6 @@
 // the player's document in "users".
 
 import { UserModel } from '../models/user_model.ts';
-import { hashPassword } from '../platform/crypto/password_hash.ts';
 import { inBackground } from '../platform/background.ts';
 import { debugPrint } from '../platform/debug_log.ts';
 import { toGenerateNumber } from '../utils/extensions.ts';
@@ -84,7 +83,8 @@ export class UserDataSource extends BaseDateSource {
       userId,
       userPhotoUrlIndex: userPhotoUrlIndex ?? storedIndex,
       userEmail: userEmail ?? undefined,
-      userPassword: userPassword ? await hashPassword(userPassword) : undefined,
+      // The hasher's code loads with the first password saved, not with every start.
+      userPassword: userPassword ? await (await import('../platform/crypto/password_hash.ts')).hashPassword(userPassword) : undefined,
       userSchool: userSchool ?? undefined,
       userCity: userCity ?? undefined,
     });
