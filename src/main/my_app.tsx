@@ -42,6 +42,16 @@ function AppRoot({ navigator }: { navigator: HistoryNavigator }) {
 
   const localization = useLocalization(resolveLocale(language.locale));
   useEffect(() => {
+    // Once the first screen is up, the question screens are fetched while the child looks at it.
+    const preload = () => Routes.preloadPractice();
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(preload, { timeout: 1000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(preload, 200);
+    return () => clearTimeout(timer);
+  }, []);
+  useEffect(() => {
     if (!localization) return;
     document.documentElement.lang = localeTag(localization.locale);
     document.title = localization.getTranslatedValues('app_name');
