@@ -189,6 +189,7 @@ describe('profile values on their way to the entry', () => {
 
   it.each([
     { refused: 'get' as const, code: 'unavailable' as const, kept: true },
+    { refused: 'update' as const, code: 'cancelled' as const, kept: true },
     { refused: 'update' as const, code: 'permission-denied' as const, kept: false },
   ])('after a $refused refused with $code the copy is kept for the next start: $kept', async ({ refused, code, kept }) => {
     await fx.userInfo.putAll({ userName: 'Ada', userPhotoUrlIndex: 2 });

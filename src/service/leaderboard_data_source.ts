@@ -40,6 +40,9 @@ function listEntry(data: DocumentData): LeaderboardModel {
   });
 }
 
+/** Out of reach, or the connection closed with the page: the next start may still get it in. */
+const isTransient = (error: unknown) => error instanceof DatabaseError && (error.code === 'unavailable' || error.code === 'cancelled');
+
 const copiedKeys = new Set(['userName', 'userSchool', 'userCity', 'userPhotoUrlIndex', 'hidden']);
 
 /** A copy as the box gives it back (a Map after a restart); anything but profile values is dropped. */
@@ -128,13 +131,14 @@ export class LeaderboardDataSource extends BaseDateSource {
         } catch (error) {
           if (!(error instanceof DatabaseError && error.code === 'not-found')) {
             debugPrint(`ERROR: ${key}: ${errorText(error)}`);
+            retry = isTransient(error);
             return;
           }
         }
         // Made by another call in between: the value still goes in.
         if (!(await this.createEntry(data))) await inBackground(key, doc.update(data), `Succeed ${key}`);
       } catch (error) {
-        retry = error instanceof DatabaseError && error.code === 'unavailable';
+        retry = isTransient(error);
         throw error;
       } finally {
         this.copyEnded(retry);
