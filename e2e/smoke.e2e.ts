@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { firstScreenSizes } from '../src/main/first_screen_fonts.ts';
 import { openPage, screenshot, useServerAndBrowser } from './harness.ts';
+import { waitForHomeScreen } from './home_ready.ts';
 
 describe('the built app', () => {
   const app = useServerAndBrowser();
@@ -9,6 +11,26 @@ describe('the built app', () => {
     const { page, errors } = await openPage(context, app.server.url);
     await page.locator('#app').waitFor({ state: 'visible' });
     await screenshot(page, 'smoke-home');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('measures ahead the sizes of the rounded font that the home screen shows', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, errors } = await openPage(context, app.server.url);
+    await waitForHomeScreen(page);
+    const shown = await page.evaluate(() => {
+      const sizes = new Set<string>();
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const style = getComputedStyle(node.parentElement!);
+        // The big operation signs follow the window's width.
+        if (node.textContent?.trim() && style.fontFamily.includes('Fredoka') && parseFloat(style.fontSize) < 40) sizes.add(`${style.fontWeight} ${parseFloat(style.fontSize)}`);
+      }
+      return [...sizes].sort();
+    });
+    const measured = Object.entries(firstScreenSizes).flatMap(([weight, sizes]) => sizes.map((size) => `${weight} ${size}`));
+    expect(shown).toEqual(measured.sort());
     expect(errors).toEqual([]);
     await context.close();
   });
