@@ -19,13 +19,29 @@ export function loadFirstScreenFonts(fonts: Pick<FontFaceSet, 'load'> | undefine
 // Measured on a canvas as each face arrives (while the boxes open), one size per task, the layout
 // finds them ready.
 let measure: CanvasRenderingContext2D | null | undefined;
+function measureLater(font: () => string | undefined, text: string): void {
+  setTimeout(() => {
+    measure ??= globalThis.document?.createElement('canvas').getContext('2d');
+    const shown = font();
+    if (!measure || !shown) return;
+    measure.font = shown;
+    measure.measureText(text);
+  }, 0);
+}
+
 function warmSizes(weight: string): void {
-  for (const size of firstScreenSizes[weight] ?? []) {
-    setTimeout(() => {
-      measure ??= globalThis.document?.createElement('canvas').getContext('2d');
-      if (!measure) return;
-      measure.font = `${weight} ${size}px Fredoka`;
-      measure.measureText('Aa1');
-    }, 0);
-  }
+  for (const size of firstScreenSizes[weight] ?? []) measureLater(() => `${weight} ${size}px Fredoka`, 'Aa1');
+  // The operation signs: their size follows the window, and ÷ and • come from a fallback face.
+  if (weight === '700') measureLater(() => signFont(), '+-÷•');
+}
+
+function signFont(): string | undefined {
+  const sign = globalThis.document?.createElement('span');
+  if (!sign) return undefined;
+  sign.className = 'home__operation-sign';
+  sign.hidden = true;
+  document.body.append(sign);
+  const { fontSize } = getComputedStyle(sign);
+  sign.remove();
+  return `700 ${fontSize} Fredoka, system-ui, sans-serif`;
 }
