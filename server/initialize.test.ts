@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
 
 import { defaultDatabase, setDefaultDatabase } from '../src/platform/remote/default_database.ts';
 import { newRandomKey } from '../src/platform/remote/device_key.ts';
-import { initializeRemoteDatabase, PlatformConfigError } from '../src/platform/remote/initialize.ts';
+import { initializeRemoteDatabase, PlatformConfigError, prepareRemoteDatabase } from '../src/platform/remote/initialize.ts';
 import { platformConfigStorageKey } from '../src/platform/remote/platform_config.ts';
 import type { WebSocketConstructor, WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { startAppServer } from './app_server.ts';
@@ -55,6 +56,53 @@ function locationOf(url: string) {
   const parsed = new URL(url);
   return { protocol: parsed.protocol, host: parsed.host, href: `${url}/plus` };
 }
+
+/** A browser's IndexedDB that tells which databases were opened and which were read or written. */
+function watchedIndexedDb(): { factory: IDBFactory; opened: string[]; used: string[] } {
+  const factory = new IDBFactory();
+  const opened: string[] = [];
+  const used: string[] = [];
+  const open = factory.open.bind(factory);
+  factory.open = (name: string, version?: number) => {
+    const request = open(name, version);
+    request.addEventListener('success', () => {
+      opened.push(name);
+      const db = request.result;
+      const transaction = db.transaction.bind(db);
+      db.transaction = ((...args: Parameters<typeof db.transaction>) => {
+        used.push(name);
+        return transaction(...args);
+      }) as typeof db.transaction;
+    });
+    return request;
+  };
+  return { factory, opened, used };
+}
+
+describe('opening ahead, while the boxes open', () => {
+  it('opens the outbox database of the app server without reading it until the step that holds its lock', async () => {
+    const server: TestServer = await startTestServer();
+    cleanups.push(() => server.stop());
+    const idb = watchedIndexedDb();
+    const step = prepareRemoteDatabase({ location: locationOf(server.url), WebSocket: NodeWebSocket, deviceKey: newRandomKey(), storage: new MapStorage(), indexedDB: idb.factory });
+    await expect.poll(() => idb.opened).toEqual(['document-offline']);
+    expect(idb.used).toEqual([]);
+    await step();
+    cleanups.unshift(() => (defaultDatabase() as WsDatabase).close());
+    expect(idb.used).toContain('document-offline');
+    expect(idb.opened).toEqual(['document-offline']);
+  });
+
+  it('opens nothing for Cloud Firestore', async () => {
+    const storage = new MapStorage();
+    storage.setItem(platformConfigStorageKey, JSON.stringify(firestoreConfig));
+    const idb = watchedIndexedDb();
+    const step = prepareRemoteDatabase({ location: locationOf('http://127.0.0.1:9'), fetch: failures[1]![1], deviceKey: newRandomKey(), storage, indexedDB: idb.factory });
+    await step();
+    cleanups.unshift(() => (defaultDatabase() as unknown as { close(): Promise<void> }).close());
+    expect(idb.opened).toEqual([]);
+  });
+});
 
 describe('initializeRemoteDatabase', () => {
   it('uses the server that served the page when the configuration says so, and keeps that configuration', async () => {

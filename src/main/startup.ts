@@ -22,7 +22,8 @@ export interface StartupPlatform {
  * Any failing step rejects here, before the root view is handed over. The boxes open (and are
  * locked) before the remote database: a second tab of the app stops at "already open" before it
  * could load the first tab's waiting writes and send them under numbers the first tab also uses.
- * What any tab may do early (fetching the configuration and code) the platform starts itself.
+ * What any tab may do early (fetching the configuration and code, reading the device key, opening
+ * the outbox's database without reading it) the platform starts itself.
  */
 export async function startApp(platform: StartupPlatform): Promise<void> {
   await platform.prepareToolkit();

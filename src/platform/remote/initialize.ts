@@ -82,7 +82,30 @@ export function prepareRemoteDatabase(options: InitializeOptions = {}): () => Pr
   // Whichever fails is reported by the step below, not as an unhandled rejection meanwhile.
   wsAdapter.catch(() => undefined);
   config.catch(() => undefined);
-  return () => openDatabase(options, location, config, wsAdapter);
+  // For the app server's database, the device key and the outbox's database open while the boxes
+  // do; nothing of the outbox is read before the step below holds its lock.
+  const ahead = config.then(
+    (read) => (read.database === 'firestore' ? undefined : startWsAhead(options, wsAdapter)),
+    () => undefined,
+  );
+  return () => openDatabase(options, location, config, wsAdapter, ahead);
+}
+
+interface WsAhead {
+  deviceKey: string | Promise<string>;
+  openedAhead: ReturnType<typeof import('./ws/browser_ws_database.ts').openOfflineStoreAhead>;
+}
+
+async function startWsAhead(options: InitializeOptions, wsAdapter: Promise<typeof import('./ws/browser_ws_database.ts')>): Promise<WsAhead> {
+  const deviceKey = options.deviceKey ?? loadDurableDeviceKey();
+  if (typeof deviceKey !== 'string') deviceKey.catch(() => undefined);
+  let openedAhead: WsAhead['openedAhead'];
+  try {
+    openedAhead = (await wsAdapter).openOfflineStoreAhead(options.indexedDB);
+  } catch {
+    // The step below reports the missing adapter.
+  }
+  return { deviceKey, openedAhead };
 }
 
 /** Picks the database for this page and installs it as the default. */
@@ -95,6 +118,7 @@ async function openDatabase(
   location: { protocol: string; host: string; href: string },
   configRead: Promise<PlatformConfig>,
   wsAdapter: Promise<typeof import('./ws/browser_ws_database.ts')>,
+  ahead: Promise<WsAhead | undefined> = Promise.resolve(undefined),
 ): Promise<void> {
   const config = await configRead;
   const signal = options.connectivity ?? connectivity;
@@ -109,13 +133,13 @@ async function openDatabase(
     // The SDK does not say whether it reaches its servers; the browser's own signal is the nearest.
     followBrowserOnline(signal);
   } else {
-    // The key is read while the adapter opens its outbox.
-    const deviceKey = options.deviceKey ?? loadDurableDeviceKey();
-    if (typeof deviceKey !== 'string') deviceKey.catch(() => undefined);
+    // The key is read while the adapter opens its outbox, both started ahead where they could be.
+    const { deviceKey, openedAhead } = (await ahead) ?? (await startWsAhead(options, wsAdapter));
     const { openBrowserWsDatabase, sameOriginWsUrl } = await wsAdapter;
     database = await openBrowserWsDatabase({
       url: sameOriginWsUrl(location),
       deviceKey,
+      ...(openedAhead && { openedAhead }),
       ...(options.WebSocket && { WebSocket: options.WebSocket }),
       ...(options.indexedDB !== undefined && { indexedDB: options.indexedDB }),
       onConnectionChange: (connected) => signal.report(connected),

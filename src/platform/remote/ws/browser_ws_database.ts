@@ -49,6 +49,19 @@ async function loadOfflineStore(opening: Promise<IndexedDbOfflineStore> | undefi
   }
 }
 
+/**
+ * Opens the outbox's database without reading it, which any page may do: its writes are only read
+ * under the outbox's lock. Undefined where there is no IndexedDB or none is wanted.
+ */
+export function openOfflineStoreAhead(indexedDB?: IDBFactory | null): Promise<IndexedDbOfflineStore> | undefined {
+  const factory = indexedDB === null ? undefined : indexedDB ?? globalThis.indexedDB;
+  if (!factory) return undefined;
+  const opening = IndexedDbOfflineStore.open({ indexedDB: factory });
+  // Told by the step that reads it.
+  opening.catch(() => undefined);
+  return opening;
+}
+
 function defaultLocks(): LockManager | null {
   return typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : null;
 }
@@ -64,12 +77,14 @@ export async function openBrowserWsDatabase(
     deviceKey: string | Promise<string>;
     indexedDB?: IDBFactory | null;
     locks?: LockManager | null;
+    /** The outbox's database opened ahead (openOfflineStoreAhead), to be read once the lock is held. */
+    openedAhead?: Promise<IndexedDbOfflineStore>;
   },
 ): Promise<WsDatabase> {
-  const { indexedDB, locks: givenLocks, deviceKey, ...rest } = options;
+  const { indexedDB, locks: givenLocks, deviceKey, openedAhead, ...rest } = options;
   const factory = indexedDB === null ? undefined : indexedDB ?? globalThis.indexedDB;
   const locks = givenLocks === undefined ? defaultLocks() : givenLocks;
-  const opening = factory ? IndexedDbOfflineStore.open({ indexedDB: factory }) : undefined;
+  const opening = factory ? openedAhead ?? IndexedDbOfflineStore.open({ indexedDB: factory }) : undefined;
   // Told by the step that reads it, or closed below.
   opening?.catch(() => undefined);
   let release: (() => void) | undefined;
