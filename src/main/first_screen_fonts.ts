@@ -2,16 +2,21 @@
 // arrive while the boxes open: the first layout then uses them, rather than looking up every
 // fallback family of the stack at each size and weight and laying the page out again on the swap.
 
-/** The weights of "Fredoka" on the home screen (latin; other subsets load when text needs them). */
-export const firstScreenFaces = ['400 1em Fredoka', '600 1em Fredoka', '700 1em Fredoka'] as const;
+import { displayFontStack } from './theme.ts';
 
-/** The sizes in px the home screen shows each weight at, but its big signs (they follow the window). */
-export const firstScreenSizes: Record<string, readonly number[]> = { '400': [16], '600': [15, 16, 22], '700': [14, 16, 17] };
+/**
+ * The weights of "Fredoka" on the home screen (latin; other subsets load when text needs them), each
+ * with the sizes in px it is shown at, but the big signs (they follow the window).
+ */
+export const firstScreenSizes: Readonly<Record<string, readonly number[]>> = { '400': [16], '600': [15, 16, 22], '700': [14, 16, 17] };
+
+const faceOf = (weight: string) => `${weight} 1em Fredoka`;
+export const firstScreenFaces = Object.keys(firstScreenSizes).map(faceOf);
 
 /** Starts the loads and never waits for them: a face that is late or fails just swaps in later. */
 export function loadFirstScreenFonts(fonts: Pick<FontFaceSet, 'load'> | undefined = globalThis.document?.fonts): void {
   if (!fonts) return;
-  for (const face of firstScreenFaces) fonts.load(face).then(() => warmSizes(face.split(' ')[0]!), () => undefined);
+  for (const weight of Object.keys(firstScreenSizes)) fonts.load(faceOf(weight)).then(() => warmSizes(weight), () => undefined);
 }
 
 // The first use of a face at a size sets it up, on some systems with a trip to the browser for its
@@ -43,5 +48,5 @@ function signFont(): string | undefined {
   document.body.append(sign);
   const { fontSize } = getComputedStyle(sign);
   sign.remove();
-  return `700 ${fontSize} Fredoka, system-ui, sans-serif`;
+  return `700 ${fontSize} ${displayFontStack}`;
 }

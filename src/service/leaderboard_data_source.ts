@@ -71,7 +71,6 @@ export class LeaderboardDataSource extends BaseDateSource {
   // Profile values on their way to the entry stay in the box until every copy under way has ended,
   // so a page closed between the refused update and the create still gets them in on its next start.
   private copiesUnderWay = 0;
-  private unsentCopy: WriteData = {};
   private retryCopy = false;
   private lastCopyAt = 0;
   private resumed = false;
@@ -79,18 +78,15 @@ export class LeaderboardDataSource extends BaseDateSource {
   private keepCopy(data: WriteData): void {
     this.copiesUnderWay++;
     this.lastCopyAt = Date.now();
-    this.unsentCopy = { ...this.unsentCopy, ...data };
-    inBackground('userInfo leaderboardCopy', this.userInfoBox.put(copyKey, this.unsentCopy));
+    const unsent = { ...keptCopy(this.userInfoBox.get(copyKey)), ...data };
+    inBackground('userInfo leaderboardCopy', this.userInfoBox.put(copyKey, unsent));
   }
 
   /** A copy that could not be read through (offline) stays in the box for the next start. */
   private copyEnded(retry: boolean): void {
     this.retryCopy ||= retry;
     if (--this.copiesUnderWay > 0) return;
-    if (!this.retryCopy) {
-      this.unsentCopy = {};
-      inBackground('userInfo leaderboardCopy', this.userInfoBox.delete(copyKey));
-    }
+    if (!this.retryCopy) inBackground('userInfo leaderboardCopy', this.userInfoBox.delete(copyKey));
     this.retryCopy = false;
   }
 

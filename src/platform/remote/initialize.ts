@@ -118,7 +118,7 @@ async function openDatabase(
   location: { protocol: string; host: string; href: string },
   configRead: Promise<PlatformConfig>,
   wsAdapter: Promise<typeof import('./ws/browser_ws_database.ts')>,
-  ahead: Promise<WsAhead | undefined> = Promise.resolve(undefined),
+  ahead: Promise<WsAhead | undefined>,
 ): Promise<void> {
   const config = await configRead;
   const signal = options.connectivity ?? connectivity;
