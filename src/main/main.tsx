@@ -3,8 +3,9 @@ import './fonts.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { debugPrint } from '../platform/debug_log.ts';
+import { documentsDirectory } from '../platform/files/storage_ahead.ts';
 import { reloadOnMissingChunks } from '../platform/offline/chunk_reload.ts';
-import { registerServiceWorker } from '../platform/offline/service_worker.ts';
+import { afterStartUp, registerServiceWorker } from '../platform/offline/service_worker.ts';
 import { LocalStoragePreferencesBackend, configurePreferences } from '../platform/preferences/preferences.ts';
 import { prepareRemoteDatabase } from '../platform/remote/initialize.ts';
 import { expectedLanguageCode } from '../cubit/language_cubit/language_cubit.ts';
@@ -21,10 +22,7 @@ try {
   debugPrint(`ERROR: preferences plug-in: ${String(error)}`);
 }
 
-if (import.meta.env.PROD) {
-  void registerServiceWorker();
-  reloadOnMissingChunks();
-}
+if (import.meta.env.PROD) reloadOnMissingChunks();
 
 let root: Root | null = null;
 // The texts of the language the app will show are fetched while the boxes open.
@@ -36,7 +34,7 @@ expectedLanguageCode().then(
 // The configuration and the adapter's code are fetched while the boxes open.
 const initializeRemoteDatabase = prepareRemoteDatabase();
 
-fileSystemChosen
+const started = fileSystemChosen
   .then((fileSystem) =>
     startApp({
       prepareToolkit: () => {
@@ -45,7 +43,7 @@ fileSystemChosen
         root = createRoot(container);
       },
       initializeRemoteDatabase,
-      documentsDirectory: '/documents',
+      documentsDirectory,
       fileSystem,
       runApp: () => {
         root!.render(
@@ -68,3 +66,5 @@ fileSystemChosen
       document.body.replaceChildren(message);
     }
   });
+
+if (import.meta.env.PROD) void registerServiceWorker(navigator, import.meta.env.BASE_URL, afterStartUp(started));

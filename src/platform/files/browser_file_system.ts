@@ -8,6 +8,8 @@ import type { FileSystem } from './file_system.ts';
 import { fileDatabaseHasFiles } from './indexeddb_file_database.ts';
 import type { IndexedDbFileSystemOptions } from './indexeddb_file_system.ts';
 import { OpfsFileSystem } from './opfs_file_system.ts';
+import { documentsDirectory, takeStorageAhead } from './storage_ahead.ts';
+import type { StorageAhead } from './storage_ahead.ts';
 
 export function opfsUsable(): boolean {
   return (
@@ -20,14 +22,17 @@ export function opfsUsable(): boolean {
   );
 }
 
-/** A failing look into IndexedDB fails here rather than silently switching to an empty store. */
-export async function chooseBrowserFileSystem(options: IndexedDbFileSystemOptions = {}): Promise<FileSystem> {
+/**
+ * A failing look into IndexedDB fails here rather than silently switching to an empty store. What
+ * the page's head asked for already (`ahead`) is taken over instead of being asked for again.
+ */
+export async function chooseBrowserFileSystem(options: IndexedDbFileSystemOptions = {}, ahead: StorageAhead = takeStorageAhead()): Promise<FileSystem> {
   const hasIndexedDb = typeof indexedDB !== 'undefined';
   // The private file system is asked for while IndexedDB is looked into, and kept for the boxes.
-  const root = opfsUsable() ? navigator.storage.getDirectory() : undefined;
+  const root = opfsUsable() ? (ahead.root ?? navigator.storage.getDirectory()) : undefined;
   root?.catch(() => undefined);
-  if (hasIndexedDb && (await fileDatabaseHasFiles(indexedDB))) return indexedDbFileSystem(options);
-  if (opfsUsable() || !hasIndexedDb) return new OpfsFileSystem(root);
+  if (hasIndexedDb && (await fileDatabaseHasFiles(indexedDB, undefined, ahead.databases))) return indexedDbFileSystem(options);
+  if (opfsUsable() || !hasIndexedDb) return new OpfsFileSystem(root, ahead.documents && { [documentsDirectory]: ahead.documents });
   return indexedDbFileSystem(options);
 }
 

@@ -32,9 +32,11 @@ export function openFileDatabase(factory: IDBFactory, name: string): Promise<IDB
 export async function fileDatabaseHasFiles(
   factory: IDBFactory = indexedDB,
   name: string = defaultDatabaseName,
+  /** The factory's list of databases when it was asked for already; a failed ask is made again. */
+  listed?: Promise<IDBDatabaseInfo[]>,
 ): Promise<boolean> {
   if (typeof factory.databases === 'function') {
-    const known = await factory.databases();
+    const known = await (listed ? listed.catch(() => factory.databases()) : factory.databases());
     if (!known.some((info) => info.name === name)) return false;
   }
   const db = await openFileDatabase(factory, name);

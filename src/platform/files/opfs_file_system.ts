@@ -56,9 +56,19 @@ class OpfsFileHandle implements FileHandle {
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
-  /** `root`: the private directory when it has been asked for already (a failed ask is made again). */
-  constructor(root?: Promise<FileSystemDirectoryHandle>) {
+  /**
+   * Directories made before this file system was (by absolute path), until it removes them; one
+   * that came to nothing (null or a failure) is walked to as usual.
+   */
+  private readonly directoriesAhead = new Map<string, Promise<FileSystemDirectoryHandle | null>>();
+
+  /**
+   * `root`: the private directory when it has been asked for already (a failed ask is made again);
+   * `directories`: directories made ahead, each made if missing.
+   */
+  constructor(root?: Promise<FileSystemDirectoryHandle>, directories: Readonly<Record<string, Promise<FileSystemDirectoryHandle | null>>> = {}) {
     if (root) this.keepRoot(root);
+    for (const [path, made] of Object.entries(directories)) this.directoriesAhead.set(parts(path).join('/'), made);
   }
 
   /** Asked for once: every look-up walks from it, and each ask is a trip to the browser. */
@@ -94,6 +104,15 @@ export class OpfsFileSystem implements FileSystem {
     const key = names.join('/');
     const known = this.directories.get(key);
     if (known) return known;
+    const ahead = this.directoriesAhead.get(key);
+    if (ahead) {
+      const made = await ahead.catch(() => null);
+      // Unless it was removed meanwhile.
+      if (made && this.directoriesAhead.get(key) === ahead) {
+        this.directories.set(key, made);
+        return made;
+      }
+    }
     let dir = await this.root();
     for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
     this.directories.set(key, dir);
@@ -148,6 +167,7 @@ export class OpfsFileSystem implements FileSystem {
       // Should it have been an (empty) directory, it is not looked up from memory again.
       const removed = parts(path).join('/');
       for (const key of this.directories.keys()) if (key === removed || key.startsWith(`${removed}/`)) this.directories.delete(key);
+      for (const key of this.directoriesAhead.keys()) if (key === removed || key.startsWith(`${removed}/`)) this.directoriesAhead.delete(key);
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { debugLog } from '../debug_log.ts';
-import { registerServiceWorker } from './service_worker.ts';
+import { afterStartUp, registerServiceWorker } from './service_worker.ts';
 
 afterEach(() => debugLog.clear());
 
@@ -15,6 +15,21 @@ describe('registering the service worker', () => {
     loaded();
     await pending;
     expect(register).toHaveBeenCalledWith('/app/sw.js', { scope: '/app/', updateViaCache: 'none' });
+  });
+
+  it.each([
+    ['has shown the app', (end: { resolve: () => void }) => end.resolve()],
+    ['has failed', (end: { reject: (error: Error) => void }) => end.reject(new Error('no boxes'))],
+  ])('waits for a start-up that %s, even after the page has loaded', async (_name, finish) => {
+    const register = vi.fn(async () => ({}) as ServiceWorkerRegistration);
+    const end = {} as { resolve: () => void; reject: (error: Error) => void };
+    const startUp = new Promise<void>((resolve, reject) => Object.assign(end, { resolve, reject }));
+    const pending = registerServiceWorker({ serviceWorker: { register } }, '/', afterStartUp(startUp, Promise.resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(register).not.toHaveBeenCalled();
+    finish(end);
+    await pending;
+    expect(register).toHaveBeenCalledTimes(1);
   });
 
   it('runs online without a word where the browser has no service workers', async () => {

@@ -9,8 +9,9 @@ export interface ServiceWorkerHost {
 }
 
 /**
- * Registers `${base}sw.js` once the page has loaded, so the worker's downloads never compete with
- * the first paint. Resolves when registration was attempted; failures go to the debug log.
+ * Registers `${base}sw.js` once `loaded` resolves (by default once the page has loaded), so the
+ * worker's downloads never compete with the first paint. Resolves when registration was
+ * attempted; failures go to the debug log.
  */
 export async function registerServiceWorker(
   host: ServiceWorkerHost = navigator,
@@ -25,6 +26,21 @@ export async function registerServiceWorker(
   } catch (error) {
     debugPrint(`Service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/**
+ * Once the page has loaded and start-up (`started`) has ended either way, when the page is next
+ * idle: the worker's first install downloads every file of the app, and on a first visit that
+ * competed with the boxes opening and the home screen's first layout.
+ */
+export function afterStartUp(started: Promise<unknown>, loaded: Promise<void> = pageLoaded()): Promise<void> {
+  return Promise.all([loaded, started.catch(() => undefined)]).then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+        else setTimeout(resolve, 100);
+      }),
+  );
 }
 
 function pageLoaded(): Promise<void> {
