@@ -9,6 +9,7 @@ import { NavigatorContext, RouteSettingsContext } from '../navigation/navigator.
 import { Routes } from '../navigation/routes.tsx';
 import { CubitProvider, useCubit, useCubitState } from '../platform/cubit/cubit_provider.tsx';
 import { debugPrint } from '../platform/debug_log.ts';
+import { whenIdle } from '../platform/idle.ts';
 import { RouteLoadBoundary } from '../presentation/screen_parts/route_load_boundary.tsx';
 import { appCubitFactories } from './app_cubits.ts';
 import { applyTheme, buildTheme } from './theme.ts';
@@ -43,13 +44,7 @@ function AppRoot({ navigator }: { navigator: HistoryNavigator }) {
   const localization = useLocalization(resolveLocale(language.locale));
   useEffect(() => {
     // Once the first screen is up, the question screens are fetched while the child looks at it.
-    const preload = () => Routes.preloadPractice();
-    if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(preload, { timeout: 1000 });
-      return () => cancelIdleCallback(idle);
-    }
-    const timer = setTimeout(preload, 200);
-    return () => clearTimeout(timer);
+    return whenIdle(() => Routes.preloadPractice(), 200);
   }, []);
   useEffect(() => {
     if (!localization) return;

@@ -166,8 +166,9 @@ export class OpfsFileSystem implements FileSystem {
       await dir.removeEntry(name);
       // Should it have been an (empty) directory, it is not looked up from memory again.
       const removed = parts(path).join('/');
-      for (const key of this.directories.keys()) if (key === removed || key.startsWith(`${removed}/`)) this.directories.delete(key);
-      for (const key of this.directoriesAhead.keys()) if (key === removed || key.startsWith(`${removed}/`)) this.directoriesAhead.delete(key);
+      for (const known of [this.directories, this.directoriesAhead]) {
+        for (const key of known.keys()) if (key === removed || key.startsWith(`${removed}/`)) known.delete(key);
+      }
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }

@@ -3,6 +3,7 @@
 // plain http from another device, which is not a secure context) simply run online.
 
 import { debugPrint } from '../debug_log.ts';
+import { whenIdle } from '../idle.ts';
 
 export interface ServiceWorkerHost {
   readonly serviceWorker?: Pick<ServiceWorkerContainer, 'register'>;
@@ -34,13 +35,7 @@ export async function registerServiceWorker(
  * competed with the boxes opening and the home screen's first layout.
  */
 export function afterStartUp(started: Promise<unknown>, loaded: Promise<void> = pageLoaded()): Promise<void> {
-  return Promise.all([loaded, started.catch(() => undefined)]).then(
-    () =>
-      new Promise<void>((resolve) => {
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-        else setTimeout(resolve, 100);
-      }),
-  );
+  return Promise.all([loaded, started.catch(() => undefined)]).then(() => new Promise<void>((resolve) => whenIdle(resolve, 100)));
 }
 
 function pageLoaded(): Promise<void> {
