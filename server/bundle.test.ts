@@ -54,6 +54,14 @@ it.each([
   for (const chunk of initialChunks) expect(chunk.moduleIds.filter((id) => modulePath.test(id))).toEqual([]);
 });
 
+it('loads React from an initial chunk of its own, which holds none of the app', () => {
+  const react = /node_modules\/(react|react-dom|scheduler)\//;
+  const holding = chunks.filter((chunk) => chunk.moduleIds.some((id) => react.test(id)));
+  expect(holding.map((chunk) => chunk.name)).toEqual(['react']);
+  expect(initial.files).toContain(holding[0]!.fileName);
+  expect(holding[0]!.moduleIds.filter((id) => !id.includes('node_modules/'))).toEqual([]);
+});
+
 it('puts the Firestore SDK in a chunk of its own', () => {
   const sdkChunks = chunks.filter((chunk) => chunk.code.includes('firestore.googleapis.com'));
   expect(sdkChunks.length).toBeGreaterThan(0);
