@@ -15,7 +15,9 @@ import { waitForHomeScreen } from '../e2e/home_ready.ts';
 import { initialJsBudgetBytes, readInitialJavaScript } from '../scripts/initial_bundle.ts';
 import { barePath, findChromium, startProductionApp } from './production_app.ts';
 
-const coldRuns = 12;
+// The cold ratio is the figure with a target: more visits keep a short burst of load elsewhere on a
+// shared machine from moving its median.
+const coldRuns = 20;
 const warmRuns = 8;
 const throttledRuns = 6;
 /** A cold start may take at most this many times the bare page's time. */
@@ -112,6 +114,8 @@ export async function run(): Promise<void> {
       const ratio = median(app) / median(bare);
       const target = visit === 'cold' ? ` (target ≤ ${coldRatioTarget}×${ratio > coldRatioTarget ? ', OVER' : ''})` : '';
       console.log(`${row(`home screen, ${visit}`, app)}   ${ratio.toFixed(1)}×${target}`);
+      // A bare page whose slow visits took 40 % longer than its typical one saw the load change.
+      if (p90(bare) > 1.4 * median(bare)) console.log(`  (the machine's load changed during these visits: the ratio above is unreliable; run again)`);
     }
   } finally {
     await browser.close();
