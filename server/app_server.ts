@@ -21,6 +21,7 @@ import { Connection } from './protocol/connection.ts';
 import { DeviceLedger } from './protocol/device_ledger.ts';
 import { DeviceRegistry } from './protocol/device_registry.ts';
 import { packFrames } from './protocol/framing.ts';
+import { clientAddress } from './protocol/client_address.ts';
 import { KeyedBuckets, type Clock } from './protocol/token_bucket.ts';
 import { defaultConnectionBounds, defaultWriteLimits } from './settings.ts';
 import type { ServerSettings } from './settings.ts';
@@ -132,7 +133,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   }, bounds.pingIntervalSeconds * 1000);
   pinger.unref();
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
     if (!documents) return;
     const { group } = documents;
     sockets.add(ws);
@@ -154,7 +155,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       }
     };
     const send = (message: ServerMessage): void => group.send(message, deliver);
-    const connection = documents.connect(send);
+    const connection = documents.connect(send, clientAddress(request));
     let paused = false;
     ws.on('pong', () => quiet.delete(ws));
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -250,7 +251,7 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
   const devices = new DeviceRegistry();
   const bounds = options.settings.bounds ?? defaultConnectionBounds;
   const internalErrors = rateLimitedLog(log, internalErrorsPerMinute);
-  const connect = (send: (message: ServerMessage) => void): Connection =>
+  const connect = (send: (message: ServerMessage) => void, address: string): Connection =>
     new Connection({
       engine: store.engine,
       ledger,
@@ -261,6 +262,7 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
       devices,
       answerBuckets,
       classes,
+      address,
       ...(options.clock && { clock: options.clock }),
       undoOnFailure: (undo) => group.undoOnFailure(undo),
       onInternalError: (error) => internalErrors(`Internal error while handling a message: ${error instanceof Error ? error.message : String(error)}`),

@@ -96,8 +96,9 @@ export class RawClient {
     });
   }
 
-  static async connect(url: string): Promise<RawClient> {
-    const socket = new WebSocket(url);
+  /** `from` picks the loopback address the client connects from (127.0.0.x), as another device on the network. */
+  static async connect(url: string, from?: string): Promise<RawClient> {
+    const socket = new WebSocket(url, from === undefined ? {} : { localAddress: from });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

@@ -21,7 +21,7 @@ import { ClassService } from './class_service.ts';
 import type { ClassReply, GuessLimits } from './class_service.ts';
 
 const teacherCode = 'OAKSCHOOLTEACHERS';
-const limits: GuessLimits = { connection: { burst: 3, perHour: 60 }, device: { burst: 5, perHour: 6 }, server: { burst: 8, perHour: 3600 } };
+const limits: GuessLimits = { connection: { burst: 3, perHour: 60 }, device: { burst: 5, perHour: 6 }, address: { burst: 8, perHour: 3600 } };
 
 let dir: string;
 let store: ServerStore;
@@ -73,16 +73,27 @@ describe('guessing codes', () => {
     expect(outcome(() => service.handle(find(made.classCode!), device('guesser'), connection))).toBe('ok');
   });
 
-  it('stops a device across connections, and every device once the server as a whole has had too many', () => {
-    const wrong = (who: string) => outcome(() => service.handle(find('AAAAA-AAAAA'), device(who), service.connectionGuesses()));
-    expect(Array.from({ length: 6 }, () => wrong('guesser'))).toEqual([...Array(5).fill('not-found'), 'resource-exhausted']);
-    expect(outcome(() => service.handle(find(made.classCode!), device('guesser'), service.connectionGuesses()))).toBe('resource-exhausted');
-    expect(outcome(() => service.handle(find(made.classCode!), device('child'), service.connectionGuesses()))).toBe('ok');
-    // Three more from fresh keys empty the server's bucket: then nobody's code is looked at.
-    expect([wrong('k1'), wrong('k2'), wrong('k3')]).toEqual(['not-found', 'not-found', 'not-found']);
-    expect(outcome(() => service.handle(find(made.classCode!), device('child'), service.connectionGuesses()))).toBe('resource-exhausted');
+  it('stops a device across connections, and its whole address however many fresh keys it uses, but nobody elsewhere', () => {
+    const ask = (who: string, code: string, address = '192.0.2.7') => outcome(() => service.handle(find(code), device(who), service.connectionGuesses(), address));
+    expect(Array.from({ length: 6 }, () => ask('guesser', 'AAAAA-AAAAA'))).toEqual([...Array(5).fill('not-found'), 'resource-exhausted']);
+    expect(ask('guesser', made.classCode!)).toBe('resource-exhausted');
+    expect(ask('child', made.classCode!)).toBe('ok');
+    // Three more from fresh keys at the same address empty that address's bucket: a new key brings no tries of its own.
+    expect([ask('k1', 'AAAAA-AAAAA'), ask('k2', 'AAAAA-AAAAA'), ask('k3', 'AAAAA-AAAAA'), ask('k4', 'AAAAA-AAAAA')]).toEqual(['not-found', 'not-found', 'not-found', 'resource-exhausted']);
+    expect(ask('child', made.classCode!)).toBe('resource-exhausted');
+    // The same as IPv6-mapped, and the next address of the same IPv6 /64, count as the same place.
+    expect(ask('k5', made.classCode!, '::ffff:192.0.2.7')).toBe('resource-exhausted');
+    expect(ask('child', made.classCode!, '198.51.100.1')).toBe('ok');
     now += 3_600_000;
-    expect(outcome(() => service.handle(find(made.classCode!), device('child'), service.connectionGuesses()))).toBe('ok');
+    expect(ask('child', made.classCode!)).toBe('ok');
+  });
+
+  it('keeps one bound for all the addresses of an IPv6 /64', () => {
+    const wrong = (address: string) => outcome(() => service.handle(find('AAAAA-AAAAA'), device(address), service.connectionGuesses(), address));
+    const spread = Array.from({ length: 9 }, (_, i) => wrong(`2001:db8:1:2::${(i + 1).toString(16)}`));
+    expect(spread).toEqual([...Array(8).fill('not-found'), 'resource-exhausted']);
+    expect(wrong('2001:0db8:0001:0002:ffff:1:2:3')).toBe('resource-exhausted');
+    expect(wrong('2001:db8:1:3::1')).toBe('not-found');
   });
 
   it('counts wrong teacher codes and recovery keys the same way', () => {

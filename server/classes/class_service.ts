@@ -10,8 +10,9 @@
 // - What a child shares (classSummary/{uid}, classDays/{uid}) is read by its own device and by the teachers of the
 //   class it is in now: leaving or being removed ends the teacher's access and wipes what was shared.
 // - Codes cannot be found by trying: every wrong code (teacher code, class code, recovery key)
-//   costs a token of the connection, of the device and of the whole server, and with any of them
-//   empty every code is refused with resource-exhausted, right or wrong, until they refill.
+//   costs a token of the connection, of the device and of its network address, and with any of
+//   them empty every code from there is refused with resource-exhausted, right or wrong, until they
+//   refill. Nothing is shared server-wide: guessing from one address refuses nobody elsewhere.
 // - Points of this week (week_points.ts) are counted here from the leaderboard increments the
 //   rules passed, and read by the class (while its board is on) and its teachers.
 // - A leaderboard entry its child hid is seen, beside its own device, only by its class (board on)
@@ -24,6 +25,7 @@ import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import type { DocumentData, WriteData } from '../../src/platform/remote/port.ts';
 import { Timestamp } from '../../src/platform/remote/timestamp.ts';
 import type { DeviceLedger } from '../protocol/device_ledger.ts';
+import { addressGroup } from '../protocol/client_address.ts';
 import { TokenBucket } from '../protocol/token_bucket.ts';
 import type { Clock } from '../protocol/token_bucket.ts';
 import type { WriteKind } from '../rules/rules.ts';
@@ -56,18 +58,29 @@ export interface GuessRate {
 export interface GuessLimits {
   connection: GuessRate;
   device: GuessRate;
-  server: GuessRate;
+  /** Every device key from one network address together, so a fresh key per try gains nothing. */
+  address: GuessRate;
 }
 
 export const defaultGuessLimits: Readonly<GuessLimits> = {
   connection: { burst: 5, perHour: 60 },
   device: { burst: 10, perHour: 10 },
-  // A flood from many connections and keys together: about 3·10⁷ guesses a year at most, against
-  // 31¹⁰ ≈ 8·10¹⁴ class codes.
-  server: { burst: 1000, perHour: 3600 },
+  // A school behind one router address: a class mistyping at the start of a lesson still gets
+  // through. At 120 an hour one address tries about 10⁶ codes a year, of 31¹⁰ ≈ 8·10¹⁴.
+  address: { burst: 60, perHour: 120 },
 };
 
 export const maxTeachersPerClass = 10;
+
+/** The refusal while a guessing bucket is empty; the page tells it apart from other waits by it. */
+export const tooManyWrongCodes = 'too many wrong codes; wait a few minutes and try again';
+
+/** Who sends a class operation: its device, its connection's guessing bucket and its network address. */
+interface Caller {
+  device: string;
+  guesses: TokenBucket;
+  address: string;
+}
 
 export interface ClassServiceOptions {
   engine: DocumentEngine;
@@ -96,14 +109,13 @@ export class ClassService {
   private readonly limits: GuessLimits;
   private readonly clock: Clock;
   private readonly deviceGuesses = new Map<string, TokenBucket>();
-  private readonly serverGuesses: TokenBucket;
+  private readonly addressGuesses = new Map<string, TokenBucket>();
 
   constructor(private readonly options: ClassServiceOptions) {
     this.registry = new ClassRegistry(options.db);
     this.weekPoints = new WeekPoints(options.db);
     this.limits = options.guessLimits ?? defaultGuessLimits;
     this.clock = options.clock ?? Date.now;
-    this.serverGuesses = bucket(this.limits.server, this.clock());
   }
 
   /** The guessing bound of one connection. */
@@ -111,38 +123,41 @@ export class ClassService {
     return bucket(this.limits.connection, this.clock());
   }
 
-  /** Forgets the device buckets that are full again. */
+  /** Forgets the buckets that are full again. */
   sweep(now: number = this.clock()): void {
-    for (const [key, b] of this.deviceGuesses) if (b.full(now)) this.deviceGuesses.delete(key);
+    for (const buckets of [this.deviceGuesses, this.addressGuesses]) for (const [key, b] of buckets) if (b.full(now)) buckets.delete(key);
   }
 
   /**
-   * Looks a typed code up under the guessing bounds: refused while any bucket is empty, and a miss
-   * takes a token from each.
+   * Looks a typed code up under the guessing bounds: refused while the connection's, the device's
+   * or its address's bucket is empty, and a miss takes a token from each. Nothing is kept for the
+   * server as a whole, so a flood from one place never refuses a right code from another.
    */
-  private guarded<T>(device: string, connection: TokenBucket, look: () => T | undefined, miss: DatabaseError): T {
+  private guarded<T>(caller: Caller, look: () => T | undefined, miss: DatabaseError): T {
     const now = this.clock();
-    let perDevice = this.deviceGuesses.get(device);
-    if (!perDevice) this.deviceGuesses.set(device, (perDevice = bucket(this.limits.device, now)));
-    const buckets = [connection, perDevice, this.serverGuesses];
-    if (!buckets.every((b) => b.has(now))) {
-      throw new DatabaseError('resource-exhausted', 'too many wrong codes; wait a few minutes and try again');
-    }
+    const held = (map: Map<string, TokenBucket>, key: string, rate: GuessRate): TokenBucket => {
+      let found = map.get(key);
+      if (!found) map.set(key, (found = bucket(rate, now)));
+      return found;
+    };
+    const buckets = [caller.guesses, held(this.deviceGuesses, caller.device, this.limits.device), held(this.addressGuesses, addressGroup(caller.address), this.limits.address)];
+    if (!buckets.every((b) => b.has(now))) throw new DatabaseError('resource-exhausted', tooManyWrongCodes);
     const found = look();
     if (found !== undefined) return found;
     for (const b of buckets) b.take(now);
     throw miss;
   }
 
-  handle(request: ClassRequest, device: string | undefined, guesses: TokenBucket): ClassResult {
+  handle(request: ClassRequest, device: string | undefined, guesses: TokenBucket, address = ''): ClassResult {
     if (device === undefined) throw denied('send hello with the device key first');
+    const caller: Caller = { device, guesses, address };
     const { engine } = this.options;
     return engine.batch((): ClassResult => {
       switch (request.op) {
         case 'createClass':
-          return { class: this.create(request.teacherCode, request.name, device, guesses) };
+          return { class: this.create(request.teacherCode, request.name, caller) };
         case 'openClass': {
-          const classId = this.guarded(device, guesses, () => this.registry.classByRecovery(codeHash(request.recoveryKey)), new DatabaseError('not-found', 'no class has this recovery key'));
+          const classId = this.guarded(caller, () => this.registry.classByRecovery(codeHash(request.recoveryKey)), new DatabaseError('not-found', 'no class has this recovery key'));
           if (!this.registry.isTeacher(classId, device)) {
             if (this.registry.teachers(classId) >= maxTeachersPerClass) throw denied(`a class can be opened on ${maxTeachersPerClass} devices at most`);
             this.checkClassCount(device);
@@ -153,9 +168,9 @@ export class ClassService {
         case 'listClasses':
           return { classes: this.registry.classesOf(device).map((classId) => this.card(classId, true)) };
         case 'findClass':
-          return { class: this.card(this.findByCode(request.classCode, device, guesses), false) };
+          return { class: this.card(this.findByCode(request.classCode, caller), false) };
         case 'joinClass': {
-          const classId = this.findByCode(request.classCode, device, guesses);
+          const classId = this.findByCode(request.classCode, caller);
           this.checkOwnPlayer(request.uid, device);
           const current = this.registry.classOf(request.uid);
           if (current !== classId) {
@@ -200,11 +215,12 @@ export class ClassService {
     }).result;
   }
 
-  private create(teacherCode: string, name: string, device: string, guesses: TokenBucket): ClassReply {
+  private create(teacherCode: string, name: string, caller: Caller): ClassReply {
+    const { device } = caller;
     const expected = this.options.teacherCode;
     if (expected === undefined) throw new DatabaseError('failed-precondition', 'this server has no teacher code');
     const className = checkName(name, 'the class name', maxClassNameLength);
-    this.guarded(device, guesses, () => (sameCode(teacherCode, expected) ? true : undefined), denied('this is not the teacher code'));
+    this.guarded(caller, () => (sameCode(teacherCode, expected) ? true : undefined), denied('this is not the teacher code'));
     this.checkClassCount(device);
     let code = randomCode(codeLengths.classCode);
     while (this.registry.classByCode(codeHash(code)) !== undefined) code = randomCode(codeLengths.classCode);
@@ -228,8 +244,8 @@ export class ClassService {
     if (this.options.ledger.owner(uid) !== device) throw denied("only the player's own device can put it into a class or take it out");
   }
 
-  private findByCode(classCode: string, device: string, guesses: TokenBucket): string {
-    return this.guarded(device, guesses, () => this.registry.classByCode(codeHash(classCode)), new DatabaseError('not-found', 'no class has this code'));
+  private findByCode(classCode: string, caller: Caller): string {
+    return this.guarded(caller, () => this.registry.classByCode(codeHash(classCode)), new DatabaseError('not-found', 'no class has this code'));
   }
 
   private card(classId: string, forTeacher: boolean): ClassReply {

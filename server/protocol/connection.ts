@@ -58,6 +58,8 @@ export interface ConnectionOptions {
   onInternalError?(error: unknown): void;
   /** Classes and their documents; without it the class operations are refused. */
   classes?: ClassService;
+  /** The client's network address, for the bounds kept per address. */
+  address?: string;
 }
 
 function exhausted(message: string): DatabaseError {
@@ -279,7 +281,7 @@ export class Connection {
     const { classes } = this.options;
     if (!classes) throw new DatabaseError('failed-precondition', 'this server keeps no classes');
     this.guesses ??= classes.connectionGuesses();
-    this.options.send({ re: request.id, ok: true, answer: classes.handle(request, this.device, this.guesses) });
+    this.options.send({ re: request.id, ok: true, answer: classes.handle(request, this.device, this.guesses, this.options.address) });
   }
 
   /**
