@@ -104,7 +104,9 @@ describe('teacher page', () => {
     const lines = csv.replace(/^\ufeff/, '').trimEnd().split('\r\n');
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^"Child","Your name for the child","Last practice"/);
-    expect(lines[1]).toContain(`"Ada","","${formatDayId()}","1","1","1","12","75 %","6","4","2"`);
+    // Numbers as numbers, the share as a plain percentage, an ISO date, no data as an empty cell.
+    expect(lines[0]).toContain('"answers +","right + (%)"');
+    expect(lines[1]).toContain(`"Ada",,"${formatDayId().split('-').reverse().join('-')}",1,1,1,12,75,6,4,2`);
     expect(lines[2]).toContain('"Bob","Bob M."');
 
     await page.getByRole('button', { name: 'Remove: Ada' }).click();

@@ -16,6 +16,7 @@ import { IncrementSentinel } from '../../src/platform/remote/port.ts';
 import type { DocumentData, DocumentValue, WriteData } from '../../src/platform/remote/port.ts';
 import { Timestamp } from '../../src/platform/remote/timestamp.ts';
 import { isDayId, isUserId, operationKeys } from '../rules/rules.ts';
+import { isShownText } from '../rules/shown_text.ts';
 
 export type ClassLayout =
   | { kind: 'classes' | 'classMembers' | 'classNotes'; classId: string }
@@ -32,9 +33,6 @@ export const maxRecordDays = 400;
 export const maxCount = 10_000_000;
 
 const factKeyPattern = /^(plus|minus|multiply|divide):[1-9][0-9]{0,5}:[1-9][0-9]{0,5}$/;
-// C0 and C1 controls, and the marks that reorder text around them.
-// eslint-disable-next-line no-control-regex
-const badCharacters = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 function denied(message: string): DatabaseError {
   return new DatabaseError('permission-denied', message);
@@ -58,7 +56,7 @@ export function isClassPath(segments: readonly string[]): boolean {
 export function checkName(value: unknown, what: string, max: number, allowEmpty = false): string {
   if (typeof value !== 'string') throw new DatabaseError('invalid-argument', `${what} must be a text`);
   const text = value.trim();
-  if (!text.isWellFormed() || badCharacters.test(text)) throw new DatabaseError('invalid-argument', `${what} holds characters that cannot be shown`);
+  if (!isShownText(text)) throw new DatabaseError('invalid-argument', `${what} holds characters that cannot be shown`);
   const length = [...text].length;
   if ((length === 0 && !allowEmpty) || length > max) throw new DatabaseError('invalid-argument', `${what} must be ${allowEmpty ? 0 : 1} to ${max} characters`);
   return text;

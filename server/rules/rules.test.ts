@@ -126,6 +126,61 @@ describe('name length', () => {
   });
 });
 
+describe('characters of the texts others are shown', () => {
+  const refused: Array<[what: string, text: string]> = [
+    ['NUL', 'Ada\u0000'],
+    ['a line break', 'Ada\nBen'],
+    ['a carriage return', 'Ada\r'],
+    ['a C1 control (NEL)', 'Ada\u0085'],
+    ['the line separator', 'Ada\u2028'],
+    ['a right-to-left override', '\u202eAda'],
+    ['a right-to-left isolate', 'Ada\u2067'],
+    ['a right-to-left mark', 'Ada\u200f'],
+    ['the Arabic letter mark', 'Ada\u061c'],
+    ['a zero-width space', 'A\u200bda'],
+    ['a zero-width non-joiner', 'A\u200cda'],
+    ['a zero-width joiner between letters', 'A\u200dda'],
+    ['a zero-width joiner after an emoji only', '👩\u200d'],
+    ['a word joiner', 'Ada\u2060'],
+    ['a byte-order mark', '\ufeffAda'],
+  ];
+  const allowed: Array<[what: string, text: string]> = [
+    ['letters with marks', 'Çağrı Öztürk'],
+    ['an emoji sequence with joiners', 'Ada 👩‍💻'],
+    ['a family of four', '👨‍👩‍👧‍👦'],
+    ['a flag sequence with a presentation selector', '🏳️‍🌈'],
+    ['a skin tone before the joiner', '🧑🏽‍🚀'],
+  ];
+  const oldName = 'Old\u202eName';
+  const oldEntry = { ...defaultEntry, userName: oldName, userCity: 'Line\nCity', userPoint: 30 };
+
+  it.each(refused)('refuses %s in a new name, school or city', (_what, text) => {
+    for (const [path, data] of [
+      [`leaderboard/${uid}`, { userName: text }],
+      [`leaderboard/${uid}`, { userCity: text }],
+      [`users/${uid}`, { userSchool: text }],
+      [`users/${uid}`, { userName: text, userId: uid }],
+    ] as const) {
+      expect(attempt(path, path.startsWith('users') ? merge : update, data, path.startsWith('users') ? { userName: 'Ada', userId: uid } : defaultEntry)?.code, `${path} ${Object.keys(data)[0]}`).toBe('permission-denied');
+    }
+  });
+
+  it.each(allowed)('accepts %s', (_what, text) => {
+    expect(attempt(`leaderboard/${uid}`, update, { userName: text, userCity: text }, defaultEntry)).toBeUndefined();
+  });
+
+  it.each<[what: string, data: WriteData, ok: boolean]>([
+    ['points for an entry with an old name', { userPoint: increment(10) }, true],
+    ['the entry written again with its old name and city', { userName: oldName, userCity: 'Line\nCity', userId: uid }, true],
+    ['another refused name over the old one', { userName: 'Old\u202dName' }, false],
+    ['a blank name', { userName: '   ' }, false],
+  ])('%s', (_what, data, ok) => {
+    const error = attempt(`leaderboard/${uid}`, merge, data, oldEntry);
+    if (ok) expect(error).toBeUndefined();
+    else expect(error?.code).toBe('permission-denied');
+  });
+});
+
 describe('read rules', () => {
   it('lets everybody read the leaderboard and only the owner the rest', () => {
     expect(documentReadAccess(['leaderboard', uid])).toBe('public');

@@ -24,6 +24,7 @@ import { IncrementSentinel } from '../../src/platform/remote/port.ts';
 import { maxMergedWrites } from '../../src/platform/remote/ws/protocol.ts';
 import type { DocumentData, DocumentValue, WriteData } from '../../src/platform/remote/port.ts';
 import { Timestamp } from '../../src/platform/remote/timestamp.ts';
+import { isShownText } from './shown_text.ts';
 
 export const operationKeys = ['plus', 'minus', 'multiply', 'divide'] as const;
 
@@ -163,6 +164,8 @@ const nameLength = 100;
 /** The longest name the app lets a player save, in code points (an emoji counts once). */
 const newNameLength = 24;
 const playerNameKeys = ['userName'];
+/** Texts other players are shown, which hold nothing invisible. */
+const shownTextKeys = ['userName', 'userSchool', 'userCity'];
 const avatarIndex = integer(0, 37);
 
 const schemas: Record<Layout['kind'], { fields: Record<string, FieldRule>; required: string[] }> = {
@@ -209,15 +212,20 @@ const schemas: Record<Layout['kind'], { fields: Record<string, FieldRule>; requi
 };
 
 /**
- * Entries written before the app bounded names may hold longer ones (up to nameLength): a write that
- * carries such a name unchanged still goes through, a new or changed name must fit the app's bound.
+ * Entries written before the app bounded names may hold longer ones (up to nameLength) or characters
+ * the rule now refuses: a write that carries such a text unchanged still goes through, a new or
+ * changed name must be 1 to 24 characters, not blank, and shown as typed; school and city keep their
+ * length and take the same character rule.
  */
 function checkNewNames(layout: Layout, data: WriteData, stored: DocumentData | undefined): void {
   if (layout.kind !== 'users' && layout.kind !== 'leaderboard') return;
-  for (const key of playerNameKeys) {
+  for (const key of shownTextKeys) {
     const value = Object.hasOwn(data, key) ? data[key] : undefined;
-    if (typeof value !== 'string' || Array.from(value).length <= newNameLength || value === stored?.[key]) continue;
-    throw denied(`"${key}" is longer than ${newNameLength} characters`);
+    if (typeof value !== 'string' || value === stored?.[key]) continue;
+    if (!isShownText(value)) throw denied(`"${key}" holds characters that cannot be shown (control, line break, direction or zero-width)`);
+    if (!playerNameKeys.includes(key)) continue;
+    if (value.trim() === '') throw denied(`"${key}" must not be blank`);
+    if (Array.from(value).length > newNameLength) throw denied(`"${key}" is longer than ${newNameLength} characters`);
   }
 }
 

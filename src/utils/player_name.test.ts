@@ -9,6 +9,8 @@ describe('display names', () => {
     ['exactly 24 characters', 'a'.repeat(maxPlayerNameLength), 'a'.repeat(24)],
     ['24 emoji (two UTF-16 units each)', '🦊'.repeat(24), '🦊'.repeat(24)],
     ['an emoji sequence with joiners', 'Ada 👩‍🚀', 'Ada 👩‍🚀'],
+    ['a flag with a presentation selector and a joiner', '🏳️‍🌈', '🏳️‍🌈'],
+    ['a skin tone before a joiner', '🧑🏽‍🚀 Cem', '🧑🏽‍🚀 Cem'],
     ['decomposed letters, composed', 'Zoe\u0308', 'Zoë'],
   ])('accepts %s', (_name, text, saved) => {
     expect(checkPlayerName(text)).toEqual({ ok: true, name: saved });
@@ -25,6 +27,9 @@ describe('display names', () => {
     ['a control character', 'Ada\u0007', 'malformed'],
     ['a right-to-left override', '\u202Eada', 'malformed'],
     ['a zero-width space', 'A\u200Bda', 'malformed'],
+    ['a zero-width joiner between letters', 'A\u200Dda', 'malformed'],
+    ['a zero-width joiner after the last emoji', 'Ada 👩\u200D', 'malformed'],
+    ['a right-to-left isolate', 'Ada\u2067', 'malformed'],
     ['a private-use character', 'Ada\uE000', 'malformed'],
   ])('refuses %s', (_name, text, problem) => {
     expect(checkPlayerName(text)).toEqual({ ok: false, problem });

@@ -4,7 +4,7 @@ import { UserLoaded, UserLoading, type UserState } from '../../cubit/data_source
 import { useTranslate } from '../../localization/app_localization.ts';
 import { inBackground } from '../../platform/background.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
-import { checkPlayerName, maxPlayerNameLength, normalizePlayerName, playerNameLength, type PlayerNameProblem } from '../../utils/player_name.ts';
+import { checkPlayerName, isShownText, maxPlayerNameLength, normalizePlayerName, playerNameLength, type PlayerNameProblem } from '../../utils/player_name.ts';
 import { AvatarImage, avatarIndex } from '../screen_parts/avatar_image.tsx';
 import { IconCheck } from '../screen_parts/icons.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
@@ -69,6 +69,9 @@ export function ProfilePage() {
 
   // The name is checked when saving: a refused one keeps the stored name and says why.
   const [nameProblem, setNameProblem] = useState<PlayerNameProblem | null>(null);
+  // City and school take the name's character rule: the first field that breaks it.
+  const [placeProblem, setPlaceProblem] = useState<'userCity' | 'userSchool' | null>(null);
+  const placeFields = useRef<Record<'userCity' | 'userSchool', HTMLInputElement | null>>({ userCity: null, userSchool: null });
   const [saved, setSaved] = useState(false);
   const [savePending, setSavePending] = useState(false);
   const nameField = useRef<HTMLInputElement>(null);
@@ -106,13 +109,14 @@ export function ProfilePage() {
     event.preventDefault();
     if (!form) return;
     const name = checkPlayerName(form.userName);
-    if (!name.ok) {
-      setNameProblem(name.problem);
+    const place = (['userCity', 'userSchool'] as const).find((key) => !isShownText(form[key])) ?? null;
+    setNameProblem(name.ok ? null : name.problem);
+    setPlaceProblem(place);
+    if (!name.ok || place) {
       setSaved(false);
-      nameField.current?.focus();
+      (name.ok ? placeFields.current[place!] : nameField.current)?.focus();
       return;
     }
-    setNameProblem(null);
     setSavePending(true);
     send({ ...form, userName: name.name }, name.name);
   };
@@ -121,7 +125,9 @@ export function ProfilePage() {
   // name stays as it was stored).
   const unsaved = useRef<ProfileForm | null>(null);
   const sendOnLeave = useRef(send);
+  const storedForm = useRef<ProfileForm | null>(null);
   useEffect(() => {
+    storedForm.current = state instanceof UserLoaded ? formOf(state) : null;
     unsaved.current = form && state instanceof UserLoaded && !sameForm(form, formOf(state)) ? form : null;
     sendOnLeave.current = send;
   });
@@ -131,7 +137,9 @@ export function ProfilePage() {
       if (!left) return;
       unsaved.current = null;
       const name = checkPlayerName(left.userName);
-      sendOnLeave.current(left, name.ok ? name.name : undefined);
+      // A city or school that cannot be shown stays as it was stored.
+      const shown = { ...left, userCity: isShownText(left.userCity) ? left.userCity : (storedForm.current?.userCity ?? ''), userSchool: isShownText(left.userSchool) ? left.userSchool : (storedForm.current?.userSchool ?? '') };
+      sendOnLeave.current(shown, name.ok ? name.name : undefined);
     },
     [],
   );
@@ -143,14 +151,20 @@ export function ProfilePage() {
     const field = (name: 'userName' | 'userCity' | 'userSchool', hint: string, autoComplete: string, below?: ReactNode) => (
       <div className="text-field">
         <input
-          ref={name === 'userName' ? nameField : undefined}
+          ref={
+            name === 'userName'
+              ? nameField
+              : (input) => {
+                  placeFields.current[name] = input;
+                }
+          }
           id={`profile-${name}`}
           className="text-field__input"
           value={form[name]}
           placeholder=" "
           autoComplete={autoComplete}
           enterKeyHint="done"
-          aria-invalid={(name === 'userName' && nameProblem !== null) || undefined}
+          aria-invalid={(name === 'userName' ? nameProblem !== null : placeProblem === name) || undefined}
           aria-describedby={below ? `profile-${name}-below` : undefined}
           onChange={(event) => {
             setSaved(false);
@@ -178,14 +192,20 @@ export function ProfilePage() {
         </span>
       </>
     );
+    const placeBelow = (key: 'userCity' | 'userSchool') =>
+      placeProblem === key ? (
+        <span className="text-field__error" role="alert">
+          {t('text_malformed')}
+        </span>
+      ) : undefined;
     body = (
       <form className="profile" onSubmit={save}>
         <button ref={avatarButton} type="button" className="profile__avatar" aria-label={t('choose_avatar')} onClick={() => setGalleryOpen(true)}>
           <AvatarImage index={avatarIndex(form.selectedPhotoIndex)} size={132} />
         </button>
         {field('userName', 'User name', 'nickname', nameBelow)}
-        {field('userCity', 'City', 'address-level2')}
-        {field('userSchool', 'School', 'organization')}
+        {field('userCity', 'City', 'address-level2', placeBelow('userCity'))}
+        {field('userSchool', 'School', 'organization', placeBelow('userSchool'))}
         <button type="submit" className="btn btn-filled profile__save">
           {t('update')}
         </button>

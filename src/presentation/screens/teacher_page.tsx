@@ -4,7 +4,7 @@ import type { TeacherState } from '../../cubit/data_source_cubit/class_cubit/tea
 import { useTranslate } from '../../localization/app_localization.ts';
 import { classOperations, factLabel, factSigns, type ClassRow, type ClassTable } from '../../models/class_model.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
-import { csvText } from '../../utils/csv.ts';
+import { csvText, type CsvValue } from '../../utils/csv.ts';
 import { AvatarImage } from '../screen_parts/avatar_image.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
@@ -160,18 +160,26 @@ function CodeForm({ heading, hint, fields, submit, busy, onSubmit }: { heading: 
 // The signs of the question screens, so the teacher reads the facts as the children see them.
 const operationSign = factSigns;
 
-function tableRows(table: ClassTable, t: T): (string | number)[][] {
-  const head = [t('class_child'), t('class_teacher_name'), t('class_last_day'), t('class_days_7'), t('class_days_30'), t('class_targets_today')];
+/** A day id (dd-MM-yyyy) as an ISO date, which spreadsheets sort and read as a date. */
+const isoDate = (day: string | undefined) => (day === undefined ? undefined : day.split('-').reverse().join('-'));
+
+/**
+ * The table as spreadsheet rows: counts as numbers, the share right as a plain percentage, no data
+ * as an empty cell. Headers put the operation's sign last, so none starts like a formula.
+ */
+export function tableRows(table: ClassTable, t: T): CsvValue[][] {
+  const head: CsvValue[] = [t('class_child'), t('class_teacher_name'), t('class_last_day'), t('class_days_7'), t('class_days_30'), t('class_targets_today')];
   for (const op of classOperations) {
     const sign = operationSign[op]!;
-    head.push(`${sign} ${t('class_answers')}`, `${sign} ${t('class_right_share')}`, `${sign} ${t('fact_fluent')}`, `${sign} ${t('fact_learning')}`, `${sign} ${t('fact_tricky')}`);
+    head.push(`${t('class_answers')} ${sign}`, `${t('class_right_share')} ${sign} (%)`, `${t('fact_fluent')} ${sign}`, `${t('fact_learning')} ${sign}`, `${t('fact_tricky')} ${sign}`);
   }
   head.push(t('class_tricky_facts'));
   const rows = table.rows.map((row) => {
-    const cells: (string | number)[] = [row.userName, row.teacherName ?? '', row.lastDay ?? '', row.days7, row.days30, row.targetsToday];
+    const cells: CsvValue[] = [row.userName, row.teacherName, isoDate(row.lastDay), row.days7, row.days30, row.targetsToday];
     for (const op of classOperations) {
       const figures = row.summary?.ops[op];
-      cells.push(figures?.answers ?? 0, figures ? percent(figures.right, figures.answers) : '–', figures?.fluent ?? 0, figures?.learning ?? 0, figures?.tricky ?? 0);
+      const share = figures && figures.answers > 0 ? Math.round((figures.right / figures.answers) * 100) : undefined;
+      cells.push(figures?.answers, share, figures?.fluent, figures?.learning, figures?.tricky);
     }
     cells.push((row.summary?.trickyFacts ?? []).map(factLabel).join('; '));
     return cells;

@@ -182,6 +182,42 @@ describeOnEmulator('security rules', () => {
     await attempt(clients.owner);
   });
 
+  // The characters the app server refuses too (server/rules/shown_text.ts).
+  const unshown: Array<[what: string, text: string]> = [
+    ['NUL', 'Ada\u0000'],
+    ['a line break', 'Ada\nBen'],
+    ['a C1 control', 'Ada\u0085'],
+    ['the line separator', 'Ada\u2028'],
+    ['a right-to-left override', '\u202eAda'],
+    ['a right-to-left isolate', 'Ada\u2067'],
+    ['a right-to-left mark', 'Ada\u200f'],
+    ['a zero-width space', 'A\u200bda'],
+    ['a zero-width joiner between letters', 'A\u200dda'],
+    ['a zero-width joiner after an emoji only', '👩\u200d'],
+    ['a byte-order mark', '\ufeffAda'],
+  ];
+
+  it.each(unshown)('refuses the owner %s in a new name, school or city', async (_what, text) => {
+    await denied(updateDoc(doc(clients.owner, board), { userName: text }));
+    await denied(updateDoc(doc(clients.owner, profile), { userName: text }));
+    await denied(updateDoc(doc(clients.owner, board), { userCity: text }));
+    await denied(updateDoc(doc(clients.owner, profile), { userSchool: text }));
+  });
+
+  it.each([
+    ['an emoji sequence with joiners', 'Ada 👩‍💻'],
+    ['a family of four', '👨‍👩‍👧‍👦'],
+    ['a flag with a presentation selector', '🏳️‍🌈'],
+    ['a skin tone before the joiner', '🧑🏽‍🚀'],
+    ['letters with marks', 'Çağrı Öztürk'],
+  ])('accepts the owner %s as a name and a city', async (_what, text) => {
+    await updateDoc(doc(clients.owner, board), { userName: text, userCity: text });
+  });
+
+  it('refuses a blank new name', async () => {
+    await denied(updateDoc(doc(clients.owner, board), { userName: '   ' }));
+  });
+
   it('lets a replayed batch count once: the second commit of the same batch is refused', async () => {
     const before = (await getDoc(doc(clients.owner, board))).get('userPoint') as number;
     const next = sequence.owner + 1;
