@@ -27,7 +27,7 @@ import type { WebSocketConstructor } from '../src/platform/remote/ws/ws_database
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 const seconds = 3;
-const raised = { playersPerDevice: 1000, requestsPerSecond: 1_000_000, requestBurst: 1_000_000, answersPerSecond: 1_000_000, answerBurst: 1_000_000 };
+const raised = { playersPerDevice: 1000, requestsPerSecond: 1_000_000, requestBurst: 1_000_000, answersPerSecond: 1_000_000, answerBurst: 1_000_000, classJoinsPerAddress: 40 };
 
 async function answersPerSecond(wsUrl: string, offline: { store: OfflineStore; snapshot: OfflineSnapshot }): Promise<number> {
   const db = createWsDatabase({ url: wsUrl, WebSocket: NodeWebSocket, deviceKey: newRandomKey(), offline });

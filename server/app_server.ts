@@ -232,6 +232,7 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
     ledger,
     db: store.db,
     classesPerDevice: limits.playersPerDevice,
+    joinsPerAddress: limits.classJoinsPerAddress,
     ...(options.teacherCode !== undefined && { teacherCode: options.teacherCode }),
     ...(options.clock && { clock: options.clock }),
   });

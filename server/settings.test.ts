@@ -17,7 +17,7 @@ const firestore = {
 describe('server settings', () => {
   it('defaults to port 8080 on every interface with ./data and the default write limits and connection bounds', () => {
     expect(readSettings({}, '/srv/app')).toEqual({ port: 8080, host: '0.0.0.0', dataDir: '/srv/app/data', limits: defaultWriteLimits, bounds: defaultConnectionBounds });
-    expect(defaultWriteLimits).toEqual({ playersPerDevice: 20, requestsPerSecond: 50, requestBurst: 200, answersPerSecond: 5, answerBurst: 20 });
+    expect(defaultWriteLimits).toEqual({ playersPerDevice: 20, requestsPerSecond: 50, requestBurst: 200, answersPerSecond: 5, answerBurst: 20, classJoinsPerAddress: 40 });
     expect(defaultConnectionBounds).toEqual({ connectionsPerDevice: 8, connectionsPerAddress: 256, subscriptionsPerDevice: 256, pingIntervalSeconds: 30 });
   });
 
@@ -32,6 +32,7 @@ describe('server settings', () => {
         REQUEST_BURST: '40',
         ANSWERS_PER_SECOND: '2',
         ANSWER_BURST: '8',
+        CLASS_JOINS_PER_ADDRESS: '60',
         MAX_CONNECTIONS_PER_DEVICE: '2',
         MAX_CONNECTIONS_PER_ADDRESS: '50',
         MAX_SUBSCRIPTIONS_PER_DEVICE: '16',
@@ -43,7 +44,7 @@ describe('server settings', () => {
       port: 0,
       host: '127.0.0.1',
       dataDir: '/tmp/x',
-      limits: { playersPerDevice: 3, requestsPerSecond: 10, requestBurst: 40, answersPerSecond: 2, answerBurst: 8 },
+      limits: { playersPerDevice: 3, requestsPerSecond: 10, requestBurst: 40, answersPerSecond: 2, answerBurst: 8, classJoinsPerAddress: 60 },
       bounds: { connectionsPerDevice: 2, connectionsPerAddress: 50, subscriptionsPerDevice: 16, pingIntervalSeconds: 5 },
     });
   });

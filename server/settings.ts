@@ -26,6 +26,8 @@ export interface WriteLimits {
   /** Increments per second of one counter of one player (one per answer), and the burst above it. */
   answersPerSecond: number;
   answerBurst: number;
+  /** Players one network address may bring into one class (members and the waiting list) in ten minutes. */
+  classJoinsPerAddress: number;
 }
 
 export const defaultWriteLimits: Readonly<WriteLimits> = {
@@ -34,6 +36,7 @@ export const defaultWriteLimits: Readonly<WriteLimits> = {
   requestBurst: 200,
   answersPerSecond: 5,
   answerBurst: 20,
+  classJoinsPerAddress: 40,
 };
 
 const limitNames: Record<keyof WriteLimits, string> = {
@@ -42,6 +45,7 @@ const limitNames: Record<keyof WriteLimits, string> = {
   requestBurst: 'REQUEST_BURST',
   answersPerSecond: 'ANSWERS_PER_SECOND',
   answerBurst: 'ANSWER_BURST',
+  classJoinsPerAddress: 'CLASS_JOINS_PER_ADDRESS',
 };
 
 /** Bounds on what one client may hold open, so that a few of them cannot starve everyone else. */

@@ -29,7 +29,7 @@ export interface TestServer {
 }
 
 /** Limits high enough for tests about something else that send many writes at once. */
-export const relaxedLimits: WriteLimits = { playersPerDevice: 1000, requestsPerSecond: 100_000, requestBurst: 100_000, answersPerSecond: 100_000, answerBurst: 100_000 };
+export const relaxedLimits: WriteLimits = { playersPerDevice: 1000, requestsPerSecond: 100_000, requestBurst: 100_000, answersPerSecond: 100_000, answerBurst: 100_000, classJoinsPerAddress: 100_000 };
 
 export async function startTestServer(
   options: {

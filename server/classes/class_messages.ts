@@ -11,7 +11,19 @@
 //   → {"id":7,"op":"removeMember","classId":"…","uid":"…"}  ← answer: {}
 //   → {"id":8,"op":"classWeek","classId":"…"}               ← answer: {"week":"2026-12-14","points":{"<uid>":40}}
 //                                                              points of this week, Monday to Sunday
-//   → {"id":9,"op":"myClass","uid":"…"}                     ← answer: {"class":{classId, className}} or {} in none
+//   → {"id":9,"op":"myClass","uid":"…"}                     ← answer: {"class":{classId, className}} or {} in none;
+//                                                              "waiting":true beside the class while it waits
+//   → {"id":10,"op":"removeMembers","classId":"…","uids":["…","…"]}   ← answer: {}
+//   → {"id":11,"op":"acceptJoins","classId":"…","uids":["…"]}        ← answer: {} (waiting list → members)
+//   → {"id":12,"op":"refuseJoins","classId":"…","uids":["…"]}        ← answer: {} (kept out, as if removed)
+//   → {"id":13,"op":"resetClassCode","classId":"…"}          ← answer: {"class":{classId, className, classCode}}
+//   → {"id":14,"op":"renewRecoveryKey","classId":"…"}        ← answer: {"class":{classId, className, recoveryKey}}
+//   → {"id":15,"op":"classDevices","classId":"…"}            ← answer: {"devices":[{deviceId, openedTime, self}]}
+//   → {"id":16,"op":"signOutDevice","classId":"…","deviceId":"…"}   ← answer: {}
+//
+// joinClass answers "waiting":true beside the class when the player was put on the waiting list
+// (the class has joins wait, or a child the teacher took out played on this device). findClass may
+// name the player ("uid"), so that a child the teacher took out is told so before it tries.
 //
 // Codes are compared without case, spaces and hyphens. A wrong code counts against the guessing
 // bounds (class_service.ts).
@@ -23,14 +35,37 @@ export type ClassRequest =
   | { id: number; op: 'createClass'; teacherCode: string; name: string }
   | { id: number; op: 'openClass'; recoveryKey: string }
   | { id: number; op: 'listClasses' }
-  | { id: number; op: 'findClass'; classCode: string }
+  | { id: number; op: 'findClass'; classCode: string; uid?: string }
   | { id: number; op: 'joinClass'; classCode: string; uid: string }
   | { id: number; op: 'leaveClass'; uid: string }
   | { id: number; op: 'removeMember'; classId: string; uid: string }
   | { id: number; op: 'classWeek'; classId: string }
-  | { id: number; op: 'myClass'; uid: string };
+  | { id: number; op: 'myClass'; uid: string }
+  | { id: number; op: 'removeMembers' | 'acceptJoins' | 'refuseJoins'; classId: string; uids: string[] }
+  | { id: number; op: 'resetClassCode' | 'renewRecoveryKey' | 'classDevices'; classId: string }
+  | { id: number; op: 'signOutDevice'; classId: string; deviceId: string };
 
-export const classOps: ReadonlySet<string> = new Set(['createClass', 'openClass', 'listClasses', 'findClass', 'joinClass', 'leaveClass', 'removeMember', 'classWeek', 'myClass']);
+export const classOps: ReadonlySet<string> = new Set([
+  'createClass',
+  'openClass',
+  'listClasses',
+  'findClass',
+  'joinClass',
+  'leaveClass',
+  'removeMember',
+  'classWeek',
+  'myClass',
+  'removeMembers',
+  'acceptJoins',
+  'refuseJoins',
+  'resetClassCode',
+  'renewRecoveryKey',
+  'classDevices',
+  'signOutDevice',
+]);
+
+/** Players one teacher's step names at most: a whole class. */
+const maxUids = 100;
 
 /** Longest code text accepted; what is longer cannot be any code and is not looked at. */
 const maxCodeText = 100;
@@ -49,6 +84,14 @@ function uid(raw: Record<string, unknown>, key: string, id: number): string {
   return value;
 }
 
+function uids(raw: Record<string, unknown>, id: number): string[] {
+  const value = raw.uids;
+  if (!Array.isArray(value) || value.length === 0 || value.length > maxUids || !value.every((item) => typeof item === 'string' && isUserId(item))) {
+    throw new ProtocolError('invalid-argument', `uids must be a list of 1 to ${maxUids} lower-case UUIDs`, id);
+  }
+  return [...new Set(value as string[])];
+}
+
 export function parseClassRequest(raw: Record<string, unknown>, id: number): ClassRequest {
   switch (raw.op) {
     case 'createClass':
@@ -59,7 +102,7 @@ export function parseClassRequest(raw: Record<string, unknown>, id: number): Cla
     case 'listClasses':
       return { id, op: 'listClasses' };
     case 'findClass':
-      return { id, op: 'findClass', classCode: code(raw, 'classCode', id) };
+      return { id, op: 'findClass', classCode: code(raw, 'classCode', id), ...(raw.uid !== undefined && { uid: uid(raw, 'uid', id) }) };
     case 'joinClass':
       return { id, op: 'joinClass', classCode: code(raw, 'classCode', id), uid: uid(raw, 'uid', id) };
     case 'leaveClass':
@@ -70,6 +113,17 @@ export function parseClassRequest(raw: Record<string, unknown>, id: number): Cla
       return { id, op: 'removeMember', classId: uid(raw, 'classId', id), uid: uid(raw, 'uid', id) };
     case 'classWeek':
       return { id, op: 'classWeek', classId: uid(raw, 'classId', id) };
+    case 'removeMembers':
+    case 'acceptJoins':
+    case 'refuseJoins':
+      return { id, op: raw.op, classId: uid(raw, 'classId', id), uids: uids(raw, id) };
+    case 'resetClassCode':
+    case 'renewRecoveryKey':
+    case 'classDevices':
+      return { id, op: raw.op, classId: uid(raw, 'classId', id) };
+    case 'signOutDevice':
+      if (typeof raw.deviceId !== 'string' || !/^[0-9a-f]{16}$/.test(raw.deviceId)) throw new ProtocolError('invalid-argument', 'deviceId must be a device id from classDevices', id);
+      return { id, op: 'signOutDevice', classId: uid(raw, 'classId', id), deviceId: raw.deviceId };
     default:
       throw new ProtocolError('invalid-argument', `unknown op: ${JSON.stringify(raw.op)?.slice(0, 40)}`, id);
   }

@@ -1,6 +1,9 @@
 // What the documents of classes may hold. A class exists only on the school's own server:
 //
-//   classes/{classId}        className, classCode, boardOn, createdTime   the class's card
+//   classes/{classId}        className, classCode, boardOn, joinsOpen,   the class's card
+//                            joinsWait, createdTime
+//   classWaiting/{classId}   waiting: {uid: {userName, askedTime,         who asks to join, for the teacher
+//                            afterRemoval}}
 //   classMembers/{classId}   members: {uid: {joinedTime}}                 who is in it (the class board)
 //   classNotes/{classId}     names: {uid: text}                           names only the teacher sees
 //   classSummary/{uid}       userId, updatedTime, ops, trickyFacts, days  what a child shares with its teacher:
@@ -19,7 +22,7 @@ import { isDayId, isUserId, operationKeys } from '../rules/rules.ts';
 import { isShownText } from '../rules/shown_text.ts';
 
 export type ClassLayout =
-  | { kind: 'classes' | 'classMembers' | 'classNotes'; classId: string }
+  | { kind: 'classes' | 'classMembers' | 'classNotes' | 'classWaiting'; classId: string }
   | { kind: 'classSummary' | 'classDays'; uid: string };
 
 export const maxClassNameLength = 60;
@@ -42,14 +45,14 @@ function denied(message: string): DatabaseError {
 export function classLayout(segments: readonly string[]): ClassLayout | undefined {
   const [collection, id] = segments;
   if (segments.length !== 2 || id === undefined || !isUserId(id)) return undefined;
-  if (collection === 'classes' || collection === 'classMembers' || collection === 'classNotes') return { kind: collection, classId: id };
+  if (collection === 'classes' || collection === 'classMembers' || collection === 'classNotes' || collection === 'classWaiting') return { kind: collection, classId: id };
   if (collection === 'classSummary' || collection === 'classDays') return { kind: collection, uid: id };
   return undefined;
 }
 
 /** True when the path names one of the class collections, well-formed or not. */
 export function isClassPath(segments: readonly string[]): boolean {
-  return ['classes', 'classMembers', 'classNotes', 'classSummary', 'classDays'].includes(segments[0]!);
+  return ['classes', 'classMembers', 'classNotes', 'classWaiting', 'classSummary', 'classDays'].includes(segments[0]!);
 }
 
 /** A text a person typed: trimmed, 1 to `max` characters, valid Unicode, nothing invisible that reorders it. */
@@ -143,10 +146,14 @@ export function checkNotes(data: WriteData, members: ReadonlySet<string>): void 
   }
 }
 
-/** classes/{classId}: a teacher may rename the class and switch its board; the rest is the server's. */
+/**
+ * classes/{classId}: a teacher may rename the class, switch its board, close it to new children
+ * (`joinsOpen`) and have joins wait for them (`joinsWait`); the rest is the server's.
+ */
 export function checkClassChange(data: WriteData): void {
-  onlyKeys(data as DocumentData, ['className', 'boardOn'], 'what a teacher may change of a class');
-  if ('boardOn' in data && typeof data.boardOn !== 'boolean') throw denied('"boardOn" must be a flag');
+  const flags = ['boardOn', 'joinsOpen', 'joinsWait'];
+  onlyKeys(data as DocumentData, ['className', ...flags], 'what a teacher may change of a class');
+  for (const flag of flags) if (flag in data && typeof data[flag] !== 'boolean') throw denied(`"${flag}" must be a flag`);
   if ('className' in data) {
     try {
       checkName(data.className, 'the class name', maxClassNameLength);

@@ -113,10 +113,11 @@ describe('guessing codes', () => {
   });
 
   it('takes a hundred children into a class and refuses the next one for good', () => {
-    const join = () => {
+    // From several school networks: one address brings 40 in ten minutes at most.
+    const join = (_: unknown, i: number) => {
       const uid = newUid();
       ledger.bindOwner(uid, device('family'));
-      return outcome(() => service.handle({ id: 9, op: 'joinClass', classCode: made.classCode!, uid }, device('family'), service.connectionGuesses()));
+      return outcome(() => service.handle({ id: 9, op: 'joinClass', classCode: made.classCode!, uid }, device('family'), service.connectionGuesses(), `10.0.${Math.floor(i / 30)}.1`));
     };
     expect(Array.from({ length: 101 }, join)).toEqual([...Array(100).fill('ok'), 'permission-denied']);
   });

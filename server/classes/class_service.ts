@@ -18,7 +18,7 @@
 // - A leaderboard entry its child hid is seen, beside its own device, only by its class (board on)
 //   and the class's teachers.
 
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import type { DocumentEngine } from '../../src/platform/remote/engine/document_engine.ts';
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
@@ -45,6 +45,8 @@ export interface ClassReply {
 export type ClassResult =
   | { class: ClassReply }
   | { classes: ClassReply[] }
+  | { class: ClassReply; waiting: true }
+  | { devices: Array<{ deviceId: string; openedTime: number; self: boolean }> }
   /** Points of this week per member; `week` is the Monday it started on (yyyy-MM-dd). */
   | { week: string; points: Record<string, number> }
   | Record<string, never>;
@@ -72,8 +74,21 @@ export const defaultGuessLimits: Readonly<GuessLimits> = {
 
 export const maxTeachersPerClass = 10;
 
-/** The refusal while a guessing bucket is empty; the page tells it apart from other waits by it. */
+// Refusals the page tells apart by their text (class_data_source.ts says which).
 export const tooManyWrongCodes = 'too many wrong codes; wait a few minutes and try again';
+export const removedFromClass = 'the teacher has taken this player out of the class';
+export const classClosed = 'this class takes no new children now';
+export const classFull = `a class holds ${maxMembersPerClass} children at most`;
+export const waitingFull = `at most ${maxMembersPerClass} children can wait to join a class`;
+export const tooManyJoins = 'too many children joined this class from this network just now; try again in a few minutes';
+
+export const defaultJoinsPerAddress = 40;
+const joinWindowSeconds = 600;
+
+/** The id a teacher sees of each device of the class: not its key's hash, which the owner tables use. */
+function teacherDeviceId(device: string): string {
+  return createHash('sha256').update(`teacher-device ${device}`).digest('hex').slice(0, 16);
+}
 
 /** Who sends a class operation: its device, its connection's guessing bucket and its network address. */
 interface Caller {
@@ -90,6 +105,8 @@ export interface ClassServiceOptions {
   teacherCode?: string;
   classesPerDevice: number;
   guessLimits?: GuessLimits;
+  /** Players one network address may bring into one class in ten minutes. */
+  joinsPerAddress?: number;
   clock?: Clock;
 }
 
@@ -110,12 +127,16 @@ export class ClassService {
   private readonly clock: Clock;
   private readonly deviceGuesses = new Map<string, TokenBucket>();
   private readonly addressGuesses = new Map<string, TokenBucket>();
+  /** Per class and network address: joins of the last ten minutes. */
+  private readonly joinsPerAddress = new Map<string, TokenBucket>();
+  private readonly joinRate: number;
 
   constructor(private readonly options: ClassServiceOptions) {
     this.registry = new ClassRegistry(options.db);
     this.weekPoints = new WeekPoints(options.db);
     this.limits = options.guessLimits ?? defaultGuessLimits;
     this.clock = options.clock ?? Date.now;
+    this.joinRate = options.joinsPerAddress ?? defaultJoinsPerAddress;
   }
 
   /** The guessing bound of one connection. */
@@ -125,7 +146,7 @@ export class ClassService {
 
   /** Forgets the buckets that are full again. */
   sweep(now: number = this.clock()): void {
-    for (const buckets of [this.deviceGuesses, this.addressGuesses]) for (const [key, b] of buckets) if (b.full(now)) buckets.delete(key);
+    for (const buckets of [this.deviceGuesses, this.addressGuesses, this.joinsPerAddress]) for (const [key, b] of buckets) if (b.full(now)) buckets.delete(key);
   }
 
   /**
@@ -161,40 +182,34 @@ export class ClassService {
           if (!this.registry.isTeacher(classId, device)) {
             if (this.registry.teachers(classId) >= maxTeachersPerClass) throw denied(`a class can be opened on ${maxTeachersPerClass} devices at most`);
             this.checkClassCount(device);
-            this.registry.addTeacher(classId, device);
+            this.registry.addTeacher(classId, device, this.clock());
           }
           return { class: this.card(classId, true) };
         }
         case 'listClasses':
           return { classes: this.registry.classesOf(device).map((classId) => this.card(classId, true)) };
-        case 'findClass':
-          return { class: this.card(this.findByCode(request.classCode, caller), false) };
-        case 'joinClass': {
+        case 'findClass': {
           const classId = this.findByCode(request.classCode, caller);
-          this.checkOwnPlayer(request.uid, device);
-          const current = this.registry.classOf(request.uid);
-          if (current !== classId) {
-            if (this.registry.isBarred(classId, request.uid)) throw denied('the teacher has taken this player out of the class');
-            if (this.registry.members(classId) >= maxMembersPerClass) throw denied(`a class holds ${maxMembersPerClass} children at most`);
-            if (current !== undefined) this.takeOut(request.uid, current);
-            this.registry.addMember(request.uid, classId);
-            const members = this.membersOf(classId);
-            members[request.uid] = { joinedTime: Timestamp.now() };
-            engine.set(`classMembers/${classId}`, { members });
-          }
+          // A child the teacher took out is told so at once, not offered the class again.
+          if (request.uid !== undefined && this.options.ledger.owner(request.uid) === device && this.registry.isBarred(classId, request.uid)) throw denied(removedFromClass);
           return { class: this.card(classId, false) };
         }
+        case 'joinClass':
+          return this.join(request.classCode, request.uid, caller);
         case 'leaveClass': {
           this.checkOwnPlayer(request.uid, device);
           const current = this.registry.classOf(request.uid);
           if (current !== undefined) this.takeOut(request.uid, current);
+          this.stopWaiting(request.uid);
           return {};
         }
         case 'myClass': {
-          // A device learns here that its player was taken out while it was away.
+          // A device learns here that its player was taken out while it was away, or let in.
           this.checkOwnPlayer(request.uid, device);
           const current = this.registry.classOf(request.uid);
-          return current === undefined ? {} : { class: this.card(current, false) };
+          if (current !== undefined) return { class: this.card(current, false) };
+          const waiting = this.registry.waitingFor(request.uid);
+          return waiting === undefined ? {} : { class: this.card(waiting, false), waiting: true };
         }
         case 'classWeek': {
           const { classId } = request;
@@ -207,12 +222,128 @@ export class ClassService {
           return { week: weekOf(now), points };
         }
         case 'removeMember':
-          if (!this.registry.isTeacher(request.classId, device)) throw denied('only a teacher of the class can take a child out of it');
-          if (this.registry.classOf(request.uid) === request.classId) this.takeOut(request.uid, request.classId);
-          this.registry.bar(request.classId, request.uid);
+        case 'removeMembers':
+        case 'refuseJoins': {
+          this.checkTeacher(request.classId, device);
+          for (const uid of request.op === 'removeMember' ? [request.uid] : request.uids) {
+            // A refused player is kept out like a removed one, so the same fake cannot ask again.
+            if (request.op !== 'refuseJoins' && this.registry.classOf(uid) === request.classId) this.takeOut(uid, request.classId);
+            if (this.registry.waitingFor(uid) === request.classId) this.stopWaiting(uid);
+            else if (request.op === 'refuseJoins') continue;
+            this.registry.bar(request.classId, uid);
+          }
           return {};
+        }
+        case 'acceptJoins': {
+          const { classId } = request;
+          this.checkTeacher(classId, device);
+          const accepted = request.uids.filter((uid) => this.registry.waitingFor(uid) === classId);
+          if (this.registry.members(classId) + accepted.length > maxMembersPerClass) throw denied(classFull);
+          for (const uid of accepted) {
+            this.stopWaiting(uid);
+            this.admit(uid, classId);
+          }
+          return {};
+        }
+        case 'resetClassCode': {
+          this.checkTeacher(request.classId, device);
+          const code = this.freshClassCode();
+          this.registry.replaceCode(request.classId, codeHash(code));
+          engine.update(`classes/${request.classId}`, { classCode: formatCode(code) });
+          return { class: this.card(request.classId, true) };
+        }
+        case 'renewRecoveryKey': {
+          this.checkTeacher(request.classId, device);
+          const recoveryKey = randomCode(codeLengths.recovery);
+          this.registry.replaceRecovery(request.classId, codeHash(recoveryKey));
+          return { class: { ...this.card(request.classId, false), recoveryKey: formatCode(recoveryKey) } };
+        }
+        case 'classDevices':
+          this.checkTeacher(request.classId, device);
+          return {
+            devices: this.registry.teacherDevices(request.classId).map((teacher) => ({ deviceId: teacherDeviceId(teacher.device), openedTime: teacher.openedAt, self: teacher.device === device })),
+          };
+        case 'signOutDevice': {
+          this.checkTeacher(request.classId, device);
+          const teachers = this.registry.teacherDevices(request.classId);
+          const leaving = teachers.find((teacher) => teacherDeviceId(teacher.device) === request.deviceId);
+          if (!leaving) throw new DatabaseError('not-found', 'no device of this class has this id');
+          if (teachers.length === 1) throw new DatabaseError('failed-precondition', 'a class keeps one teacher device at least');
+          this.registry.removeTeacher(request.classId, leaving.device);
+          return {};
+        }
       }
     }).result;
+  }
+
+  /**
+   * Puts the player into the class, or on its waiting list when the class has joins wait or a child
+   * the teacher took out played on this device. A closed class takes nobody new; each new join from
+   * one network address takes a token of that address's bucket for the class.
+   */
+  private join(classCode: string, uid: string, caller: Caller): ClassResult {
+    const classId = this.findByCode(classCode, caller);
+    const { device } = caller;
+    this.checkOwnPlayer(uid, device);
+    const { registry } = this;
+    if (registry.classOf(uid) === classId) return { class: this.card(classId, false) };
+    if (registry.isBarred(classId, uid)) throw denied(removedFromClass);
+    const card = this.options.engine.get(`classes/${classId}`).data ?? {};
+    if (card.joinsOpen === false) throw new DatabaseError('failed-precondition', classClosed);
+    const wait = card.joinsWait === true || registry.hasRemovedDevice(classId, device);
+    if (wait && registry.waitingFor(uid) === classId) return { class: this.card(classId, false), waiting: true };
+    if ((wait ? registry.waiting(classId) : registry.members(classId)) >= maxMembersPerClass) throw denied(wait ? waitingFull : classFull);
+    const joins = `${classId} ${addressGroup(caller.address)}`;
+    let perAddress = this.joinsPerAddress.get(joins);
+    if (!perAddress) this.joinsPerAddress.set(joins, (perAddress = new TokenBucket(this.joinRate / joinWindowSeconds, this.joinRate, this.clock())));
+    if (!perAddress.take(this.clock())) throw new DatabaseError('resource-exhausted', tooManyJoins);
+    this.stopWaiting(uid);
+    if (!wait) {
+      this.admit(uid, classId);
+      return { class: this.card(classId, false) };
+    }
+    registry.addWaiting(uid, classId);
+    const { engine } = this.options;
+    const entry = engine.get(`leaderboard/${uid}`).data;
+    const waiting = this.waitingOf(classId);
+    waiting[uid] = { userName: typeof entry?.userName === 'string' ? entry.userName : '', askedTime: Timestamp.now(), afterRemoval: registry.hasRemovedDevice(classId, device) };
+    engine.set(`classWaiting/${classId}`, { waiting });
+    return { class: this.card(classId, false), waiting: true };
+  }
+
+  /** Into the class, out of any other one. */
+  private admit(uid: string, classId: string): void {
+    const current = this.registry.classOf(uid);
+    if (current !== undefined) this.takeOut(uid, current);
+    this.registry.addMember(uid, classId);
+    const members = this.membersOf(classId);
+    members[uid] = { joinedTime: Timestamp.now() };
+    this.options.engine.set(`classMembers/${classId}`, { members });
+  }
+
+  /** Off the waiting list it is on, if any. */
+  private stopWaiting(uid: string): void {
+    const classId = this.registry.waitingFor(uid);
+    if (classId === undefined) return;
+    this.registry.removeWaiting(uid);
+    const waiting = this.waitingOf(classId);
+    delete waiting[uid];
+    this.options.engine.set(`classWaiting/${classId}`, { waiting });
+  }
+
+  private waitingOf(classId: string): Record<string, DocumentData> {
+    const waiting = this.options.engine.get(`classWaiting/${classId}`).data?.waiting;
+    return { ...((waiting ?? {}) as Record<string, DocumentData>) };
+  }
+
+  private checkTeacher(classId: string, device: string): void {
+    if (!this.registry.isTeacher(classId, device)) throw denied('only a teacher of the class can do this');
+  }
+
+  private freshClassCode(): string {
+    let code = randomCode(codeLengths.classCode);
+    while (this.registry.classByCode(codeHash(code)) !== undefined) code = randomCode(codeLengths.classCode);
+    return code;
   }
 
   private create(teacherCode: string, name: string, caller: Caller): ClassReply {
@@ -222,15 +353,15 @@ export class ClassService {
     const className = checkName(name, 'the class name', maxClassNameLength);
     this.guarded(caller, () => (sameCode(teacherCode, expected) ? true : undefined), denied('this is not the teacher code'));
     this.checkClassCount(device);
-    let code = randomCode(codeLengths.classCode);
-    while (this.registry.classByCode(codeHash(code)) !== undefined) code = randomCode(codeLengths.classCode);
+    const code = this.freshClassCode();
     const recoveryKey = randomCode(codeLengths.recovery);
     const classId = randomUUID();
     const { engine } = this.options;
     this.registry.addClass(classId, codeHash(code), codeHash(recoveryKey), this.clock());
-    this.registry.addTeacher(classId, device);
-    engine.set(`classes/${classId}`, { classId, className, classCode: formatCode(code), boardOn: true, createdTime: Timestamp.now() });
+    this.registry.addTeacher(classId, device, this.clock());
+    engine.set(`classes/${classId}`, { classId, className, classCode: formatCode(code), boardOn: true, joinsOpen: true, joinsWait: false, createdTime: Timestamp.now() });
     engine.set(`classMembers/${classId}`, { members: {} });
+    engine.set(`classWaiting/${classId}`, { waiting: {} });
     engine.set(`classNotes/${classId}`, { names: {} });
     return { classId, className, classCode: formatCode(code), recoveryKey: formatCode(recoveryKey) };
   }
@@ -321,6 +452,8 @@ export class ClassService {
         return;
       case 'classMembers':
         throw denied('who is in a class changes by joining and leaving only');
+      case 'classWaiting':
+        throw denied('the waiting list changes by asking to join and by the teacher letting in or refusing');
       case 'classNotes': {
         if (!this.registry.isTeacher(layout.classId, device)) throw denied('only a teacher of the class writes its notes');
         if (!whole) throw denied('class notes are written whole (set without merge)');

@@ -1,5 +1,7 @@
-// Classes against a hostile school day over the real protocol: a script guessing codes from one
-// address with a fresh device key per connection, ...
+// Classes against a hostile school day over the real protocol, each device from a loopback address
+// of its own: a script guessing codes from one address with a fresh device key per connection, a
+// removed child coming back with a new player, a flood of made-up players, the waiting list, and
+// the codes and teacher devices the teacher controls.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -73,5 +75,129 @@ describe('guessing codes from one address', () => {
     expect(answer<{ class: ClassReply }>(await call(child, { op: 'joinClass', classCode: made.classCode, uid })).class.classId).toBe(made.classId);
     const other = await device('127.0.0.4');
     expect(answer<{ class: ClassReply }>(await call(other, { op: 'createClass', teacherCode, name: '4c' })).class.className).toBe('4c');
+  });
+});
+
+/** A class of its own made by a teacher at 127.0.0.2, with the teacher's connection. */
+async function newClass(): Promise<{ teacher: RawClient; made: ClassReply }> {
+  const teacher = await device('127.0.0.2');
+  const made = answer<{ class: ClassReply }>(await call(teacher, { op: 'createClass', teacherCode, name: '4b' })).class;
+  return { teacher, made };
+}
+
+async function read(client: RawClient, path: string): Promise<{ code: string; data?: Record<string, unknown> }> {
+  const reply = await call(client, { op: 'get', path });
+  if ('ok' in reply && reply.ok && 'doc' in reply) return { code: 'ok', data: (reply.doc as { data?: Record<string, unknown> }).data };
+  return { code: code(reply) };
+}
+
+describe('who gets in', () => {
+  it('puts a new player of a removed child\'s device on the waiting list, marked, even when joins do not wait', async () => {
+    const { teacher, made } = await newClass();
+    const tablet = await device('127.0.0.5');
+    const removed = await player(tablet, 'Rik');
+    expect(code(await call(tablet, { op: 'joinClass', classCode: made.classCode, uid: removed }))).toBe('ok');
+    expect(code(await call(teacher, { op: 'removeMember', classId: made.classId, uid: removed }))).toBe('ok');
+    // Told at once when it looks the class up again, before it tries to join.
+    const found = await call(tablet, { op: 'findClass', classCode: made.classCode, uid: removed });
+    expect(code(found)).toBe('permission-denied');
+
+    const again = await player(tablet, 'Rik2');
+    const joined = answer<{ class: ClassReply; waiting?: boolean }>(await call(tablet, { op: 'joinClass', classCode: made.classCode, uid: again }));
+    expect(joined).toEqual({ class: { classId: made.classId, className: '4b' }, waiting: true });
+    expect(answer<{ waiting?: boolean }>(await call(tablet, { op: 'myClass', uid: again })).waiting).toBe(true);
+    // Not in the class: no class read, no members, no share.
+    expect((await read(tablet, `classMembers/${made.classId}`)).code).toBe('permission-denied');
+    expect(code(await call(tablet, { op: 'set', path: `classSummary/${again}`, data: { userId: again, updatedTime: { $ts: [1, 0] }, ops: {}, trickyFacts: [], days: {} }, writeId: `s-${again}` }))).toBe('permission-denied');
+    const list = await read(teacher, `classWaiting/${made.classId}`);
+    expect(list.data?.waiting).toMatchObject({ [again]: { userName: 'Rik2', afterRemoval: true } });
+    expect((await read(tablet, `classWaiting/${made.classId}`)).code).toBe('permission-denied');
+
+    // Let in by the teacher, it is a member; a refused one is kept out like a removed one.
+    expect(code(await call(teacher, { op: 'acceptJoins', classId: made.classId, uids: [again] }))).toBe('ok');
+    expect(answer<{ class?: ClassReply; waiting?: boolean }>(await call(tablet, { op: 'myClass', uid: again }))).toEqual({ class: { classId: made.classId, className: '4b' } });
+    const third = await player(tablet, 'Rik3');
+    expect(answer<{ waiting?: boolean }>(await call(tablet, { op: 'joinClass', classCode: made.classCode, uid: third })).waiting).toBe(true);
+    expect(code(await call(teacher, { op: 'refuseJoins', classId: made.classId, uids: [third] }))).toBe('ok');
+    expect(answer<Record<string, unknown>>(await call(tablet, { op: 'myClass', uid: third }))).toEqual({});
+    expect(code(await call(tablet, { op: 'joinClass', classCode: made.classCode, uid: third }))).toBe('permission-denied');
+  });
+
+  it('closes the class to joins, has joins wait, and removes several children in one step', async () => {
+    const { teacher, made } = await newClass();
+    const kids = await Promise.all(['127.0.0.6', '127.0.0.7', '127.0.0.8'].map(async (from) => {
+      const client = await device(from);
+      return { client, uid: await player(client) };
+    }));
+    const join = (kid: (typeof kids)[number]) => call(kid.client, { op: 'joinClass', classCode: made.classCode, uid: kid.uid });
+    expect(code(await join(kids[0]!))).toBe('ok');
+    expect(code(await call(teacher, { op: 'update', path: `classes/${made.classId}`, data: { joinsOpen: false }, writeId: `class-change-${serial++}` }))).toBe('ok');
+    const closed = await join(kids[1]!);
+    expect(closed).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
+    expect(code(await call(teacher, { op: 'update', path: `classes/${made.classId}`, data: { joinsOpen: true, joinsWait: true }, writeId: `class-change-${serial++}` }))).toBe('ok');
+    expect(answer<{ waiting?: boolean }>(await join(kids[1]!)).waiting).toBe(true);
+    expect(answer<{ waiting?: boolean }>(await join(kids[2]!)).waiting).toBe(true);
+    expect(code(await call(teacher, { op: 'acceptJoins', classId: made.classId, uids: [kids[1]!.uid, kids[2]!.uid] }))).toBe('ok');
+    expect(Object.keys((await read(teacher, `classMembers/${made.classId}`)).data?.members as object).sort()).toEqual(kids.map((k) => k.uid).sort());
+
+    expect(code(await call(teacher, { op: 'removeMembers', classId: made.classId, uids: [kids[0]!.uid, kids[2]!.uid] }))).toBe('ok');
+    expect(Object.keys((await read(teacher, `classMembers/${made.classId}`)).data?.members as object)).toEqual([kids[1]!.uid]);
+    expect(code(await call(kids[0]!.client, { op: 'joinClass', classCode: made.classCode, uid: kids[0]!.uid }))).toBe('permission-denied');
+    // Only a teacher of the class.
+    expect(code(await call(kids[1]!.client, { op: 'removeMembers', classId: made.classId, uids: [kids[1]!.uid] }))).toBe('permission-denied');
+    expect(code(await call(kids[1]!.client, { op: 'acceptJoins', classId: made.classId, uids: [kids[1]!.uid] }))).toBe('permission-denied');
+  });
+
+  it('refuses a flood of made-up players from one address long before the class is full', async () => {
+    const { teacher, made } = await newClass();
+    const keys = await Promise.all(Array.from({ length: 5 }, () => device('127.0.0.10')));
+    const outcomes: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      const client = keys[i % 5]!;
+      const uid = await player(client, `Fake${i}`);
+      outcomes.push(code(await call(client, { op: 'joinClass', classCode: made.classCode, uid })));
+    }
+    expect(outcomes.filter((c) => c === 'ok')).toHaveLength(40);
+    expect(outcomes.slice(40)).toEqual(Array(60).fill('resource-exhausted'));
+    const real = await device('127.0.0.11');
+    expect(code(await call(real, { op: 'joinClass', classCode: made.classCode, uid: await player(real) }))).toBe('ok');
+    // The teacher takes the fakes out in one step.
+    const members = Object.keys((await read(teacher, `classMembers/${made.classId}`)).data?.members as object);
+    expect(members).toHaveLength(41);
+  });
+});
+
+describe('codes and devices a teacher controls', () => {
+  it('stops the old class code at once when the teacher makes a new one', async () => {
+    const { teacher, made } = await newClass();
+    const fresh = answer<{ class: ClassReply }>(await call(teacher, { op: 'resetClassCode', classId: made.classId })).class;
+    expect(fresh.classCode).not.toBe(made.classCode);
+    expect((await read(teacher, `classes/${made.classId}`)).data?.classCode).toBe(fresh.classCode);
+    const kid = await device('127.0.0.12');
+    const uid = await player(kid);
+    expect(code(await call(kid, { op: 'joinClass', classCode: made.classCode, uid }))).toBe('not-found');
+    expect(code(await call(kid, { op: 'joinClass', classCode: fresh.classCode, uid }))).toBe('ok');
+    expect(code(await call(kid, { op: 'resetClassCode', classId: made.classId }))).toBe('permission-denied');
+  });
+
+  it('lists the teacher devices, signs one out, and renews the recovery key', async () => {
+    const { teacher, made } = await newClass();
+    const second = await device('127.0.0.13');
+    expect(code(await call(second, { op: 'openClass', recoveryKey: made.recoveryKey }))).toBe('ok');
+    const devices = answer<{ devices: Array<{ deviceId: string; self: boolean; openedTime: number }> }>(await call(teacher, { op: 'classDevices', classId: made.classId })).devices;
+    expect(devices.map((d) => d.self)).toEqual([true, false]);
+    expect(devices.every((d) => /^[0-9a-f]{16}$/.test(d.deviceId) && d.openedTime > 0)).toBe(true);
+    expect(code(await call(teacher, { op: 'signOutDevice', classId: made.classId, deviceId: devices[1]!.deviceId }))).toBe('ok');
+    expect((await read(second, `classes/${made.classId}`)).code).toBe('permission-denied');
+    expect(answer<{ classes: ClassReply[] }>(await call(second, { op: 'listClasses' })).classes).toEqual([]);
+    expect(code(await call(second, { op: 'classDevices', classId: made.classId }))).toBe('permission-denied');
+    // The last device cannot sign itself out.
+    expect(code(await call(teacher, { op: 'signOutDevice', classId: made.classId, deviceId: devices[0]!.deviceId }))).toBe('failed-precondition');
+
+    const renewed = answer<{ class: ClassReply }>(await call(teacher, { op: 'renewRecoveryKey', classId: made.classId })).class;
+    expect(renewed.recoveryKey).toMatch(/^[0-9A-Z-]{24}$/);
+    const third = await device('127.0.0.14');
+    expect(code(await call(third, { op: 'openClass', recoveryKey: made.recoveryKey }))).toBe('not-found');
+    expect(code(await call(third, { op: 'openClass', recoveryKey: renewed.recoveryKey }))).toBe('ok');
   });
 });
