@@ -139,6 +139,110 @@ describe('teacher page', () => {
     await context.close();
   });
 
+  it('closes the class, lets joins wait, lets one child in and refuses another, makes a new code and removes two in one step', async () => {
+    const teacher = await connected(server.url);
+    children.push(teacher);
+    const made = (await teacher.call({ op: 'createClass', teacherCode, name: 'Class 4d' })).class as { classId: string; classCode: string; recoveryKey: string };
+    const ada = await childJoins(server.url, 'Ada', made.classCode, ['plus:7:8']);
+    const bob = await childJoins(server.url, 'Bob', made.classCode, []);
+    children.push(ada.db, bob.db);
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const { page, errors } = await openPage(context, `${server.url}/teacher`);
+    await teacherPage(page);
+    await page.getByLabel('Recovery key').fill(made.recoveryKey);
+    await page.getByRole('button', { name: 'Open class' }).click();
+    const rows = page.locator('tr[data-player-id]');
+    await expect.poll(() => rows.count()).toBe(2);
+
+    // Closed: a child is told so in its own words.
+    await page.getByRole('switch', { name: 'New children can join' }).click();
+    await expect.poll(() => page.getByRole('switch', { name: 'New children can join' }).isChecked()).toBe(false);
+    const phone = await darkContext(await browser.newContext({ viewport: { width: 390, height: 844 } }));
+    const cem = await newPlayer(phone, server.url, server.dataDir, '/profile');
+    await cem.page.locator('#profile-userName').fill('Cem');
+    await cem.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await cem.page.getByRole('status').filter({ hasText: 'Saved!' }).waitFor();
+    const codeField = cem.page.getByLabel('Class code (if your teacher gave you one)');
+    await codeField.fill(made.classCode);
+    await cem.page.getByRole('button', { name: 'Find class' }).click();
+    await cem.page.getByRole('button', { name: 'Join', exact: true }).click();
+    await expect.poll(() => cem.page.getByRole('alert').innerText()).toContain('This class is not taking new children right now');
+
+    // Joins wait: the child's profile says so, the teacher sees both children waiting.
+    await page.getByRole('switch', { name: 'New children can join' }).click();
+    await expect.poll(() => page.getByRole('switch', { name: 'New children can join' }).isChecked()).toBe(true);
+    await page.getByRole('switch', { name: 'New children wait until I let them in' }).click();
+    await expect.poll(() => page.getByRole('switch', { name: 'New children wait until I let them in' }).isChecked()).toBe(true);
+    await cem.page.getByRole('button', { name: 'Join', exact: true }).click();
+    await cem.page.getByText('You asked to join “Class 4d”').waitFor();
+    expect(await seriousViolations(cem.page)).toEqual([]);
+    await screen(cem.page, 'profile-class-waiting', true);
+    const dan = await connected(server.url);
+    children.push(dan);
+    const danUid = randomUUID();
+    await dan.collection('leaderboard').doc(danUid).set({ userName: 'Dan', userId: danUid, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: 2 });
+    expect(await dan.call({ op: 'joinClass', classCode: made.classCode, uid: danUid })).toMatchObject({ waiting: true });
+
+    await page.reload();
+    await teacherPage(page);
+    const waiting = page.getByRole('region', { name: 'Waiting to join' });
+    await expect.poll(() => waiting.locator('li').allInnerTexts()).toEqual([expect.stringContaining('Cem'), expect.stringContaining('Dan')]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screen(page, 'teacher-waiting-390');
+    await page.getByRole('button', { name: 'Let in: Cem' }).click();
+    await expect.poll(() => rows.count()).toBe(3);
+    await page.getByRole('button', { name: 'Refuse: Dan' }).click();
+    await expect.poll(() => waiting.count()).toBe(0);
+    expect(await dan.call({ op: 'myClass', uid: danUid })).toEqual({});
+    await cem.page.reload();
+    await cem.page.getByText('You are in the class').waitFor();
+
+    // A new class code: the old one finds the class no more.
+    const head = page.locator('.teacher__inline-code');
+    await page.getByRole('button', { name: 'New class code' }).click();
+    await page.getByRole('group', { name: /The old code stops working at once/ }).getByRole('button', { name: 'New class code' }).click();
+    await expect.poll(() => head.innerText()).not.toBe(made.classCode);
+    await expect(dan.call({ op: 'findClass', classCode: made.classCode })).rejects.toMatchObject({ code: 'not-found' });
+    expect(await dan.call({ op: 'findClass', classCode: await head.innerText() })).toMatchObject({ class: { classId: made.classId } });
+
+    // Two children out in one step; the dialog says what goes.
+    await page.getByRole('checkbox', { name: 'Select Ada' }).check();
+    await page.getByRole('checkbox', { name: 'Select Bob' }).check();
+    await page.getByRole('button', { name: 'Remove selected (2)' }).click();
+    const confirm = page.getByRole('group', { name: 'Remove 2 children from the class?' });
+    expect(await confirm.innerText()).toContain('What they shared with you (figures and practice days) is deleted');
+    await screen(page, 'teacher-remove-two-390');
+    await confirm.getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().locator('.teacher__child-name').innerText()).toBe('Cem');
+
+    // The teacher devices: the one that made the class is signed out, and the recovery key renewed.
+    await page.getByText('Devices that opened this class').click();
+    const devices = page.locator('.teacher__devices li');
+    await expect.poll(() => devices.allInnerTexts()).toEqual([expect.stringContaining('Another device'), expect.stringContaining('This device')]);
+    await devices.filter({ hasText: 'Another device' }).getByRole('button', { name: 'Sign out' }).click();
+    await expect.poll(() => devices.count()).toBe(1);
+    await expect(teacher.call({ op: 'classDevices', classId: made.classId })).rejects.toMatchObject({ code: 'permission-denied' });
+    await page.getByRole('button', { name: 'New recovery key' }).click();
+    await page.getByRole('group', { name: /The old recovery key stops working/ }).getByRole('button', { name: 'New recovery key' }).click();
+    const renewed = (await page.getByTestId('renewed-key').innerText()).trim();
+    expect(renewed).not.toBe(made.recoveryKey);
+    await expect(dan.call({ op: 'openClass', recoveryKey: made.recoveryKey })).rejects.toMatchObject({ code: 'not-found' });
+    await page.setViewportSize({ width: 320, height: 700 });
+    const wide = await page.evaluate(() =>
+      [...document.querySelectorAll('body *')]
+        .filter((element) => !element.parentElement?.closest('.teacher__scroll') && element.getBoundingClientRect().right > 321)
+        .map((element) => `${element.tagName}.${element.className}`),
+    );
+    expect(wide).toEqual([]);
+    await screen(page, 'teacher-controls-320');
+    expect(errors).toEqual([]);
+    expect(cem.errors).toEqual([]);
+    await phone.close();
+    await context.close();
+  });
+
   it('keeps the page within the window when a class name and a child’s name are one long word', async () => {
     const teacher = await connected(server.url);
     children.push(teacher);

@@ -64,9 +64,38 @@ export interface ClassmateEntry {
   isOwn: boolean;
 }
 
-export interface ClassTable {
+/** A child asking to join, on the class's waiting list. */
+export interface WaitingChild {
+  uid: string;
+  userName: string;
+  /** Made on a device on which the teacher took a child out of this class. */
+  afterRemoval: boolean;
+}
+
+/** A device that teaches the class. */
+export interface TeacherDevice {
+  deviceId: string;
+  /** Milliseconds; 0 for a device from before the list was kept. */
+  openedTime: number;
+  self: boolean;
+}
+
+/** Whether new children may join, and whether they wait for the teacher first. */
+export interface ClassJoins {
+  joinsOpen: boolean;
+  joinsWait: boolean;
+}
+
+/** The child's side: the class it is in, or the one it waits to be let into. */
+export interface Membership {
+  info: ClassInfo;
+  waiting: boolean;
+}
+
+export interface ClassTable extends ClassJoins {
   info: ClassInfo;
   boardOn: boolean;
+  waiting: WaitingChild[];
   rows: ClassRow[];
   /** Fact keys most often tricky across the class, most children first. */
   classTricky: { fact: string; children: number }[];

@@ -1,4 +1,4 @@
-import type { ClassInfo, ClassmateEntry, ClassTable } from '../models/class_model.ts';
+import type { ClassInfo, ClassmateEntry, ClassTable, Membership, TeacherDevice } from '../models/class_model.ts';
 
 /** Classes on the school's own server: the teacher's side and the child's membership. */
 export abstract class ClassRepository {
@@ -8,11 +8,23 @@ export abstract class ClassRepository {
   abstract openClass(recoveryKey: string): Promise<ClassInfo>;
   abstract listClasses(): Promise<ClassInfo[]>;
   abstract classTable(info: ClassInfo): Promise<ClassTable>;
-  abstract removeMember(classId: string, uid: string): Promise<void>;
+  /** Takes the children out for good, with what they shared. */
+  abstract removeMembers(classId: string, uids: readonly string[]): Promise<void>;
+  abstract acceptJoins(classId: string, uids: readonly string[]): Promise<void>;
+  abstract refuseJoins(classId: string, uids: readonly string[]): Promise<void>;
+  abstract resetClassCode(classId: string): Promise<ClassInfo>;
+  abstract renewRecoveryKey(classId: string): Promise<string>;
+  abstract classDevices(classId: string): Promise<TeacherDevice[]>;
+  abstract signOutDevice(classId: string, deviceId: string): Promise<void>;
   abstract setTeacherName(classId: string, uid: string, name: string): Promise<void>;
-  abstract setBoardOn(classId: string, on: boolean): Promise<void>;
+  abstract setSwitch(classId: string, key: 'boardOn' | 'joinsOpen' | 'joinsWait', on: boolean): Promise<void>;
   abstract findClass(classCode: string): Promise<ClassInfo>;
-  abstract joinClass(classCode: string): Promise<ClassInfo>;
+  /** Into the class, or onto its waiting list. */
+  abstract joinClass(classCode: string): Promise<Membership>;
+  /** The class the player waits to be let into, as this device last heard. */
+  abstract waitingClass(): ClassInfo | undefined;
+  /** The class whose teacher did not let the player in, until `dismissRemoved`. */
+  abstract refusedFrom(): string | undefined;
   abstract leaveClass(): Promise<void>;
   abstract joinedClass(): ClassInfo | undefined;
   /**

@@ -2,7 +2,7 @@
 // The class operations are server calls, sent once while connected (never queued: a resent
 // "createClass" would make a second class); the documents are read like any other.
 
-import { classOperations, type ClassInfo, type ClassOperation, type ClassSummary, type DayFigures, type OpFigures } from '../models/class_model.ts';
+import { classOperations, type ClassInfo, type ClassJoins, type ClassOperation, type ClassSummary, type DayFigures, type Membership, type OpFigures, type TeacherDevice, type WaitingChild } from '../models/class_model.ts';
 import { defaultDatabase } from '../platform/remote/default_database.ts';
 import type { DocumentData, DocumentValue } from '../platform/remote/port.ts';
 import { inBackground } from '../platform/background.ts';
@@ -14,6 +14,9 @@ type ServerCall = (request: { op: string } & Record<string, unknown>) => Promise
 
 /** userInfo: the class the teacher took the player out of, shown once on the profile. */
 const removedKey = 'classRemoved';
+/** userInfo: the class the player waits to be let into, and the one whose teacher did not let it in. */
+const waitingKeys = ['waitingClassId', 'waitingClassName'];
+const refusedKey = 'classRefused';
 
 export class ClassesUnavailableError extends Error {
   override readonly name = 'ClassesUnavailableError';
@@ -105,26 +108,55 @@ export class ClassDataSource extends BaseDateSource {
     return Array.isArray(classes) ? classes.map(classInfo) : [];
   }
 
+  /** Names the player, so that a child the teacher took out is told so before joining. */
   async findClass(classCode: string): Promise<ClassInfo> {
-    return classInfo((await this.call({ op: 'findClass', classCode })).class);
+    const uid = this.ownUserId;
+    return classInfo((await this.call({ op: 'findClass', classCode, ...(uid !== undefined && { uid }) })).class);
   }
 
-  /** Joins the player's class and keeps which one it is, for the profile and the board. */
-  async joinClass(classCode: string): Promise<ClassInfo> {
-    const info = classInfo((await this.call({ op: 'joinClass', classCode, uid: this.userId })).class);
-    this.keepClass(info);
-    return info;
+  /** Joins the player's class, or its waiting list, and keeps which one it is, for the profile and the board. */
+  async joinClass(classCode: string): Promise<Membership> {
+    const answer = await this.call({ op: 'joinClass', classCode, uid: this.userId });
+    const membership = { info: classInfo(answer.class), waiting: answer.waiting === true };
+    if (membership.waiting) this.keepWaiting(membership.info);
+    else this.keepClass(membership.info);
+    return membership;
   }
 
   async leaveClass(): Promise<void> {
     await this.call({ op: 'leaveClass', uid: this.userId });
     this.forgetClass(undefined);
+    this.forgetWaiting(false);
   }
 
-  /** The class the server has this device's player in now, or undefined for none. */
-  async myClass(): Promise<ClassInfo | undefined> {
-    const { class: info } = await this.call({ op: 'myClass', uid: this.userId });
-    return info === undefined ? undefined : classInfo(info);
+  /** The class the server has this device's player in now, or waiting for, or undefined for none. */
+  async myClass(): Promise<Membership | undefined> {
+    const answer = await this.call({ op: 'myClass', uid: this.userId });
+    return answer.class === undefined ? undefined : { info: classInfo(answer.class), waiting: answer.waiting === true };
+  }
+
+  keepWaiting(info: ClassInfo): void {
+    inBackground('userInfo waitingClass', this.userInfoBox.putAll({ waitingClassId: info.classId, waitingClassName: info.className }));
+    inBackground('userInfo classRefused', this.userInfoBox.delete(refusedKey));
+  }
+
+  /** Drops the class the player waited for; `refused` when the teacher did not let it in. */
+  forgetWaiting(refused: boolean): void {
+    const name = this.waitingClass()?.className;
+    inBackground('userInfo waitingClass', this.userInfoBox.deleteAll(waitingKeys));
+    if (refused && name !== undefined) inBackground('userInfo classRefused', this.userInfoBox.put(refusedKey, name));
+  }
+
+  /** The class the player waits to be let into, as this device last heard. */
+  waitingClass(): ClassInfo | undefined {
+    const classId = this.userInfoBox.get('waitingClassId');
+    const className = this.userInfoBox.get('waitingClassName');
+    return typeof classId === 'string' && typeof className === 'string' ? { classId, className } : undefined;
+  }
+
+  /** The class whose teacher did not let the player in, until the child has seen it. */
+  refusedFrom(): string | undefined {
+    return text(this.userInfoBox.get(refusedKey));
   }
 
   keepClass(info: ClassInfo): void {
@@ -144,7 +176,7 @@ export class ClassDataSource extends BaseDateSource {
   }
 
   dismissRemoved(): void {
-    inBackground('userInfo classRemoved', this.userInfoBox.delete(removedKey));
+    inBackground('userInfo classRemoved', this.userInfoBox.deleteAll([removedKey, refusedKey]));
   }
 
   /** Both shared documents, written whole; settles once the server has them (the outbox keeps them till then). */
@@ -177,20 +209,58 @@ export class ClassDataSource extends BaseDateSource {
     return { week: text(answer.week) ?? '', points };
   }
 
-  async removeMember(classId: string, uid: string): Promise<void> {
-    await this.call({ op: 'removeMember', classId, uid });
+  async removeMembers(classId: string, uids: readonly string[]): Promise<void> {
+    await this.call({ op: 'removeMembers', classId, uids: [...uids] });
+  }
+
+  async acceptJoins(classId: string, uids: readonly string[]): Promise<void> {
+    await this.call({ op: 'acceptJoins', classId, uids: [...uids] });
+  }
+
+  async refuseJoins(classId: string, uids: readonly string[]): Promise<void> {
+    await this.call({ op: 'refuseJoins', classId, uids: [...uids] });
+  }
+
+  /** A new class code; the old one stops working at once. */
+  async resetClassCode(classId: string): Promise<ClassInfo> {
+    return classInfo((await this.call({ op: 'resetClassCode', classId })).class);
+  }
+
+  /** A new recovery key, given this once; the old one stops working. */
+  async renewRecoveryKey(classId: string): Promise<string> {
+    const key = classInfo((await this.call({ op: 'renewRecoveryKey', classId })).class).recoveryKey;
+    if (key === undefined) throw new TypeError('the server answered without a recovery key');
+    return key;
+  }
+
+  async classDevices(classId: string): Promise<TeacherDevice[]> {
+    const { devices } = await this.call({ op: 'classDevices', classId });
+    if (!Array.isArray(devices)) return [];
+    return devices.filter(isMap).map((d) => ({ deviceId: String(d.deviceId), openedTime: whole(d.openedTime), self: d.self === true }));
+  }
+
+  async signOutDevice(classId: string, deviceId: string): Promise<void> {
+    await this.call({ op: 'signOutDevice', classId, deviceId });
+  }
+
+  async waitingList(classId: string): Promise<WaitingChild[]> {
+    const waiting = (await this.doc('classWaiting', classId).get()).data()?.waiting;
+    if (!isMap(waiting)) return [];
+    return Object.entries(waiting).map(([uid, value]) => ({ uid, userName: isMap(value) ? (text(value.userName) ?? '') : '', afterRemoval: isMap(value) && value.afterRemoval === true }));
   }
 
   private doc(collection: string, id: string) {
     return defaultDatabase().collection(collection).doc(id);
   }
 
-  async boardOn(classId: string): Promise<boolean> {
-    return (await this.doc('classes', classId).get()).data()?.boardOn !== false;
+  /** The class card's switches; a class from before the join switches is open and does not wait. */
+  async classSwitches(classId: string): Promise<{ boardOn: boolean } & ClassJoins> {
+    const data = (await this.doc('classes', classId).get()).data();
+    return { boardOn: data?.boardOn !== false, joinsOpen: data?.joinsOpen !== false, joinsWait: data?.joinsWait === true };
   }
 
-  async setBoardOn(classId: string, on: boolean): Promise<void> {
-    await this.doc('classes', classId).update({ boardOn: on });
+  async setSwitch(classId: string, key: 'boardOn' | 'joinsOpen' | 'joinsWait', on: boolean): Promise<void> {
+    await this.doc('classes', classId).update({ [key]: on });
   }
 
   async memberIds(classId: string): Promise<string[]> {

@@ -23,7 +23,16 @@ export function ProfileClassSection() {
     void cubit.find(code);
   };
   let body;
-  if (state.joined) {
+  if (state.waiting && !state.joined) {
+    body = (
+      <div className="profile-class__row" role="status">
+        <p>{t('class_waiting').replace('{name}', state.waiting.className)}</p>
+        <button type="button" className="btn btn-outlined" disabled={state.busy} onClick={() => void cubit.leave()}>
+          {t('class_waiting_stop')}
+        </button>
+      </div>
+    );
+  } else if (state.joined) {
     body = (
       <div className="profile-class__row">
         <p>
@@ -38,7 +47,7 @@ export function ProfileClassSection() {
     body = (
       <div className="profile-class__row" role="group" aria-labelledby={`${id}-found`}>
         <p id={`${id}-found`}>{t('class_join_question').replace('{name}', state.found.className)}</p>
-        <button type="button" className="btn btn-filled" disabled={state.busy} onClick={() => void cubit.join(code).then(() => setCode(''))}>
+        <button type="button" className="btn btn-filled" disabled={state.busy} onClick={() => void cubit.join(code).then((done) => done && setCode(''))}>
           {t('class_join')}
         </button>
         <button type="button" className="btn btn-text" onClick={() => cubit.forget()}>
@@ -75,9 +84,9 @@ export function ProfileClassSection() {
   return (
     <section className="profile-class" aria-labelledby={`${id}-h`} aria-busy={state.busy}>
       <h2 id={`${id}-h`}>{t('my_class')}</h2>
-      {state.removedFrom !== undefined && !state.joined ? (
+      {(state.removedFrom !== undefined || state.refusedFrom !== undefined) && !state.joined ? (
         <div className="profile-class__removed" role="status">
-          <p>{t('class_removed').replace('{name}', state.removedFrom)}</p>
+          <p>{state.removedFrom !== undefined ? t('class_removed').replace('{name}', state.removedFrom) : t('class_refused').replace('{name}', state.refusedFrom!)}</p>
           <button type="button" className="btn btn-text" onClick={() => cubit.dismissRemoved()}>
             {t('class_removed_ok')}
           </button>

@@ -102,14 +102,23 @@ function CreatedCard({ state, t }: { state: Ready; t: T }) {
       <p className="teacher__code" data-testid="class-code">
         {listed?.classCode ?? created.classCode}
       </p>
-      <p>{t('recovery_key_once')}</p>
-      <p className="teacher__code teacher__code--key" data-testid="recovery-key">
-        {created.recoveryKey}
+      <KeyShownOnce intro={t('recovery_key_once')} recoveryKey={created.recoveryKey} testId="recovery-key" t={t} onNoted={() => cubit.dismissCreated()} />
+    </section>
+  );
+}
+
+/** A recovery key, shown until the teacher says it is written down. */
+function KeyShownOnce({ intro, recoveryKey, testId, t, onNoted }: { intro: string; recoveryKey: string | undefined; testId: string; t: T; onNoted: () => void }) {
+  return (
+    <>
+      <p>{intro}</p>
+      <p className="teacher__code teacher__code--key" data-testid={testId}>
+        {recoveryKey}
       </p>
-      <button type="button" className="btn btn-filled" onClick={() => cubit.dismissCreated()}>
+      <button type="button" className="btn btn-filled" onClick={onNoted}>
         {t('recovery_key_noted')}
       </button>
-    </section>
+    </>
   );
 }
 
@@ -202,6 +211,15 @@ function downloadCsv(table: ClassTable, t: T): void {
 function ClassView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T }) {
   const cubit = useTeacher();
   const boardId = useId();
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  // Children who left the table meanwhile are no longer selected.
+  const chosen = table.rows.filter((row) => selected.has(row.uid)).map((row) => row.uid);
+  const toggle = (uid: string, on: boolean) => {
+    const next = new Set(chosen);
+    if (on) next.add(uid);
+    else next.delete(uid);
+    setSelected(next);
+  };
   return (
     <section className="teacher__class card" aria-labelledby="class-heading">
       <div className="teacher__class-head">
@@ -211,14 +229,17 @@ function ClassView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T 
         </p>
       </div>
       <div className="teacher__tools">
-        <label className="teacher__switch" htmlFor={boardId}>
-          <input id={boardId} type="checkbox" role="switch" checked={table.boardOn} disabled={busy} onChange={(event) => void cubit.setBoardOn(event.target.checked)} />
-          <span>{t('class_board_on')}</span>
-        </label>
+        <Switch checked={table.boardOn} busy={busy} label={t('class_board_on')} onChange={(on) => void cubit.setSwitch('boardOn', on)} />
+        <Switch checked={table.joinsOpen} busy={busy} label={t('class_joins_open')} onChange={(on) => void cubit.setSwitch('joinsOpen', on)} />
+        <Switch checked={table.joinsWait} busy={busy} label={t('class_joins_wait')} onChange={(on) => void cubit.setSwitch('joinsWait', on)} />
+      </div>
+      <div className="teacher__tools">
+        <Confirmed label={t('class_new_code')} question={t('class_new_code_confirm')} busy={busy} t={t} onConfirm={() => cubit.resetClassCode()} />
         <button type="button" className="btn btn-outlined" disabled={table.rows.length === 0} onClick={() => downloadCsv(table, t)}>
           {t('class_export_csv')}
         </button>
       </div>
+      {table.waiting.length > 0 ? <WaitingList table={table} busy={busy} t={t} /> : null}
       <div className="teacher__tricky">
         <h3>{t('class_often_tricky')}</h3>
         {table.classTricky.length === 0 ? (
@@ -237,17 +258,173 @@ function ClassView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T 
         <p className="teacher__empty">{t('class_empty')}</p>
       ) : (
         <>
-          <ClassTableView table={table} busy={busy} t={t} legendId={`${boardId}-legend`} />
+          {chosen.length > 0 ? (
+            <div className="teacher__tools">
+              <Confirmed
+                label={t('class_remove_selected').replace('{count}', String(chosen.length))}
+                question={t('class_remove_many_confirm').replace('{count}', String(chosen.length))}
+                detail={t('class_remove_what_goes')}
+                action={t('class_remove')}
+                danger
+                busy={busy}
+                t={t}
+                onConfirm={async () => {
+                  const done = await cubit.removeMembers(chosen);
+                  if (done) setSelected(new Set());
+                  return done;
+                }}
+              />
+            </div>
+          ) : null}
+          <ClassTableView table={table} busy={busy} t={t} legendId={`${boardId}-legend`} selected={chosen} onSelect={toggle} />
           <p className="teacher__legend" id={`${boardId}-legend`}>
             {t('class_table_legend')}
           </p>
         </>
       )}
+      <TeacherDevices busy={busy} t={t} />
     </section>
   );
 }
 
-function ClassTableView({ table, busy, t, legendId }: { table: ClassTable; busy: boolean; t: T; legendId: string }) {
+function Switch({ checked, busy, label, onChange }: { checked: boolean; busy: boolean; label: string; onChange: (on: boolean) => void }) {
+  const id = useId();
+  return (
+    <label className="teacher__switch" htmlFor={id}>
+      <input id={id} type="checkbox" role="switch" checked={checked} disabled={busy} onChange={(event) => onChange(event.target.checked)} />
+      <span>{label}</span>
+    </label>
+  );
+}
+
+/** A button whose step is asked once more before it is taken, in place. */
+function Confirmed({
+  label,
+  question,
+  detail,
+  action,
+  danger,
+  busy,
+  t,
+  onConfirm,
+}: {
+  label: string;
+  question: string;
+  detail?: string;
+  action?: string;
+  danger?: boolean;
+  busy: boolean;
+  t: T;
+  onConfirm: () => Promise<boolean>;
+}) {
+  const [asking, setAsking] = useState(false);
+  if (!asking) {
+    return (
+      <button type="button" className="btn btn-outlined" disabled={busy} onClick={() => setAsking(true)}>
+        {label}
+      </button>
+    );
+  }
+  return (
+    <div className="teacher__confirm" role="group" aria-label={question}>
+      <p>{question}</p>
+      {detail ? <p className="teacher__hint">{detail}</p> : null}
+      <div className="teacher__row-actions">
+        <button type="button" className={danger ? 'btn btn-filled teacher__danger' : 'btn btn-filled'} disabled={busy} onClick={() => void onConfirm().then((done) => done && setAsking(false))}>
+          {action ?? label}
+        </button>
+        <button type="button" className="btn btn-text" autoFocus onClick={() => setAsking(false)}>
+          {t('cancel')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function WaitingList({ table, busy, t }: { table: ClassTable; busy: boolean; t: T }) {
+  const cubit = useTeacher();
+  const id = useId();
+  return (
+    <section className="teacher__waiting" aria-labelledby={id}>
+      <h3 id={id}>{t('class_waiting_list')}</h3>
+      <ul>
+        {table.waiting.map((child) => {
+          const name = child.userName || t('class_no_name');
+          return (
+            <li key={child.uid} data-waiting-id={child.uid}>
+              <span className="teacher__waiting-name">
+                <bdi>{name}</bdi>
+                {child.afterRemoval ? <span className="teacher__hint"> · {t('class_after_removal')}</span> : null}
+              </span>
+              <span className="teacher__row-actions">
+                <button type="button" className="btn btn-tonal" disabled={busy} aria-label={`${t('class_accept')}: ${name}`} onClick={() => void cubit.acceptJoins([child.uid])}>
+                  {t('class_accept')}
+                </button>
+                <button type="button" className="btn btn-text" disabled={busy} aria-label={`${t('class_refuse')}: ${name}`} onClick={() => void cubit.refuseJoins([child.uid])}>
+                  {t('class_refuse')}
+                </button>
+              </span>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
+
+/** The devices that teach the open class, each to sign out, and a new recovery key. */
+function TeacherDevices({ busy, t }: { busy: boolean; t: T }) {
+  const cubit = useTeacher();
+  const state = useCubitState(cubit);
+  const ready = state.kind === 'ready' ? state : undefined;
+  const devices = ready?.devices;
+  const date = (ms: number) => new Date(ms).toLocaleDateString();
+  return (
+    <details className="teacher__devices" onToggle={(event) => (event.currentTarget as HTMLDetailsElement).open && void cubit.loadDevices()}>
+      <summary>{t('teacher_devices')}</summary>
+      {devices ? (
+        <ul>
+          {devices.map((device) => (
+            <li key={device.deviceId}>
+              <span>
+                {device.self ? t('teacher_device_self') : t('teacher_device_other')}
+                {device.openedTime > 0 ? ` · ${t('teacher_device_opened').replace('{date}', date(device.openedTime))}` : ''}
+              </span>
+              {devices.length > 1 ? (
+                <button type="button" className="btn btn-text" disabled={busy} onClick={() => void cubit.signOutDevice(device.deviceId)}>
+                  {t('teacher_device_sign_out')}
+                </button>
+              ) : null}
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      {ready?.renewedKey ? (
+        <div className="teacher__renewed" role="status">
+          <KeyShownOnce intro={t('recovery_key_renewed')} recoveryKey={ready.renewedKey} testId="renewed-key" t={t} onNoted={() => cubit.dismissRenewedKey()} />
+        </div>
+      ) : (
+        <Confirmed label={t('recovery_key_new')} question={t('recovery_key_new_confirm')} busy={busy} t={t} onConfirm={() => cubit.renewRecoveryKey()} />
+      )}
+    </details>
+  );
+}
+
+function ClassTableView({
+  table,
+  busy,
+  t,
+  legendId,
+  selected,
+  onSelect,
+}: {
+  table: ClassTable;
+  busy: boolean;
+  t: T;
+  legendId: string;
+  selected: readonly string[];
+  onSelect: (uid: string, on: boolean) => void;
+}) {
   return (
     <div className="teacher__scroll" tabIndex={0} role="region" aria-label={t('class_table')}>
       <table className="teacher__table" aria-describedby={legendId}>
@@ -271,7 +448,7 @@ function ClassTableView({ table, busy, t, legendId }: { table: ClassTable; busy:
         </thead>
         <tbody>
           {table.rows.map((row) => (
-            <ChildRow key={row.uid} row={row} busy={busy} t={t} />
+            <ChildRow key={row.uid} row={row} busy={busy} t={t} selected={selected.includes(row.uid)} onSelect={(on) => onSelect(row.uid, on)} />
           ))}
         </tbody>
       </table>
@@ -279,7 +456,7 @@ function ClassTableView({ table, busy, t, legendId }: { table: ClassTable; busy:
   );
 }
 
-function ChildRow({ row, busy, t }: { row: ClassRow; busy: boolean; t: T }) {
+function ChildRow({ row, busy, t, selected, onSelect }: { row: ClassRow; busy: boolean; t: T; selected: boolean; onSelect: (on: boolean) => void }) {
   const cubit = useTeacher();
   const [mode, setMode] = useState<'view' | 'name' | 'remove'>('view');
   const [name, setName] = useState('');
@@ -311,7 +488,8 @@ function ChildRow({ row, busy, t }: { row: ClassRow; busy: boolean; t: T }) {
     actions = (
       <div className="teacher__row-form" role="group" aria-label={t('class_remove_confirm').replace('{name}', shown)}>
         <span>{t('class_remove_confirm').replace('{name}', shown)}</span>
-        <button type="button" className="btn btn-filled teacher__danger" disabled={busy} onClick={() => void cubit.removeMember(row.uid)}>
+        <span className="teacher__hint">{t('class_remove_what_goes')}</span>
+        <button type="button" className="btn btn-filled teacher__danger" disabled={busy} onClick={() => void cubit.removeMembers([row.uid])}>
           {t('class_remove')}
         </button>
         <button type="button" className="btn btn-text" autoFocus onClick={() => setMode('view')}>
@@ -344,6 +522,7 @@ function ChildRow({ row, busy, t }: { row: ClassRow; busy: boolean; t: T }) {
     <tr data-player-id={row.uid}>
       <th scope="row">
         <span className="teacher__child">
+          <input type="checkbox" className="teacher__select" checked={selected} aria-label={t('class_select_child').replace('{name}', row.teacherName ?? shown)} onChange={(event) => onSelect(event.target.checked)} />
           <AvatarImage index={row.photoIndex} size={36} />
           <span>
             <span className="teacher__child-name">{row.teacherName ?? shown}</span>

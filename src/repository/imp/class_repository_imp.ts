@@ -1,4 +1,4 @@
-import { classTrickyFacts, practiceFigures, type ClassInfo, type ClassmateEntry, type ClassRow, type ClassTable } from '../../models/class_model.ts';
+import { classTrickyFacts, practiceFigures, type ClassInfo, type ClassmateEntry, type ClassRow, type ClassTable, type Membership, type TeacherDevice } from '../../models/class_model.ts';
 import type { ClassDataSource } from '../../service/class_data_source.ts';
 import { ClassRepository } from '../class_repository.ts';
 import type { LeaderboardRepository } from '../leaderboard_repository.ts';
@@ -36,16 +36,41 @@ export class ClassRepositoryImp extends ClassRepository {
   /** Members, the teacher's names and each child's summary, loaded together. */
   async classTable(info: ClassInfo): Promise<ClassTable> {
     const source = this.classDataSource;
-    const [boardOn, uids, names] = await Promise.all([source.boardOn(info.classId), source.memberIds(info.classId), source.teacherNames(info.classId)]);
+    const [switches, uids, names, waiting] = await Promise.all([source.classSwitches(info.classId), source.memberIds(info.classId), source.teacherNames(info.classId), source.waitingList(info.classId)]);
     const cards = await source.memberCards(uids, true);
     const today = new Date();
     const rows: ClassRow[] = cards.map((card) => ({ ...card, teacherName: names[card.uid], ...practiceFigures(card.summary, today) }));
     rows.sort((a, b) => (a.teacherName ?? a.userName).localeCompare(b.teacherName ?? b.userName));
-    return { info, boardOn, rows, classTricky: classTrickyFacts(rows) };
+    waiting.sort((a, b) => a.userName.localeCompare(b.userName));
+    return { info, ...switches, waiting, rows, classTricky: classTrickyFacts(rows) };
   }
 
-  removeMember(classId: string, uid: string): Promise<void> {
-    return this.classDataSource.removeMember(classId, uid);
+  removeMembers(classId: string, uids: readonly string[]): Promise<void> {
+    return this.classDataSource.removeMembers(classId, uids);
+  }
+
+  acceptJoins(classId: string, uids: readonly string[]): Promise<void> {
+    return this.classDataSource.acceptJoins(classId, uids);
+  }
+
+  refuseJoins(classId: string, uids: readonly string[]): Promise<void> {
+    return this.classDataSource.refuseJoins(classId, uids);
+  }
+
+  resetClassCode(classId: string): Promise<ClassInfo> {
+    return this.classDataSource.resetClassCode(classId);
+  }
+
+  renewRecoveryKey(classId: string): Promise<string> {
+    return this.classDataSource.renewRecoveryKey(classId);
+  }
+
+  classDevices(classId: string): Promise<TeacherDevice[]> {
+    return this.classDataSource.classDevices(classId);
+  }
+
+  signOutDevice(classId: string, deviceId: string): Promise<void> {
+    return this.classDataSource.signOutDevice(classId, deviceId);
   }
 
   /** The server keeps names of members only, so the whole note is written from a fresh read. */
@@ -57,8 +82,8 @@ export class ClassRepositoryImp extends ClassRepository {
     await this.classDataSource.setTeacherNames(classId, kept);
   }
 
-  setBoardOn(classId: string, on: boolean): Promise<void> {
-    return this.classDataSource.setBoardOn(classId, on);
+  setSwitch(classId: string, key: 'boardOn' | 'joinsOpen' | 'joinsWait', on: boolean): Promise<void> {
+    return this.classDataSource.setSwitch(classId, key, on);
   }
 
   findClass(classCode: string): Promise<ClassInfo> {
@@ -66,8 +91,9 @@ export class ClassRepositoryImp extends ClassRepository {
   }
 
   /** Joining hides the child from the board of all players: only its class sees it, until it says otherwise. */
-  async joinClass(classCode: string): Promise<ClassInfo> {
+  async joinClass(classCode: string): Promise<Membership> {
     const joined = await this.classDataSource.joinClass(classCode);
+    if (joined.waiting) return joined;
     // Queued like every entry write, so it is not lost offline; a failure is logged, not the join's.
     void this.leaderboardRepository?.updateUserHidden(true);
     // What the child practised before joining is the teacher's to see at once.
@@ -88,23 +114,39 @@ export class ClassRepositoryImp extends ClassRepository {
   async refreshMembership(): Promise<ClassInfo | undefined> {
     const source = this.classDataSource;
     const kept = source.joinedClass();
-    let current: ClassInfo | undefined;
+    const keptWaiting = source.waitingClass();
+    let current: Membership | undefined;
     try {
       current = await source.myClass();
     } catch {
       return kept; // offline, or a server without classes: nothing learnt
     }
     // Joined or left while the question was out: that answer is newer than this one.
-    if (source.joinedClass()?.classId !== kept?.classId) return source.joinedClass();
-    if (current?.classId === kept?.classId && current?.className === kept?.className) return kept;
-    if (current) {
-      source.keepClass(current);
-      if (current.classId !== kept?.classId) this.shareWhileInClass();
-    } else {
-      this.share.stop();
-      source.forgetClass(kept?.className);
+    if (source.joinedClass()?.classId !== kept?.classId || source.waitingClass()?.classId !== keptWaiting?.classId) return source.joinedClass();
+    const member = current && !current.waiting ? current.info : undefined;
+    if (current?.waiting) {
+      if (current.info.classId !== keptWaiting?.classId) source.keepWaiting(current.info);
+    } else if (keptWaiting) {
+      // Let in (the class it waited for is now its class), or not let in.
+      source.forgetWaiting(member?.classId !== keptWaiting.classId);
     }
-    return current;
+    if (member?.classId === kept?.classId && member?.className === kept?.className) return kept;
+    if (member) {
+      source.keepClass(member);
+      if (member.classId !== kept?.classId) this.shareWhileInClass();
+    } else if (kept) {
+      this.share.stop();
+      source.forgetClass(kept.className);
+    }
+    return member;
+  }
+
+  waitingClass(): ClassInfo | undefined {
+    return this.classDataSource.waitingClass();
+  }
+
+  refusedFrom(): string | undefined {
+    return this.classDataSource.refusedFrom();
   }
 
   removedFrom(): string | undefined {

@@ -5,16 +5,42 @@ import { classRepository } from '../../../locator/class_entries.ts';
 import type { ClassInfo, ClassmateEntry } from '../../../models/class_model.ts';
 import { Cubit, identityEquality } from '../../../platform/cubit/cubit.ts';
 import type { ClassRepository } from '../../../repository/class_repository.ts';
-import { problemOf } from './teacher_cubit.ts';
-import type { TeacherProblem } from './teacher_state.ts';
+import { refusalKind } from './teacher_cubit.ts';
 
-export type MembershipProblem = TeacherProblem | 'class_code_unknown' | 'class_join_refused';
+/** Why the child's last step failed, as a key of the translation tables (worded for children). */
+export type MembershipProblem =
+  | 'class_code_unknown'
+  | 'class_join_refused'
+  | 'class_removed_join'
+  | 'class_closed'
+  | 'class_too_many_codes'
+  | 'class_too_many_tries'
+  | 'class_too_many_joins'
+  | 'class_offline'
+  | 'class_failed';
+
+const childProblems: Record<ReturnType<typeof refusalKind>, MembershipProblem> = {
+  wrong_code: 'class_code_unknown',
+  removed: 'class_removed_join',
+  full: 'class_join_refused',
+  too_many_codes: 'class_too_many_codes',
+  too_many_requests: 'class_too_many_tries',
+  too_many_joins: 'class_too_many_joins',
+  closed: 'class_closed',
+  offline: 'class_offline',
+  invalid: 'class_code_unknown',
+  failed: 'class_failed',
+};
 
 export type MembershipState =
   | { kind: 'unavailable' }
   | {
       kind: 'ready';
       joined?: ClassInfo;
+      /** The class the child asked to join and waits to be let into. */
+      waiting?: ClassInfo;
+      /** The class whose teacher did not let the child in, told once. */
+      refusedFrom?: string;
       /** The class a typed code names, shown before joining. */
       found?: ClassInfo;
       busy: boolean;
@@ -52,44 +78,49 @@ export class MembershipCubit extends Cubit<MembershipState> {
       return;
     }
     const classes = this.classRepository;
-    this.update({ joined: classes.joinedClass(), removedFrom: classes.removedFrom(), found: undefined, problem: undefined, busy: false });
+    const known = () => ({ joined: classes.joinedClass(), waiting: classes.waitingClass(), removedFrom: classes.removedFrom(), refusedFrom: classes.refusedFrom() });
+    this.update({ ...known(), found: undefined, problem: undefined, busy: false });
     void classes.refreshMembership().then(() => {
-      if (this.state.kind === 'ready' && !this.state.busy) this.update({ joined: classes.joinedClass(), removedFrom: classes.removedFrom() });
+      if (this.state.kind === 'ready' && !this.state.busy) this.update(known());
     });
   }
 
   dismissRemoved(): void {
     this.classRepository.dismissRemoved();
-    this.update({ removedFrom: undefined });
+    this.update({ removedFrom: undefined, refusedFrom: undefined });
   }
 
-  private async step(work: () => Promise<Partial<Ready>>): Promise<void> {
+  /** True when the step went through. */
+  private async step(work: () => Promise<Partial<Ready>>): Promise<boolean> {
     this.update({ busy: true, problem: undefined });
     try {
       this.update({ ...(await work()), busy: false });
+      return true;
     } catch (error) {
-      // Refused for good (taken out by the teacher, or the class is full) is not a wrong code.
-      const refused = (error as { code?: unknown } | null)?.code === 'permission-denied';
-      this.update({ busy: false, problem: refused ? 'class_join_refused' : problemOf<MembershipProblem>(error, 'class_code_unknown') });
+      this.update({ busy: false, problem: childProblems[refusalKind(error)] });
+      return false;
     }
   }
 
-  find(classCode: string): Promise<void> {
+  find(classCode: string): Promise<boolean> {
     return this.step(async () => ({ found: await this.classRepository.findClass(classCode) }));
   }
 
-  join(classCode: string): Promise<void> {
-    return this.step(async () => ({ joined: await this.classRepository.joinClass(classCode), found: undefined, removedFrom: undefined }));
+  join(classCode: string): Promise<boolean> {
+    return this.step(async () => {
+      const { info, waiting } = await this.classRepository.joinClass(classCode);
+      return { ...(waiting ? { waiting: info } : { joined: info, waiting: undefined }), found: undefined, removedFrom: undefined, refusedFrom: undefined };
+    });
   }
 
   forget(): void {
     this.update({ found: undefined, problem: undefined });
   }
 
-  leave(): Promise<void> {
+  leave(): Promise<boolean> {
     return this.step(async () => {
       await this.classRepository.leaveClass();
-      return { joined: undefined };
+      return { joined: undefined, waiting: undefined };
     });
   }
 }

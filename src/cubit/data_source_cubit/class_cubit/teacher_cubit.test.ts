@@ -59,6 +59,16 @@ afterEach(() => {
   locator.reset();
 });
 
+/** A teacher's holder on a device of its own, with one class made. */
+async function teacherWithClass(name: string): Promise<{ teacher: WsDatabase; cubit: TeacherCubit }> {
+  const teacher = await device();
+  setDefaultDatabase(teacher);
+  const cubit = new TeacherCubit();
+  await cubit.load();
+  await cubit.createClass(teacherCode, name);
+  return { teacher, cubit };
+}
+
 const ready = (cubit: TeacherCubit) => {
   if (cubit.state.kind !== 'ready') throw new Error(`state is ${cubit.state.kind}`);
   return cubit.state;
@@ -109,10 +119,10 @@ describe('teacher holder', () => {
 
     expect(await cubit.setTeacherName(bob.uid, 'Bob M.')).toBe(true);
     expect(ready(cubit).table!.rows.find((row) => row.uid === bob.uid)?.teacherName).toBe('Bob M.');
-    expect(await cubit.setBoardOn(false)).toBe(true);
+    expect(await cubit.setSwitch('boardOn', false)).toBe(true);
     expect(ready(cubit).table!.boardOn).toBe(false);
 
-    expect(await cubit.removeMember(ada.uid)).toBe(true);
+    expect(await cubit.removeMembers([ada.uid])).toBe(true);
     table = ready(cubit).table!;
     expect(table.rows.map((row) => row.uid)).toEqual([bob.uid]);
     expect(table.classTricky).toEqual([{ fact: 'plus:7:8', children: 1 }]);
@@ -123,16 +133,59 @@ describe('teacher holder', () => {
       const membership = new MembershipCubit();
       membership.init();
       await membership.join(created.classCode!);
-      expect(membership.state).toMatchObject({ problem: 'class_join_refused' });
+      expect(membership.state).toMatchObject({ problem: 'class_removed_join' });
+    });
+  });
+
+  it('lets a waiting child in or not, closes the class, and words each refusal for the child', async () => {
+    const { teacher, cubit } = await teacherWithClass('4c');
+    const code = ready(cubit).created!.classCode!;
+    const [eda, fin] = [await child('Eda'), await child('Fin')];
+
+    setDefaultDatabase(teacher);
+    expect(await cubit.setSwitch('joinsOpen', false)).toBe(true);
+    await asChild(eda, async () => {
+      const membership = new MembershipCubit();
+      membership.init();
+      await membership.join(code);
+      expect(membership.state).toMatchObject({ problem: 'class_closed' });
+    });
+    setDefaultDatabase(teacher);
+    expect(await cubit.setSwitch('joinsOpen', true)).toBe(true);
+    expect(await cubit.setSwitch('joinsWait', true)).toBe(true);
+    for (const kid of [eda, fin]) {
+      await asChild(kid, async () => {
+        const membership = new MembershipCubit();
+        membership.init();
+        await membership.join(code);
+        expect(membership.state).toMatchObject({ waiting: { className: '4c' }, joined: undefined });
+      });
+    }
+    setDefaultDatabase(teacher);
+    await cubit.load();
+    expect(ready(cubit).table!.waiting.map((w) => w.userName)).toEqual(['Eda', 'Fin']);
+    expect(await cubit.acceptJoins([eda.uid])).toBe(true);
+    expect(await cubit.refuseJoins([fin.uid])).toBe(true);
+    expect(ready(cubit).table!.waiting).toEqual([]);
+    expect(ready(cubit).table!.rows.map((row) => row.userName)).toEqual(['Eda']);
+
+    // Each child's profile learns the answer the next time it opens.
+    await asChild(eda, async (classes) => {
+      const membership = new MembershipCubit();
+      membership.init();
+      await expect.poll(() => (membership.state.kind === 'ready' ? membership.state.joined?.className : undefined)).toBe('4c');
+      expect(classes.waitingClass()).toBeUndefined();
+    });
+    await asChild(fin, async () => {
+      const membership = new MembershipCubit();
+      membership.init();
+      await expect.poll(() => (membership.state.kind === 'ready' ? membership.state.refusedFrom : undefined)).toBe('4c');
+      expect(membership.state).toMatchObject({ waiting: undefined, joined: undefined });
     });
   });
 
   it('opens the class on a second device with the recovery key; a wrong key is told apart', async () => {
-    const first = await device();
-    setDefaultDatabase(first);
-    const one = new TeacherCubit();
-    await one.load();
-    await one.createClass(teacherCode, 'Maths club');
+    const { cubit: one } = await teacherWithClass('Maths club');
     const key = ready(one).created!.recoveryKey!;
 
     setDefaultDatabase(await device());
@@ -201,7 +254,7 @@ describe('child holders: the class code on the profile and the class board', () 
     });
 
     setDefaultDatabase(teacher);
-    await teacherCubit.setBoardOn(false);
+    await teacherCubit.setSwitch('boardOn', false);
     await asChild(cem, async () => {
       const board = new ClassBoardCubit();
       await board.load();

@@ -8,22 +8,47 @@ import type { TeacherProblem, TeacherState } from './teacher_state.ts';
 
 type Ready = Extract<TeacherState, { kind: 'ready' }>;
 
-export function problemOf<P extends string = TeacherProblem>(error: unknown, wrongCode: P): P | TeacherProblem {
-  const code = (error as { code?: unknown } | null)?.code;
+/** What a refusal says, by its code and the server's own words for the class refusals. */
+type RefusalKind = 'wrong_code' | 'too_many_codes' | 'too_many_requests' | 'too_many_joins' | 'closed' | 'removed' | 'full' | 'offline' | 'invalid' | 'failed';
+
+export function refusalKind(error: unknown): RefusalKind {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : '';
   switch (code) {
-    case 'permission-denied':
     case 'not-found':
-      return wrongCode;
+      return 'wrong_code';
+    case 'permission-denied':
+      if (text.includes('taken this player out')) return 'removed';
+      return text.includes('children at most') ? 'full' : 'wrong_code';
     case 'resource-exhausted':
-      return 'too_many_codes';
+      if (text.startsWith('too many wrong codes')) return 'too_many_codes';
+      return text.includes('joined this class from this network') ? 'too_many_joins' : 'too_many_requests';
+    case 'failed-precondition':
+      return text.includes('takes no new children') ? 'closed' : 'failed';
     case 'unavailable':
     case 'cancelled':
-      return 'class_offline';
+      return 'offline';
     case 'invalid-argument':
-      return wrongCode === 'teacher_code_wrong' ? 'class_name_invalid' : wrongCode;
+      return 'invalid';
     default:
-      return 'class_failed';
+      return 'failed';
   }
+}
+
+export function problemOf(error: unknown, wrongCode: TeacherProblem): TeacherProblem {
+  const problems: Record<RefusalKind, TeacherProblem> = {
+    wrong_code: wrongCode,
+    removed: wrongCode,
+    too_many_codes: 'too_many_codes',
+    too_many_requests: 'too_many_requests',
+    too_many_joins: 'too_many_requests',
+    closed: 'class_failed',
+    full: 'class_full',
+    offline: 'class_offline',
+    invalid: wrongCode === 'teacher_code_wrong' ? 'class_name_invalid' : wrongCode,
+    failed: 'class_failed',
+  };
+  return problems[refusalKind(error)];
 }
 
 export class TeacherCubit extends Cubit<TeacherState> {
@@ -87,7 +112,7 @@ export class TeacherCubit extends Cubit<TeacherState> {
   select(classId: string): Promise<boolean> {
     const info = this.ready.classes.find((c) => c.classId === classId);
     if (!info) return Promise.resolve(false);
-    return this.step(async () => ({ table: await this.classRepository.classTable(info) }), 'class_failed');
+    return this.step(async () => ({ table: await this.classRepository.classTable(info), devices: undefined, renewedKey: undefined }), 'class_failed');
   }
 
   dismissCreated(): void {
@@ -103,15 +128,57 @@ export class TeacherCubit extends Cubit<TeacherState> {
     }, 'class_failed');
   }
 
-  removeMember(uid: string): Promise<boolean> {
-    return this.refreshed((classId) => this.classRepository.removeMember(classId, uid));
+  /** Takes the children out in one step. */
+  removeMembers(uids: readonly string[]): Promise<boolean> {
+    return this.refreshed((classId) => this.classRepository.removeMembers(classId, uids));
+  }
+
+  acceptJoins(uids: readonly string[]): Promise<boolean> {
+    return this.refreshed((classId) => this.classRepository.acceptJoins(classId, uids));
+  }
+
+  refuseJoins(uids: readonly string[]): Promise<boolean> {
+    return this.refreshed((classId) => this.classRepository.refuseJoins(classId, uids));
+  }
+
+  setSwitch(key: 'boardOn' | 'joinsOpen' | 'joinsWait', on: boolean): Promise<boolean> {
+    return this.refreshed((classId) => this.classRepository.setSwitch(classId, key, on));
+  }
+
+  /** A new class code, shown in the table's head and the class list. */
+  resetClassCode(): Promise<boolean> {
+    const info = this.ready.table?.info;
+    if (!info) return Promise.resolve(false);
+    return this.step(async () => this.withClass(await this.classRepository.resetClassCode(info.classId), {}), 'class_failed');
+  }
+
+  renewRecoveryKey(): Promise<boolean> {
+    const info = this.ready.table?.info;
+    if (!info) return Promise.resolve(false);
+    return this.step(async () => ({ renewedKey: await this.classRepository.renewRecoveryKey(info.classId) }), 'class_failed');
+  }
+
+  dismissRenewedKey(): void {
+    this.update({ renewedKey: undefined });
+  }
+
+  loadDevices(): Promise<boolean> {
+    const info = this.ready.table?.info;
+    if (!info) return Promise.resolve(false);
+    return this.step(async () => ({ devices: await this.classRepository.classDevices(info.classId) }), 'class_failed');
+  }
+
+  signOutDevice(deviceId: string): Promise<boolean> {
+    const info = this.ready.table?.info;
+    if (!info) return Promise.resolve(false);
+    return this.step(async () => {
+      await this.classRepository.signOutDevice(info.classId, deviceId);
+      return { devices: await this.classRepository.classDevices(info.classId) };
+    }, 'class_failed');
   }
 
   setTeacherName(uid: string, name: string): Promise<boolean> {
     return this.refreshed((classId) => this.classRepository.setTeacherName(classId, uid, name));
   }
 
-  setBoardOn(on: boolean): Promise<boolean> {
-    return this.refreshed((classId) => this.classRepository.setBoardOn(classId, on));
-  }
 }

@@ -1,10 +1,12 @@
-import type { ClassInfo, ClassTable } from '../../../models/class_model.ts';
+import type { ClassInfo, ClassTable, TeacherDevice } from '../../../models/class_model.ts';
 
 /** Why the last step failed, as a key of the translation tables. */
 export type TeacherProblem =
   | 'teacher_code_wrong'
   | 'recovery_key_unknown'
   | 'too_many_codes'
+  | 'too_many_requests'
+  | 'class_full'
   | 'class_offline'
   | 'class_name_invalid'
   | 'class_failed';
@@ -19,6 +21,10 @@ export type TeacherState =
       table?: ClassTable;
       /** The class just made, with its recovery key, until the teacher puts it away. */
       created?: ClassInfo;
+      /** The open class's teacher devices, once asked for. */
+      devices?: readonly TeacherDevice[];
+      /** A recovery key just renewed, shown until the teacher puts it away. */
+      renewedKey?: string;
       busy: boolean;
       problem?: TeacherProblem;
     };
