@@ -184,8 +184,7 @@ describe('teacher page', () => {
     await dan.collection('leaderboard').doc(danUid).set({ userName: 'Dan', userId: danUid, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: 2 });
     expect(await dan.call({ op: 'joinClass', classCode: made.classCode, uid: danUid })).toMatchObject({ waiting: true });
 
-    await page.reload();
-    await teacherPage(page);
+    // The open table follows the class: no reload needed.
     const waiting = page.getByRole('region', { name: 'Waiting to join' });
     await expect.poll(() => waiting.locator('li').allInnerTexts()).toEqual([expect.stringContaining('Cem'), expect.stringContaining('Dan')]);
     expect(await seriousViolations(page)).toEqual([]);

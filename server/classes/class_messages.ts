@@ -20,6 +20,12 @@
 //   → {"id":14,"op":"renewRecoveryKey","classId":"…"}        ← answer: {"class":{classId, className, recoveryKey}}
 //   → {"id":15,"op":"classDevices","classId":"…"}            ← answer: {"devices":[{deviceId, openedTime, self}]}
 //   → {"id":16,"op":"signOutDevice","classId":"…","deviceId":"…"}   ← answer: {}
+//   → {"id":17,"op":"classTable","classId":"…","today":"19-12-2026","after"?:"<uid>"}
+//        ← answer: {"table":{className, classCode, boardOn, joinsOpen, joinsWait, waiting:[…],
+//                   rows:[{uid, userName, photoIndex, teacherName, shared, ops, trickyFacts,
+//                   lastDay, days7, days30, targetsToday}], "more"?:"<uid>"}}
+//        the teacher's whole table in one read; a table that would not fit in one frame ends early
+//        and names the last row in "more", to ask again with "after"
 //
 // joinClass answers "waiting":true beside the class when the player was put on the waiting list
 // (the class has joins wait, or a child the teacher took out played on this device). findClass may
@@ -29,7 +35,7 @@
 // bounds (class_service.ts).
 
 import { ProtocolError } from '../protocol/messages.ts';
-import { isUserId } from '../rules/rules.ts';
+import { isDayId, isUserId } from '../rules/rules.ts';
 
 export type ClassRequest =
   | { id: number; op: 'createClass'; teacherCode: string; name: string }
@@ -43,7 +49,8 @@ export type ClassRequest =
   | { id: number; op: 'myClass'; uid: string }
   | { id: number; op: 'removeMembers' | 'acceptJoins' | 'refuseJoins'; classId: string; uids: string[] }
   | { id: number; op: 'resetClassCode' | 'renewRecoveryKey' | 'classDevices'; classId: string }
-  | { id: number; op: 'signOutDevice'; classId: string; deviceId: string };
+  | { id: number; op: 'signOutDevice'; classId: string; deviceId: string }
+  | { id: number; op: 'classTable'; classId: string; today: string; after?: string };
 
 export const classOps: ReadonlySet<string> = new Set([
   'createClass',
@@ -62,6 +69,7 @@ export const classOps: ReadonlySet<string> = new Set([
   'renewRecoveryKey',
   'classDevices',
   'signOutDevice',
+  'classTable',
 ]);
 
 /** Players one teacher's step names at most: a whole class. */
@@ -121,6 +129,9 @@ export function parseClassRequest(raw: Record<string, unknown>, id: number): Cla
     case 'renewRecoveryKey':
     case 'classDevices':
       return { id, op: raw.op, classId: uid(raw, 'classId', id) };
+    case 'classTable':
+      if (typeof raw.today !== 'string' || !isDayId(raw.today)) throw new ProtocolError('invalid-argument', 'today must be a day dd-MM-yyyy', id);
+      return { id, op: 'classTable', classId: uid(raw, 'classId', id), today: raw.today, ...(raw.after !== undefined && { after: uid(raw, 'after', id) }) };
     case 'signOutDevice':
       if (typeof raw.deviceId !== 'string' || !/^[0-9a-f]{16}$/.test(raw.deviceId)) throw new ProtocolError('invalid-argument', 'deviceId must be a device id from classDevices', id);
       return { id, op: 'signOutDevice', classId: uid(raw, 'classId', id), deviceId: raw.deviceId };

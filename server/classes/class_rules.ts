@@ -4,6 +4,8 @@
 //                            joinsWait, createdTime
 //   classWaiting/{classId}   waiting: {uid: {userName, askedTime,         who asks to join, for the teacher
 //                            afterRemoval}}
+//   classLive/{classId}      changedTime                                  moves whenever the teacher's table would
+//                                                                        change: followed by the open table
 //   classMembers/{classId}   members: {uid: {joinedTime}}                 who is in it (the class board)
 //   classNotes/{classId}     names: {uid: text}                           names only the teacher sees
 //   classSummary/{uid}       userId, updatedTime, ops, trickyFacts, days  what a child shares with its teacher:
@@ -22,7 +24,7 @@ import { isDayId, isUserId, operationKeys } from '../rules/rules.ts';
 import { isShownText } from '../rules/shown_text.ts';
 
 export type ClassLayout =
-  | { kind: 'classes' | 'classMembers' | 'classNotes' | 'classWaiting'; classId: string }
+  | { kind: 'classes' | 'classMembers' | 'classNotes' | 'classWaiting' | 'classLive'; classId: string }
   | { kind: 'classSummary' | 'classDays'; uid: string };
 
 export const maxClassNameLength = 60;
@@ -45,14 +47,14 @@ function denied(message: string): DatabaseError {
 export function classLayout(segments: readonly string[]): ClassLayout | undefined {
   const [collection, id] = segments;
   if (segments.length !== 2 || id === undefined || !isUserId(id)) return undefined;
-  if (collection === 'classes' || collection === 'classMembers' || collection === 'classNotes' || collection === 'classWaiting') return { kind: collection, classId: id };
+  if (collection === 'classes' || collection === 'classMembers' || collection === 'classNotes' || collection === 'classWaiting' || collection === 'classLive') return { kind: collection, classId: id };
   if (collection === 'classSummary' || collection === 'classDays') return { kind: collection, uid: id };
   return undefined;
 }
 
 /** True when the path names one of the class collections, well-formed or not. */
 export function isClassPath(segments: readonly string[]): boolean {
-  return ['classes', 'classMembers', 'classNotes', 'classWaiting', 'classSummary', 'classDays'].includes(segments[0]!);
+  return ['classes', 'classMembers', 'classNotes', 'classWaiting', 'classLive', 'classSummary', 'classDays'].includes(segments[0]!);
 }
 
 /** A text a person typed: trimmed, 1 to `max` characters, valid Unicode, nothing invisible that reorders it. */
@@ -131,7 +133,7 @@ export function checkDayRecords(uid: string, data: WriteData): void {
   checkDays(data.days as DocumentValue, maxRecordDays);
 }
 
-/** classNotes/{classId}, written whole by a teacher: a name for some of the class's members. */
+/** classNotes/{classId}, written by a teacher: a name for some of the class's members ("" for none). */
 export function checkNotes(data: WriteData, members: ReadonlySet<string>): void {
   onlyKeys(data as DocumentData, ['names'], 'class notes');
   const names = data.names as DocumentValue;
@@ -139,7 +141,7 @@ export function checkNotes(data: WriteData, members: ReadonlySet<string>): void 
   for (const [uid, name] of Object.entries(names)) {
     if (!members.has(uid)) throw denied('"names" may only name players of the class');
     try {
-      checkName(name, 'a name', maxNoteLength);
+      checkName(name, 'a name', maxNoteLength, true);
     } catch (error) {
       throw denied((error as Error).message);
     }

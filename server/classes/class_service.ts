@@ -22,7 +22,7 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import type { DocumentEngine } from '../../src/platform/remote/engine/document_engine.ts';
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
-import type { DocumentData, WriteData } from '../../src/platform/remote/port.ts';
+import type { DocumentData, DocumentValue, WriteData } from '../../src/platform/remote/port.ts';
 import { Timestamp } from '../../src/platform/remote/timestamp.ts';
 import type { DeviceLedger } from '../protocol/device_ledger.ts';
 import { addressGroup } from '../protocol/client_address.ts';
@@ -33,6 +33,7 @@ import type { ClassRequest } from './class_messages.ts';
 import { ClassRegistry } from './class_registry.ts';
 import { checkClassChange, checkDayRecords, checkName, checkNotes, checkSummary, classLayout, maxClassNameLength, maxMembersPerClass } from './class_rules.ts';
 import { codeHash, codeLengths, formatCode, randomCode, sameCode } from './codes.ts';
+import { practiceDays } from './practice_days.ts';
 import { weekOf, WeekPoints } from './week_points.ts';
 
 export interface ClassReply {
@@ -47,6 +48,7 @@ export type ClassResult =
   | { classes: ClassReply[] }
   | { class: ClassReply; waiting: true }
   | { devices: Array<{ deviceId: string; openedTime: number; self: boolean }> }
+  | { table: DocumentData }
   /** Points of this week per member; `week` is the Monday it started on (yyyy-MM-dd). */
   | { week: string; points: Record<string, number> }
   | Record<string, never>;
@@ -83,6 +85,9 @@ export const waitingFull = `at most ${maxMembersPerClass} children can wait to j
 export const tooManyJoins = 'too many children joined this class from this network just now; try again in a few minutes';
 
 export const defaultJoinsPerAddress = 40;
+/** The teacher's table in one answer at most, in bytes: within the frame's 64 KiB with room for the reply around it. */
+const tableBytes = 62_000;
+
 const joinWindowSeconds = 600;
 
 /** The id a teacher sees of each device of the class: not its key's hash, which the owner tables use. */
@@ -263,6 +268,9 @@ export class ClassService {
           return {
             devices: this.registry.teacherDevices(request.classId).map((teacher) => ({ deviceId: teacherDeviceId(teacher.device), openedTime: teacher.openedAt, self: teacher.device === device })),
           };
+        case 'classTable':
+          this.checkTeacher(request.classId, device);
+          return { table: this.table(request.classId, request.today, request.after) };
         case 'signOutDevice': {
           this.checkTeacher(request.classId, device);
           const teachers = this.registry.teacherDevices(request.classId);
@@ -308,7 +316,62 @@ export class ClassService {
     const waiting = this.waitingOf(classId);
     waiting[uid] = { userName: typeof entry?.userName === 'string' ? entry.userName : '', askedTime: Timestamp.now(), afterRemoval: registry.hasRemovedDevice(classId, device) };
     engine.set(`classWaiting/${classId}`, { waiting });
+    this.touch(classId);
     return { class: this.card(classId, false), waiting: true };
+  }
+
+  /**
+   * The teacher's table in one answer: the card's switches, the waiting list and per member its
+   * name and avatar, the teacher's name for it and its shared figures, the practice days counted
+   * here against the teacher's `today` so the year of days stays home. Rows go in uid order and
+   * stop before the answer would outgrow a frame; `more` then names the last row sent.
+   */
+  private table(classId: string, today: string, after: string | undefined): DocumentData {
+    const { engine } = this.options;
+    const card = engine.get(`classes/${classId}`).data ?? {};
+    const names = (engine.get(`classNotes/${classId}`).data?.names ?? {}) as Record<string, DocumentValue>;
+    const uids = Object.keys(this.membersOf(classId)).sort();
+    const waiting = Object.entries(this.waitingOf(classId)).map(([uid, entry]) => ({ uid, userName: entry.userName ?? '', afterRemoval: entry.afterRemoval === true }));
+    const rows: DocumentData[] = [];
+    let bytes = after === undefined ? Buffer.byteLength(JSON.stringify(waiting)) : 0;
+    let more: string | undefined;
+    for (const uid of after === undefined ? uids : uids.filter((id) => id > after)) {
+      const row = this.tableRow(uid, names[uid], today);
+      const size = Buffer.byteLength(JSON.stringify(row));
+      if (rows.length > 0 && bytes + size > tableBytes) {
+        more = rows.at(-1)!.uid as string;
+        break;
+      }
+      rows.push(row);
+      bytes += size;
+    }
+    return {
+      classId,
+      className: card.className ?? '',
+      classCode: card.classCode ?? '',
+      boardOn: card.boardOn !== false,
+      joinsOpen: card.joinsOpen !== false,
+      joinsWait: card.joinsWait === true,
+      ...(after === undefined && { waiting }),
+      rows,
+      ...(more !== undefined && { more }),
+    };
+  }
+
+  private tableRow(uid: string, teacherName: DocumentValue | undefined, today: string): DocumentData {
+    const { engine } = this.options;
+    const entry = engine.get(`leaderboard/${uid}`).data ?? {};
+    const shared = engine.get(`classSummary/${uid}`).data;
+    return {
+      uid,
+      userName: typeof entry.userName === 'string' ? entry.userName : '',
+      ...(typeof entry.userPhotoUrlIndex === 'number' && { photoIndex: entry.userPhotoUrlIndex }),
+      ...(typeof teacherName === 'string' && teacherName !== '' && { teacherName }),
+      shared: shared?.ops !== undefined,
+      ops: shared?.ops ?? {},
+      trickyFacts: shared?.trickyFacts ?? [],
+      ...practiceDays((shared?.days ?? {}) as Record<string, { answers?: number; targets?: number }>, today),
+    };
   }
 
   /** Into the class, out of any other one. */
@@ -319,6 +382,12 @@ export class ClassService {
     const members = this.membersOf(classId);
     members[uid] = { joinedTime: Timestamp.now() };
     this.options.engine.set(`classMembers/${classId}`, { members });
+    this.touch(classId);
+  }
+
+  /** Tells the open tables of the class that it changed (classLive/{classId}, followed by the teacher's page). */
+  private touch(classId: string): void {
+    this.options.engine.set(`classLive/${classId}`, { changedTime: Timestamp.now() });
   }
 
   /** Off the waiting list it is on, if any. */
@@ -329,6 +398,7 @@ export class ClassService {
     const waiting = this.waitingOf(classId);
     delete waiting[uid];
     this.options.engine.set(`classWaiting/${classId}`, { waiting });
+    this.touch(classId);
   }
 
   private waitingOf(classId: string): Record<string, DocumentData> {
@@ -397,6 +467,7 @@ export class ClassService {
     const members = this.membersOf(classId);
     delete members[uid];
     engine.set(`classMembers/${classId}`, { members });
+    this.touch(classId);
     const names = { ...((engine.get(`classNotes/${classId}`).data?.names ?? {}) as Record<string, string>) };
     if (uid in names) {
       delete names[uid];
@@ -449,15 +520,21 @@ export class ClassService {
         if (!this.registry.isTeacher(layout.classId, device)) throw denied('only a teacher of the class can change it');
         if (whole || stored === undefined) throw denied('a class is changed by update or a merging set');
         checkClassChange(data);
+        this.touch(layout.classId);
         return;
       case 'classMembers':
         throw denied('who is in a class changes by joining and leaving only');
       case 'classWaiting':
         throw denied('the waiting list changes by asking to join and by the teacher letting in or refusing');
+      case 'classLive':
+        throw denied('the server alone marks a class as changed');
       case 'classNotes': {
         if (!this.registry.isTeacher(layout.classId, device)) throw denied('only a teacher of the class writes its notes');
-        if (!whole) throw denied('class notes are written whole (set without merge)');
+        // A merging set changes the names it carries only, so two teacher devices naming two
+        // children at once lose neither; an empty name takes the teacher's name away.
+        if (kind.op === 'update') throw denied('class notes are written by set, whole or merging');
         checkNotes(data, new Set(Object.keys(this.membersOf(layout.classId))));
+        this.touch(layout.classId);
         return;
       }
       case 'classSummary':
@@ -465,8 +542,10 @@ export class ClassService {
         if (this.options.ledger.owner(layout.uid) !== device) throw denied("only the child's own device writes what it shares");
         if (this.registry.classOf(layout.uid) === undefined) throw denied('a child in no class shares nothing');
         if (!whole) throw denied('what a child shares is written whole (set without merge)');
-        if (layout.kind === 'classSummary') checkSummary(layout.uid, data);
-        else checkDayRecords(layout.uid, data);
+        if (layout.kind === 'classSummary') {
+          checkSummary(layout.uid, data);
+          this.touch(this.registry.classOf(layout.uid)!);
+        } else checkDayRecords(layout.uid, data);
         return;
     }
   }

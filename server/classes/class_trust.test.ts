@@ -201,3 +201,105 @@ describe('codes and devices a teacher controls', () => {
     expect(code(await call(third, { op: 'openClass', recoveryKey: renewed.recoveryKey }))).toBe('ok');
   });
 });
+
+interface TableAnswer {
+  rows: Array<{ uid: string; userName: string; teacherName?: string; shared: boolean; days7: number; lastDay?: string; trickyFacts: string[] }>;
+  waiting?: unknown[];
+  more?: string;
+}
+
+function summaryOf(uid: string, trickyFacts: number, largest = false): Record<string, unknown> {
+  const op = largest
+    ? { answers: 9_999_999, right: 9_999_998, new: 9_999_997, learning: 9_999_996, fluent: 9_999_995, tricky: 9_999_994 }
+    : { answers: 2400, right: 2100, new: 40, learning: 20, fluent: 35, tricky: 5 };
+  return {
+    userId: uid,
+    updatedTime: { $ts: [1_766_000_000, 0] },
+    ops: { plus: op, minus: op, multiply: op, divide: op },
+    trickyFacts: Array.from({ length: trickyFacts }, (_, i) => `multiply:${100_000 + i}:${100_000 + i}`),
+    days: Object.fromEntries(Array.from({ length: 31 }, (_, i) => [`${String(i + 1).padStart(2, '0')}-12-2026`, { answers: 99, right: 98, targets: 4 }])),
+  };
+}
+
+/** A full class: 100 children on five devices, each sharing a summary with `trickyFacts` facts (and with `largest`, the largest counts). */
+async function fullClass(trickyFacts: number, largest = false): Promise<{ teacher: RawClient; made: ClassReply; uids: string[] }> {
+  const { teacher, made } = await newClass();
+  const uids: string[] = [];
+  for (let d = 0; d < 5; d++) {
+    const tablet = await device(`127.0.0.${20 + d}`);
+    for (let p = 0; p < 20; p++) {
+      const uid = await player(tablet, `Kid ${d}-${p}`);
+      expect(code(await call(tablet, { op: 'joinClass', classCode: made.classCode, uid }))).toBe('ok');
+      expect(code(await call(tablet, { op: 'set', path: `classSummary/${uid}`, data: summaryOf(uid, trickyFacts, largest), writeId: `sum-${uid}` }))).toBe('ok');
+      uids.push(uid);
+    }
+  }
+  return { teacher, made, uids };
+}
+
+async function wholeTable(teacher: RawClient, classId: string): Promise<{ rows: TableAnswer['rows']; calls: number }> {
+  const rows: TableAnswer['rows'] = [];
+  let after: string | undefined;
+  for (let calls = 1; calls <= 10; calls++) {
+    const table = answer<{ table: TableAnswer }>(await call(teacher, { op: 'classTable', classId, today: '31-12-2026', ...(after && { after }) })).table;
+    rows.push(...table.rows);
+    if (table.more === undefined) return { rows, calls };
+    after = table.more;
+  }
+  throw new Error('the table never ended');
+}
+
+describe("the teacher's table", () => {
+  it('comes in one read for a class of 100, and in a few frames within the cap when every figure is at its largest', async () => {
+    const typical = await fullClass(3);
+    const framesBefore = typical.teacher.frameSizes.length;
+    const one = await wholeTable(typical.teacher, typical.made.classId);
+    expect(one.calls).toBe(1);
+    expect(one.rows.map((row) => row.uid).sort()).toEqual([...typical.uids].sort());
+    expect(one.rows[0]).toMatchObject({ shared: true, days7: 7, lastDay: '31-12-2026' });
+    expect(Math.max(...typical.teacher.frameSizes.slice(framesBefore))).toBeLessThanOrEqual(64 * 1024);
+
+    const largest = await fullClass(40, true);
+    const before = largest.teacher.frameSizes.length;
+    const parts = await wholeTable(largest.teacher, largest.made.classId);
+    expect(parts.calls).toBeLessThanOrEqual(4);
+    expect(parts.rows.map((row) => row.uid).sort()).toEqual([...largest.uids].sort());
+    expect(parts.rows.every((row) => row.trickyFacts.length === 40)).toBe(true);
+    expect(Math.max(...largest.teacher.frameSizes.slice(before))).toBeLessThanOrEqual(64 * 1024);
+    // A child reads no table.
+    const kid = await device('127.0.0.30');
+    expect(code(await call(kid, { op: 'classTable', classId: largest.made.classId, today: '31-12-2026' }))).toBe('permission-denied');
+  });
+
+  it('tells the open table of every change, and keeps the names two teacher devices give at once', async () => {
+    const { teacher, made } = await newClass();
+    const second = await device('127.0.0.31');
+    expect(code(await call(second, { op: 'openClass', recoveryKey: made.recoveryKey }))).toBe('ok');
+    const kids = await Promise.all(['127.0.0.32', '127.0.0.33'].map(async (from) => {
+      const client = await device(from);
+      const uid = await player(client);
+      expect(code(await call(client, { op: 'joinClass', classCode: made.classCode, uid }))).toBe('ok');
+      return { client, uid };
+    }));
+    const sub = serial++;
+    expect(code(await call(teacher, { op: 'subscribe', path: `classLive/${made.classId}`, sub }))).toBe('ok');
+    const pushes = () => teacher.messages.filter((m) => 'push' in m && m.sub === sub).length;
+    const seen = pushes();
+    expect(code(await call(kids[0]!.client, { op: 'set', path: `classSummary/${kids[0]!.uid}`, data: summaryOf(kids[0]!.uid, 1), writeId: `live-${kids[0]!.uid}` }))).toBe('ok');
+    await teacher.next(() => pushes() > seen);
+    expect((await read(kids[0]!.client, `classLive/${made.classId}`)).code).toBe('permission-denied');
+
+    // Both devices name a child in the same moment: neither name is lost.
+    const [a, b] = await Promise.all([
+      call(teacher, { op: 'set', path: `classNotes/${made.classId}`, merge: true, data: { names: { [kids[0]!.uid]: 'Ada L.' } }, writeId: `note-${serial++}` }),
+      call(second, { op: 'set', path: `classNotes/${made.classId}`, merge: true, data: { names: { [kids[1]!.uid]: 'Ben K.' } }, writeId: `note-${serial++}` }),
+    ]);
+    expect([code(a), code(b)]).toEqual(['ok', 'ok']);
+    const names = Object.fromEntries((await wholeTable(teacher, made.classId)).rows.map((row) => [row.uid, row.teacherName]));
+    expect(names).toEqual({ [kids[0]!.uid]: 'Ada L.', [kids[1]!.uid]: 'Ben K.' });
+    // An empty name takes it away; a name for someone outside the class is refused.
+    expect(code(await call(second, { op: 'set', path: `classNotes/${made.classId}`, merge: true, data: { names: { [kids[1]!.uid]: '' } }, writeId: `note-${serial++}` }))).toBe('ok');
+    expect((await wholeTable(teacher, made.classId)).rows.find((row) => row.uid === kids[1]!.uid)?.teacherName).toBeUndefined();
+    expect(code(await call(second, { op: 'set', path: `classNotes/${made.classId}`, merge: true, data: { names: { [newUid()]: 'X' } }, writeId: `note-${serial++}` }))).toBe('permission-denied');
+  });
+});

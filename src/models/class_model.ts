@@ -1,7 +1,6 @@
 // What the class pages show: a class as its teacher knows it, and one row of the teacher's table
 // computed from the summary a child shares.
 
-import { formatDayId } from '../utils/date_format.ts';
 import { factSigns, factText, parseFactKey } from './fact_model.ts';
 
 export { factSigns };
@@ -99,26 +98,6 @@ export interface ClassTable extends ClassJoins {
   rows: ClassRow[];
   /** Fact keys most often tricky across the class, most children first. */
   classTricky: { fact: string; children: number }[];
-}
-
-function dayIdOf(date: Date): string {
-  return formatDayId(date);
-}
-
-function dayTime(id: string): number {
-  const [d, m, y] = id.split('-').map(Number);
-  return Date.UTC(y!, m! - 1, d!);
-}
-
-/** Last practice day, days practised in the last 7 and 30 days (today included) and today's targets. */
-export function practiceFigures(summary: ClassSummary | undefined, today: Date = new Date()) {
-  const days = summary?.days ?? {};
-  const practised = Object.entries(days).filter(([, day]) => day.answers > 0).map(([id]) => id);
-  const todayId = dayIdOf(today);
-  const todayTime = dayTime(todayId);
-  const within = (n: number) => practised.filter((id) => todayTime - dayTime(id) < n * 86_400_000 && dayTime(id) <= todayTime).length;
-  const lastDay = practised.sort((a, b) => dayTime(b) - dayTime(a))[0];
-  return { lastDay, days7: within(7), days30: within(30), targetsToday: days[todayId]?.targets ?? 0 };
 }
 
 /** Facts tricky for the most children, ties in fact order; at most `limit`. */

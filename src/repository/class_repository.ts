@@ -8,6 +8,8 @@ export abstract class ClassRepository {
   abstract openClass(recoveryKey: string): Promise<ClassInfo>;
   abstract listClasses(): Promise<ClassInfo[]>;
   abstract classTable(info: ClassInfo): Promise<ClassTable>;
+  /** Calls `changed` whenever the class's table changes on the server; returns the stop. */
+  abstract followClass(classId: string, changed: () => void, failed: (error: Error) => void): () => void;
   /** Takes the children out for good, with what they shared. */
   abstract removeMembers(classId: string, uids: readonly string[]): Promise<void>;
   abstract acceptJoins(classId: string, uids: readonly string[]): Promise<void>;

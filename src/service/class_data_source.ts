@@ -70,6 +70,44 @@ export function readSummary(data: DocumentData | undefined): ClassSummary | unde
   return { ops, trickyFacts, days };
 }
 
+/** The teacher's table as the server answers it, before the page's own figures. */
+export interface TableAnswer extends ClassJoins {
+  info: ClassInfo;
+  boardOn: boolean;
+  waiting: WaitingChild[];
+  rows: Array<MemberCard & { teacherName?: string; lastDay?: string; days7: number; days30: number; targetsToday: number }>;
+}
+
+/** A class of 100 children with every figure fits in a few answers; a server that never ends is not followed. */
+const maxTableParts = 10;
+
+function tableHead(table: Record<string, unknown>): Omit<TableAnswer, 'rows'> {
+  const waiting = Array.isArray(table.waiting) ? table.waiting.filter(isMap) : [];
+  return {
+    info: { classId: String(table.classId), className: text(table.className) ?? '', classCode: text(table.classCode) },
+    boardOn: table.boardOn !== false,
+    joinsOpen: table.joinsOpen !== false,
+    joinsWait: table.joinsWait === true,
+    waiting: waiting.map((w) => ({ uid: String(w.uid), userName: text(w.userName) ?? '', afterRemoval: w.afterRemoval === true })),
+  };
+}
+
+function tableRow(row: Record<string, unknown>): TableAnswer['rows'][number] {
+  const summary = row.shared === true ? readSummary({ ops: row.ops as DocumentValue, trickyFacts: row.trickyFacts as DocumentValue }) : undefined;
+  return {
+    uid: String(row.uid),
+    userName: text(row.userName) ?? '',
+    photoIndex: typeof row.photoIndex === 'number' ? row.photoIndex : undefined,
+    points: 0,
+    summary,
+    teacherName: text(row.teacherName),
+    lastDay: text(row.lastDay),
+    days7: whole(row.days7),
+    days30: whole(row.days30),
+    targetsToday: whole(row.targetsToday),
+  };
+}
+
 export interface MemberCard {
   uid: string;
   userName: string;
@@ -243,20 +281,10 @@ export class ClassDataSource extends BaseDateSource {
     await this.call({ op: 'signOutDevice', classId, deviceId });
   }
 
-  async waitingList(classId: string): Promise<WaitingChild[]> {
-    const waiting = (await this.doc('classWaiting', classId).get()).data()?.waiting;
-    if (!isMap(waiting)) return [];
-    return Object.entries(waiting).map(([uid, value]) => ({ uid, userName: isMap(value) ? (text(value.userName) ?? '') : '', afterRemoval: isMap(value) && value.afterRemoval === true }));
-  }
+
 
   private doc(collection: string, id: string) {
     return defaultDatabase().collection(collection).doc(id);
-  }
-
-  /** The class card's switches; a class from before the join switches is open and does not wait. */
-  async classSwitches(classId: string): Promise<{ boardOn: boolean } & ClassJoins> {
-    const data = (await this.doc('classes', classId).get()).data();
-    return { boardOn: data?.boardOn !== false, joinsOpen: data?.joinsOpen !== false, joinsWait: data?.joinsWait === true };
   }
 
   async setSwitch(classId: string, key: 'boardOn' | 'joinsOpen' | 'joinsWait', on: boolean): Promise<void> {
@@ -275,9 +303,39 @@ export class ClassDataSource extends BaseDateSource {
     return result;
   }
 
-  /** Written whole: the server takes the names of members only. */
-  async setTeacherNames(classId: string, names: Record<string, string>): Promise<void> {
-    await this.doc('classNotes', classId).set({ names });
+  /** This child's name only, merged, so a name another teacher device gives meanwhile stays; "" takes it away. */
+  async setTeacherName(classId: string, uid: string, name: string): Promise<void> {
+    await this.doc('classNotes', classId).set({ names: { [uid]: name } }, { merge: true });
+  }
+
+  /**
+   * The teacher's whole table in one server call: a table too large for one answer comes in a few,
+   * each going on after the last row of the one before.
+   */
+  async classTable(classId: string, today: string): Promise<TableAnswer> {
+    let answer: TableAnswer | undefined;
+    let after: string | undefined;
+    for (let part = 0; part < maxTableParts; part++) {
+      const { table } = await this.call({ op: 'classTable', classId, today, ...(after !== undefined && { after }) });
+      if (!isMap(table)) throw new TypeError('the server answered without a table');
+      const rows = Array.isArray(table.rows) ? table.rows.filter(isMap).map(tableRow) : [];
+      answer = answer ? { ...answer, rows: [...answer.rows, ...rows] } : { ...tableHead(table), rows };
+      after = text(table.more);
+      if (after === undefined) return answer;
+    }
+    throw new TypeError('the table did not end');
+  }
+
+  /** Calls `changed` whenever the class's table changes on the server, until the returned stop. */
+  followClass(classId: string, changed: () => void, failed: (error: Error) => void): () => void {
+    let first = true;
+    return this.doc('classLive', classId)
+      .snapshots()
+      .listen(() => {
+        // The first snapshot is the state the table was just loaded in.
+        if (first) first = false;
+        else changed();
+      }, failed);
   }
 
   /** Each member's name and avatar from the board, and with `withSummary` what it shares. */

@@ -1,4 +1,4 @@
-import { createContext, Fragment, useCallback, useContext, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { createContext, Fragment, useCallback, useContext, useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { TeacherCubit } from '../../cubit/data_source_cubit/class_cubit/teacher_cubit.ts';
 import type { TeacherState } from '../../cubit/data_source_cubit/class_cubit/teacher_state.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
@@ -31,6 +31,9 @@ export function TeacherPage() {
   const state = useCubitState(cubit);
   const t = useTranslate();
   useLoadOnOpen(useCallback(() => cubit.load(), [cubit]));
+  // The open class follows the server while the page shows it.
+  const openClass = state.kind === 'ready' ? state.table?.info.classId : undefined;
+  useEffect(() => (openClass === undefined ? undefined : cubit.follow(openClass)), [cubit, openClass]);
 
   let body;
   if (state.kind === 'unavailable') body = <PageStatus message={t('teacher_needs_server')} />;

@@ -1,4 +1,5 @@
-import { classTrickyFacts, practiceFigures, type ClassInfo, type ClassmateEntry, type ClassRow, type ClassTable, type Membership, type TeacherDevice } from '../../models/class_model.ts';
+import { formatDayId } from '../../utils/date_format.ts';
+import { classTrickyFacts, type ClassInfo, type ClassmateEntry, type ClassRow, type ClassTable, type Membership, type TeacherDevice } from '../../models/class_model.ts';
 import type { ClassDataSource } from '../../service/class_data_source.ts';
 import { ClassRepository } from '../class_repository.ts';
 import type { LeaderboardRepository } from '../leaderboard_repository.ts';
@@ -33,16 +34,17 @@ export class ClassRepositoryImp extends ClassRepository {
     return this.classDataSource.listClasses();
   }
 
-  /** Members, the teacher's names and each child's summary, loaded together. */
+  /** Members, the teacher's names, each child's figures and the waiting list, in one server call. */
   async classTable(info: ClassInfo): Promise<ClassTable> {
-    const source = this.classDataSource;
-    const [switches, uids, names, waiting] = await Promise.all([source.classSwitches(info.classId), source.memberIds(info.classId), source.teacherNames(info.classId), source.waitingList(info.classId)]);
-    const cards = await source.memberCards(uids, true);
-    const today = new Date();
-    const rows: ClassRow[] = cards.map((card) => ({ ...card, teacherName: names[card.uid], ...practiceFigures(card.summary, today) }));
+    const answer = await this.classDataSource.classTable(info.classId, formatDayId(new Date()));
+    const rows: ClassRow[] = answer.rows.map(({ points: _points, ...row }) => row);
     rows.sort((a, b) => (a.teacherName ?? a.userName).localeCompare(b.teacherName ?? b.userName));
-    waiting.sort((a, b) => a.userName.localeCompare(b.userName));
-    return { info, ...switches, waiting, rows, classTricky: classTrickyFacts(rows) };
+    const waiting = [...answer.waiting].sort((a, b) => a.userName.localeCompare(b.userName));
+    return { ...answer, info: { ...info, ...answer.info, classCode: answer.info.classCode ?? info.classCode }, waiting, rows, classTricky: classTrickyFacts(rows) };
+  }
+
+  followClass(classId: string, changed: () => void, failed: (error: Error) => void): () => void {
+    return this.classDataSource.followClass(classId, changed, failed);
   }
 
   removeMembers(classId: string, uids: readonly string[]): Promise<void> {
@@ -73,13 +75,8 @@ export class ClassRepositoryImp extends ClassRepository {
     return this.classDataSource.signOutDevice(classId, deviceId);
   }
 
-  /** The server keeps names of members only, so the whole note is written from a fresh read. */
-  async setTeacherName(classId: string, uid: string, name: string): Promise<void> {
-    const [names, members] = await Promise.all([this.classDataSource.teacherNames(classId), this.classDataSource.memberIds(classId)]);
-    const kept = Object.fromEntries(Object.entries(names).filter(([id]) => members.includes(id)));
-    if (name.trim() === '') delete kept[uid];
-    else kept[uid] = name.trim();
-    await this.classDataSource.setTeacherNames(classId, kept);
+  setTeacherName(classId: string, uid: string, name: string): Promise<void> {
+    return this.classDataSource.setTeacherName(classId, uid, name.trim());
   }
 
   setSwitch(classId: string, key: 'boardOn' | 'joinsOpen' | 'joinsWait', on: boolean): Promise<void> {

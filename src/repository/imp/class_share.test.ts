@@ -22,7 +22,7 @@ import { localDayNumber } from '../../utils/local_day.ts';
 import { ClassRepository } from '../class_repository.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
 import { ClassRepositoryImp } from './class_repository_imp.ts';
-import { ClassShare } from './class_share.ts';
+import { ClassShare, type PageHidden } from './class_share.ts';
 
 const teacherCode = 'K7QM4RXD9PTW';
 let server: TestServer;
@@ -40,7 +40,7 @@ interface Setup {
 }
 
 /** A teacher with the class "4b" and a child's device, whose shares are counted. */
-async function setUp(timing = { delayMs: 60, maxWaitMs: 10_000 }): Promise<Setup> {
+async function setUp(timing = { delayMs: 60, maxWaitMs: 10_000 }, pageHidden?: PageHidden): Promise<Setup> {
   const teacher = await devices.device();
   const { class: made } = (await teacher.call({ op: 'createClass', teacherCode, name: '4b' })) as { class: { classId: string; classCode: string } };
   const kid = await devices.child('Ada');
@@ -49,7 +49,7 @@ async function setUp(timing = { delayMs: 60, maxWaitMs: 10_000 }): Promise<Setup
   await facts.ready();
   const source = new ClassDataSource();
   const shares = vi.spyOn(source, 'share');
-  const classes = new ClassRepositoryImp(source, (refused) => new ClassShare(facts, source, locator.get(DailyTargetSetting), refused, timing));
+  const classes = new ClassRepositoryImp(source, (refused) => new ClassShare(facts, source, locator.get(DailyTargetSetting), refused, timing, pageHidden));
   locator.registerLazySingleton(ClassRepository, () => classes);
   return { teacher, kid, classCode: made.classCode, classId: made.classId, facts, classes, shares };
 }
@@ -150,6 +150,32 @@ describe('sharing with the class', () => {
     expect(shares.mock.calls.length).toBeGreaterThanOrEqual(4);
     expect(shares.mock.calls.length).toBeLessThanOrEqual(7);
     expect((await data(teacher, `classSummary/${kid.uid}`))?.ops).toMatchObject({ plus: { answers: 50, right: 35 } });
+  });
+
+  it('shares a waiting change at once when the page is hidden, and nothing when none waits', async () => {
+    let hide = (): void => undefined;
+    let following = 0;
+    const pageHidden: PageHidden = (hidden) => {
+      hide = hidden;
+      following++;
+      return () => following--;
+    };
+    const { teacher, kid, classCode, facts, classes, shares } = await setUp({ delayMs: 60_000, maxWaitMs: 120_000 }, pageHidden);
+    await classes.joinClass(classCode);
+    await classes.share.settled();
+    expect(shares).toHaveBeenCalledTimes(1);
+    hide();
+    expect(shares).toHaveBeenCalledTimes(1);
+
+    answer(facts, plus(4, 5), true);
+    await pause(20);
+    expect(shares).toHaveBeenCalledTimes(1); // a minute of quiet is far off
+    hide();
+    await classes.share.settled();
+    expect(shares).toHaveBeenCalledTimes(2);
+    expect((await data(teacher, `classSummary/${kid.uid}`))?.ops).toMatchObject({ plus: { answers: 1, right: 1 } });
+    await classes.leaveClass();
+    expect(following).toBe(0);
   });
 
   it('keeps the answers made offline and shares them once the server is back, without a write per answer', async () => {

@@ -2,7 +2,9 @@
 // both shared documents, written whole, a little while after the answers stop coming (and at least
 // every `maxWaitMs` while they keep coming), at once on joining and on each start. One share is on
 // its way at a time: offline it waits in the outbox, later changes wait here and go once it has
-// arrived, so a morning offline is one write on reconnecting rather than one per answer.
+// arrived, so a morning offline is one write on reconnecting rather than one per answer. When the
+// page is hidden (the app closed or put away) a share that was waiting goes at once, as an
+// ordinary write the outbox keeps, so the teacher does not miss the last answers.
 
 import type { FactOperation } from '../../models/fact_operation.ts';
 import { errorText } from '../../platform/background.ts';
@@ -22,9 +24,22 @@ export interface ShareTiming {
 
 export const defaultShareTiming: ShareTiming = { delayMs: 4000, maxWaitMs: 30_000 };
 
+/** Calls `hidden` whenever the page becomes hidden; gives the stop. */
+export type PageHidden = (hidden: () => void) => () => void;
+
+export const documentHidden: PageHidden = (hidden) => {
+  if (typeof document === 'undefined') return () => undefined;
+  const listener = () => {
+    if (document.visibilityState === 'hidden') hidden();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+};
+
 export class ClassShare {
   private running = false;
   private unlisten: (() => void) | undefined;
+  private stopHidden: (() => void) | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** When the oldest change not yet shared happened. */
   private waitingSince: number | undefined;
@@ -39,6 +54,7 @@ export class ClassShare {
     /** Called when the server refused a share for good: the player may no longer be in the class. */
     private readonly refused: () => void,
     private readonly timing: ShareTiming = defaultShareTiming,
+    private readonly pageHidden: PageHidden = documentHidden,
   ) {}
 
   get isRunning(): boolean {
@@ -50,6 +66,7 @@ export class ClassShare {
     if (!this.running) {
       this.running = true;
       this.unlisten = this.facts.listen(() => this.changed());
+      this.stopHidden = this.pageHidden(() => this.flush());
     }
     this.shareSoon(0, true);
   }
@@ -59,6 +76,8 @@ export class ClassShare {
     this.running = false;
     this.unlisten?.();
     this.unlisten = undefined;
+    this.stopHidden?.();
+    this.stopHidden = undefined;
     clearTimeout(this.timer);
     this.timer = undefined;
     this.waiting = false;
@@ -87,13 +106,22 @@ export class ClassShare {
     if (this.timer !== undefined && this.urgent) return;
     clearTimeout(this.timer);
     this.urgent = urgent;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.sending = this.send().finally(() => {
-        this.sending = undefined;
-        if (this.running && this.waiting) this.shareSoon(this.timing.delayMs);
-      });
-    }, delayMs);
+    this.timer = setTimeout(() => this.sendNow(), delayMs);
+  }
+
+  /** A share that waits for its timer goes now (the one on its way already went). */
+  private flush(): void {
+    if (!this.running || this.sending || this.timer === undefined) return;
+    clearTimeout(this.timer);
+    this.sendNow();
+  }
+
+  private sendNow(): void {
+    this.timer = undefined;
+    this.sending = this.send().finally(() => {
+      this.sending = undefined;
+      if (this.running && this.waiting) this.shareSoon(this.timing.delayMs);
+    });
   }
 
   private async send(): Promise<void> {

@@ -115,6 +115,42 @@ export class TeacherCubit extends Cubit<TeacherState> {
     return this.step(async () => ({ table: await this.classRepository.classTable(info), devices: undefined, renewedKey: undefined }), 'class_failed');
   }
 
+  /**
+   * Follows the open class while the page shows it: every change on the server (a child's share,
+   * a join, a name) loads the table again, at most once per `pauseMs`, quietly (no busy state).
+   * Gives the stop.
+   */
+  follow(classId: string, pauseMs = 500): () => void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let again = false;
+    let loading = false;
+    const reload = async (): Promise<void> => {
+      timer = undefined;
+      const info = this.ready.table?.info;
+      if (info?.classId !== classId || this.isClosed) return;
+      loading = true;
+      try {
+        const table = await this.classRepository.classTable(info);
+        if (this.ready.table?.info.classId === classId) this.update({ table });
+      } catch {
+        // The next change or the page's own reload tries again; the table shown stays.
+      } finally {
+        loading = false;
+      }
+      if (again) changed();
+    };
+    const changed = (): void => {
+      again = loading;
+      if (timer === undefined && !loading) timer = setTimeout(() => void reload(), pauseMs);
+    };
+    const stop = this.classRepository.followClass(classId, changed, () => undefined);
+    return () => {
+      stop();
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+  }
+
   dismissCreated(): void {
     this.update({ created: undefined });
   }
