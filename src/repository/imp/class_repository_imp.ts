@@ -130,6 +130,8 @@ export class ClassRepositoryImp extends ClassRepository {
     if (member?.classId === kept?.classId && member?.className === kept?.className) return kept;
     if (member) {
       source.keepClass(member);
+      // Let in after waiting: as on joining, only the class sees the child until it says otherwise.
+      if (member.classId === keptWaiting?.classId) void this.leaderboardRepository?.updateUserHidden(true);
       if (member.classId !== kept?.classId) this.shareWhileInClass();
     } else if (kept) {
       this.share.stop();

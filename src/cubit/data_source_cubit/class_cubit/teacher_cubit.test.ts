@@ -117,6 +117,8 @@ describe('teacher holder', () => {
     ]);
     expect(table.classTricky[0]).toEqual({ fact: 'plus:7:8', children: 2 });
 
+    expect(await cubit.setTeacherName(bob.uid, 'Bob\u202e M.')).toBe(false);
+    expect(ready(cubit).problem).toBe('teacher_name_malformed');
     expect(await cubit.setTeacherName(bob.uid, 'Bob M.')).toBe(true);
     expect(ready(cubit).table!.rows.find((row) => row.uid === bob.uid)?.teacherName).toBe('Bob M.');
     expect(await cubit.setSwitch('boardOn', false)).toBe(true);

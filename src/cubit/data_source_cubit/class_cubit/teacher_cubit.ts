@@ -4,6 +4,7 @@ import { classRepository } from '../../../locator/class_entries.ts';
 import type { ClassInfo } from '../../../models/class_model.ts';
 import { Cubit, identityEquality } from '../../../platform/cubit/cubit.ts';
 import type { ClassRepository } from '../../../repository/class_repository.ts';
+import { isShownText, playerNameLength } from '../../../utils/player_name.ts';
 import type { TeacherProblem, TeacherState } from './teacher_state.ts';
 
 type Ready = Extract<TeacherState, { kind: 'ready' }>;
@@ -50,6 +51,9 @@ export function problemOf(error: unknown, wrongCode: TeacherProblem): TeacherPro
   };
   return problems[refusalKind(error)];
 }
+
+/** The longest name a teacher gives a child, as the server bounds it. */
+const maxTeacherNameLength = 60;
 
 export class TeacherCubit extends Cubit<TeacherState> {
   readonly classRepository: ClassRepository;
@@ -213,7 +217,12 @@ export class TeacherCubit extends Cubit<TeacherState> {
     }, 'class_failed');
   }
 
+  /** A name the server would refuse is refused here, saying why. */
   setTeacherName(uid: string, name: string): Promise<boolean> {
+    if (!isShownText(name) || playerNameLength(name.trim()) > maxTeacherNameLength) {
+      this.update({ problem: 'teacher_name_malformed' });
+      return Promise.resolve(false);
+    }
     return this.refreshed((classId) => this.classRepository.setTeacherName(classId, uid, name));
   }
 

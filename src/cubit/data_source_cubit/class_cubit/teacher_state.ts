@@ -9,6 +9,7 @@ export type TeacherProblem =
   | 'class_full'
   | 'class_offline'
   | 'class_name_invalid'
+  | 'teacher_name_malformed'
   | 'class_failed';
 
 export type TeacherState =
