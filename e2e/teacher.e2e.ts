@@ -189,6 +189,9 @@ describe('teacher page', () => {
     await expect.poll(() => waiting.locator('li').allInnerTexts()).toEqual([expect.stringContaining('Cem'), expect.stringContaining('Dan')]);
     expect(await seriousViolations(page)).toEqual([]);
     await screen(page, 'teacher-waiting-390');
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await screen(page, 'teacher-waiting-1280');
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole('button', { name: 'Let in: Cem' }).click();
     await expect.poll(() => rows.count()).toBe(3);
     await page.getByRole('button', { name: 'Refuse: Dan' }).click();
