@@ -143,6 +143,27 @@ describe('profile screen', () => {
     expect(s.container.querySelector('.profile__saved')?.textContent).toBe('');
   });
 
+  it.each([
+    ['City', 'Bonn\u202e'],
+    ['School', 'School\u200b 4'],
+  ])('refuses a %s that cannot be shown, says why there and keeps what was stored; leaving keeps it too', async (label, typed) => {
+    const s = await open({ userName: 'Ada', userCity: 'Bonn', userSchool: 'Lindenschule' });
+    await type(field(s, label), typed);
+    await click(s.container.querySelector('button[type="submit"]')!);
+    await s.settle();
+    expect(field(s, label).getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(field(s, label));
+    expect(field(s, label).closest('.text-field')?.querySelector('[role="alert"]')?.textContent).toBe("This has characters that can't be shown. Please use letters, digits or emoji.");
+    expect(await stored(fx.db, 'users/u1')).toMatchObject({ userCity: 'Bonn', userSchool: 'Lindenschule' });
+    await type(field(s, 'User name'), 'Grace');
+    await s.unmount();
+    screen = undefined;
+    await fx.db.settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fx.db.settle();
+    expect(await stored(fx.db, 'users/u1')).toMatchObject({ userName: 'Grace', userCity: 'Bonn', userSchool: 'Lindenschule' });
+  });
+
   it('saves the name trimmed, counts its characters and says "Saved!"', async () => {
     const s = await open({ userName: 'Ada' });
     await type(field(s, 'User name'), '  Grace   Hopper ');
