@@ -187,6 +187,8 @@ describe('classes', () => {
     ['a class name of 61 characters', { op: 'createClass', teacherCode, name: 'x'.repeat(61) }, 'invalid-argument'],
     ['a class name that turns text around', { op: 'createClass', teacherCode, name: '4b\u202eevil' }, 'invalid-argument'],
     ['a class name with a broken character', { op: 'createClass', teacherCode, name: '4b\ud800' }, 'invalid-argument'],
+    ['a class name with a zero-width space', { op: 'createClass', teacherCode, name: '4\u200bb' }, 'invalid-argument'],
+    ['a class name over two lines', { op: 'createClass', teacherCode, name: '4b\u2028evil' }, 'invalid-argument'],
     ['a class code nobody has', { op: 'findClass', classCode: 'AAAAA-AAAAA' }, 'not-found'],
     ['a recovery key nobody has', { op: 'openClass', recoveryKey: 'AAAA-AAAA-AAAA-AAAA-AAAA' }, 'not-found'],
     ["joining somebody else's player", { op: 'joinClass', classCode: '', uid: '' }, 'permission-denied'],
