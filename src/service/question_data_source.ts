@@ -60,6 +60,17 @@ export class QuestionDataSource extends BaseDateSource {
     return inBackground(what, this.statisticsDoc(this.userId, operationKey).update(data), successLine);
   }
 
+  /**
+   * One answer: the question and its result in one write, so the totals never disagree (the
+   * Firestore rules accept nothing else for an answer).
+   */
+  updateAnswer(operationKey: OperationKey, right: boolean): Promise<void> {
+    const data: WriteData = right ? { totalQuestion: increment(1), totalCorrect: increment(1) } : { totalQuestion: increment(1), totalWrong: increment(1) };
+    return right
+      ? this.update(operationKey, data, 'updateAdditionCorrectQuestion', 'increment updateAdditionCorrectQuestion')
+      : this.update(operationKey, data, 'updateAdditionWrongQuestion', 'increment updateAdditionWrongQuestion');
+  }
+
   updateTotalQuestion(operationKey: OperationKey): Promise<void> {
     return this.update(operationKey, { totalQuestion: increment(1) }, 'updateAdditionTotalQuestion', 'increment updateAdditionTotalQuestion');
   }
