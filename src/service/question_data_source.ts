@@ -12,7 +12,7 @@ import { BaseDateSource, requireInteger } from './base_date_source.ts';
  * the player picks others): a pick made before the first question screen cannot reach a record that
  * does not exist yet, and the panel counts against the record's target.
  */
-function defaultStatistics(settings: DailyTargetSetting, operationKey: OperationKey): QuestionModel {
+export function defaultStatistics(settings: DailyTargetSetting, operationKey: OperationKey): QuestionModel {
   return new QuestionModel({
     totalQuestion: 0,
     totalWrong: 0,
