@@ -119,7 +119,11 @@ function checkNumbering(raw: Record<string, unknown>, id: number): Numbering {
   if (!isSmallInteger(seq) || seq < 1) throw new ProtocolError('invalid-argument', 'seq must be a whole number from 1', id);
   const through = raw.through ?? seq;
   if (!isSmallInteger(through) || through < seq) throw new ProtocolError('invalid-argument', 'through must be a whole number not below seq', id);
-  return { seq, through, fingerprint: writeFingerprint({ op: raw.op, path: raw.path, data: raw.data, merge: raw.merge, seq, through }) };
+  const tag = raw.tag;
+  if (tag !== undefined && (typeof tag !== 'string' || !writeIdPattern.test(tag))) {
+    throw new ProtocolError('invalid-argument', 'tag must be 8 to 64 letters, digits, "-" or "_"', id);
+  }
+  return { seq, through, fingerprint: writeFingerprint({ op: raw.op, path: raw.path, data: raw.data, merge: raw.merge, seq, through, tag }) };
 }
 
 function checkData(value: unknown, id: number): WriteData {

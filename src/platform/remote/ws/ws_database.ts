@@ -307,7 +307,7 @@ class WsBackend implements DocumentBackend {
   private write(write: OutboxWrite): Promise<void> {
     if (this.closed) return Promise.reject(new DatabaseError('cancelled', 'the database connection was closed'));
     // The server refuses larger frames without knowing their id; refuse them here with a clear error.
-    const frame = JSON.stringify({ id: Number.MAX_SAFE_INTEGER, ...write, seq: Number.MAX_SAFE_INTEGER, through: Number.MAX_SAFE_INTEGER });
+    const frame = JSON.stringify({ id: Number.MAX_SAFE_INTEGER, ...write, seq: Number.MAX_SAFE_INTEGER, through: Number.MAX_SAFE_INTEGER, tag: 'x'.repeat(16) });
     if (tooLarge(frame)) return Promise.reject(new DatabaseError('invalid-argument', `the request is larger than ${maxMessageBytes} bytes`));
     return this.pipeline.write(write);
   }
@@ -539,7 +539,7 @@ class WsBackend implements DocumentBackend {
       }
       return;
     }
-    if (this.pipeline.reply(message.re, message.ok ? undefined : toError(message.error))) return;
+    if (this.pipeline.reply(message.re, message.ok ? undefined : toError(message.error), message.ok ? undefined : message.seq)) return;
     const sub = this.subscribeFrames.get(message.re);
     if (sub !== undefined) {
       this.subscribeFrames.delete(message.re);
