@@ -266,6 +266,10 @@ export class Connection {
         this.endSubscription(request.sub);
         send({ re: request.id, ok: true });
         return;
+      case 'ping':
+        // The page's own check that the connection still carries traffic both ways.
+        send({ re: request.id, ok: true });
+        return;
     }
   }
 

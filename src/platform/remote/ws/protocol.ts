@@ -10,6 +10,7 @@
 //   → {"id":6,"op":"subscribe","path":"…","sub":7}                ← {"re":6,"ok":true}, then pushes
 //                                                                ← {"push":"snapshot","sub":7,"doc":{"exists":false}}
 //   → {"id":8,"op":"unsubscribe","sub":7}                         ← {"re":8,"ok":true}
+//   → {"id":9,"op":"ping"}                                      ← {"re":9,"ok":true}   (the page's check of a silent connection)
 //   failures:                                                    ← {"re":3,"ok":false,"error":{"code":"permission-denied","message":"…"}}
 //   a subscription that the server ends:                         ← {"push":"error","sub":7,"error":{…}}
 //
@@ -55,7 +56,8 @@ export type ClientMessage =
   | ({ id: number; op: 'update'; path: string; data: WireMap } & WriteNumbering)
   | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit?: number; limitToLast?: number }
   | { id: number; op: 'subscribe'; path: string; sub: number }
-  | { id: number; op: 'unsubscribe'; sub: number };
+  | { id: number; op: 'unsubscribe'; sub: number }
+  | { id: number; op: 'ping' };
 
 /** A write is numbered in its device's stream, or (older pages) carries a write id. */
 export type WriteNumbering = { seq: number; through?: number; tag?: string; writeId?: undefined } | { writeId: string; seq?: undefined; through?: undefined; tag?: undefined };

@@ -19,6 +19,7 @@ import type { DocumentCache } from './document_cache.ts';
 import type { OutboxEntry, OutboxWrite } from './offline_store.ts';
 import type { Outbox } from './outbox.ts';
 import { retryableCodes } from './protocol.ts';
+import { RetryPolicy } from './retry_policy.ts';
 
 export interface SequencedWrite {
   readonly op: OutboxWrite['op'];
@@ -46,14 +47,12 @@ export class WritePipeline {
   private readonly inflight = new Map<number, number>();
   /** The highest seq put on the wire since the last (re)start of sending. */
   private sentThrough = 0;
-  private retries = 0;
+
   /** The highest number a conflict said the server has settled, until the outbox is renumbered past it. */
   private conflictAt: number | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly window: number;
-  private readonly retryDelay: number;
-  private readonly maxRetryDelay: number;
-  private readonly random: () => number;
+  private readonly retries: RetryPolicy;
 
   constructor(
     private readonly outbox: Outbox,
@@ -61,9 +60,7 @@ export class WritePipeline {
     private readonly options: WritePipelineOptions,
   ) {
     this.window = options.window ?? 32;
-    this.retryDelay = options.retryDelayMs ?? 250;
-    this.maxRetryDelay = options.maxRetryDelayMs ?? 5000;
-    this.random = options.random ?? Math.random;
+    this.retries = new RetryPolicy(options.retryDelayMs ?? 250, options.maxRetryDelayMs ?? 5000, options.random);
     outbox.onStored = () => this.pump();
   }
 
@@ -113,7 +110,7 @@ export class WritePipeline {
       this.holdBack();
       return true;
     }
-    this.retries = 0;
+    this.retries.reset();
     const entry = this.outbox.settle(seq, error);
     if (entry) {
       if (error) this.cache?.changed(entry.write.path);
@@ -134,12 +131,10 @@ export class WritePipeline {
     this.inflight.clear();
     this.sentThrough = Number.POSITIVE_INFINITY;
     clearTimeout(this.retryTimer);
-    const delay = Math.min(this.maxRetryDelay, this.retryDelay * 2 ** this.retries);
-    this.retries++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.restart();
-    }, delay * (0.5 + this.random() / 2));
+    }, this.retries.next());
   }
 
   private restart(): void {
