@@ -25,7 +25,7 @@ import type { DeviceLedger } from './device_ledger.ts';
 import { parseRequest, ProtocolError } from './messages.ts';
 import type { Request, WriteRequest } from './messages.ts';
 import { KeyedBuckets, TokenBucket } from './token_bucket.ts';
-import { isFinal, runWrite, settleRefusal } from './write_stages.ts';
+import { isFinal, runWrite, settleRefusal, StreamConflict } from './write_stages.ts';
 import type { Numbering, WriteHook, WriteStagesOptions } from './write_stages.ts';
 import type { Clock } from './token_bucket.ts';
 import { DeviceRegistry } from './device_registry.ts';
@@ -146,7 +146,7 @@ export class Connection {
       if (error instanceof ProtocolError && error.numbering && isFinal(error)) error = this.settleRefused(error, error.numbering);
       const re = error instanceof ProtocolError ? error.requestId : request?.id ?? null;
       if (!(error instanceof DatabaseError)) this.options.onInternalError?.(error);
-      this.options.send({ re, ok: false, error: wireError(error) });
+      this.options.send({ re, ok: false, error: wireError(error), ...(error instanceof StreamConflict && { seq: error.applied }) });
     }
   }
 
@@ -264,6 +264,10 @@ export class Connection {
         return;
       case 'unsubscribe':
         this.endSubscription(request.sub);
+        send({ re: request.id, ok: true });
+        return;
+      case 'ping':
+        // The page's own check that the connection still carries traffic both ways.
         send({ re: request.id, ok: true });
         return;
     }

@@ -72,6 +72,19 @@ export interface Sender {
   readonly stream: string | undefined;
 }
 
+/**
+ * Another write under a number of the stream that is settled already: refused with the stream's
+ * number, so the page renumbers the write after it instead of dropping it.
+ */
+export class StreamConflict extends DatabaseError {
+  constructor(
+    message: string,
+    readonly applied: number,
+  ) {
+    super('aborted', message);
+  }
+}
+
 /** A refusal that will never succeed: it settles the write's number, so the stream goes on. */
 export function isFinal(error: unknown): boolean {
   return error instanceof DatabaseError && !retryableCodes.has(error.code);
@@ -135,10 +148,8 @@ export function dedupe(options: WriteStagesOptions, write: SenderWrite): 'apply'
   const verdict = judgeSeq(applied, request.seq);
   if (verdict === 'gap') throw new DatabaseError('unavailable', `write ${request.seq} came before write ${applied + 1}; send that one first`);
   if (verdict === 'next') return 'apply';
-  // The last settled number is known by its write too: another write under it is not acknowledged.
-  const last = request.through === applied ? ledger.streams.lastWrite(device, stream!) : undefined;
-  if (last !== undefined && last !== request.fingerprint) {
-    throw new DatabaseError('failed-precondition', `write ${request.seq} of this stream was already settled for another write; it was not applied`);
+  if (ledger.streams.judgeSettled(device, stream!, request.seq, request.through, request.fingerprint) === 'conflict') {
+    throw new StreamConflict(`write ${request.seq} of this stream was already settled for another write; it was not applied`, applied);
   }
   return 'resend';
 }
@@ -146,7 +157,7 @@ export function dedupe(options: WriteStagesOptions, write: SenderWrite): 'apply'
 /** Settles the write's id or number, inside the savepoint of the write. */
 function settle(options: WriteStagesOptions, write: SenderWrite): void {
   const { request, device, stream } = write;
-  if (request.seq !== undefined) options.ledger.streams.settle(device, stream!, request.through, request.fingerprint);
+  if (request.seq !== undefined) options.ledger.streams.settle(device, stream!, request.seq, request.through, request.fingerprint);
   else if (request.writeId !== undefined) options.ledger.recordApplied(device, request.writeId);
 }
 
@@ -169,7 +180,7 @@ export function settleRefusal(ledger: DeviceLedger, sender: Sender, numbering: N
     const applied = ledger.streams.applied(device, stream);
     const verdict = judgeSeq(applied, numbering.seq);
     if (verdict === 'gap') return new DatabaseError('unavailable', `write ${numbering.seq} came before write ${applied + 1}; send that one first`);
-    if (verdict === 'next') ledger.streams.settle(device, stream, numbering.through, numbering.fingerprint);
+    if (verdict === 'next') ledger.streams.settle(device, stream, numbering.seq, numbering.through, numbering.fingerprint);
     return error;
   } catch (failure) {
     return failure;
