@@ -48,6 +48,11 @@ async function adminWrite(projectId: string, path: string, fields: Record<string
   if (!response.ok) throw new Error(`admin write of ${path}: HTTP ${response.status} ${await response.text()}`);
 }
 
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  expect(done()).toBe(true);
+}
+
 function denied(promise: Promise<unknown>) {
   return expect(promise).rejects.toMatchObject({ code: 'permission-denied' });
 }
@@ -319,5 +324,43 @@ describeOnEmulator('security rules', () => {
       await bob.close();
     }
     expect((await points.get()).data()!.userPoint).toBe(before + 20);
+  });
+
+  it('lets a new device read, follow and count its player at once, before its claim is answered', async () => {
+    const device = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: `dave-${projectId}` });
+    apps.push({ close: () => device.close() });
+    const id = crypto.randomUUID();
+    const statistics = device.collection(`question/${id}/plus`).doc(id);
+    const points = device.collection('leaderboard').doc(id);
+    // As a first start hands them over: nothing awaited before the screens read.
+    const made = [
+      device.collection('users').doc(id).set({ userName: 'Dave', userId: id, userPhotoUrlIndex: 1 }, { merge: true }),
+      points.set(entry(id), { merge: true }),
+      statistics.set(stats, { merge: true }),
+    ];
+    const seen: Array<number | undefined> = [];
+    const stop = statistics.snapshots().listen((snap) => seen.push(snap.data()?.totalQuestion as number | undefined));
+    const read = await statistics.get();
+    expect(read.exists).toBe(true);
+    await Promise.all([statistics.update({ totalQuestion: portIncrement(1), totalCorrect: portIncrement(1) }), points.update({ userPoint: portIncrement(10) }), ...made]);
+    await until(() => seen.at(-1) === 1);
+    stop();
+    expect(seen).not.toContain(undefined);
+    // On the server as well: the public entry as anyone reads it, the statistics as the owner does.
+    expect((await getDoc(doc(clients.none, `leaderboard/${id}`))).get('userPoint')).toBe(10);
+    expect((await statistics.get()).data()).toMatchObject({ totalQuestion: 1, totalCorrect: 1, totalWrong: 0 });
+  });
+
+  it('refuses points past the day\'s bound on the device, so the answers after them still count', async () => {
+    await adminWrite(projectId, `${dayPointsCollection}/${player}`, { points: { integerValue: String(dayPointsBound - 10) }, day: { timestampValue: new Date().toISOString() } });
+    const device = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: identities.owner });
+    apps.push({ close: () => device.close() });
+    const points = device.collection('leaderboard').doc(player);
+    const statistics = device.collection(`question/${player}/plus`).doc(player);
+    const before = [(await points.get()).data()!.userPoint as number, (await statistics.get()).data()!.totalQuestion as number];
+    await points.update({ userPoint: portIncrement(10) });
+    await expect(points.update({ userPoint: portIncrement(10) })).rejects.toMatchObject({ code: 'resource-exhausted' });
+    await statistics.update({ totalQuestion: portIncrement(1), totalWrong: portIncrement(1) });
+    expect([(await points.get()).data()!.userPoint, (await statistics.get()).data()!.totalQuestion]).toEqual([before[0]! + 10, before[1]! + 1]);
   });
 });

@@ -134,8 +134,6 @@ interface Claim {
   /** Settles once the server has answered the claim (at once for a known one). */
   answered: Promise<void>;
   isAnswered: boolean;
-  /** Why nothing was claimed (the account's bound): the player's writes are refused here. */
-  refused?: DatabaseError;
 }
 
 const settled = Promise.resolve();
@@ -215,9 +213,6 @@ export class OwnedWrites {
   }
 
   private send(path: string, data: SdkData, kind: WriteKind, sequenced: boolean, points: string | undefined): Promise<void> {
-    const owner = this.options.identity === null ? undefined : ownerIdOf(path);
-    const refused = owner === undefined ? undefined : this.claims.get(owner)?.refused;
-    if (refused) return Promise.reject(refused);
     if (!sequenced) return plainWrite(this.firestore, path, data, kind);
     const record = points === undefined ? undefined : this.days.get(points)!;
     let step: SequenceStep['points'];
@@ -266,25 +261,21 @@ export class OwnedWrites {
       const made = new Promise<void>((resolve) => (answer = resolve));
       const entry: Claim = { handed: settled, isHanded: false, answered: settled, isAnswered: false };
       entry.answered = made.then(() => void (entry.isAnswered = true));
-      entry.handed = this.sendClaim(identity, id, entry, answer).then(() => void (entry.isHanded = true));
+      entry.handed = this.sendClaim(identity, id, answer).then(() => void (entry.isHanded = true));
       claim = entry;
     }
     this.claims.set(id, claim);
     return claim;
   }
 
-  private async sendClaim(identity: string, id: string, entry: Claim, answer: () => void): Promise<void> {
+  private async sendClaim(identity: string, id: string, answer: () => void): Promise<void> {
     if (this.claimCount === undefined) {
       this.claimCountRead ??= this.readClaimCount(identity);
       await this.claimCountRead;
       this.claimCountRead = undefined;
     }
+    // Past the bound the rules refuse the claim, and with it the player's writes.
     const count = (this.claimCount ?? 0) + 1;
-    if (count > maxClaims) {
-      entry.refused = new DatabaseError('resource-exhausted', `One device can make at most ${maxClaims} players.`);
-      answer();
-      return;
-    }
     this.claimCount = count;
     claimBatch(this.firestore, id, identity, count)
       .commit()
