@@ -1,10 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { animationsDone, openPage, projectRoot, useServerAndBrowser } from './harness.ts';
+import { animationsDone, openPage, projectRoot, seriousViolations, useServerAndBrowser } from './harness.ts';
 
 const screensDir = join(projectRoot, 'test-results', 'screens');
 
@@ -15,13 +14,6 @@ async function shot(page: Page, name: string, sizes: [number, number][] = [[390,
     await animationsDone(page);
     await page.screenshot({ path: join(screensDir, `${name}-${width}x${height}.png`) });
   }
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page: page as never }).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 const home = (page: Page) => page.getByRole('button', { name: 'Leaderboard' });
@@ -173,7 +165,6 @@ describe('app shell', () => {
     const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
     const { page, errors } = await openWith(context, app.server.url, '/', { isDarkThemeOn: mode === 'dark' });
     await home(page).waitFor();
-    await animationsDone(page);
     expect(await seriousViolations(page)).toEqual([]);
     await shot(page, `home${mode === 'dark' ? '-dark' : ''}`);
 
