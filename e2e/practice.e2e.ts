@@ -350,7 +350,7 @@ describe('practising addition', () => {
     [1280, 800, 'light'],
   ] as const)('fits %i×%i (%s) without cutting anything off or shifting the panel', async (width, height, theme) => {
     const context = await app.browser.newContext({ viewport: { width, height } });
-    if (theme === 'dark') await context.addInitScript(() => localStorage.setItem('prefs.isDarkThemeOn', 'true'));
+    if (theme === 'dark') await context.addInitScript(() => localStorage.setItem('prefs.themeChoice', JSON.stringify('dark')));
     const { page, errors } = await openPage(context, app.server.url);
     await openAddition(page);
     const variant = theme === 'dark' ? 'dark' : undefined;

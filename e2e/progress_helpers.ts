@@ -97,7 +97,7 @@ export async function newPlayer(context: BrowserContext, serverUrl: string, data
 
 /** A context whose app starts in the dark theme. */
 export async function darkContext(context: BrowserContext): Promise<BrowserContext> {
-  await context.addInitScript(() => localStorage.setItem('prefs.isDarkThemeOn', 'true'));
+  await context.addInitScript(() => localStorage.setItem('prefs.themeChoice', JSON.stringify('dark')));
   return context;
 }
 

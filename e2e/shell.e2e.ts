@@ -88,9 +88,9 @@ describe('app shell', () => {
     await context.close();
   });
 
-  it('starts dark, in the default font, when the dark flag is set', async () => {
+  it('starts dark, in the default font, when dark is chosen', async () => {
     const context = await app.browser.newContext();
-    const { page } = await openWith(context, app.server.url, '/', { isDarkThemeOn: true });
+    const { page } = await openWith(context, app.server.url, '/', { themeChoice: 'dark' });
     await home(page).waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
@@ -134,7 +134,7 @@ describe('app shell', () => {
     await page.getByRole('button', { name: 'Bestenliste' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
 
-    await page.evaluate(() => localStorage.setItem('prefs.isDarkThemeOn', 'true'));
+    await page.evaluate(() => localStorage.setItem('prefs.themeChoice', JSON.stringify('dark')));
     await page.reload();
     await page.getByRole('button', { name: 'Bestenliste' }).waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
@@ -163,7 +163,7 @@ describe('app shell', () => {
 
   it.each(['light', 'dark'] as const)('has no serious accessibility faults on the home and error pages (%s)', async (mode) => {
     const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const { page, errors } = await openWith(context, app.server.url, '/', { isDarkThemeOn: mode === 'dark' });
+    const { page, errors } = await openWith(context, app.server.url, '/', { themeChoice: mode });
     await home(page).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await shot(page, `home${mode === 'dark' ? '-dark' : ''}`);
