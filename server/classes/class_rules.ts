@@ -61,7 +61,8 @@ export function isClassPath(segments: readonly string[]): boolean {
 export function checkName(value: unknown, what: string, max: number, allowEmpty = false): string {
   if (typeof value !== 'string') throw new DatabaseError('invalid-argument', `${what} must be a text`);
   const text = value.trim();
-  if (!isShownText(text)) throw new DatabaseError('invalid-argument', `${what} holds characters that cannot be shown`);
+  // Checked as written, not as trimmed: what is stored is the value as sent.
+  if (!isShownText(value)) throw new DatabaseError('invalid-argument', `${what} holds characters that cannot be shown`);
   const length = [...text].length;
   if ((length === 0 && !allowEmpty) || length > max) throw new DatabaseError('invalid-argument', `${what} must be ${allowEmpty ? 0 : 1} to ${max} characters`);
   return text;

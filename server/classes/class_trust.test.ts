@@ -303,3 +303,41 @@ describe("the teacher's table", () => {
     expect(code(await call(second, { op: 'set', path: `classNotes/${made.classId}`, merge: true, data: { names: { [newUid()]: 'X' } }, writeId: `note-${serial++}` }))).toBe('permission-denied');
   });
 });
+
+describe('names a child or teacher stores', () => {
+  const refused: Array<[what: string, text: string]> = [
+    ['NUL', 'Ada\u0000'],
+    ['a line break', 'Ada\nBen'],
+    ['a C1 control', 'Ada\u0085'],
+    ['the paragraph separator', 'Ada\u2029'],
+    ['a right-to-left override', '\u202eAda'],
+    ['a left-to-right embedding', '\u202aAda'],
+    ['a first-strong isolate', 'Ada\u2068'],
+    ['a zero-width space', 'A\u200bda'],
+    ['a zero-width joiner between letters', 'A\u200dda'],
+    ['a word joiner', 'Ada\u2060'],
+  ];
+
+  it.each(refused)('refuses %s in a leaderboard name, a profile city, a class name and a teacher\'s name, over the protocol', async (_what, text) => {
+    const { teacher, made } = await newClass();
+    const kid = await device('127.0.0.40');
+    const uid = await player(kid);
+    expect(code(await call(kid, { op: 'joinClass', classCode: made.classCode, uid }))).toBe('ok');
+    expect(code(await call(kid, { op: 'update', path: `leaderboard/${uid}`, data: { userName: text }, writeId: `name-${serial++}` }))).toBe('permission-denied');
+    expect(code(await call(kid, { op: 'set', path: `users/${uid}`, merge: true, data: { userName: 'Ada', userId: uid, userCity: text }, writeId: `city-${serial++}` }))).toBe('permission-denied');
+    expect(code(await call(teacher, { op: 'update', path: `classes/${made.classId}`, data: { className: `4b${text}` }, writeId: `class-${serial++}` }))).toBe('permission-denied');
+    expect(code(await call(teacher, { op: 'set', path: `classNotes/${made.classId}`, merge: true, data: { names: { [uid]: text } }, writeId: `note-${serial++}` }))).toBe('permission-denied');
+    expect((await read(kid, `leaderboard/${uid}`)).data?.userName).toBe('Ada');
+  });
+
+  it('keeps an entry stored before the rule readable and taking points, and lets its old name be replaced', async () => {
+    const kid = await device('127.0.0.41');
+    const uid = await player(kid);
+    // As stored by an older server.
+    server.store.engine.set(`leaderboard/${uid}`, { userName: 'Old\u202eName', userId: uid, userPoint: 0, userCity: 'Two\nLines' });
+    expect((await read(kid, `leaderboard/${uid}`)).data?.userName).toBe('Old\u202eName');
+    expect(code(await call(kid, { op: 'update', path: `leaderboard/${uid}`, data: { userPoint: { $inc: 10 } }, writeId: `pts-${serial++}` }))).toBe('ok');
+    expect(code(await call(kid, { op: 'set', path: `leaderboard/${uid}`, merge: true, data: { userName: 'Old\u202eName', userCity: 'Two\nLines', userId: uid }, writeId: `same-${serial++}` }))).toBe('ok');
+    expect(code(await call(kid, { op: 'update', path: `leaderboard/${uid}`, data: { userName: 'New 👩‍💻' }, writeId: `new-${serial++}` }))).toBe('ok');
+  });
+});
