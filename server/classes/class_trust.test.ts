@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../src/platform/remote/ws/protocol.ts';
 import { newUid, RawClient, startTestServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
+import { unshownNames } from '../rules/unshown_names.ts';
 import type { ClassReply } from './class_service.ts';
 
 const teacherCode = 'K7QM4RXD9PTW';
@@ -305,20 +306,7 @@ describe("the teacher's table", () => {
 });
 
 describe('names a child or teacher stores', () => {
-  const refused: Array<[what: string, text: string]> = [
-    ['NUL', 'Ada\u0000'],
-    ['a line break', 'Ada\nBen'],
-    ['a C1 control', 'Ada\u0085'],
-    ['the paragraph separator', 'Ada\u2029'],
-    ['a right-to-left override', '\u202eAda'],
-    ['a left-to-right embedding', '\u202aAda'],
-    ['a first-strong isolate', 'Ada\u2068'],
-    ['a zero-width space', 'A\u200bda'],
-    ['a zero-width joiner between letters', 'A\u200dda'],
-    ['a word joiner', 'Ada\u2060'],
-  ];
-
-  it.each(refused)('refuses %s in a leaderboard name, a profile city, a class name and a teacher\'s name, over the protocol', async (_what, text) => {
+  it.each(unshownNames)('refuses %s in a leaderboard name, a profile city, a class name and a teacher\'s name, over the protocol', async (_what, text) => {
     const { teacher, made } = await newClass();
     const kid = await device('127.0.0.40');
     const uid = await player(kid);

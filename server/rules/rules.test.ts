@@ -6,6 +6,7 @@ import type { DocumentData, WriteData } from '../../src/platform/remote/port.ts'
 import { Timestamp } from '../../src/platform/remote/timestamp.ts';
 import { checkQueryAccess, checkWrite, documentReadAccess, isDayId } from './rules.ts';
 import type { WriteKind } from './rules.ts';
+import { shownNames, unshownNames } from './unshown_names.ts';
 
 const uid = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const other = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -127,34 +128,10 @@ describe('name length', () => {
 });
 
 describe('characters of the texts others are shown', () => {
-  const refused: Array<[what: string, text: string]> = [
-    ['NUL', 'Ada\u0000'],
-    ['a line break', 'Ada\nBen'],
-    ['a carriage return', 'Ada\r'],
-    ['a C1 control (NEL)', 'Ada\u0085'],
-    ['the line separator', 'Ada\u2028'],
-    ['a right-to-left override', '\u202eAda'],
-    ['a right-to-left isolate', 'Ada\u2067'],
-    ['a right-to-left mark', 'Ada\u200f'],
-    ['the Arabic letter mark', 'Ada\u061c'],
-    ['a zero-width space', 'A\u200bda'],
-    ['a zero-width non-joiner', 'A\u200cda'],
-    ['a zero-width joiner between letters', 'A\u200dda'],
-    ['a zero-width joiner after an emoji only', '👩\u200d'],
-    ['a word joiner', 'Ada\u2060'],
-    ['a byte-order mark', '\ufeffAda'],
-  ];
-  const allowed: Array<[what: string, text: string]> = [
-    ['letters with marks', 'Çağrı Öztürk'],
-    ['an emoji sequence with joiners', 'Ada 👩‍💻'],
-    ['a family of four', '👨‍👩‍👧‍👦'],
-    ['a flag sequence with a presentation selector', '🏳️‍🌈'],
-    ['a skin tone before the joiner', '🧑🏽‍🚀'],
-  ];
   const oldName = 'Old\u202eName';
   const oldEntry = { ...defaultEntry, userName: oldName, userCity: 'Line\nCity', userPoint: 30 };
 
-  it.each(refused)('refuses %s in a new name, school or city', (_what, text) => {
+  it.each(unshownNames)('refuses %s in a new name, school or city', (_what, text) => {
     for (const [path, data] of [
       [`leaderboard/${uid}`, { userName: text }],
       [`leaderboard/${uid}`, { userCity: text }],
@@ -165,7 +142,7 @@ describe('characters of the texts others are shown', () => {
     }
   });
 
-  it.each(allowed)('accepts %s', (_what, text) => {
+  it.each(shownNames)('accepts %s', (_what, text) => {
     expect(attempt(`leaderboard/${uid}`, update, { userName: text, userCity: text }, defaultEntry)).toBeUndefined();
   });
 

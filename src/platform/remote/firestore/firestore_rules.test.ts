@@ -24,6 +24,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shownNames, unshownNames } from '../../../../server/rules/unshown_names.ts';
 import { increment as portIncrement } from '../port.ts';
 import { Timestamp as PortTimestamp } from '../timestamp.ts';
 import { describeOnEmulator, emulatorHost, freshProjectId, loadRules } from './emulator_test_support.ts';
@@ -238,35 +239,15 @@ describeOnEmulator('security rules', () => {
     await attempt(clients.owner);
   });
 
-  // The characters the app server refuses too (server/rules/shown_text.ts).
-  const unshown: Array<[what: string, text: string]> = [
-    ['NUL', 'Ada\u0000'],
-    ['a line break', 'Ada\nBen'],
-    ['a C1 control', 'Ada\u0085'],
-    ['the line separator', 'Ada\u2028'],
-    ['a right-to-left override', '\u202eAda'],
-    ['a right-to-left isolate', 'Ada\u2067'],
-    ['a right-to-left mark', 'Ada\u200f'],
-    ['a zero-width space', 'A\u200bda'],
-    ['a zero-width joiner between letters', 'A\u200dda'],
-    ['a zero-width joiner after an emoji only', '👩\u200d'],
-    ['a byte-order mark', '\ufeffAda'],
-  ];
-
-  it.each(unshown)('refuses the owner %s in a new name, school or city', async (_what, text) => {
+  // The characters the app server refuses too.
+  it.each(unshownNames)('refuses the owner %s in a new name, school or city', async (_what, text) => {
     await denied(updateDoc(doc(clients.owner, board), { userName: text }));
     await denied(updateDoc(doc(clients.owner, profile), { userName: text }));
     await denied(updateDoc(doc(clients.owner, board), { userCity: text }));
     await denied(updateDoc(doc(clients.owner, profile), { userSchool: text }));
   });
 
-  it.each([
-    ['an emoji sequence with joiners', 'Ada 👩‍💻'],
-    ['a family of four', '👨‍👩‍👧‍👦'],
-    ['a flag with a presentation selector', '🏳️‍🌈'],
-    ['a skin tone before the joiner', '🧑🏽‍🚀'],
-    ['letters with marks', 'Çağrı Öztürk'],
-  ])('accepts the owner %s as a name and a city', async (_what, text) => {
+  it.each(shownNames)('accepts the owner %s as a name and a city', async (_what, text) => {
     await updateDoc(doc(clients.owner, board), { userName: text, userCity: text });
   });
 
