@@ -16,8 +16,8 @@ export type MembershipProblem =
   | 'class_too_many_codes'
   | 'class_too_many_tries'
   | 'class_too_many_joins'
-  | 'class_offline'
-  | 'class_failed';
+  | 'class_offline_child'
+  | 'class_failed_child';
 
 const childProblems: Record<ReturnType<typeof refusalKind>, MembershipProblem> = {
   wrong_code: 'class_code_unknown',
@@ -27,9 +27,9 @@ const childProblems: Record<ReturnType<typeof refusalKind>, MembershipProblem> =
   too_many_requests: 'class_too_many_tries',
   too_many_joins: 'class_too_many_joins',
   closed: 'class_closed',
-  offline: 'class_offline',
+  offline: 'class_offline_child',
   invalid: 'class_code_unknown',
-  failed: 'class_failed',
+  failed: 'class_failed_child',
 };
 
 export type MembershipState =
