@@ -215,6 +215,11 @@ describe('teacher page', () => {
     const confirm = page.getByRole('group', { name: 'Remove 2 children from the class?' });
     expect(await confirm.innerText()).toContain('What they shared with you (figures and practice days) is deleted');
     await screen(page, 'teacher-remove-two-390');
+    // The app follows the device's colour scheme while no theme is chosen.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await seriousViolations(page)).toEqual([]);
+    await screen(page, 'teacher-remove-two-390', true);
+    await page.emulateMedia({ colorScheme: 'light' });
     await confirm.getByRole('button', { name: 'Remove', exact: true }).click();
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().locator('.teacher__child-name').innerText()).toBe('Cem');
