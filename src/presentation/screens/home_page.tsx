@@ -70,7 +70,7 @@ export function HomePage() {
         <p className="home__prompt" id="home-prompt">
           {t('choose_operation')}
         </p>
-        <StreakChip streak={progress.streak} />
+        <StreakChip streak={progress.streak} onOpen={() => navigator.pushNamed('/dailyTarget')} />
         <nav className="home__operations" aria-labelledby="home-prompt">
           {operations.map((operation) => {
             const today = progress.operations.find((entry) => entry.operation === operation.argument);
