@@ -3,8 +3,8 @@
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { questionOperands, useServerAndBrowser } from './harness.ts';
-import { newPlayer, screen, seriousViolations } from './progress_helpers.ts';
+import { animationsDone, questionOperands, useServerAndBrowser } from './harness.ts';
+import { newPlayer, seriousViolations } from './progress_helpers.ts';
 
 const phone = { viewport: { width: 390, height: 844 } };
 const results: Record<string, (a: number, b: number) => number> = {
@@ -84,7 +84,7 @@ describe('daily goals and the calendar', () => {
   }
 
   it('opens the calendar from the streak chip, with the forgiven day marked and a tapped day told', async () => {
-    const context = await app.browser.newContext({ ...phone, locale: 'en-GB' });
+    const context = await app.browser.newContext({ ...phone, locale: 'en-GB', deviceScaleFactor: 2 });
     const now = new Date().setHours(12, 0, 0, 0);
     await context.clock.setFixedTime(now - 2 * 86_400_000);
     const { page, errors } = await newPlayer(context, app.server.url, app.server.dataDir);
@@ -118,18 +118,23 @@ describe('daily goals and the calendar', () => {
     expect(await page.locator('.calendar-day__figures').innerText()).toBe('No answers on this day');
     expect(await page.getByRole('checkbox').count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);
-    await screen(page, 'calendar-forgiven');
-    for (const [name, viewport] of [['320x568', { width: 320, height: 568 }], ['1280x800', { width: 1280, height: 800 }]] as const) {
-      await page.setViewportSize(viewport);
-      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-      await page.screenshot({ path: `test-results/screens/calendar-forgiven-${name}.png`, fullPage: true });
+    for (const dark of [false, true]) {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      await page.evaluate((on) => localStorage.setItem('prefs.isDarkThemeOn', String(on)), dark);
+      for (const viewport of [phone.viewport, { width: 320, height: 568 }, { width: 1280, height: 800 }]) {
+        await page.setViewportSize(viewport);
+        await page.reload();
+        await animationsDone(page);
+        await page.locator('.daily-target').screenshot({ path: `test-results/screens/calendar-marks-${viewport.width}x${viewport.height}${dark ? '-dark' : ''}.png` });
+        await page.locator('.monthly-summary__grid').screenshot({ path: `test-results/screens/calendar-cells-${viewport.width}x${viewport.height}${dark ? '-dark' : ''}.png`, scale: 'device' });
+        await page.locator('.monthly-summary__day[data-forgiven]').click();
+        await page.locator('.calendar-day__forgiven').waitFor();
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+        if (dark) expect(await seriousViolations(page)).toEqual([]);
+        await animationsDone(page);
+        await page.screenshot({ path: `test-results/screens/calendar-forgiven-${viewport.width}x${viewport.height}${dark ? '-dark' : ''}.png`, fullPage: true });
+      }
     }
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.evaluate(() => localStorage.setItem('prefs.isDarkThemeOn', 'true'));
-    await page.reload();
-    await page.locator('.monthly-summary__day[data-forgiven]').click();
-    expect(await seriousViolations(page)).toEqual([]);
-    await page.screenshot({ path: 'test-results/screens/calendar-forgiven-1280x800-dark.png', fullPage: true });
     expect(errors).toEqual([]);
     await context.close();
   });
