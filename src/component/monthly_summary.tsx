@@ -74,6 +74,7 @@ export function MonthlySummary({
     [startYear, startMonth, startDay, todayKey, weekStart],
   );
   const days = useMemo(() => weeks.flat().filter((slot) => slot !== null), [weeks]);
+  const dayIndex = useMemo(() => new Map(days.map((slot, index) => [slot.key, index])), [days]);
   const names = useMemo(() => nameFormats(locale), [locale]);
 
   // Start scrolled to the end, where today is.
@@ -137,7 +138,7 @@ export function MonthlySummary({
               };
               const number = <span aria-hidden="true">{slot.date.getDate()}</span>;
               if (!onSelect) return <span key={slot.key} role="img" {...shared}>{number}</span>;
-              const index = days.indexOf(slot);
+              const index = dayIndex.get(slot.key)!;
               return (
                 <button
                   key={slot.key}
