@@ -186,9 +186,9 @@ export function ProfilePage() {
           <AvatarImage index={avatarIndex(form.selectedPhotoIndex)} size={132} />
         </button>
         <PublicFieldsNotice id={publicNoticeId} />
-        {field('userName', 'User name', 'nickname', nameBelow)}
-        {field('userCity', 'City', 'address-level2')}
-        {field('userSchool', 'School', 'organization')}
+        {field('userName', t('user_name'), 'nickname', nameBelow)}
+        {field('userCity', t('user_city'), 'address-level2')}
+        {field('userSchool', t('user_school'), 'organization')}
         <button type="submit" className="btn btn-filled profile__save">
           {t('update')}
         </button>
@@ -203,11 +203,11 @@ export function ProfilePage() {
       </form>
     );
   } else {
-    body = <PageStatus message="Something went wrong" alert />;
+    body = <PageStatus message={t('something_went_wrong')} alert />;
   }
 
   return (
-    <Scaffold title="Profile">
+    <Scaffold title={t('profile')}>
       {body}
       {state instanceof UserLoaded ? <ProfileClassSection /> : null}
       <ImageGalleryDialog
