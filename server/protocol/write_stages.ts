@@ -70,6 +70,8 @@ export interface WriteStagesOptions {
 export interface Sender {
   readonly device: string | undefined;
   readonly stream: string | undefined;
+  /** Players the device is known to own already (a binding is for good): no need to look them up. */
+  readonly known?: ReadonlySet<string>;
 }
 
 /**
@@ -114,7 +116,7 @@ export function authorize(options: WriteStagesOptions, sender: Sender, request: 
   if (options.classes !== undefined && isClassPath(segments)) return { ...open, classDocument: true };
   const layout = documentLayout(segments);
   if (!layout) throw denied(`the app writes no document at ${request.path}`);
-  const owner = options.ledger.owner(layout.uid);
+  const owner = sender.known?.has(layout.uid) ? device : options.ledger.owner(layout.uid);
   if (owner !== undefined && owner !== device) throw denied("these documents belong to another player's device");
   // For good: however long the page waits, the device still owns as many players.
   if (owner === undefined && options.ledger.ownedBy(device) >= options.limits.playersPerDevice) {

@@ -118,11 +118,13 @@ describe('numbered writes', () => {
     server.store.db.transaction(() => {
       for (let seq = 2; seq <= last; seq++) streams.settle(device, name, seq, seq, `f${seq}`);
     })();
-    const kept = server.store.db.prepare('SELECT COUNT(*) AS n, MIN(seq) AS low FROM settled_writes WHERE device = ? AND stream = ?').get(device, name);
-    expect(kept).toEqual({ n: keptFingerprints, low: last - keptFingerprints + 1 });
+    const kept = server.store.db.prepare('SELECT COUNT(*) AS n, MIN(seq) AS low FROM settled_writes WHERE device = ? AND stream = ?').get(device, name) as { n: number; low: number };
+    expect(kept.n).toBeGreaterThanOrEqual(keptFingerprints);
+    expect(kept.n).toBeLessThanOrEqual(keptFingerprints + 64);
+    expect(kept.low).toBe(last - kept.n + 1);
     expect(streams.judgeSettled(device, name, last - keptFingerprints + 1, last - keptFingerprints + 1, `f${last - keptFingerprints + 1}`)).toBe('resend');
-    expect(streams.judgeSettled(device, name, last - keptFingerprints, last - keptFingerprints, `f${last - keptFingerprints}`)).toBe('conflict');
-    // The first write is older than what is kept: even the same write again is a conflict now.
+    // Past what is kept: even the same write again is a conflict now.
+    expect(streams.judgeSettled(device, name, kept.low - 1, kept.low - 1, `f${kept.low - 1}`)).toBe('conflict');
     expect(errorCode(await client.call(entry(uid, 1)))).toBe('aborted');
   });
 

@@ -37,6 +37,8 @@ export type SeqVerdict = 'resend' | 'next' | 'gap';
 /** How many of the latest settled numbers of a stream keep their write's fingerprint. */
 export const keptFingerprints = 1000;
 
+const forgetEvery = 64;
+
 /** What a write under a settled number is: the same write again, or another one. */
 export type SettledVerdict = 'resend' | 'conflict';
 
@@ -130,13 +132,16 @@ export class WriteStreams {
     return this.findSettled.get(device, stream, seq)?.fingerprint === fingerprint ? 'resend' : 'conflict';
   }
 
-  /** Settles the numbers `seq`..`through` for the write with this fingerprint. */
+  /**
+   * Settles the numbers `seq`..`through` for the write with this fingerprint, which must be the
+   * next of the stream: number 1 is settled only in a stream that has no row yet.
+   */
   settle(device: string, stream: string, seq: number, through: number, fingerprint: string, now: number = Date.now()): void {
-    const known = this.find.get(device, stream) !== undefined;
     this.upsert.run(device, stream, through, fingerprint, now);
     this.keep.run(device, stream, seq, fingerprint);
-    this.forget.run(device, stream, through - keptFingerprints);
-    if (known) return;
+    // Older fingerprints go once per `forgetEvery` numbers: between 1000 and 1064 stay.
+    if (Math.floor(through / forgetEvery) !== Math.floor((seq - 1) / forgetEvery)) this.forget.run(device, stream, through - keptFingerprints);
+    if (seq !== 1) return;
     const extra = this.count.get(device)!.n - maxStreamsPerDevice;
     if (extra > 0) {
       this.dropOldest.run(device, device, extra);
