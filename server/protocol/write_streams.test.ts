@@ -105,6 +105,22 @@ describe('numbered writes', () => {
     expect(await pointsOf(client, uid)).toBe(30);
   });
 
+  it('settles without applying a write renumbered by a page after another page of the device delivered it', async () => {
+    const client = await connect();
+    const name = `tagged${Date.now()}`;
+    await hello(client, deviceKey, name);
+    const uid = newUid();
+    await client.call(entry(uid, 1));
+    const tagged = (seq: number, tag: string) => ({ ...points(uid, seq), tag });
+    expect(await client.call(tagged(2, 'answer-one'))).toMatchObject({ ok: true });
+    // The same write under the next number: its number is settled, nothing is applied again.
+    expect(await client.call(tagged(3, 'answer-one'))).toMatchObject({ ok: true });
+    expect(await hello(await connect(), deviceKey, name)).toBe(3);
+    expect(await client.call(tagged(4, 'answer-two'))).toMatchObject({ ok: true });
+    expect(await pointsOf(client, uid)).toBe(20);
+    expect(errorCode(await client.call({ ...points(uid, 5), tag: 'no good!' }))).toBe('invalid-argument');
+  });
+
   it(`keeps the fingerprints of the last ${keptFingerprints} numbers of a stream and refuses older ones as conflicts`, async () => {
     const client = await connect();
     const name = `window${Date.now()}`;
