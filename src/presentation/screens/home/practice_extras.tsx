@@ -1,4 +1,5 @@
 import type { OperationProgress } from '../../../cubit/practice_progress_cubit/practice_progress_state.ts';
+import { useId } from 'react';
 import { useTranslate } from '../../../localization/app_localization.ts';
 import { useNavigator } from '../../../navigation/navigator.tsx';
 import { IconCalendar, IconCheck, IconGrid, IconStar } from '../../screen_parts/icons.tsx';
@@ -31,15 +32,34 @@ export function OperationProgressBar({ progress }: { progress: OperationProgress
   );
 }
 
-/** The streak of practice days, or an invitation to start one. */
-export function StreakChip({ streak }: { streak: number }) {
+/** The streak of practice days, or an invitation to start one; with `onOpen`, a button to the calendar. */
+export function StreakChip({ streak, onOpen }: { streak: number; onOpen?: () => void }) {
   const t = useTranslate();
+  const hintId = useId();
   const text = streak === 0 ? t('streak_start') : fill(streak === 1 ? t('streak_days_one') : t('streak_days'), { count: streak });
-  return (
-    <p className={streak > 0 ? 'streak-chip streak-chip--on' : 'streak-chip'} data-streak={streak}>
+  const className = streak > 0 ? 'streak-chip streak-chip--on' : 'streak-chip';
+  const content = (
+    <>
       <IconCalendar size={22} />
       <span>{text}</span>
-    </p>
+    </>
+  );
+  if (!onOpen) {
+    return (
+      <p className={className} data-streak={streak}>
+        {content}
+      </p>
+    );
+  }
+  return (
+    <>
+      <button type="button" className={`${className} streak-chip--button`} data-streak={streak} aria-describedby={hintId} onClick={onOpen}>
+        {content}
+      </button>
+      <span id={hintId} hidden>
+        {t('streak_opens_calendar')}
+      </span>
+    </>
   );
 }
 
