@@ -231,6 +231,7 @@ export function spawnServer(env: Record<string, string>): RunningServer {
 // their own, so that their work does not slow the measuring client down. They stop by themselves
 // after `seconds` at the latest.
 const attackerScript = `
+const { randomBytes } = require('node:crypto');
 const { WebSocket } = require('ws');
 const [url, mode, connections, seconds, target] = process.argv.slice(1);
 setTimeout(() => process.exit(0), Number(seconds) * 1000).unref();
@@ -238,13 +239,15 @@ let opened = 0;
 let settled = 0;
 const done = () => { if (++settled === Number(connections)) console.log('ready ' + opened); };
 for (let c = 0; c < Number(connections); c++) {
-  const ws = new WebSocket(url);
+  // Each from a loopback address of its own, with a device key of its own, as many machines would.
+  const ws = new WebSocket(url, { localAddress: '127.1.' + (c >> 8) + '.' + ((c & 255) || 1) });
   ws.on('error', () => {});
   ws.on('close', () => {});
   ws.on('unexpected-response', () => done());
   ws.on('open', () => {
     opened++;
     let id = 1;
+    ws.send(JSON.stringify({ id: id++, op: 'hello', deviceKey: randomBytes(32).toString('hex') }));
     if (mode === 'query') {
       // Queries of 1000 documents, always 16 on the wire: a new one for every answer.
       const query = () => ws.send(JSON.stringify({ id: id++, op: 'query', path: 'leaderboard', orderBy: { field: 'userPoint', direction: 'desc' }, limit: 1000 }));
@@ -260,7 +263,7 @@ for (let c = 0; c < Number(connections); c++) {
       let answered = 0;
       ws.on('message', (data) => {
         const parsed = JSON.parse(String(data));
-        for (const message of Array.isArray(parsed) ? parsed : [parsed]) if ('re' in message && ++answered === 256) done();
+        for (const message of Array.isArray(parsed) ? parsed : [parsed]) if ('re' in message && ++answered === 257) done();
       });
       for (let sub = 0; sub < 256; sub++) ws.send(JSON.stringify({ id: id++, op: 'subscribe', path: 'leaderboard/' + target, sub }));
     }

@@ -58,6 +58,10 @@ export interface ConnectionOptions {
   onInternalError?(error: unknown): void;
   /** Classes and their documents; without it the class operations are refused. */
   classes?: ClassService;
+  /** Hears the connection's first accepted hello. */
+  onHello?(): void;
+  /** Refuses (throws) a write of this device to this path before anything else looks at it. */
+  admitWrite?(device: string, request: WriteRequest): void;
 }
 
 function exhausted(message: string): DatabaseError {
@@ -236,8 +240,10 @@ export class Connection {
           }
           for (const followed of this.followed.values()) this.countFollowed(hash, followed);
         }
+        const first = this.device === undefined;
         this.device = hash;
         if (request.stream !== undefined) this.stream = request.stream;
+        if (first) this.options.onHello?.();
         const seq = this.stream === undefined ? undefined : this.options.ledger.streams.applied(hash, this.stream);
         send({ re: request.id, ok: true, ...(seq !== undefined && { seq }) });
         return;
@@ -357,6 +363,8 @@ export class Connection {
       throw new DatabaseError('invalid-argument', 'numbered writes need a stream named in hello');
     }
     const apply = (): void => {
+      // Inside the batch, so that a refusal for good settles the write's number like any other.
+      this.options.admitWrite?.(device, request);
       // A resent write whose first attempt committed: answer as before, apply nothing.
       if (request.writeId !== undefined && ledger.wasApplied(device, request.writeId)) return;
       let claim: string | undefined;
