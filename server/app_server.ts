@@ -14,7 +14,7 @@ import type { DocumentEngine } from '../src/platform/remote/engine/document_engi
 import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { maxMessageBytes, wsPath } from '../src/platform/remote/ws/protocol.ts';
 import { clientAddress, trustedProxies } from './http/client_address.ts';
-import { capConnections, httpTimeouts } from './http/connection_guard.ts';
+import { capConnections, closeSilent, httpTimeouts } from './http/connection_guard.ts';
 import { certificateNames, hostName, OwnNames } from './http/own_names.ts';
 import { secureListener } from './http/secure_port.ts';
 import { securityHeaders } from './http/security_headers.ts';
@@ -135,6 +135,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const redirectHost = certificate?.dns.find((name) => name !== 'localhost') ?? certificate?.ips[0] ?? 'localhost';
   const redirectOrigin = (): string => `https://${redirectHost.includes(':') ? `[${redirectHost}]` : redirectHost}${port === 443 ? '' : `:${port}`}`;
   const listener: NetServer = settings.tls ? secureListener(server, { redirectOrigin, firstByteMs: network.headersTimeoutSeconds * 1000, http: timeouts }) : server;
+  if (!settings.tls) closeSilent(server, network.headersTimeoutSeconds * 1000);
   const httpCap = capConnections(listener, network.httpConnectionsPerAddress, trusted);
   const maxBufferedBytes = options.maxBufferedBytes ?? defaultMaxBufferedBytes;
   const perAddress = new Counts();

@@ -11,13 +11,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { WebSocket } from 'ws';
+import type { ClientOptions } from 'ws';
 
 import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { startAppServer } from './app_server.ts';
 import type { AppServer, ServerStore } from './app_server.ts';
 import { openServerStore } from './open_store.ts';
 import { defaultConnectionBounds, defaultWriteLimits } from './settings.ts';
-import type { ConnectionBounds, WriteLimits } from './settings.ts';
+import type { ConnectionBounds, ServerSettings, WriteLimits } from './settings.ts';
 
 export interface TestServer {
   app: AppServer;
@@ -42,6 +43,10 @@ export async function startTestServer(
     clock?: () => number;
     teacherCode?: string;
     log?: (line: string) => void;
+    /** Further settings (network bounds, proxies, origins, a certificate). */
+    settings?: Partial<ServerSettings>;
+    distDir?: string;
+    controlSocket?: string;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'app-server-'));
@@ -53,8 +58,10 @@ export async function startTestServer(
       dataDir,
       limits: { ...defaultWriteLimits, ...options.limits },
       bounds: { ...defaultConnectionBounds, ...options.bounds },
+      ...options.settings,
     },
-    distDir: join(dataDir, 'no-dist'),
+    distDir: options.distDir ?? join(dataDir, 'no-dist'),
+    ...(options.controlSocket !== undefined && { controlSocket: options.controlSocket }),
     store,
     rules: options.rules ?? true,
     ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
@@ -96,8 +103,8 @@ export class RawClient {
     });
   }
 
-  static async connect(url: string): Promise<RawClient> {
-    const socket = new WebSocket(url);
+  static async connect(url: string, options?: ClientOptions): Promise<RawClient> {
+    const socket = new WebSocket(url, options);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

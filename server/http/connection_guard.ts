@@ -3,7 +3,7 @@
 // per-client bounds behind them), and the timeouts that close a silent, slow or stalled client, so
 // that nobody can hold the server's sockets by opening them and saying nothing.
 
-import type { ServerOptions } from 'node:http';
+import type { IncomingMessage, Server, ServerOptions } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
 
 import type { NetworkBounds } from '../settings.ts';
@@ -52,4 +52,15 @@ export function capConnections(listener: NetServer, perAddress: number, trusted:
     socket.once('close', uncount);
   });
   return { release: (socket) => counted.get(peer(socket))?.() };
+}
+
+/**
+ * Closes a connection that sends no request within `ms` of opening: Node's own header timeout
+ * starts only with the first byte of a request. `event` is where the server takes its connections
+ * ('secureConnection' for https, once the handshake is done).
+ */
+export function closeSilent(server: Server, ms: number, event: 'connection' | 'secureConnection' = 'connection'): void {
+  server.on(event, (socket: Socket) => socket.setTimeout(ms));
+  // From here on the server's own timeouts hold (keep-alive, headers, request).
+  server.on('request', (request: IncomingMessage) => request.socket.setTimeout(0));
 }

@@ -60,17 +60,20 @@ export type UpgradeVerdict = { ok: true } | { ok: false; reason: string };
 
 export class OwnNames {
   private readonly fixed: Set<string>;
+  /** Hosts known only from ALLOWED_ORIGINS: their pages must match an allowed origin exactly. */
+  private readonly allowedHosts: Set<string>;
   private readonly origins: Set<string>;
   private machine: { names: Set<string>; at: number } | undefined;
 
   constructor(private readonly options: OwnNamesOptions) {
     const { certificate, allowedOrigins = [] } = options;
     this.origins = new Set(allowedOrigins);
-    this.fixed = new Set([...(certificate?.dns ?? []), ...(certificate?.ips ?? []), ...allowedOrigins.map((origin) => new URL(origin).hostname.replace(/^\[|\]$/g, ''))]);
+    this.fixed = new Set([...(certificate?.dns ?? []), ...(certificate?.ips ?? [])]);
+    this.allowedHosts = new Set(allowedOrigins.map((origin) => hostName(new URL(origin).host)!));
   }
 
   /** True when `name` (a host name without port) is one of this server's. */
-  has(name: string): boolean {
+  private has(name: string): boolean {
     if (this.fixed.has(name)) return true;
     const now = Date.now();
     // A laptop server may change networks while it runs: its addresses are looked at again now and then.
@@ -81,7 +84,7 @@ export class OwnNames {
   /** Host names one of ours, and the Origin too when the client sends one (browsers always do). */
   checkUpgrade(host: string | undefined, origin: string | undefined): UpgradeVerdict {
     const name = host === undefined ? undefined : hostName(host);
-    if (name === undefined || !this.has(name)) return { ok: false, reason: `Host ${JSON.stringify(host ?? '')} is not one of this server's names` };
+    if (name === undefined || !(this.has(name) || this.allowedHosts.has(name))) return { ok: false, reason: `Host ${JSON.stringify(host ?? '')} is not one of this server's names` };
     if (origin === undefined) return { ok: true };
     if (this.origins.has(origin)) return { ok: true };
     let url: URL | undefined;

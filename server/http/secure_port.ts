@@ -9,6 +9,8 @@ import type { Server, ServerOptions } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import type { Server as NetServer } from 'node:net';
 
+import { closeSilent } from './connection_guard.ts';
+
 const tlsHandshake = 0x16;
 
 export interface SecureListenerOptions {
@@ -37,6 +39,14 @@ export function secureListener(secure: Server, options: SecureListenerOptions): 
     });
     socket.on('error', () => socket.destroy());
   });
+  // Node starts the header and request timeouts of a server when it listens; these two never do
+  // themselves (the port is this listener's), so they are told.
+  listener.on('listening', () => {
+    secure.emit('listening');
+    redirect.emit('listening');
+  });
+  closeSilent(redirect, options.firstByteMs);
+  closeSilent(secure, options.firstByteMs, 'secureConnection');
   listener.on('close', () => redirect.close());
   return listener;
 }
