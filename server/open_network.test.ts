@@ -12,6 +12,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
+import { newRandomKey } from '../src/platform/remote/device_key.ts';
+import { upgradeRefused } from '../src/platform/remote/ws/browser_ws_database.ts';
+import { createWsDatabase } from '../src/platform/remote/ws/ws_database.ts';
+import type { WebSocketConstructor, WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { inlineScriptHashes } from './http/security_headers.ts';
 import { makeTestCertificate } from './test_certificate.ts';
 import { RawClient, startTestServer } from './test_support.ts';
@@ -20,8 +24,10 @@ import type { TestServer } from './test_support.ts';
 const servers: TestServer[] = [];
 const sockets: WebSocket[] = [];
 const dirs: string[] = [];
+const dbs: WsDatabase[] = [];
 
 afterEach(async () => {
+  for (const db of dbs.splice(0)) db.close();
   for (const socket of sockets.splice(0)) socket.terminate();
   for (const server of servers.splice(0)) await server.stop();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -223,5 +229,71 @@ describe('response headers', () => {
     expect(hash).toBeDefined();
     expect(doc).toContain(`script-src 'self' ${hash} 'wasm-unsafe-eval'`);
     expect(doc).toContain('https://firestore.googleapis.com https://identitytoolkit.googleapis.com https://securetoken.googleapis.com');
+  });
+});
+
+describe('the page whose socket is refused', () => {
+  /** The ws package as a browser page of `origin` would open it. */
+  function pageOf(origin: string): WebSocketConstructor {
+    return class extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin });
+      }
+    } as unknown as WebSocketConstructor;
+  }
+  const withOrigin = (origin: string): typeof fetch => (input, init) => fetch(input, { ...init, headers: { Origin: origin } });
+
+  it.each([
+    ['a page of another site is told it is refused and stops trying', 'https://evil.example', true],
+    ['its own page connects', 'http://127.0.0.1:PORT', false],
+  ])('%s', async (_name, pageOrigin, refusedExpected) => {
+    const server = await serve();
+    const origin = pageOrigin.replace('PORT', String(server.app.port));
+    let attempts = 0;
+    server.app.server.prependListener('upgrade', () => attempts++);
+    const refused = new Promise<boolean>((resolve) => {
+      const db = createWsDatabase({
+        url: server.wsUrl,
+        deviceKey: newRandomKey(),
+        WebSocket: pageOf(origin),
+        reconnectDelayMs: 20,
+        maxReconnectDelayMs: 50,
+        isRefused: () => upgradeRefused({ href: server.url }, withOrigin(origin)),
+        onRefused: () => resolve(true),
+        onConnectionChange: (connected) => connected && resolve(false),
+      });
+      dbs.push(db);
+    });
+    expect(await refused).toBe(refusedExpected);
+    if (refusedExpected) {
+      await sleep(300);
+      expect(attempts).toBe(1);
+    }
+  });
+
+  it('keeps trying through a network failure', async () => {
+    const server = await serve();
+    const port = server.app.port;
+    await server.stop();
+    servers.splice(servers.indexOf(server), 1);
+    let asked = 0;
+    const db = createWsDatabase({
+      url: `ws://127.0.0.1:${port}/ws`,
+      deviceKey: newRandomKey(),
+      WebSocket: pageOf(`http://127.0.0.1:${port}`),
+      reconnectDelayMs: 20,
+      maxReconnectDelayMs: 50,
+      isRefused: () => {
+        asked++;
+        return upgradeRefused({ href: `http://127.0.0.1:${port}` });
+      },
+      onRefused: () => {
+        throw new Error('a network failure is not a refusal');
+      },
+    });
+    dbs.push(db);
+    const end = Date.now() + 3000;
+    while (asked < 3 && Date.now() < end) await sleep(20);
+    expect(asked).toBeGreaterThanOrEqual(3);
   });
 });

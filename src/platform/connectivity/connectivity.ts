@@ -1,8 +1,9 @@
 // Whether the document database can reach its server, for a calm "offline" notice. The adapter in
 // use reports each connect and drop; a drop shows as offline only once it has lasted `graceMs`, so a
 // quick reconnect (a server restart, a phone changing networks) does not make the notice flicker.
+// A server that refuses this page's address is told apart: it stays so until the page is reloaded.
 
-export type ConnectivityState = 'online' | 'offline';
+export type ConnectivityState = 'online' | 'offline' | 'refused';
 
 export class Connectivity {
   private state: ConnectivityState = 'online';
@@ -23,8 +24,16 @@ export class Connectivity {
 
   readonly getSnapshot = (): ConnectivityState => this.state;
 
+  /** The server answers but will not take this page's connection; no retry changes that. */
+  refused(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.set('refused');
+  }
+
   /** The adapter connected (true) or lost or failed to get its connection (false). */
   report(connected: boolean): void {
+    if (this.state === 'refused') return;
     if (connected) {
       clearTimeout(this.timer);
       this.timer = undefined;

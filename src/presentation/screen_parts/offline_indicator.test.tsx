@@ -79,4 +79,18 @@ describe('the offline indicator', () => {
     await act(() => sleep(10));
     expect(container.textContent).toBe(text);
   });
+
+  it.each([
+    ['en', 'This server does not accept this address'],
+    ['tr', 'Bu sunucu bu adresi kabul etmiyor'],
+    ['de', 'Dieser Server nimmt diese Adresse nicht an'],
+  ] as const)('says in %s that the server refuses this address, at once and for good', async (code, text) => {
+    const signal = new Connectivity(1000);
+    await show(code, signal);
+    await act(async () => signal.refused());
+    expect(container.textContent).toBe(text);
+    // A later report (the browser's online event) does not hide it.
+    await act(async () => signal.report(true));
+    expect(container.textContent).toBe(text);
+  });
 });

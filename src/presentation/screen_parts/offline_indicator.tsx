@@ -5,8 +5,10 @@ import type { Connectivity } from '../../platform/connectivity/connectivity.ts';
 import { IconCloudOff } from './icons.tsx';
 import './offline_indicator.css';
 
+const texts = { offline: 'offline_answers_saved', refused: 'server_refused_address' } as const;
+
 /**
- * A small chip while the server cannot be reached: answers keep counting and are sent later, so
+ * A small chip while the server cannot be reached (or refuses this page's address): answers keep counting and are sent later, so
  * this is a notice, not an error. The live region is always there, so screen readers announce the
  * chip when it appears.
  */
@@ -15,12 +17,12 @@ export function OfflineIndicator({ signal = connectivity }: { readonly signal?: 
   const localization = AppLocalization.of();
   return (
     <div className="offline-indicator" aria-live="polite">
-      {state === 'offline' ? (
-        <span className="offline-indicator__chip" data-testid="offline-indicator" title={localization.getTranslatedValues('offline_answers_saved')}>
+      {state === 'online' ? null : (
+        <span className="offline-indicator__chip" data-testid="offline-indicator" data-state={state} title={localization.getTranslatedValues(texts[state])}>
           <IconCloudOff size={18} />
-          <span className="offline-indicator__text">{localization.getTranslatedValues('offline_answers_saved')}</span>
+          <span className="offline-indicator__text">{localization.getTranslatedValues(texts[state])}</span>
         </span>
-      ) : null}
+      )}
     </div>
   );
 }

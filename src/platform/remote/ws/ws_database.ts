@@ -76,6 +76,13 @@ export interface WsDatabaseOptions {
   onConnectionChange?: (connected: boolean) => void;
   /** Hears close(), once everything of the adapter has stopped. */
   onClosed?: () => void;
+  /**
+   * Asked after a socket failed to open: true when the server refuses this page's sockets (it
+   * answers, but not to this address), which no retry would change.
+   */
+  isRefused?: () => Promise<boolean>;
+  /** Hears that the server refuses this page's sockets; the adapter has stopped trying. */
+  onRefused?: () => void;
 }
 
 export interface WsDatabase extends DocumentDatabase {
@@ -439,8 +446,10 @@ class WsBackend implements DocumentBackend {
       return;
     }
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      opened = true;
       this.backoff.reset();
       // The rest waits for the reply: it says which waiting writes the server already has.
       this.helloId = this.nextId++;
@@ -464,8 +473,21 @@ class WsBackend implements DocumentBackend {
       this.backoff.reset();
       this.pipeline.closed();
       this.options.onConnectionChange?.(false);
-      this.scheduleReconnect();
+      if (opened || !this.options.isRefused) this.scheduleReconnect();
+      else this.askWhyRefused(this.options.isRefused);
     };
+  }
+
+  /** A socket that never opened: a refusal stops the retries for good, anything else retries. */
+  private askWhyRefused(isRefused: () => Promise<boolean>): void {
+    isRefused().then(
+      (refused) => {
+        if (this.closed) return;
+        if (refused) this.options.onRefused?.();
+        else this.scheduleReconnect();
+      },
+      () => this.scheduleReconnect(),
+    );
   }
 
   private async greeted(socket: WebSocketLike, appliedSeq: number): Promise<void> {
