@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,5 +67,51 @@ describe('DATA_DIR', () => {
     const server = spawnServer({ PORT: '0', DATA_DIR: file });
     expect((await server.exited).code).toBe(1);
     expect(server.output()).toContain(`Cannot start: DATA_DIR=${file} is not a folder (a file of that name is in the way).`);
+  });
+});
+
+/** Mounts a small tmpfs for the test where this user may (root on Linux), else undefined. */
+function tmpfs(options: string): string | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'data-dir-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'none', dir], { stdio: 'ignore' });
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+  mounts.push(dir);
+  return dir;
+}
+const mounts: string[] = [];
+afterEach(() => {
+  for (const dir of mounts.splice(0)) {
+    execFileSync('umount', [dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describe('DATA_DIR on a file system that refuses writes', () => {
+  it('names a read-only one', async (context) => {
+    const dir = tmpfs('ro,size=1m');
+    if (!dir) return context.skip();
+    const server = spawnServer({ PORT: '0', DATA_DIR: join(dir, 'data') });
+    expect((await server.exited).code).toBe(1);
+    expect(server.output()).toContain(`Cannot start: DATA_DIR=${join(dir, 'data')} is on a read-only file system`);
+  });
+
+  it('names a full one', async (context) => {
+    const dir = tmpfs('size=64k');
+    if (!dir) return context.skip();
+    const data = join(dir, 'data');
+    mkdirSync(data);
+    try {
+      writeFileSync(join(dir, 'filler'), Buffer.alloc(1024 * 1024));
+    } catch {
+      // Filled to the last block.
+    }
+    const server = spawnServer({ PORT: '0', DATA_DIR: data });
+    expect((await server.exited).code).toBe(1);
+    expect(server.output()).toContain(`Cannot start: DATA_DIR=${data} is full`);
   });
 });

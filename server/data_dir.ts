@@ -2,8 +2,8 @@
 // 0600, tightened at every start when someone loosened them. A folder the server cannot write stops
 // the start with a message that names the cause, not SQLite's "unable to open database file".
 
-import { chmodSync, closeSync, mkdirSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 export class DataDirError extends Error {
   override readonly name = 'DataDirError';
@@ -37,10 +37,23 @@ function tighten(path: string, mode: number): void {
   }
 }
 
+/** Makes the folder; a recursive mkdir reports a read-only parent as ENOENT, so the parent is asked. */
+function makeFolder(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    let parent = dirname(dataDir);
+    while (!existsSync(parent) && dirname(parent) !== parent) parent = dirname(parent);
+    accessSync(parent, constants.W_OK);
+    throw error;
+  }
+}
+
 /** Makes the folder (0700), checks that a file can be written there, and tightens what is looser. */
 export function prepareDataDir(dataDir: string, files: readonly string[]): void {
   try {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    makeFolder(dataDir);
     tighten(dataDir, 0o700);
     const probe = join(dataDir, `.write-test-${process.pid}`);
     const fd = openSync(probe, 'w', 0o600);
