@@ -344,6 +344,7 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
   timers.at(-1)!.unref();
   const connect = (send: (message: ServerMessage) => void, address: string, onHello: () => void): Connection =>
     new Connection({
+      address,
       onHello,
       admitWrite: (device, request) => moderation.admitWrite(device, request, address),
       engine: store.engine,

@@ -58,6 +58,8 @@ export interface ConnectionOptions {
   onInternalError?(error: unknown): void;
   /** Classes and their documents; without it the class operations are refused. */
   classes?: ClassService;
+  /** The client's address (server/http/client_address.ts), for bounds per address. */
+  address?: string;
   /** Hears the connection's first accepted hello. */
   onHello?(): void;
   /** Refuses (throws) a write of this device to this path before anything else looks at it. */
