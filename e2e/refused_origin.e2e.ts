@@ -10,12 +10,12 @@ const foreignHost = 'elsewhere.test';
 describe('a page the server does not take', () => {
   const app = useServerAndBrowser([`--host-resolver-rules=MAP ${foreignHost} 127.0.0.1`]);
 
-  it('says the server does not accept this address, and stops trying', async () => {
+  it('says the server turned it away, and stops trying', async () => {
     const context = await app.browser.newContext();
     const { page, errors } = await openPage(context, `http://${foreignHost}:${new URL(app.server.url).port}/`);
-    const chip = page.locator('.route-page:not([hidden]) [data-testid="offline-indicator"][data-state="refused"]');
+    const chip = page.locator('.route-page:not([hidden]) [data-testid="offline-indicator"]');
     await chip.waitFor({ state: 'attached', timeout: 20_000 });
-    expect(await chip.getAttribute('title')).toBe('This server does not accept this address');
+    expect(await chip.getAttribute('title')).toBe('The server turned the app away, answers stay here');
     await screenshot(page, 'refused-origin');
     const later: string[] = [];
     page.on('websocket', (socket) => later.push(socket.url()));

@@ -22,6 +22,7 @@ import { createStaticHandler } from './http/static_files.ts';
 import { BoardModeration } from './operator/board_moderation.ts';
 import { startControlSocket } from './operator/control_socket.ts';
 import { ClassService } from './classes/class_service.ts';
+import { weekPointsHook } from './classes/week_points.ts';
 import { CommitGroup } from './protocol/commit_group.ts';
 import { Connection } from './protocol/connection.ts';
 import { DeviceLedger } from './protocol/device_ledger.ts';
@@ -335,6 +336,7 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
     onCommitFailed: (error) => log(`A commit failed: ${(error as Error).message}`),
     onDeliveryFailed: (error) => log(`A reply could not be delivered: ${(error as Error).message}`),
   });
+  const writeHooks = [weekPointsHook(classes, store.engine)];
   const devices = new DeviceRegistry();
   const bounds = options.settings.bounds ?? defaultConnectionBounds;
   const internalErrors = rateLimitedLog(log, internalErrorsPerMinute);
@@ -346,7 +348,6 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
     new Connection({
       address,
       onHello,
-      admitWrite: (device, request) => moderation.admitWrite(device, request, address),
       engine: store.engine,
       ledger,
       rules: options.rules ?? true,
@@ -358,6 +359,8 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
       classes,
       ...(options.clock && { clock: options.clock }),
       undoOnFailure: (undo) => group.undoOnFailure(undo),
+      afterCommit: (fn) => group.afterCommit(fn),
+      writeHooks: [...writeHooks, moderation.hook(address)],
       onInternalError: (error) => internalErrors(`Internal error while handling a message: ${error instanceof Error ? error.message : String(error)}`),
     });
   return { group, connect, moderation, stopTimers: () => timers.forEach(clearInterval) };

@@ -259,7 +259,7 @@ describe('the page whose socket is refused', () => {
         reconnectDelayMs: 20,
         maxReconnectDelayMs: 50,
         isRefused: () => upgradeRefused({ href: server.url }, withOrigin(origin)),
-        onRefused: () => resolve(true),
+        onStopped: (error) => resolve(error.code === 'permission-denied'),
         onConnectionChange: (connected) => connected && resolve(false),
       });
       dbs.push(db);
@@ -287,7 +287,7 @@ describe('the page whose socket is refused', () => {
         asked++;
         return upgradeRefused({ href: `http://127.0.0.1:${port}` });
       },
-      onRefused: () => {
+      onStopped: () => {
         throw new Error('a network failure is not a refusal');
       },
     });

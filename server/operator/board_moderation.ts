@@ -16,7 +16,7 @@ import type Database from 'better-sqlite3';
 import type { DocumentEngine } from '../../src/platform/remote/engine/document_engine.ts';
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import type { DeviceLedger } from '../protocol/device_ledger.ts';
-import type { WriteRequest } from '../protocol/messages.ts';
+import type { SenderWrite, WriteHook } from '../protocol/write_stages.ts';
 import { documentLayout, isUserId } from '../rules/rules.ts';
 
 /** A child needs at least two seconds an answer: reading, typing, the result. */
@@ -72,10 +72,21 @@ export class BoardModeration {
     this.owners = db.prepare<[], { uid: string; key_hash: string; first_seen: number | null }>('SELECT uid, key_hash, first_seen FROM device_owners');
   }
 
+  /** The write hook of one connection from `address`: refuses what the operator or the address bound rules out. */
+  hook(address: string): WriteHook {
+    return {
+      beforeApply: (write) => {
+        this.admit(write, address);
+        return undefined;
+      },
+    };
+  }
+
   /** Refuses a write of a blocked player or device, one that would show an entry the operator hid, and new players over the address's bound. */
-  admitWrite(device: string, request: WriteRequest, address: string): void {
+  private admit(write: SenderWrite, address: string): void {
+    const { device, request } = write;
     if (this.blockedDevices.has(device)) throw new DatabaseError('permission-denied', 'this device may not write to this server');
-    const layout = documentLayout(request.path.split('/'));
+    const layout = write.layout ?? documentLayout(request.path.split('/'));
     if (!layout) return;
     if (this.blockedPlayers.has(layout.uid)) throw new DatabaseError('permission-denied', 'this player may not write to this server');
     if (layout.kind === 'leaderboard' && this.hidden.has(layout.uid)) {
@@ -84,7 +95,7 @@ export class BoardModeration {
         throw new DatabaseError('permission-denied', "this entry was hidden from the board by the server's operator");
       }
     }
-    if (this.options.ledger.owner(layout.uid) === undefined) this.countNewPlayer(address, layout.uid);
+    if (write.claim !== undefined) this.countNewPlayer(address, write.claim);
   }
 
   private countNewPlayer(address: string, uid: string): void {

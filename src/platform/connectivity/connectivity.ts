@@ -1,9 +1,9 @@
 // Whether the document database can reach its server, for a calm "offline" notice. The adapter in
 // use reports each connect and drop; a drop shows as offline only once it has lasted `graceMs`, so a
 // quick reconnect (a server restart, a phone changing networks) does not make the notice flicker.
-// A server that refuses this page's address is told apart: it stays so until the page is reloaded.
+// A server that refused the page for good stops it: that shows at once and stays.
 
-export type ConnectivityState = 'online' | 'offline' | 'refused';
+export type ConnectivityState = 'online' | 'offline' | 'stopped';
 
 export class Connectivity {
   private state: ConnectivityState = 'online';
@@ -24,16 +24,9 @@ export class Connectivity {
 
   readonly getSnapshot = (): ConnectivityState => this.state;
 
-  /** The server answers but will not take this page's connection; no retry changes that. */
-  refused(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.set('refused');
-  }
-
   /** The adapter connected (true) or lost or failed to get its connection (false). */
   report(connected: boolean): void {
-    if (this.state === 'refused') return;
+    if (this.state === 'stopped') return;
     if (connected) {
       clearTimeout(this.timer);
       this.timer = undefined;
@@ -44,6 +37,13 @@ export class Connectivity {
         this.set('offline');
       }, this.graceMs);
     }
+  }
+
+  /** The adapter stopped for good: the server refused this page. */
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.set('stopped');
   }
 
   private set(state: ConnectivityState): void {

@@ -144,7 +144,7 @@ async function openDatabase(
       ...(options.indexedDB !== undefined && { indexedDB: options.indexedDB }),
       onConnectionChange: (connected) => signal.report(connected),
       isRefused: () => upgradeRefused(location),
-      onRefused: () => signal.refused(),
+      onStopped: () => signal.stop(),
     });
   }
   setDefaultDatabase(database);

@@ -70,6 +70,20 @@ describe('the offline indicator', () => {
   });
 
   it.each([
+    ['en', 'The server turned the app away, answers stay here'],
+    ['tr', 'Sunucu uygulamayı kabul etmedi, cevaplar burada saklı'],
+    ['de', 'Der Server hat die App abgewiesen, die Antworten bleiben hier'],
+  ] as const)('says at once and for good that the server turned the app away, in %s', async (code, text) => {
+    const signal = new Connectivity(1000);
+    await show(code, signal);
+    await act(async () => signal.stop());
+    expect(container.textContent).toBe(text);
+    // A late report of the adapter does not hide it.
+    await act(async () => signal.report(true));
+    expect(container.textContent).toBe(text);
+  });
+
+  it.each([
     ['tr', 'İnternet yok, cevaplar saklı'],
     ['de', 'Offline, Antworten werden gespeichert'],
   ] as const)('speaks %s', async (code, text) => {
@@ -77,20 +91,6 @@ describe('the offline indicator', () => {
     await show(code, signal);
     await act(async () => signal.report(false));
     await act(() => sleep(10));
-    expect(container.textContent).toBe(text);
-  });
-
-  it.each([
-    ['en', 'This server does not accept this address'],
-    ['tr', 'Bu sunucu bu adresi kabul etmiyor'],
-    ['de', 'Dieser Server nimmt diese Adresse nicht an'],
-  ] as const)('says in %s that the server refuses this address, at once and for good', async (code, text) => {
-    const signal = new Connectivity(1000);
-    await show(code, signal);
-    await act(async () => signal.refused());
-    expect(container.textContent).toBe(text);
-    // A later report (the browser's online event) does not hide it.
-    await act(async () => signal.report(true));
     expect(container.textContent).toBe(text);
   });
 });

@@ -5,24 +5,23 @@ import type { Connectivity } from '../../platform/connectivity/connectivity.ts';
 import { IconCloudOff } from './icons.tsx';
 import './offline_indicator.css';
 
-const texts = { offline: 'offline_answers_saved', refused: 'server_refused_address' } as const;
-
 /**
- * A small chip while the server cannot be reached (or refuses this page's address): answers keep counting and are sent later, so
+ * A small chip while the server cannot be reached: answers keep counting and are sent later, so
  * this is a notice, not an error. The live region is always there, so screen readers announce the
- * chip when it appears.
+ * chip when it appears. A server that turned the app away for good says so instead.
  */
 export function OfflineIndicator({ signal = connectivity }: { readonly signal?: Connectivity }) {
   const state = useSyncExternalStore(signal.subscribe, signal.getSnapshot);
   const localization = AppLocalization.of();
+  const text = state === 'online' ? undefined : localization.getTranslatedValues(state === 'stopped' ? 'server_refused_answers_saved' : 'offline_answers_saved');
   return (
     <div className="offline-indicator" aria-live="polite">
-      {state === 'online' ? null : (
-        <span className="offline-indicator__chip" data-testid="offline-indicator" data-state={state} title={localization.getTranslatedValues(texts[state])}>
+      {text !== undefined ? (
+        <span className="offline-indicator__chip" data-testid="offline-indicator" title={text}>
           <IconCloudOff size={18} />
-          <span className="offline-indicator__text">{localization.getTranslatedValues(texts[state])}</span>
+          <span className="offline-indicator__text">{text}</span>
         </span>
-      )}
+      ) : null}
     </div>
   );
 }
