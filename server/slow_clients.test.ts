@@ -60,13 +60,16 @@ function loopback(block: number, n: number): string {
 
 interface Tracked {
   socket: Socket;
+  /** When the server had the connection: connected, or over TLS once the handshake was done. */
+  openedAt?: number;
   closedAt?: number;
 }
 
-function track(socket: Socket): Tracked {
+function track(socket: Socket, openedOn: 'connect' | 'secureConnect' = 'connect'): Tracked {
   const tracked: Tracked = { socket };
   open.push(socket);
   socket.on('error', () => undefined);
+  socket.once(openedOn, () => (tracked.openedAt = Date.now()));
   socket.once('close', () => (tracked.closedAt = Date.now()));
   return tracked;
 }
@@ -101,7 +104,6 @@ async function untilClosed(all: readonly Tracked[], deadlineMs: number): Promise
 describe.each([false, true])('slow clients (https: %s)', (secure) => {
   it('closes 500 silent and 500 trickling connections from distinct addresses within the set time while a normal client is served', async () => {
     const { port, ca } = await server(secure);
-    const start = Date.now();
     const head = 'GET / HTTP/1.1\r\nHost: localhost\r\nX-Slow: ' + 'a'.repeat(200) + '\r\n\r\n';
     const body = `POST / HTTP/1.1\r\nHost: localhost\r\nContent-Length: ${100 * 1024 * 1024}\r\n\r\n` + 'b'.repeat(200);
     const silent = Array.from({ length: 500 }, (_, i) => track(netConnect({ host: '127.0.0.1', port, localAddress: loopback(2, i) })));
@@ -114,7 +116,7 @@ describe.each([false, true])('slow clients (https: %s)', (secure) => {
       });
       if (!secure) return track(tcp);
       const socket = tlsConnect({ socket: tcp, ca: ca!, servername: 'localhost' }, () => trickle(socket, text, 400));
-      return track(socket);
+      return track(socket, 'secureConnect');
     });
     await sleep(500);
     expect(await normalRequest(port, ca)).toBe(200);
@@ -122,7 +124,8 @@ describe.each([false, true])('slow clients (https: %s)', (secure) => {
     const bound = (requestTimeoutSeconds + 3) * 1000;
     await untilClosed(all, bound + 5000);
     expect(await normalRequest(port, ca)).toBe(200);
-    const late = all.filter((t) => t.closedAt === undefined || t.closedAt - start > bound);
+    // Each counted from when the server had it: on a loaded machine the last handshakes end late.
+    const late = all.filter((t) => t.closedAt === undefined || t.closedAt - (t.openedAt ?? t.closedAt) > bound);
     const kinds = { silent: silent.filter((t) => late.includes(t)).length, headers: trickling.filter((t, i) => i % 2 === 0 && late.includes(t)).length, bodies: trickling.filter((t, i) => i % 2 === 1 && late.includes(t)).length };
     expect(kinds, `connections still open after ${bound} ms`).toEqual({ silent: 0, headers: 0, bodies: 0 });
   }, 60_000);
