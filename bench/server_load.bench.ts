@@ -275,6 +275,8 @@ async function queryFlood(port: number): Promise<{ quiet: number; flooded: numbe
   const url = `ws://127.0.0.1:${port}/ws`;
   const victim = await RawClient.connect(url);
   try {
+    // A socket that says nothing for 10 s is closed: the victim says who it is, as a page does.
+    await victim.call({ id: frameId++, op: 'hello', deviceKey: 'q'.repeat(64) });
     const top = await victim.call({ id: frameId++, op: 'query', path: 'leaderboard', orderBy: { field: 'userPoint', direction: 'desc' }, limit: 1 });
     const first = 'docs' in top ? top.docs?.[0]?.id : undefined;
     if (!first) throw new Error('the leaderboard is empty');

@@ -123,7 +123,7 @@ describe('behind a proxy', () => {
   it('counts every bound on the forwarded address of a trusted proxy, and ignores the header from anyone else', async () => {
     const server = await serve({
       bounds: { connectionsPerAddress: 4 },
-      settings: { trustProxy: [proxy], network: { headersTimeoutSeconds: 20, requestTimeoutSeconds: 60, helloTimeoutSeconds: 30, httpConnectionsPerAddress: 256, waitingSocketsPerAddress: 2, newPlayersPerAddressPerHour: 200 } },
+      settings: { trustProxy: [proxy], allowedOrigins: ['https://maths.example.org'], network: { headersTimeoutSeconds: 20, requestTimeoutSeconds: 60, helloTimeoutSeconds: 30, httpConnectionsPerAddress: 256, waitingSocketsPerAddress: 2, newPlayersPerAddressPerHour: 200 } },
     });
     const port = server.app.port;
     // 300 clients of one school through the proxy, each from its own forwarded address.
@@ -137,6 +137,10 @@ describe('behind a proxy', () => {
     expect((await upgrade(port, { localAddress: proxy, forwardedFor: '10.9.9.9' })).status).toBe(503);
     // A client may append to the header; the proxy's own entry is the one believed.
     expect((await upgrade(port, { localAddress: proxy, forwardedFor: '10.7.7.7, 10.9.9.9' })).status).toBe(503);
+    // The proxy passes the public name on: its pages are taken, a foreign or rebound one is not.
+    expect((await upgrade(port, { localAddress: proxy, forwardedFor: '10.3.0.1', host: 'maths.example.org', origin: 'https://maths.example.org' })).status).toBe(101);
+    expect((await upgrade(port, { localAddress: proxy, forwardedFor: '10.3.0.2', host: 'maths.example.org', origin: 'https://evil.example' })).status).toBe(403);
+    expect((await upgrade(port, { localAddress: proxy, forwardedFor: '10.3.0.3', host: 'evil.example', origin: 'https://evil.example' })).status).toBe(403);
     // From an untrusted address the header means nothing: its own address is counted.
     const forged = [];
     for (let i = 0; i < 3; i++) forged.push((await upgrade(port, { localAddress: '127.0.0.8', forwardedFor: `10.2.0.${i}` })).status);
