@@ -98,6 +98,21 @@ describe('npm run board', () => {
     expect(result.err.join('\n')).toMatch(message);
   });
 
+  it('reaches a server started again after one was killed on the same DATA_DIR', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'board-command-killed-'));
+    dirs.push(dataDir);
+    const killed = spawnServer({ PORT: '0', DATA_DIR: dataDir });
+    children.push(killed.child);
+    await killed.listening;
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    expect((await command(dataDir, 'list')).err[0]).toMatch(/no server is running/);
+    const again = spawnServer({ PORT: '0', DATA_DIR: dataDir });
+    children.push(again.child);
+    await again.listening;
+    expect(await command(dataDir, 'list')).toEqual({ code: 0, out: ['No entry grew faster than a child answers.'], err: [] });
+  }, 30_000);
+
   it('says so when no server runs with that DATA_DIR', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'board-command-none-'));
     dirs.push(dataDir);
