@@ -86,7 +86,8 @@ export default defineConfig({
   css: { postcss: { plugins: [customMediaPlugin()] } },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Maps would publish the sources; a debugging build can turn them on with --sourcemap.
+    sourcemap: false,
     target: 'es2022',
     // Fonts stay files: inlined into the stylesheet they would delay the first paint for glyphs
     // that a page may never show.
