@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { FactMemoryCubit } from '../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import { ReviewCubit } from '../../cubit/review_cubit/review_cubit.ts';
@@ -7,6 +7,7 @@ import { factText, type Fact } from '../../models/fact_model.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
 import { IconHome, IconLightbulb } from '../screen_parts/fact_icons.tsx';
 import { IconArrowForward, IconCheck, IconStar, IconTrophy } from '../screen_parts/icons.tsx';
 import { PageStatus } from '../screen_parts/page_status.tsx';
@@ -33,12 +34,7 @@ function spoken(fact: Fact, t: Translate, result: number | string): string {
 
 /** Tricky-facts practice: rounds of ten questions from the fact memory, each ending in a summary. */
 export function ReviewPage() {
-  // The screen's own holder, made and started once per opening and closed when the screen goes.
-  const [review] = useState(() => new ReviewCubit());
-  useEffect(() => {
-    void review.start();
-    return () => review.close();
-  }, [review]);
+  const review = useOwnCubit('startReview', () => new ReviewCubit(), (holder) => holder.start());
   const state = useCubitState(review);
   const t = useTranslate();
 

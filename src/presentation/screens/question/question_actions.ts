@@ -51,9 +51,9 @@ export function checkAnswer(quiz: QuizControls, progress: QuestionCubit, operati
   progress.incrementCounter(operationKey);
   const right = quiz.checkAnswer(answer);
   // Remote writes nobody waits for; the source logs each outcome.
-  inBackground('updateTotalQuestion', () => progress.updateTotalQuestion(operationKey));
-  if (right === true) inBackground('updateTotalCorrect', () => progress.updateTotalCorrect(operationKey));
-  else if (right === false) inBackground('updateTotalWrong', () => progress.updateTotalWrong(operationKey));
+  // The question and its result in one write; a check with no question on show has no result and
+  // is not counted in the statistics.
+  if (right !== undefined) inBackground('updateAnswer', () => progress.updateAnswer(operationKey, right));
   if (shown) rememberAnswer(shown.facts, progress, shown.operation, right === undefined ? undefined : { question: shown.question, right });
   return true;
 }
@@ -66,7 +66,7 @@ export function rememberAnswer(
   answered: { question: Question; right: boolean } | undefined,
 ): void {
   if (answered) facts.recordAnswer(operation, answered.question, answered.right);
-  if (progress.targetJustReached) facts.markPracticeDay();
+  if (progress.targetJustReached) facts.markPracticeDay(operation);
 }
 
 export function nextQuestion(quiz: QuizControls): void {

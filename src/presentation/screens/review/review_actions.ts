@@ -20,9 +20,7 @@ export function checkReview(review: ReviewCubit, progress: QuestionCubit, facts:
   progress.incrementCounter(operation);
   const checked = review.check(answer)!;
   // Remote writes nobody waits for; the source logs each outcome.
-  inBackground('updateTotalQuestion', () => progress.updateTotalQuestion(operation));
-  if (checked.right) inBackground('updateTotalCorrect', () => progress.updateTotalCorrect(operation));
-  else inBackground('updateTotalWrong', () => progress.updateTotalWrong(operation));
+  inBackground('updateAnswer', () => progress.updateAnswer(operation, checked.right));
   // The review holder has remembered the fact itself; only a reached target is left to note.
   rememberAnswer(facts, progress, operation, undefined);
   return true;
