@@ -21,7 +21,7 @@ function code(message: ServerMessage): string {
 }
 
 async function device(from: string, key = `dev-${serial++}-`.padEnd(40, 'k')): Promise<RawClient> {
-  const client = await RawClient.connect(server.wsUrl, from);
+  const client = await RawClient.connect(server.wsUrl, { localAddress: from });
   open.push(client);
   expect(code(await client.call({ id: serial++, op: 'hello', deviceKey: key }))).toBe('ok');
   return client;

@@ -1,11 +1,5 @@
-// Where a connection comes from, for the bounds kept per network address.
-
-import type { IncomingMessage } from 'node:http';
-
-/** The address the request's socket came from. */
-export function clientAddress(request: IncomingMessage): string {
-  return request.socket.remoteAddress ?? '';
-}
+// The network a client address belongs to, for the bounds kept per network (the address itself
+// comes from server/http/client_address.ts).
 
 /**
  * The key one network's bounds are kept under: an IPv4 address (also when written as IPv6), or the

@@ -10,8 +10,10 @@ import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { PageStatus, useLoadOnOpen, useReloadWhenOnline } from '../screen_parts/page_status.tsx';
 import { CalendarDayDetails, CalendarLegend, useCalendarDays } from './calendar/calendar_days.tsx';
 import { CalendarPracticeBar } from './calendar/calendar_practice_bar.tsx';
-import { calendarStart, dayValuesOf, habitTilesOf } from './daily_target_values.ts';
+import { calendarStart, dayValuesOf, habitTilesOf, type OperationLabel } from './daily_target_values.ts';
 import './daily_target_page.css';
+
+const goalKeys: Record<OperationLabel, string> = { Plus: 'goal_plus', Minus: 'goal_minus', Multiply: 'goal_multiply', Divide: 'goal_divide' };
 
 /** The calendar of the latest daily records and today's four done flags. */
 export function DailyTargetPage() {
@@ -22,8 +24,9 @@ export function DailyTargetPage() {
   const load = useCallback(() => cubit.getDailyTarget(), [cubit]);
   useLoadOnOpen(load);
 
+  const t = useTranslate();
   return (
-    <Scaffold title="Daily Target">
+    <Scaffold title={t('daily_target_title')}>
       <CalendarPracticeBar />
       <DailyTargetContent cubit={cubit} load={load} />
     </Scaffold>
@@ -74,7 +77,7 @@ function DailyTargetContent({ cubit, load }: { cubit: DailyTargetCubit; load: ()
       <ul className="daily-target__tiles" aria-labelledby="daily-target-today">
         {habitTilesOf(records).map((tile) => (
           <li key={tile.label}>
-            <HabitTile label={tile.label} done={tile.done} />
+            <HabitTile label={t(goalKeys[tile.label])} done={tile.done} />
           </li>
         ))}
       </ul>

@@ -4,6 +4,7 @@ import { FactMapLoaded, type FactMapCell, type FactMapSection } from '../../cubi
 import { factSigns, factText, type FactLevel } from '../../models/fact_model.ts';
 import { factOperations } from '../../models/fact_operation.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
+import { useTextFormat } from '../../localization/text_format.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
 import { IconCircle, IconPriority, IconTrendingUp } from '../screen_parts/fact_icons.tsx';
@@ -13,10 +14,6 @@ import { Scaffold } from '../screen_parts/scaffold.tsx';
 import './fact_map_page.css';
 
 type Translate = (key: string) => string;
-
-function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
 
 function levelName(level: FactLevel, t: Translate): string {
   switch (level) {
@@ -60,6 +57,7 @@ export function FactMapPage() {
 }
 
 function FactMapContent({ cubit, state, t }: { cubit: FactMapCubit; state: FactMapLoaded; t: Translate }) {
+  const format = useTextFormat();
   const section = state.section;
   return (
     <div className="fact-map">
@@ -80,7 +78,7 @@ function FactMapContent({ cubit, state, t }: { cubit: FactMapCubit; state: FactM
         ))}
       </div>
       <p className="fact-map__count" data-fluent={section.counts.fluent} data-total={section.total}>
-        {fill(t('fact_counts'), { fluent: section.counts.fluent, total: section.total })}
+        {format.fill(t('fact_counts'), { fluent: section.counts.fluent, total: section.total })}
       </p>
       <ul className="fact-map__legend" aria-label={t('fact_map_legend')}>
         {levelOrder.map((level) => (
@@ -127,6 +125,7 @@ function moveFocus(event: KeyboardEvent<HTMLTableElement>, size: number): void {
 }
 
 function FactGrid({ section, selected, onSelect, t }: { section: FactMapSection; selected: FactMapCell | undefined; onSelect: (key: string) => void; t: Translate }) {
+  const format = useTextFormat();
   const sign = factSigns[section.operation];
   const headers = Array.from({ length: section.size }, (_, i) => i + 1);
   const focusKey = selected?.key ?? section.rows[0]?.[0]?.key;
@@ -135,7 +134,7 @@ function FactGrid({ section, selected, onSelect, t }: { section: FactMapSection;
     <div className="fact-map__scroll">
       <table className={`fact-map__grid fact-map__grid--${section.operation}`} style={{ ['--fact-map-size' as string]: section.size + 1 }} onKeyDown={(event) => moveFocus(event, section.size)}>
         <caption className="visually-hidden">
-          {t(section.operation)}: {fill(t('fact_counts'), { fluent: section.counts.fluent, total: section.total })}
+          {t(section.operation)}: {format.fill(t('fact_counts'), { fluent: section.counts.fluent, total: section.total })}
         </caption>
         <thead>
           {divide ? (
@@ -238,11 +237,8 @@ function FactsBeyond({ section, selected, onSelect, t }: { section: FactMapSecti
 /** Groups up to this many facts start open. */
 const openGroupLimit = 30;
 
-function seconds(ms: number, t: Translate): string {
-  return fill(t('fact_seconds'), { seconds: (ms / 1000).toFixed(1) });
-}
-
 function FactDetails({ cell, onClose, t }: { cell: FactMapCell | undefined; onClose: () => void; t: Translate }) {
+  const format = useTextFormat();
   return (
     <section className="fact-details" aria-live="polite" aria-label={t('fact_details')}>
       {cell ? (
@@ -277,7 +273,7 @@ function FactDetails({ cell, onClose, t }: { cell: FactMapCell | undefined; onCl
                   {cell.record.recent
                     .slice()
                     .reverse()
-                    .map((attempt) => `${seconds(attempt.ms, t)}${attempt.right ? '' : ` (${t('wrong')})`}`)
+                    .map((attempt) => `${format.seconds(attempt.ms, t('fact_seconds'))}${attempt.right ? '' : ` (${t('wrong')})`}`)
                     .join(', ')}
                 </dd>
               </div>

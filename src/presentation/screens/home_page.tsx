@@ -3,6 +3,7 @@ import { DailyTargetCubit } from '../../cubit/data_source_cubit/daily_target_cub
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { PracticeProgressCubit } from '../../cubit/practice_progress_cubit/practice_progress_cubit.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
+import { useTextFormat } from '../../localization/text_format.ts';
 import { useIsOnTop, useNavigator } from '../../navigation/navigator.tsx';
 import { inBackground } from '../../platform/background.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
@@ -26,6 +27,7 @@ const progressRefreshMs = 1000;
 export function HomePage() {
   const navigator = useNavigator();
   const t = useTranslate();
+  const format = useTextFormat();
   const userCubit = useCubit(UserCubit);
   const dailyTargetCubit = useCubit(DailyTargetCubit);
   const started = useRef(false);
@@ -93,7 +95,7 @@ export function HomePage() {
                 <span className="home__operation-name">{t(operation.argument)}</span>
                 <OperationProgressBar progress={today} />
                 <span id={`home-progress-${operation.argument}`} hidden>
-                  {today ? progressDescription(today, t) : ''}
+                  {today ? progressDescription(today, t, format) : ''}
                 </span>
               </button>
             );

@@ -57,14 +57,16 @@ export function ProfilePage() {
   const [form, setForm] = useState<ProfileForm | null>(null);
   const [formFrom, setFormFrom] = useState<UserState | null>(null);
   const [galleryOpen, setGalleryOpen] = useState(false);
-  // A choice reloads the profile, which replaces the avatar button; focus goes back to the new one.
+  // After a choice, focus goes back to the avatar button once the gallery has closed. The reload
+  // may replace the button or, when its loading state is never drawn, keep it: either way the
+  // current one takes the focus.
   const refocusAvatar = useRef(false);
-  const avatarButton = useCallback((button: HTMLButtonElement | null) => {
-    if (button && refocusAvatar.current) {
-      refocusAvatar.current = false;
-      button.focus();
-    }
-  }, []);
+  const avatarButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!refocusAvatar.current || galleryOpen || !avatarButton.current) return;
+    refocusAvatar.current = false;
+    avatarButton.current.focus();
+  });
 
   useLoadOnOpen(useCallback(() => cubit.getUserInfo(), [cubit]));
 
@@ -206,9 +208,9 @@ export function ProfilePage() {
           <AvatarImage index={avatarIndex(form.selectedPhotoIndex)} size={132} />
         </button>
         <PublicFieldsNotice id={publicNoticeId} />
-        {field('userName', 'User name', 'nickname', nameBelow)}
-        {field('userCity', 'City', 'address-level2', placeBelow('userCity'))}
-        {field('userSchool', 'School', 'organization', placeBelow('userSchool'))}
+        {field('userName', t('user_name'), 'nickname', nameBelow)}
+        {field('userCity', t('user_city'), 'address-level2', placeBelow('userCity'))}
+        {field('userSchool', t('user_school'), 'organization', placeBelow('userSchool'))}
         <button type="submit" className="btn btn-filled profile__save">
           {t('update')}
         </button>
@@ -223,11 +225,11 @@ export function ProfilePage() {
       </form>
     );
   } else {
-    body = <PageStatus message="Something went wrong" alert />;
+    body = <PageStatus message={t('something_went_wrong')} alert />;
   }
 
   return (
-    <Scaffold title="Profile">
+    <Scaffold title={t('profile')}>
       {body}
       {state instanceof UserLoaded ? <ProfileClassSection /> : null}
       <ImageGalleryDialog

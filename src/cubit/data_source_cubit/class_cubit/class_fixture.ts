@@ -42,7 +42,7 @@ export function classDevices(server: () => TestServer): ClassDevices {
       setDefaultDatabase(kid.db);
       // One box for every child here: what the previous child's device kept is not this one's.
       const box = boxStore.box('userInfo');
-      if (box.get('userId') !== kid.uid) await box.deleteAll(['classId', 'className', 'classRemoved']);
+      if (box.get('userId') !== kid.uid) await box.deleteAll(['classId', 'className', 'classRemoved', 'waitingClassId', 'waitingClassName', 'classRefused']);
       await box.put('userId', kid.uid);
     },
     closeAll() {

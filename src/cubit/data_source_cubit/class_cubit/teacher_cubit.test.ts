@@ -171,18 +171,19 @@ describe('teacher holder', () => {
     expect(ready(cubit).table!.waiting).toEqual([]);
     expect(ready(cubit).table!.rows.map((row) => row.userName)).toEqual(['Eda']);
 
-    // Each child's profile learns the answer the next time it opens.
-    await asChild(eda, async (classes) => {
-      const membership = new MembershipCubit();
-      membership.init();
-      await expect.poll(() => (membership.state.kind === 'ready' ? membership.state.joined?.className : undefined)).toBe('4c');
-      expect(classes.waitingClass()).toBeUndefined();
-    });
+    // Each child's profile learns the answer the next time it opens (Fin's device is the one that
+    // asked last, so it goes first: the children here share one box).
     await asChild(fin, async () => {
       const membership = new MembershipCubit();
       membership.init();
       await expect.poll(() => (membership.state.kind === 'ready' ? membership.state.refusedFrom : undefined)).toBe('4c');
       expect(membership.state).toMatchObject({ waiting: undefined, joined: undefined });
+    });
+    await asChild(eda, async (classes) => {
+      const membership = new MembershipCubit();
+      membership.init();
+      await expect.poll(() => (membership.state.kind === 'ready' ? membership.state.joined?.className : undefined)).toBe('4c');
+      expect(classes.waitingClass()).toBeUndefined();
     });
   });
 
