@@ -1,5 +1,6 @@
 import type { Fact } from '../models/fact_model.ts';
-import type { AnswerAt, DayTally } from '../service/fact_memory_data_source.ts';
+import type { DayTally } from '../service/fact_memory_data_source.ts';
+import type { AnswerAt } from '../utils/facts/fact_spacing.ts';
 import type { FactEntry } from '../utils/facts/fact_entry.ts';
 
 /** The fact memory on the device, its practice days and its pace setting. */
@@ -18,6 +19,9 @@ export abstract class FactMemoryRepository {
   abstract answerDays(): DayTally[];
   abstract relaxedPace(): boolean;
   abstract setRelaxedPace(on: boolean): void;
+  /** The operation screens ask in the plain random order instead of teaching. */
+  abstract randomOrder(): boolean;
+  abstract setRandomOrder(on: boolean): void;
   abstract saved(): Promise<void>;
   abstract listen(listener: () => void): () => void;
 }

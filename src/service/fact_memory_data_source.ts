@@ -5,8 +5,11 @@
 //                    [attempts, right, step, dueDay, lastSeen, right1, ms1, right2, ms2, right3, ms3]
 //                    with the last three attempts oldest first (right 1 or 0, time in ms); fewer
 //                    attempts leave the list shorter. e.g. [3, 2, 1, 20450, 1767600000000, 0, 5200, 1, 2100, 1, 1800]
+//                    Recall times (ms), one per kept attempt, may follow the pairs:
+//                    [3, 2, 1, 20450, 1767600000000, 0, 5200, 1, 2100, 1, 1800, 5200, 1300, 1100]
 //   "practiceDays"   integer list: local day numbers on which a daily target was reached, ascending
 //   "relaxedPace"    boolean: the relaxed pace (double fluency time) is on
+//   "randomOrder"    boolean: the operation screens draw their questions at random instead of teaching
 //   "answers:20450"  integer list [answers, right, targets] of one local day: what the child
 //                    answered that day and how many daily targets it reached; the latest 400 days
 //
@@ -15,16 +18,17 @@
 
 import type { Box } from '../box_store/box.ts';
 import type { Fact, FactAttempt, FactRecord } from '../models/fact_model.ts';
-import { factKey, factResult, parseFactKey } from '../models/fact_model.ts';
+import { factKey, judgedMs, parseFactKey } from '../models/fact_model.ts';
 import { factBound, factsToForget } from '../utils/facts/fact_bound.ts';
-import { fluencyTimeMs } from '../utils/facts/fact_level.ts';
 import { factEntry, type FactEntry } from '../utils/facts/fact_entry.ts';
-import { recordAnswer } from '../utils/facts/fact_spacing.ts';
+import { recentAttempts, type AnswerAt } from '../utils/facts/fact_spacing.ts';
+import { nextFactEntry } from '../utils/facts/fact_entry.ts';
 import { streakDays } from '../utils/facts/streak.ts';
 
 export const factMemoryBoxName = 'factMemory';
 export const practiceDaysKey = 'practiceDays';
 export const relaxedPaceKey = 'relaxedPace';
+export const randomOrderKey = 'randomOrder';
 /** Enough days for any streak a year can hold. */
 const keptPracticeDays = 400;
 const dayTallyPrefix = 'answers:';
@@ -46,29 +50,37 @@ function dayOfKey(key: unknown): number | undefined {
 }
 const headLength = 5;
 
+/**
+ * The head and the attempt pairs as they always were; once an attempt has a recall time, the recall
+ * time of every kept attempt follows the pairs (an older attempt's check time standing in for it).
+ */
 export function encodeFactRecord(record: FactRecord): number[] {
   const list = [record.attempts, record.right, record.step, record.dueDay, record.lastSeen];
   for (const attempt of record.recent) list.push(attempt.right ? 1 : 0, attempt.ms);
+  if (record.recent.some((attempt) => attempt.recallMs !== undefined)) for (const attempt of record.recent) list.push(judgedMs(attempt));
   return list;
 }
 
 /** The record a stored value holds, or undefined for a value of any other shape. */
 export function decodeFactRecord(value: unknown): FactRecord | undefined {
-  if (!Array.isArray(value) || value.length < headLength || (value.length - headLength) % 2 !== 0) return undefined;
+  if (!Array.isArray(value) || value.length < headLength) return undefined;
   if (!value.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0)) return undefined;
   const [attempts, right, step, dueDay, lastSeen] = value as number[];
+  // The pairs kept are the last attempts, at most three; recall times, when there, follow them.
+  const kept = Math.min(attempts!, recentAttempts);
+  const withRecall = kept > 0 && value.length === headLength + 3 * kept;
+  const pairs = withRecall ? kept : (value.length - headLength) / 2;
+  if (!Number.isInteger(pairs)) return undefined;
   const recent: FactAttempt[] = [];
-  for (let i = headLength; i < value.length; i += 2) recent.push({ right: value[i] === 1, ms: value[i + 1] as number });
+  for (let i = 0; i < pairs; i++) {
+    const at = headLength + 2 * i;
+    const attempt = { right: value[at] === 1, ms: value[at + 1] as number };
+    recent.push(withRecall ? { ...attempt, recallMs: value[headLength + 2 * pairs + i] as number } : attempt);
+  }
   return { attempts: attempts!, right: right!, step: step!, dueDay: dueDay!, lastSeen: lastSeen!, recent };
 }
 
-export interface AnswerAt {
-  readonly right: boolean;
-  readonly ms: number;
-  /** When it was checked, ms since the epoch, and its local day number. */
-  readonly at: number;
-  readonly day: number;
-}
+export type { AnswerAt };
 
 export class FactMemoryDataSource {
   private cache: Map<string, FactEntry> | undefined;
@@ -97,8 +109,8 @@ export class FactMemoryDataSource {
   recordAnswer(fact: Fact, answer: AnswerAt): FactEntry {
     const entries = this.entries() as Map<string, FactEntry>;
     const key = factKey(fact);
-    const record = recordAnswer(entries.get(key)?.record, { ...answer, fluencyMs: fluencyTimeMs(factResult(fact), this.relaxedPace()) });
-    const entry = factEntry(key, fact, record);
+    const entry = nextFactEntry(entries.get(key), fact, answer, this.relaxedPace());
+    const record = entry.record;
     entries.delete(key); // re-inserted last, so the map runs from least to most recently seen
     entries.set(key, entry);
     this.track(key, this.box.put(key, encodeFactRecord(record)));
@@ -174,6 +186,15 @@ export class FactMemoryDataSource {
 
   setRelaxedPace(on: boolean): void {
     this.track(undefined, this.box.put(relaxedPaceKey, on));
+    this.changed();
+  }
+
+  randomOrder(): boolean {
+    return this.box.get(randomOrderKey, false) === true;
+  }
+
+  setRandomOrder(on: boolean): void {
+    this.track(undefined, this.box.put(randomOrderKey, on));
     this.changed();
   }
 

@@ -1,17 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
-import { FactMemoryCubit } from '../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import { ReviewCubit } from '../../cubit/review_cubit/review_cubit.ts';
 import { ReviewAsking, ReviewCorrecting, ReviewRight, ReviewSummary, type ReviewState } from '../../cubit/review_cubit/review_state.ts';
 import { factText, type Fact } from '../../models/fact_model.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
-import { IconHome, IconLightbulb } from '../screen_parts/fact_icons.tsx';
+import { IconHome } from '../screen_parts/fact_icons.tsx';
 import { IconArrowForward, IconCheck, IconStar, IconTrophy } from '../screen_parts/icons.tsx';
 import { PageStatus } from '../screen_parts/page_status.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { AnswerEntry } from './question/answer_entry.tsx';
+import { FactCopy, fill, spoken } from './question/fact_copy.tsx';
 import { TargetCelebration, useAnswerRewards } from './question/answer_rewards.tsx';
 import { checkReview, copyReview } from './review/review_actions.ts';
 import './question/question_page.css';
@@ -21,15 +21,6 @@ import './review_page.css';
 const praiseKeys = ['praise_great', 'praise_well_done', 'praise_got_it', 'praise_super', 'praise_brilliant', 'praise_spot_on'] as const;
 
 type Translate = (key: string) => string;
-
-function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
-
-/** The fact in words for a screen reader, which reads "•" as "bullet": "7 times 8 = ?". */
-function spoken(fact: Fact, t: Translate, result: number | string): string {
-  return `${fill(t(`spoken_${fact.operation}`), { a: fact.first, b: fact.second })} = ${result}`;
-}
 
 /** Tricky-facts practice: rounds of ten questions from the fact memory, each ending in a summary. */
 export function ReviewPage() {
@@ -81,10 +72,9 @@ function RoundProgress({ number, total, t }: { number: number; total: number; t:
 
 function ReviewArea({ review, state, t }: { review: ReviewCubit; state: ReviewState; t: Translate }) {
   const progress = useCubit(QuestionCubit);
-  const facts = useCubit(FactMemoryCubit);
   const onCheck = useCallback(() => {
-    checkReview(review, progress, facts);
-  }, [review, progress, facts]);
+    checkReview(review, progress);
+  }, [review, progress]);
   const onCopy = useCallback(() => {
     copyReview(review);
   }, [review]);
@@ -135,31 +125,20 @@ function Praise({ state, onNext, t }: { state: ReviewRight; onNext: () => void; 
   );
 }
 
-/** After a miss: the whole fact, and the child types its result once (look, copy, compare). */
+/** After a miss: the whole fact, and the child types its result once. */
 function Correction({ review, state, onCopy, t }: { review: ReviewCubit; state: ReviewCorrecting; onCopy: () => void; t: Translate }) {
   const { targetReached, area, canvas } = useAnswerRewards(false);
-  const whole = `${factText(state.fact)} = ${state.result}`;
   return (
-    <div ref={area} className="review__correction">
-      <AnswerEntry
+    <div ref={area} className="fact-copy">
+      <FactCopy
         answerText={review.answerText}
-        questionText={
-          <span className="review__whole">
-            <IconLightbulb size={36} className="review__whole-icon" />
-            <span>
-              {factText(state.fact)} = <strong>{state.result}</strong>
-            </span>
-          </span>
-        }
+        factText={factText(state.fact)}
+        result={state.result}
         spokenText={spoken(state.fact, t, state.result)}
+        missedCopy={state.missedCopy}
         shownKey={state}
-        onCheck={onCopy}
-        checkLabel={t('copy_done')}
-      >
-        <p className={state.missedCopy ? 'review__copy-hint review__copy-hint--again' : 'review__copy-hint'}>
-          {state.missedCopy ? fill(t('copy_again'), { fact: whole }) : fill(t('copy_prompt'), { result: state.result })}
-        </p>
-      </AnswerEntry>
+        onCopy={onCopy}
+      />
       <TargetCelebration targetReached={targetReached} canvas={canvas} />
     </div>
   );

@@ -4,7 +4,8 @@
 
 import type { Fact } from '../../models/fact_model.ts';
 import { debugPrint } from '../../platform/debug_log.ts';
-import type { AnswerAt, DayTally } from '../../service/fact_memory_data_source.ts';
+import type { DayTally } from '../../service/fact_memory_data_source.ts';
+import type { AnswerAt } from '../../utils/facts/fact_spacing.ts';
 import type { FactEntry } from '../../utils/facts/fact_entry.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
 
@@ -66,6 +67,15 @@ export class DeferredFactMemoryRepository extends FactMemoryRepository {
   setRelaxedPace(on: boolean): void {
     if (this.target) this.target.setRelaxedPace(on);
     else this.waiting.push((target) => target.setRelaxedPace(on));
+  }
+
+  randomOrder(): boolean {
+    return this.target?.randomOrder() ?? false;
+  }
+
+  setRandomOrder(on: boolean): void {
+    if (this.target) this.target.setRandomOrder(on);
+    else this.waiting.push((target) => target.setRandomOrder(on));
   }
 
   saved(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Fact } from '../../models/fact_model.ts';
 import type { Box } from '../../box_store/box.ts';
-import { FactMemoryDataSource, type AnswerAt, type DayTally } from '../../service/fact_memory_data_source.ts';
+import { FactMemoryDataSource, type DayTally } from '../../service/fact_memory_data_source.ts';
+import type { AnswerAt } from '../../utils/facts/fact_spacing.ts';
 import type { FactEntry } from '../../utils/facts/fact_entry.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
 
@@ -43,6 +44,14 @@ export class FactMemoryRepositoryImp extends FactMemoryRepository {
 
   setRelaxedPace(on: boolean): void {
     this.factMemoryDataSource.setRelaxedPace(on);
+  }
+
+  randomOrder(): boolean {
+    return this.factMemoryDataSource.randomOrder();
+  }
+
+  setRandomOrder(on: boolean): void {
+    this.factMemoryDataSource.setRandomOrder(on);
   }
 
   saved(): Promise<void> {

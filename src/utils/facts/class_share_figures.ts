@@ -5,13 +5,14 @@
 import type { DayFigures, OpFigures } from '../../models/class_model.ts';
 import { factKey } from '../../models/fact_model.ts';
 import { factOperations, type FactOperation } from '../../models/fact_operation.ts';
+import { sharedFactKeyPattern } from '../../models/operation.ts';
 import type { DayTally } from '../../service/fact_memory_data_source.ts';
 import { factAt, largestMapOperand } from './fact_grid.ts';
 import type { FactEntry } from './fact_entry.ts';
 
 /** What the server keeps of a child's tricky facts, and the operands its keys may have. */
 export const maxSharedTrickyFacts = 40;
-const sharedFactKey = /^(plus|minus|multiply|divide):[1-9][0-9]{0,5}:[1-9][0-9]{0,5}$/;
+const sharedFactKey = sharedFactKeyPattern;
 export const summaryDayCount = 31;
 const countCap = 10_000_000;
 
