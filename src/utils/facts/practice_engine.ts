@@ -26,6 +26,7 @@ import { nextFactEntry, type FactEntry } from './fact_entry.ts';
 import { factLevel } from './fact_level.ts';
 import { FactRound, knownPerUnknownMax, knownPerUnknownMin, roundLength, type KnownShare } from './fact_round.ts';
 import type { AnswerAt } from './fact_spacing.ts';
+import { factBound } from './fact_bound.ts';
 import { introductionOrder, partnerOf } from './introduction_order.ts';
 
 export type PracticeOrder = 'teach' | 'review' | 'random';
@@ -250,7 +251,7 @@ const placeholderMaxes: Record<FactOperation, number> = { plus: 1, minus: 1, div
  * A fact memory in memory only, for simulations and tests: the same records, levels and spacing as
  * the app's, without a box.
  */
-export function createMemoryFactMemory(relaxed = false): PracticeMemory & { readonly practiceDays: readonly number[] } {
+export function createMemoryFactMemory(relaxed = false, bound = factBound): PracticeMemory & { readonly practiceDays: readonly number[] } {
   const entries = new Map<string, FactEntry>();
   const practiceDays: number[] = [];
   return {
@@ -262,6 +263,11 @@ export function createMemoryFactMemory(relaxed = false): PracticeMemory & { read
       const entry = nextFactEntry(entries.get(key), fact, answer, relaxed);
       entries.delete(key);
       entries.set(key, entry);
+      // The map runs from least to most recently seen: past the bound, the oldest go, as on the device.
+      for (const old of entries.keys()) {
+        if (entries.size <= bound) break;
+        entries.delete(old);
+      }
       return entry;
     },
     addPracticeDay(day) {
