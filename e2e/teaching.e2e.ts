@@ -105,4 +105,39 @@ describe('the addition screen teaches', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    ['small phone', { width: 320, height: 568 }, 'dark'],
+    ['desktop', { width: 1280, height: 800 }, 'light'],
+  ] as const)('practises the tricky facts of one operation, from its fact map or picked at the start: %s', async (_name, viewport, colorScheme) => {
+    const context = await app.browser.newContext({ viewport, colorScheme });
+    const { page, errors } = await openPage(context, app.server.url);
+    await page.getByRole('button', { name: 'Fact map' }).click();
+    await page.getByRole('button', { name: 'Multiplication' }).click();
+    await page.locator('[data-fact="multiply:1:1"]').waitFor();
+    await page.getByRole('button', { name: 'Practice these' }).click();
+    const picker = page.getByLabel('What do you want to practice?');
+    await expect.poll(() => picker.inputValue()).toBe('multiply');
+    const signs = new Set<string>();
+    for (let i = 0; i < 4; i++) {
+      const text = await page.locator('.question').innerText();
+      signs.add(/^\d+ (\S) \d+ = \?$/.exec(text)![1]!);
+      const [a, b] = text.match(/\d+/g)!.map(Number);
+      await page.keyboard.type(String(a! * b!));
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Next question' }).click();
+    }
+    expect([...signs]).toEqual(['•']);
+    await animationsDone(page);
+    await screen(page, 'teaching-review-focus', colorScheme);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    const check = (await page.getByRole('button', { name: 'Check', exact: true }).boundingBox())!;
+    expect(check.y + check.height).toBeLessThanOrEqual(viewport.height);
+    // All four again: a new round, starting with the smallest addition.
+    await picker.selectOption('');
+    await expect.poll(() => page.locator('.review__progress-text').innerText()).toBe('Question 1 of 10');
+    expect(await page.locator('.question').innerText()).toBe('1 + 1 = ?');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

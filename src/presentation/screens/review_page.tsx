@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { ReviewCubit } from '../../cubit/review_cubit/review_cubit.ts';
 import { ReviewAsking, ReviewCorrecting, ReviewRight, ReviewSummary, type ReviewState } from '../../cubit/review_cubit/review_state.ts';
-import { factText, type Fact } from '../../models/fact_model.ts';
+import { factSigns, factText, type Fact } from '../../models/fact_model.ts';
+import { isOperationKey, operationKeys, type OperationKey } from '../../models/operation_key.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
-import { useNavigator } from '../../navigation/navigator.tsx';
+import { useNavigator, useRouteSettings } from '../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { IconHome } from '../screen_parts/fact_icons.tsx';
 import { IconArrowForward, IconCheck, IconStar, IconTrophy } from '../screen_parts/icons.tsx';
@@ -16,16 +17,26 @@ import { TargetCelebration, useAnswerRewards } from './question/answer_rewards.t
 import { checkReview, copyReview } from './review/review_actions.ts';
 import './question/question_page.css';
 import './answer_result_page.css';
+import '../screen_parts/plain_field.css';
 import './review_page.css';
 
 const praiseKeys = ['praise_great', 'praise_well_done', 'praise_got_it', 'praise_super', 'praise_brilliant', 'praise_spot_on'] as const;
 
 type Translate = (key: string) => string;
 
-/** Tricky-facts practice: rounds of ten questions from the fact memory, each ending in a summary. */
+/**
+ * Tricky-facts practice: rounds of ten questions from the fact memory, each ending in a summary; on
+ * all four operations, or on the one the route names (the fact map's) or the child picks.
+ */
 export function ReviewPage() {
-  // The screen's own holder, made and started once per opening and closed when the screen goes.
-  const [review] = useState(() => new ReviewCubit());
+  const { argument } = useRouteSettings();
+  const [focus, setFocus] = useState<OperationKey | undefined>(isOperationKey(argument) ? argument : undefined);
+  return <ReviewSession key={focus ?? 'all'} focus={focus} onFocus={setFocus} />;
+}
+
+/** One choice of operations: its own holder, made and started once and closed when it goes. */
+function ReviewSession({ focus, onFocus }: { focus: OperationKey | undefined; onFocus: (focus: OperationKey | undefined) => void }) {
+  const [review] = useState(() => new ReviewCubit(undefined, undefined, focus));
   useEffect(() => {
     void review.start();
     return () => review.close();
@@ -36,7 +47,7 @@ export function ReviewPage() {
   return (
     <Scaffold title={t('tricky_facts')}>
       <div className="question-page review">
-        {'number' in state ? <RoundProgress number={state.number} total={state.total} t={t} /> : null}
+        {'number' in state ? <RoundProgress number={state.number} total={state.total} focus={focus} onFocus={onFocus} t={t} /> : null}
         <div className="question-page__area">
           <ReviewArea review={review} state={state} t={t} />
         </div>
@@ -57,10 +68,37 @@ function announcementOf(state: ReviewState, t: Translate): string {
   return '';
 }
 
-function RoundProgress({ number, total, t }: { number: number; total: number; t: Translate }) {
+interface RoundProgressProps {
+  readonly number: number;
+  readonly total: number;
+  readonly focus: OperationKey | undefined;
+  readonly onFocus: (focus: OperationKey | undefined) => void;
+  readonly t: Translate;
+}
+
+function RoundProgress({ number, total, focus, onFocus, t }: RoundProgressProps) {
+  const chooser = useId();
   return (
     <div className="review__progress">
-      <p className="review__progress-text">{fill(t('review_question_of'), { number, total })}</p>
+      <div className="review__progress-head">
+        <p className="review__progress-text">{fill(t('review_question_of'), { number, total })}</p>
+        <label className="visually-hidden" htmlFor={chooser}>
+          {t('tricky_facts_choose')}
+        </label>
+        <select
+          id={chooser}
+          className="plain-field review__focus"
+          value={focus ?? ''}
+          onChange={(event) => onFocus(isOperationKey(event.target.value) ? event.target.value : undefined)}
+        >
+          <option value="">{t('tricky_facts_all')}</option>
+          {operationKeys.map((operation) => (
+            <option key={operation} value={operation}>
+              {`${factSigns[operation]} ${t(operation)}`}
+            </option>
+          ))}
+        </select>
+      </div>
       <ol className="review__pips" aria-hidden="true">
         {Array.from({ length: total }, (_, i) => (
           <li key={i} className={i + 1 < number ? 'review__pip review__pip--done' : i + 1 === number ? 'review__pip review__pip--now' : 'review__pip'} />
