@@ -1,5 +1,6 @@
 import type { Fact } from '../models/fact_model.ts';
-import type { DayTally } from '../service/fact_memory_data_source.ts';
+import type { DayTally, OperationTotals } from '../service/fact_memory_data_source.ts';
+import type { FactOperation } from '../models/fact_operation.ts';
 import type { AnswerAt } from '../utils/facts/fact_spacing.ts';
 import type { FactEntry } from '../utils/facts/fact_entry.ts';
 
@@ -10,6 +11,8 @@ export abstract class FactMemoryRepository {
   abstract entries(): ReadonlyMap<string, FactEntry>;
   /** The fact's new entry, or undefined while the memory is still loading (the answer is kept then too). */
   abstract recordAnswer(fact: Fact, answer: AnswerAt): FactEntry | undefined;
+  /** An operation's answers and right answers so far, facts forgotten past the bound included. */
+  abstract operationTotals(operation: FactOperation): OperationTotals;
   abstract practiceDays(): number[];
   /** Practice days in a row up to `today` (a local day number). */
   abstract streak(today: number): number;

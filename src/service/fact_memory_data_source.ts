@@ -12,12 +12,16 @@
 //   "randomOrder"    boolean: the operation screens draw their questions at random instead of teaching
 //   "answers:20450"  integer list [answers, right, targets] of one local day: what the child
 //                    answered that day and how many daily targets it reached; the latest 400 days
+//   "totals:plus"    integer list [answers, right] of one operation since the memory began: kept
+//                    apart from the facts, which are forgotten past the bound (absent: summed from
+//                    the facts on the first answer that writes it)
 //
 // Puts are seen at once; the box writes them to its file in order. A write that fails is undone
 // by the box, and this source then reads the key back so that it never shows what is not on file.
 
 import type { Box } from '../box_store/box.ts';
 import type { Fact, FactAttempt, FactRecord } from '../models/fact_model.ts';
+import type { FactOperation } from '../models/fact_operation.ts';
 import { factKey, judgedMs, parseFactKey } from '../models/fact_model.ts';
 import { factBound, factsToForget } from '../utils/facts/fact_bound.ts';
 import { factEntry, type FactEntry } from '../utils/facts/fact_entry.ts';
@@ -32,6 +36,13 @@ export const randomOrderKey = 'randomOrder';
 /** Enough days for any streak a year can hold. */
 const keptPracticeDays = 400;
 const dayTallyPrefix = 'answers:';
+const totalsPrefix = 'totals:';
+
+/** One operation's answers and right answers since the memory began. */
+export interface OperationTotals {
+  readonly answers: number;
+  readonly right: number;
+}
 /** Most daily targets a day can have: one per operation. */
 const targetsPerDay = 4;
 
@@ -109,11 +120,14 @@ export class FactMemoryDataSource {
   recordAnswer(fact: Fact, answer: AnswerAt): FactEntry {
     const entries = this.entries() as Map<string, FactEntry>;
     const key = factKey(fact);
+    // Read before the fact changes: a memory without totals yet sums its facts as they were.
+    const totals = this.operationTotals(fact.operation);
     const entry = nextFactEntry(entries.get(key), fact, answer, this.relaxedPace());
     const record = entry.record;
     entries.delete(key); // re-inserted last, so the map runs from least to most recently seen
     entries.set(key, entry);
     this.track(key, this.box.put(key, encodeFactRecord(record)));
+    this.track(undefined, this.box.put(`${totalsPrefix}${fact.operation}`, [totals.answers + 1, totals.right + (answer.right ? 1 : 0)]));
     this.tallyDay(answer.day, (tally) => ({ ...tally, answers: tally.answers + 1, right: tally.right + (answer.right ? 1 : 0) }));
     if (entries.size > this.bound) {
       const forgotten = factsToForget(
@@ -126,6 +140,24 @@ export class FactMemoryDataSource {
     }
     this.changed();
     return entry;
+  }
+
+  /** The answers and right answers of `operation` so far, forgotten facts included. */
+  operationTotals(operation: FactOperation): OperationTotals {
+    const value = this.box.get(`${totalsPrefix}${operation}`);
+    if (Array.isArray(value) && value.length === 2 && value.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0)) {
+      const [answers, right] = value as number[];
+      return { answers: answers!, right: Math.min(right!, answers!) };
+    }
+    // A memory from before the totals were kept: what its facts hold.
+    let answers = 0;
+    let right = 0;
+    for (const entry of this.entries().values()) {
+      if (entry.fact.operation !== operation) continue;
+      answers += entry.record.attempts;
+      right += Math.min(entry.record.right, entry.record.attempts);
+    }
+    return { answers, right };
   }
 
   practiceDays(): number[] {

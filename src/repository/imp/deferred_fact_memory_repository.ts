@@ -4,7 +4,8 @@
 
 import type { Fact } from '../../models/fact_model.ts';
 import { debugPrint } from '../../platform/debug_log.ts';
-import type { DayTally } from '../../service/fact_memory_data_source.ts';
+import type { DayTally, OperationTotals } from '../../service/fact_memory_data_source.ts';
+import type { FactOperation } from '../../models/fact_operation.ts';
 import type { AnswerAt } from '../../utils/facts/fact_spacing.ts';
 import type { FactEntry } from '../../utils/facts/fact_entry.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
@@ -41,6 +42,10 @@ export class DeferredFactMemoryRepository extends FactMemoryRepository {
     if (this.target) return this.target.recordAnswer(fact, answer);
     this.waiting.push((target) => target.recordAnswer(fact, answer));
     return undefined;
+  }
+
+  operationTotals(operation: FactOperation): OperationTotals {
+    return this.target?.operationTotals(operation) ?? { answers: 0, right: 0 };
   }
 
   practiceDays(): number[] {

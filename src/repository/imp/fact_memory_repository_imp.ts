@@ -1,6 +1,7 @@
 import type { Fact } from '../../models/fact_model.ts';
 import type { Box } from '../../box_store/box.ts';
-import { FactMemoryDataSource, type DayTally } from '../../service/fact_memory_data_source.ts';
+import { FactMemoryDataSource, type DayTally, type OperationTotals } from '../../service/fact_memory_data_source.ts';
+import type { FactOperation } from '../../models/fact_operation.ts';
 import type { AnswerAt } from '../../utils/facts/fact_spacing.ts';
 import type { FactEntry } from '../../utils/facts/fact_entry.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
@@ -20,6 +21,10 @@ export class FactMemoryRepositoryImp extends FactMemoryRepository {
 
   recordAnswer(fact: Fact, answer: AnswerAt): FactEntry {
     return this.factMemoryDataSource.recordAnswer(fact, answer);
+  }
+
+  operationTotals(operation: FactOperation): OperationTotals {
+    return this.factMemoryDataSource.operationTotals(operation);
   }
 
   practiceDays(): number[] {
