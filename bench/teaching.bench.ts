@@ -29,7 +29,7 @@ interface Case {
 
 function line(c: Case): string {
   const ratio = c.engine / c.random;
-  return `  ${c.name.padEnd(44)} ${String(c.engine).padStart(4)} vs ${String(c.random).padStart(4)} days  ratio ${ratio.toFixed(2)}  (target ≤ ${c.target}) ${ratio <= c.target ? 'ok' : 'MISSED'}`;
+  return `  ${c.name.padEnd(52)} ${String(c.engine).padStart(4)} vs ${String(c.random).padStart(4)} days  ratio ${ratio.toFixed(2)}  (target ≤ ${c.target}) ${ratio <= c.target ? 'ok' : 'MISSED'}`;
 }
 
 /** One screen alone: 30 questions a day in three visits of ten, against its random order. */
@@ -82,7 +82,8 @@ export async function run(): Promise<{ cases: Case[]; tricky: number; random: nu
   console.log(line(defaults));
   if (randomDays[0]! >= wide.maxDays) {
     console.log(`    random questions do not reach ${wide.knownShare * 100} % within ${wide.maxDays} days (the ratio is against the cap);`);
-    console.log(`    to 50 %: ${engineDays[1]} vs ${randomDays[1]} days, ratio ${(engineDays[1]! / randomDays[1]!).toFixed(2)}`);
+    const capped = randomDays[1]! >= wide.maxDays ? ' (random does not get there either: against the cap)' : '';
+    console.log(`    to 50 %: ${engineDays[1]} vs ${randomDays[1]} days, ratio ${(engineDays[1]! / randomDays[1]!).toFixed(2)}${capped}`);
   }
 
   const tricky = medianDays(model, (random) => trickyFactsTeacher(model, random), seed);
@@ -91,7 +92,7 @@ export async function run(): Promise<{ cases: Case[]; tricky: number; random: nu
   const trickyCase: Case = { name: 'tricky-facts practice, multiplication', engine: tricky, random, target: teachingTarget };
   cases.push(trickyCase);
   console.log(line(trickyCase));
-  console.log(`  plain Leitner (reference)                    ${String(leitner).padStart(4)} vs ${String(random).padStart(4)} days  ratio ${(leitner / random).toFixed(2)}`);
+  console.log(`  plain Leitner (reference)                            ${String(leitner).padStart(4)} vs ${String(random).padStart(4)} days  ratio ${(leitner / random).toFixed(2)}`);
   const missed = cases.filter((c) => c.engine / c.random > c.target);
   console.log(missed.length === 0 ? '  every case within its target' : `  ${missed.length} case(s) MISSED`);
   return { cases, tricky, random, leitner };

@@ -14,6 +14,9 @@ export abstract class FactMemoryRepository {
   /** An operation's answers and right answers so far, facts forgotten past the bound included. */
   abstract operationTotals(operation: FactOperation): OperationTotals;
   abstract practiceDays(): number[];
+  /** The latest times between two keys of an answer, in ms, oldest first. */
+  abstract typingPace(): readonly number[];
+  abstract addTypingPace(ms: number): void;
   /** Practice days in a row up to `today` (a local day number). */
   abstract streak(today: number): number;
   /** Counts a daily target reached on `day`, which makes it a practice day. */

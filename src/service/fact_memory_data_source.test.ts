@@ -114,6 +114,17 @@ describe('fact memory source', () => {
     ]);
   });
 
+  it('keeps the latest 15 times between keys across a restart, and the random order switch', async () => {
+    let source = await open();
+    expect([source.typingPace(), source.randomOrder()]).toEqual([[], false]);
+    for (let n = 1; n <= 20; n++) source.addTypingPace(n * 100 + 0.4);
+    source.setRandomOrder(true);
+    await source.saved();
+    source = await open();
+    expect(source.typingPace()).toEqual(Array.from({ length: 15 }, (_, i) => (i + 6) * 100));
+    expect(source.randomOrder()).toBe(true);
+  });
+
   it('tallies answers, right answers and targets per day, the latest 400 days, across a restart', async () => {
     let source = await open();
     source.recordAnswer(plus(7, 8), { right: false, ms: 5200, ...at(1) });

@@ -10,6 +10,7 @@
 //   "practiceDays"   integer list: local day numbers on which a daily target was reached, ascending
 //   "relaxedPace"    boolean: the relaxed pace (double fluency time) is on
 //   "randomOrder"    boolean: the operation screens draw their questions at random instead of teaching
+//   "typingPace"     integer list: the latest 15 times between two keys of an answer, in ms, oldest first
 //   "answers:20450"  integer list [answers, right, targets] of one local day: what the child
 //                    answered that day and how many daily targets it reached; the latest 400 days
 //   "totals:plus"    integer list [answers, right] of one operation since the memory began: kept
@@ -33,6 +34,9 @@ export const factMemoryBoxName = 'factMemory';
 export const practiceDaysKey = 'practiceDays';
 export const relaxedPaceKey = 'relaxedPace';
 export const randomOrderKey = 'randomOrder';
+export const typingPaceKey = 'typingPace';
+/** The latest times between two keys kept: the median of these is the child's typing pace. */
+const keptPaceSamples = 15;
 /** Enough days for any streak a year can hold. */
 const keptPracticeDays = 400;
 const dayTallyPrefix = 'answers:';
@@ -219,6 +223,16 @@ export class FactMemoryDataSource {
   setRelaxedPace(on: boolean): void {
     this.track(undefined, this.box.put(relaxedPaceKey, on));
     this.changed();
+  }
+
+  typingPace(): number[] {
+    const value = this.box.get(typingPaceKey, []);
+    return Array.isArray(value) ? value.filter((n): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0) : [];
+  }
+
+  addTypingPace(ms: number): void {
+    const next = [...this.typingPace(), Math.max(0, Math.round(ms))].slice(-keptPaceSamples);
+    this.track(undefined, this.box.put(typingPaceKey, next));
   }
 
   randomOrder(): boolean {

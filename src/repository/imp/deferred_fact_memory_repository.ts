@@ -48,6 +48,15 @@ export class DeferredFactMemoryRepository extends FactMemoryRepository {
     return this.target?.operationTotals(operation) ?? { answers: 0, right: 0 };
   }
 
+  typingPace(): readonly number[] {
+    return this.target?.typingPace() ?? [];
+  }
+
+  addTypingPace(ms: number): void {
+    if (this.target) this.target.addTypingPace(ms);
+    else this.waiting.push((target) => target.addTypingPace(ms));
+  }
+
   practiceDays(): number[] {
     return this.target?.practiceDays() ?? [];
   }

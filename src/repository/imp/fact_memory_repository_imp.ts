@@ -27,6 +27,14 @@ export class FactMemoryRepositoryImp extends FactMemoryRepository {
     return this.factMemoryDataSource.operationTotals(operation);
   }
 
+  typingPace(): readonly number[] {
+    return this.factMemoryDataSource.typingPace();
+  }
+
+  addTypingPace(ms: number): void {
+    this.factMemoryDataSource.addTypingPace(ms);
+  }
+
   practiceDays(): number[] {
     return this.factMemoryDataSource.practiceDays();
   }

@@ -121,6 +121,7 @@ describe('what an answer does', () => {
     { name: 'right, quick', typed: '56', firstKeyMs: 900, checkMs: 1800, right: true, attempts: 1 },
     { name: 'wrong', typed: '54', firstKeyMs: 900, checkMs: 1800, right: false, attempts: 1 },
     { name: 'leading zeros count as the number', typed: '056', firstKeyMs: 900, checkMs: 1800, right: true, attempts: 1 },
+    { name: 'however many of them were pasted', typed: '0'.repeat(30) + '56', firstKeyMs: 900, checkMs: 1800, right: true, attempts: 1 },
   ])('$name', ({ typed, firstKeyMs, checkMs, right, attempts }) => {
     const { engine, memory } = setup(['multiply'], 'teach');
     const fact: Fact = { operation: 'multiply', first: 7, second: 8 };

@@ -24,7 +24,7 @@ import { operationOf, type DrawOperand } from '../../models/operation.ts';
 import { localDayNumber } from '../local_day.ts';
 import { nextFactEntry, type FactEntry } from './fact_entry.ts';
 import { factLevel } from './fact_level.ts';
-import { FactRound, knownPerUnknownMax, knownPerUnknownMin, roundLength, type KnownShare } from './fact_round.ts';
+import { FactRound, knownPerUnknownMax, knownPerUnknownMin, roundLength, withinOperands, type KnownShare } from './fact_round.ts';
 import type { AnswerAt } from './fact_spacing.ts';
 import { factBound } from './fact_bound.ts';
 import { introductionOrder, partnerOf } from './introduction_order.ts';
@@ -39,6 +39,10 @@ export interface PracticeMemory {
   recordAnswer(fact: Fact, answer: AnswerAt): FactEntry | undefined;
   /** A daily target was reached on `day`. */
   addPracticeDay(day: number): void;
+  /** The child's latest times between two keys, in ms, oldest first: its typing pace. */
+  typingPace(): readonly number[];
+  /** Keeps one more time between two keys (only the latest few are kept). */
+  addTypingPace(ms: number): void;
 }
 
 export interface PracticeClock {
@@ -115,7 +119,7 @@ export const adaptiveShares: readonly { readonly from: number; readonly share: r
 export const introducedUpTo = 20;
 const randomNewTries = 50;
 /** Typing-pace samples kept: the median of the latest ones is the child's pace. */
-const paceSamples = 15;
+export const paceSamples = 15;
 /** The allowance per further digit before the child's pace is known: as the fluency time allows. */
 const defaultPaceMs = 1000;
 
@@ -131,7 +135,7 @@ function median(values: readonly number[]): number {
 
 /** A whole number typed with digits only equals `result`. */
 function typedEquals(typed: string, result: number): boolean {
-  return /^[0-9]{1,18}$/.test(typed) && BigInt(typed) === BigInt(result);
+  return /^[0-9]+$/.test(typed) && BigInt(typed) === BigInt(result);
 }
 
 export function createPracticeEngine(options: PracticeEngineOptions): PracticeEngine {
@@ -139,7 +143,6 @@ export function createPracticeEngine(options: PracticeEngineOptions): PracticeEn
   const drawOperand: DrawOperand = options.drawOperand ?? ((max) => 1 + Math.floor(random() * max));
   const dayOf = options.dayOf ?? ((ms: number) => localDayNumber(new Date(ms)));
   const latest: boolean[] = [];
-  const pace: number[] = [];
   /** New facts whose partner has not been asked yet, first in line among the new ones. */
   let partners: Fact[] = [];
 
@@ -190,7 +193,8 @@ export function createPracticeEngine(options: PracticeEngineOptions): PracticeEn
       if (order === 'teach' && round.done) round = makeRound();
       const maxes = maxOperands();
       const entries = memory.entries();
-      partners = partners.filter((fact) => !entries.has(factKey(fact)) && partnerOf(fact, maxes[fact.operation]) !== undefined);
+      // A partner already answered, or beyond a largest operand lowered since, is no longer new.
+      partners = partners.filter((fact) => !entries.has(factKey(fact)) && withinOperands(fact, maxes[fact.operation]));
       return round.next({
         entries,
         today: dayOf(clock.now()),
@@ -210,13 +214,11 @@ export function createPracticeEngine(options: PracticeEngineOptions): PracticeEn
       const levelBefore = factLevel(memory.entries().get(key)?.record, result, relaxed);
       // Recall: the first key, plus the further digits at the child's own pace; never more than the check took.
       const further = digitsOf(result) - 1;
+      const pace = memory.typingPace();
       const paceMs = pace.length > 0 ? median(pace) : defaultPaceMs;
       const recallMs = firstKeyMs === undefined ? checkMs : Math.min(checkMs, firstKeyMs + further * paceMs);
-      if (firstKeyMs !== undefined && typed.length > 0 && checkMs > firstKeyMs) {
-        // The keys after the first and the check press: one interval each.
-        pace.push((checkMs - firstKeyMs) / typed.length);
-        if (pace.length > paceSamples) pace.shift();
-      }
+      // The keys after the first and the check press: one interval each.
+      if (firstKeyMs !== undefined && typed.length > 0 && checkMs > firstKeyMs) memory.addTypingPace((checkMs - firstKeyMs) / typed.length);
       const at = clock.now();
       const day = dayOf(at);
       const entry = memory.recordAnswer(fact, { right, ms: checkMs, recallMs, at, day });
@@ -254,10 +256,16 @@ const placeholderMaxes: Record<FactOperation, number> = { plus: 1, minus: 1, div
 export function createMemoryFactMemory(relaxed = false, bound = factBound): PracticeMemory & { readonly practiceDays: readonly number[] } {
   const entries = new Map<string, FactEntry>();
   const practiceDays: number[] = [];
+  const pace: number[] = [];
   return {
     practiceDays,
     entries: () => entries,
     relaxedPace: () => relaxed,
+    typingPace: () => pace,
+    addTypingPace(ms) {
+      pace.push(Math.round(ms));
+      if (pace.length > paceSamples) pace.shift();
+    },
     recordAnswer(fact, answer) {
       const key = factKey(fact);
       const entry = nextFactEntry(entries.get(key), fact, answer, relaxed);
