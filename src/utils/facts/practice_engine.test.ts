@@ -165,6 +165,27 @@ describe('what an answer does', () => {
 });
 
 describe('the plain random order', () => {
+  it('draws nothing but the operands, in the screens\' order of draws', () => {
+    const draws: number[] = [3, 7, 9, 2, 8, 4];
+    const engine = createPracticeEngine({
+      memory: createMemoryFactMemory(),
+      operations: ['minus'],
+      maxOperand: () => 10,
+      clock: { now: () => day * dayMs },
+      random: () => {
+        throw new Error('no draw beyond the operands');
+      },
+      order: () => 'random',
+      drawOperand: () => draws.shift()!,
+    });
+    // 3 − 7 would go below zero: both are drawn again.
+    const fact = engine.next();
+    expect(fact).toEqual({ operation: 'minus', first: 9, second: 2 });
+    engine.answer({ fact, typed: '7', firstKeyMs: 500, checkMs: 900 });
+    expect(engine.next()).toEqual({ operation: 'minus', first: 8, second: 4 });
+    expect(draws).toEqual([]);
+  });
+
   // Pearson's chi-square over every question of the grid; the 0.999 quantile keeps a fair draw from failing.
   it.each([
     ['plus', 55, 100, 148.2],

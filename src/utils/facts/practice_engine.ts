@@ -152,7 +152,9 @@ export function createPracticeEngine(options: PracticeEngineOptions): PracticeEn
     return adaptiveShares.find((step) => accuracy >= step.from)!.share;
   };
   const makeRound = () => new FactRound(random, roundLength, options.order() === 'teach' ? teachShare : undefined);
-  let round = makeRound();
+  // Made on first use: the random order draws nothing but its operands.
+  let round: FactRound | undefined;
+  const current = (): FactRound => (round ??= makeRound());
 
   const maxOperands = () => Object.fromEntries(operations.map((op) => [op, maxOperand(op)])) as Record<FactOperation, number>;
 
@@ -173,14 +175,16 @@ export function createPracticeEngine(options: PracticeEngineOptions): PracticeEn
   }
 
   function randomFact(): Fact {
-    const operation = operations[Math.floor(random() * operations.length)]!;
+    // One operation draws nothing for it: the operands are the only draws, as the screens always made.
+    const operation = operations.length === 1 ? operations[0]! : operations[Math.floor(random() * operations.length)]!;
     const [first, second] = operationOf[operation].draw(maxOperand(operation), drawOperand);
     return { operation, first, second };
   }
 
   return {
     get round() {
-      return { answered: round.questionNumber, length: round.length, done: round.done };
+      const { questionNumber, length, done } = current();
+      return { answered: questionNumber, length, done };
     },
 
     startRound() {
@@ -190,12 +194,12 @@ export function createPracticeEngine(options: PracticeEngineOptions): PracticeEn
     next() {
       const order = options.order();
       if (order === 'random') return randomFact();
-      if (order === 'teach' && round.done) round = makeRound();
+      if (order === 'teach' && current().done) round = makeRound();
       const maxes = maxOperands();
       const entries = memory.entries();
       // A partner already answered, or beyond a largest operand lowered since, is no longer new.
       partners = partners.filter((fact) => !entries.has(factKey(fact)) && withinOperands(fact, maxes[fact.operation]));
-      return round.next({
+      return current().next({
         entries,
         today: dayOf(clock.now()),
         relaxed: memory.relaxedPace(),
@@ -222,7 +226,7 @@ export function createPracticeEngine(options: PracticeEngineOptions): PracticeEn
       const at = clock.now();
       const day = dayOf(at);
       const entry = memory.recordAnswer(fact, { right, ms: checkMs, recallMs, at, day });
-      if (options.order() !== 'random') round.answered(fact, right, levelBefore, random);
+      if (options.order() !== 'random') current().answered(fact, right, levelBefore, random);
       latest.push(right);
       if (latest.length > accuracyWindow) latest.shift();
       if (targetReached) memory.addPracticeDay(day);
