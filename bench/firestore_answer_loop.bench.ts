@@ -1,9 +1,10 @@
 // The answer loop through the Firestore adapter against the emulator, with the repository's rules:
-// 10 players, each a device of its own, each answering in a loop — the three writes of a right
-// answer (totalQuestion +1, totalCorrect +1, userPoint +10) — and waiting until the emulator has
-// acknowledged all three. Reports answers per second and p50/p99 per answer, once with each
-// increment in its exactly-once batch (the sequence step the rules require) and once as plain
-// increments under the same rules without that requirement (baseline), and the ratio between them.
+// 10 players, each a device of its own, each answering in a loop — the two writes of a right
+// answer (totalQuestion and totalCorrect +1 together, userPoint +10) — and waiting until the
+// emulator has acknowledged both. Reports answers per second and p50/p99 per answer, once with
+// each increment in its exactly-once batch (the sequence step, and for points the day's record,
+// that the rules require) and once as plain increments under the same rules without those
+// requirements (baseline), and the ratio between them, over five rounds.
 // Checks that no increment was lost or doubled. Skipped, saying why, where there is no emulator.
 //
 //   npx tsx bench/firestore_answer_loop.bench.ts        (or `npm run bench firestore`)
@@ -17,6 +18,7 @@ import { increment } from '../src/platform/remote/port.ts';
 const players = 10;
 const loopSeconds = 5;
 const target = 0.7;
+const rounds = 5;
 const rulesText = readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8');
 
 interface Result {
@@ -38,10 +40,14 @@ async function loadRules(host: string, projectId: string, rules: string): Promis
   if (!response.ok) throw new Error(`rules refused: ${await response.text()}`);
 }
 
-/** The same rules with the sequence step no longer required: plain increments pass them. */
+/** The same rules with the sequence step and the day's record no longer required: plain increments pass them. */
 function rulesWithoutSequence(): string {
-  const relaxed = rulesText.replace(/function sequenceAdvances\(\) \{[\s\S]*?\n {4}\}/, 'function sequenceAdvances() {\n      return true;\n    }');
-  if (relaxed === rulesText) throw new Error('sequenceAdvances() not found in firestore.rules');
+  let relaxed = rulesText;
+  for (const name of ['sequenceAdvances', 'countsForEntry', 'dayPointsStep']) {
+    const next = relaxed.replace(new RegExp(`function ${name}\\((\\w*)\\) \\{[\\s\\S]*?\\n {4}\\}`), `function ${name}($1) {\n      return true;\n    }`);
+    if (next === relaxed) throw new Error(`${name}() not found in firestore.rules`);
+    relaxed = next;
+  }
   return relaxed;
 }
 
@@ -68,7 +74,7 @@ async function loop(host: string, label: string, exactlyOnce: boolean, seconds: 
       const entry = db.collection('leaderboard').doc(ids[i]!);
       while (performance.now() < end) {
         const t = performance.now();
-        await Promise.all([stats.update({ totalQuestion: increment(1) }), stats.update({ totalCorrect: increment(1) }), entry.update({ userPoint: increment(10) })]);
+        await Promise.all([stats.update({ totalQuestion: increment(1), totalCorrect: increment(1) }), entry.update({ userPoint: increment(10) })]);
         latencies.push(performance.now() - t);
         answered[i]! += 1;
       }
@@ -98,14 +104,14 @@ export async function run(): Promise<void> {
   }
   try {
     console.log(`${players} players against the emulator at ${emulator.host}, ${loopSeconds} s each`);
-    // The emulator (a JVM) speeds up for a while: both sides warm up first, then three rounds in
+    // The emulator (a JVM) speeds up for a while: both sides warm up first, then five rounds in
     // turns, the order flipped each round, so neither side gets the warmer or the quieter moments.
     await loop(emulator.host, 'warm-up (plain increments)', false, 3);
     await loop(emulator.host, 'warm-up (exactly-once batches)', true, 3);
     const ratios: number[] = [];
     const plain: Result[] = [];
     const once: Result[] = [];
-    for (let round = 1; round <= 3; round++) {
+    for (let round = 1; round <= rounds; round++) {
       const runPlain = async () => plain.push(await loop(emulator.host, `plain increments (baseline) #${round}`, false, loopSeconds));
       const runOnce = async () => once.push(await loop(emulator.host, `exactly-once batches #${round}`, true, loopSeconds));
       if (round % 2 === 1) {
@@ -117,7 +123,7 @@ export async function run(): Promise<void> {
       }
       ratios.push(once.at(-1)!.rate / plain.at(-1)!.rate);
     }
-    const ratio = [...ratios].sort((x, y) => x - y)[1]!;
+    const ratio = [...ratios].sort((x, y) => x - y)[Math.floor(rounds / 2)]!;
     console.log(`exactly-once / plain answers per second, per round: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
     console.log(`median ratio ${ratio.toFixed(2)} (target ≥ ${target})${ratio >= target ? '' : '  BELOW TARGET'}`);
   } finally {

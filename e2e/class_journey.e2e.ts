@@ -153,7 +153,7 @@ describe('a class from start to end', () => {
       [390, 844, true],
       [320, 700, false],
     ] as const) {
-      await teacher.evaluate((on) => localStorage.setItem('prefs.isDarkThemeOn', String(on)), dark);
+      await teacher.evaluate((on) => localStorage.setItem('prefs.themeChoice', JSON.stringify(on ? 'dark' : 'light')), dark);
       await teacher.setViewportSize({ width, height });
       await teacher.reload();
       await row(ben).waitFor();

@@ -69,6 +69,8 @@ describe('fact memory, tricky facts and the fact map', () => {
       await page.goto(app.server.url);
       await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByLabel('Addition goal per day').selectOption('5');
+      // This journey meets facts as random questions bring them: the plain random order.
+      await page.getByRole('switch', { name: /Questions in random order/ }).check();
       await home(page);
       expect(await page.locator('.streak-chip').getAttribute('data-streak')).toBe('0');
 
@@ -187,11 +189,7 @@ describe('fact memory, tricky facts and the fact map', () => {
     const { page, errors } = await newPage(context);
     const variant = `${viewport.width}x${viewport.height}${dark ? '-dark' : ''}`;
     const shot = (name: string) => page.screenshot({ path: join('test-results', 'screens', `${name}-${variant}.png`) });
-    // Axe reads colours as drawn: let the entrance animations finish first.
-    const axe = async () => {
-      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-      return seriousViolations(page);
-    };
+    const axe = () => seriousViolations(page);
     const noOverflow = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 
     await page.getByRole('button', { name: 'Tricky facts' }).waitFor();

@@ -1,7 +1,8 @@
 // The real app and app server configured for Cloud Firestore, against the emulator with the
 // repository's rules: the anonymous sign-in goes through the SDK to an Authentication stand-in,
-// the first start claims the player, answers and a profile save arrive, and an answer given
-// offline arrives once after the browser was killed and started again.
+// an answer given the moment a first start lets the child in counts once, the first start claims
+// the player, answers and a profile save arrive, and an answer given offline arrives once after
+// the browser was killed and started again.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,23 +45,65 @@ async function stored(projectId: string, path: string): Promise<Record<string, u
 // The SDK reports the emulator it cannot reach while the browser is offline; those are not the app's.
 const offlineNoise = /Could not reach Cloud Firestore backend|WebChannelConnection/;
 
+/** The app server configured for a project of its own on the emulator, and a fresh browser profile. */
+async function firestoreApp() {
+  const projectId = freshProjectId('app');
+  await loadRules(projectId);
+  const auth = await startAuthStandIn(projectId);
+  cleanups.push(() => auth.close());
+  const server = await startServer({
+    FIRESTORE_API_KEY: 'demo-key',
+    FIRESTORE_PROJECT_ID: projectId,
+    FIRESTORE_AUTH_DOMAIN: `${projectId}.firebaseapp.com`,
+    FIRESTORE_APP_ID: '1:1:web:1',
+    FIRESTORE_EMULATOR_HOST: emulatorHost!,
+    FIREBASE_AUTH_EMULATOR_HOST: auth.host,
+  });
+  cleanups.push(() => server.stop());
+  const profileDir = mkdtempSync(join(tmpdir(), 'e2e-firestore-profile-'));
+  cleanups.push(() => removeProfile(profileDir));
+  return { projectId, auth, server, profileDir };
+}
+
+/** The player's statistics of addition and its points, as the emulator holds them. */
+async function totalsOf(projectId: string, playerId: string) {
+  const [stats, entry] = await Promise.all([stored(projectId, `question/${playerId}/plus/${playerId}`), stored(projectId, `leaderboard/${playerId}`)]);
+  return { total: stats?.totalQuestion, correct: stats?.totalCorrect, wrong: stats?.totalWrong, points: entry?.userPoint };
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
 describeOnEmulator('the app on Cloud Firestore', () => {
+  it('counts an answer given as soon as a first start lets the child in, once, in the statistics and on the board', { timeout: 120_000 }, async () => {
+    const { projectId, auth, server, profileDir } = await firestoreApp();
+    const chrome = await launchChromium(profileDir, server.url, cleanups, offlineNoise);
+    const { page } = chrome;
+    // No waiting for the profile to reach the emulator: the tap comes the moment the buttons work.
+    await waitForHomeScreen(page, 30_000);
+    await page.getByRole('button', { name: /Addition/ }).click();
+    await answerQuestion(page, true);
+    await until('the answer on the panel', () => panel(page), (p) => p.total === 1 && p.correct === 1 && p.points === 10);
+    expect(await page.getByText('Error or document not found').count()).toBe(0);
+
+    const owners = await until('the owner binding', () => stored(projectId, 'owners'), (o) => Object.keys(o ?? {}).length === 1);
+    const playerId = Object.keys(owners!)[0]!;
+    const once = { total: 1, correct: 1, wrong: 0, points: 10 };
+    await until('the answer in Firestore', () => totalsOf(projectId, playerId), (t) => same(t, once));
+    // Every document of the new player is there, and nothing arrives twice later.
+    const documents = await Promise.all(['minus', 'divide', 'multiply'].map((op) => stored(projectId, `question/${playerId}/${op}/${playerId}`)));
+    expect(documents.map((d) => d?.totalQuestion)).toEqual([0, 0, 0]);
+    expect(Object.keys((await stored(projectId, `dailyTarget/${playerId}/dailyTarget`))!)).toHaveLength(1);
+    expect(await stored(projectId, `users/${playerId}`)).toMatchObject({ userId: playerId });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await totalsOf(projectId, playerId)).toEqual(once);
+    expect(auth.signUps).toHaveLength(1);
+    expect(chrome.errors).toEqual([]);
+    expect(chrome.foreign).toEqual([]);
+    await chrome.browser.close();
+  });
+
   it('claims the player on the first start, counts answers and a profile save, and an offline answer once after a kill', { timeout: 240_000 }, async () => {
-    const projectId = freshProjectId('app');
-    await loadRules(projectId);
-    const auth = await startAuthStandIn(projectId);
-    cleanups.push(() => auth.close());
-    const server = await startServer({
-      FIRESTORE_API_KEY: 'demo-key',
-      FIRESTORE_PROJECT_ID: projectId,
-      FIRESTORE_AUTH_DOMAIN: `${projectId}.firebaseapp.com`,
-      FIRESTORE_APP_ID: '1:1:web:1',
-      FIRESTORE_EMULATOR_HOST: emulatorHost!,
-      FIREBASE_AUTH_EMULATOR_HOST: auth.host,
-    });
-    cleanups.push(() => server.stop());
-    const profileDir = mkdtempSync(join(tmpdir(), 'e2e-firestore-profile-'));
-    cleanups.push(() => removeProfile(profileDir));
+    const { projectId, auth, server, profileDir } = await firestoreApp();
 
     const first = await launchChromium(profileDir, server.url, cleanups, offlineNoise);
     const { page } = first;
@@ -81,10 +124,7 @@ describeOnEmulator('the app on Cloud Firestore', () => {
     await nextQuestion(page);
     await answerQuestion(page, false);
     await until('the second answer on the panel', () => panel(page), (p) => p.total === 2);
-    const totals = async () => {
-      const [stats, entry] = await Promise.all([stored(projectId, `question/${playerId}/plus/${playerId}`), stored(projectId, `leaderboard/${playerId}`)]);
-      return { total: stats?.totalQuestion, correct: stats?.totalCorrect, wrong: stats?.totalWrong, points: entry?.userPoint };
-    };
+    const totals = () => totalsOf(projectId, playerId);
     await until('the two answers in Firestore', totals, (t) => JSON.stringify(t) === JSON.stringify({ total: 2, correct: 1, wrong: 1, points: 10 }));
 
     // A profile save reaches the leaderboard.

@@ -16,6 +16,7 @@ import { maxMessageBytes, wsPath } from '../src/platform/remote/ws/protocol.ts';
 import { secureListener } from './http/secure_port.ts';
 import { createStaticHandler } from './http/static_files.ts';
 import { ClassService } from './classes/class_service.ts';
+import { weekPointsHook } from './classes/week_points.ts';
 import { CommitGroup } from './protocol/commit_group.ts';
 import { Connection } from './protocol/connection.ts';
 import { DeviceLedger } from './protocol/device_ledger.ts';
@@ -247,6 +248,7 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
     onCommitFailed: (error) => log(`A commit failed: ${(error as Error).message}`),
     onDeliveryFailed: (error) => log(`A reply could not be delivered: ${(error as Error).message}`),
   });
+  const writeHooks = [weekPointsHook(classes, store.engine)];
   const devices = new DeviceRegistry();
   const bounds = options.settings.bounds ?? defaultConnectionBounds;
   const internalErrors = rateLimitedLog(log, internalErrorsPerMinute);
@@ -263,6 +265,8 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
       classes,
       ...(options.clock && { clock: options.clock }),
       undoOnFailure: (undo) => group.undoOnFailure(undo),
+      afterCommit: (fn) => group.afterCommit(fn),
+      writeHooks,
       onInternalError: (error) => internalErrors(`Internal error while handling a message: ${error instanceof Error ? error.message : String(error)}`),
     });
   return { group, connect, stopTimers: () => timers.forEach(clearInterval) };

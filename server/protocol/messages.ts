@@ -21,6 +21,7 @@ export type Request =
   | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit?: undefined; limitToLast: number }
   | { id: number; op: 'subscribe'; path: string; sub: number }
   | { id: number; op: 'unsubscribe'; sub: number }
+  | { id: number; op: 'ping' }
   | ClassRequest;
 
 /** A numbered write of the connection's stream (write_streams.ts), or one with a write id. */
@@ -119,7 +120,11 @@ function checkNumbering(raw: Record<string, unknown>, id: number): Numbering {
   if (!isSmallInteger(seq) || seq < 1) throw new ProtocolError('invalid-argument', 'seq must be a whole number from 1', id);
   const through = raw.through ?? seq;
   if (!isSmallInteger(through) || through < seq) throw new ProtocolError('invalid-argument', 'through must be a whole number not below seq', id);
-  return { seq, through, fingerprint: writeFingerprint({ op: raw.op, path: raw.path, data: raw.data, merge: raw.merge, seq, through }) };
+  const tag = raw.tag;
+  if (tag !== undefined && (typeof tag !== 'string' || !writeIdPattern.test(tag))) {
+    throw new ProtocolError('invalid-argument', 'tag must be 8 to 64 letters, digits, "-" or "_"', id);
+  }
+  return { seq, through, fingerprint: writeFingerprint({ op: raw.op, path: raw.path, data: raw.data, merge: raw.merge, seq, through, tag }) };
 }
 
 function checkData(value: unknown, id: number): WriteData {
@@ -247,6 +252,8 @@ function checkRequest(raw: Record<string, unknown>, id: number): Request {
     case 'unsubscribe':
       if (!isSmallInteger(raw.sub) || raw.sub < 0) throw new ProtocolError('invalid-argument', 'unsubscribe needs a non-negative integer "sub"', id);
       return { id, op: 'unsubscribe', sub: raw.sub };
+    case 'ping':
+      return { id, op: 'ping' };
     default:
       if (typeof raw.op === 'string' && classOps.has(raw.op)) return parseClassRequest(raw, id);
       // Named only when it is a short text: any other value (a deeply nested one too) is not echoed.

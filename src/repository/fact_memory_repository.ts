@@ -3,6 +3,7 @@ import type { DayTally, OperationTotals } from '../service/fact_memory_data_sour
 import type { FactOperation } from '../models/fact_operation.ts';
 import type { AnswerAt } from '../utils/facts/fact_spacing.ts';
 import type { FactEntry } from '../utils/facts/fact_entry.ts';
+import type { WeekStart } from '../utils/facts/streak.ts';
 
 /** The fact memory on the device, its practice days and its pace setting. */
 export abstract class FactMemoryRepository {
@@ -17,10 +18,11 @@ export abstract class FactMemoryRepository {
   /** The latest times between two keys of an answer, in ms, oldest first. */
   abstract typingPace(): readonly number[];
   abstract addTypingPace(ms: number): void;
-  /** Practice days in a row up to `today` (a local day number). */
-  abstract streak(today: number): number;
-  /** Counts a daily target reached on `day`, which makes it a practice day. */
-  abstract addPracticeDay(day: number): void;
+  /** Practice days in a row up to `today` (a local day number), in weeks that start on `weekStart`. */
+  abstract streak(today: number, weekStart: WeekStart): number;
+  /** A daily target of `operation` was reached on `day`; counted as a goal (and a practice day) when
+   *  at least half of that operation's answers that day were right. */
+  abstract addPracticeDay(day: number, operation: FactOperation): void;
   /** Answers, right answers and targets per local day, oldest first. */
   abstract answerDays(): DayTally[];
   abstract relaxedPace(): boolean;

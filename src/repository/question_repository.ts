@@ -6,6 +6,7 @@ export abstract class QuestionRepository {
   abstract hasPlayer(): boolean;
   abstract createQuestion(operationKey: OperationKey): Promise<void>;
   abstract listenUserQuestionInfo(operationKey: OperationKey): Stream<DocumentSnapshot>;
+  abstract updateAnswer(operationKey: OperationKey, right: boolean): Promise<void>;
   abstract updateTotalQuestion(operationKey: OperationKey): Promise<void>;
   abstract updateTotalCorrect(operationKey: OperationKey): Promise<void>;
   abstract updateTotalWrong(operationKey: OperationKey): Promise<void>;

@@ -36,6 +36,7 @@ describe('repositories forward every call unchanged', () => {
       ['hasPlayer', [], []],
       ['createQuestion', ['plus'], ['plus']],
       ['listenUserQuestionInfo', ['minus'], ['minus']],
+      ['updateAnswer', ['plus', true], ['plus', true]],
       ['updateTotalQuestion', ['divide'], ['divide']],
       ['updateTotalCorrect', ['multiply'], ['multiply']],
       ['updateTotalWrong', ['plus'], ['plus']],

@@ -4,6 +4,7 @@ import type { UserModel } from '../models/user_model.ts';
 export abstract class UserRepository {
   abstract hasCompleteUser(): boolean;
   abstract createUserInfo(): Promise<UserModel>;
+  abstract completePlayer(): Promise<void>;
   abstract getUserInfo(): Promise<UserModel>;
   abstract updateUserInfo(
     userName?: string | null,

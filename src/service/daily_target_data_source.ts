@@ -6,11 +6,22 @@ import { Timestamp } from '../platform/remote/timestamp.ts';
 import { formatDayId } from '../utils/date_format.ts';
 import { errorText, inBackground } from '../platform/background.ts';
 import { debugPrint } from '../platform/debug_log.ts';
+import type { Box } from '../box_store/box.ts';
 import { BaseDateSource } from './base_date_source.ts';
 
-const dailyCollection = 'dailyTarget';
+export const dailyCollection = 'dailyTarget';
 const calendarDays = 30;
 const counterKeys = ['plusCounter', 'minusCounter', 'divideCounter', 'multiplyCounter'];
+
+/** Today's record as a new day starts it: nothing done yet. */
+export function newDayRecord(): DailyTargetModel {
+  return new DailyTargetModel({ createdTime: Timestamp.now(), isPlusOk: false, isMinusOk: false, isDivideOk: false, isMultiplyOk: false });
+}
+
+/** A new day's answers count from 0 on the device. */
+export function startDayCounters(habitBox: Box): void {
+  for (const key of counterKeys) inBackground(key, habitBox.put(key, 0));
+}
 
 function readKey<T>(data: DocumentData, key: string, accept: (value: unknown) => value is T, expected: string): T | undefined {
   if (!(key in data)) throw new TypeError(`day record has no "${key}"`);
@@ -42,15 +53,8 @@ export class DailyTargetDataSource extends BaseDateSource {
     const name = 'createDailyTarget';
     inBackground(name, async () => {
       if ((await doc.get()).exists) return;
-      const record = new DailyTargetModel({
-        createdTime: Timestamp.now(),
-        isPlusOk: false,
-        isMinusOk: false,
-        isDivideOk: false,
-        isMultiplyOk: false,
-      });
-      for (const key of counterKeys) inBackground(key, this.habitBox.put(key, 0));
-      await inBackground(name, doc.set(record.toMap(), { merge: true }), `Succeed ${name}`);
+      startDayCounters(this.habitBox);
+      await inBackground(name, doc.set(newDayRecord().toMap(), { merge: true }), `Succeed ${name}`);
     });
   }
 

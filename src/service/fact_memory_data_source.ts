@@ -11,8 +11,9 @@
 //   "relaxedPace"    boolean: the relaxed pace (double fluency time) is on
 //   "randomOrder"    boolean: the operation screens draw their questions at random instead of teaching
 //   "typingPace"     integer list: the latest 15 times between two keys of an answer, in ms, oldest first
-//   "answers:20450"  integer list [answers, right, targets] of one local day: what the child
-//                    answered that day and how many daily targets it reached; the latest 400 days
+//   "answers:20450"  integer list [answers, right, targets, plusAnswers, plusRight, minus…, divide…,
+//                    multiply…] of one local day: what the child answered that day, in all and per
+//                    operation, and how many daily targets it reached as goals; the latest 400 days
 //   "totals:plus"    integer list [answers, right] of one operation since the memory began: kept
 //                    apart from the facts, which are forgotten past the bound (absent: summed from
 //                    the facts on the first answer that writes it)
@@ -28,7 +29,10 @@ import { factBound, factsToForget } from '../utils/facts/fact_bound.ts';
 import { factEntry, type FactEntry } from '../utils/facts/fact_entry.ts';
 import { recentAttempts, type AnswerAt } from '../utils/facts/fact_spacing.ts';
 import { nextFactEntry } from '../utils/facts/fact_entry.ts';
-import { streakDays } from '../utils/facts/streak.ts';
+import { decodeDayRecord, emptyDay, encodeDayRecord, goalCounts, targetsPerDay, withAnswer, type DayTally } from '../utils/facts/day_record.ts';
+import { streakDays, type WeekStart } from '../utils/facts/streak.ts';
+
+export type { DayTally } from '../utils/facts/day_record.ts';
 
 export const factMemoryBoxName = 'factMemory';
 export const practiceDaysKey = 'practiceDays';
@@ -46,16 +50,6 @@ const totalsPrefix = 'totals:';
 export interface OperationTotals {
   readonly answers: number;
   readonly right: number;
-}
-/** Most daily targets a day can have: one per operation. */
-const targetsPerDay = 4;
-
-/** One local day of practice: answers, right answers and daily targets reached. */
-export interface DayTally {
-  readonly day: number;
-  readonly answers: number;
-  readonly right: number;
-  readonly targets: number;
 }
 
 function dayOfKey(key: unknown): number | undefined {
@@ -132,7 +126,7 @@ export class FactMemoryDataSource {
     entries.set(key, entry);
     this.track(key, this.box.put(key, encodeFactRecord(record)));
     this.track(undefined, this.box.put(`${totalsPrefix}${fact.operation}`, [totals.answers + 1, totals.right + (answer.right ? 1 : 0)]));
-    this.tallyDay(answer.day, (tally) => ({ ...tally, answers: tally.answers + 1, right: tally.right + (answer.right ? 1 : 0) }));
+    this.tallyDay(answer.day, (tally) => withAnswer(tally, fact.operation, answer.right));
     if (entries.size > this.bound) {
       const forgotten = factsToForget(
         Array.from(entries.values(), (e) => ({ key: e.key, lastSeen: e.record.lastSeen })),
@@ -169,8 +163,8 @@ export class FactMemoryDataSource {
     return Array.isArray(value) ? value.filter((n): n is number => typeof n === 'number' && Number.isInteger(n)) : [];
   }
 
-  streak(today: number): number {
-    return streakDays(this.practiceDays(), today);
+  streak(today: number, weekStart: WeekStart): number {
+    return streakDays(this.practiceDays(), today, weekStart);
   }
 
   /** The days the child answered on, oldest first: the latest 400. */
@@ -185,17 +179,14 @@ export class FactMemoryDataSource {
   }
 
   private dayTally(day: number): DayTally | undefined {
-    const value = this.box.get(`${dayTallyPrefix}${day}`);
-    if (!Array.isArray(value) || value.length !== 3 || !value.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0)) return undefined;
-    const [answers, right, targets] = value as number[];
-    return { day, answers: answers!, right: Math.min(right!, answers!), targets: Math.min(targets!, targetsPerDay) };
+    return decodeDayRecord(day, this.box.get(`${dayTallyPrefix}${day}`));
   }
 
   private tallyDay(day: number, change: (tally: DayTally) => DayTally): void {
     const before = this.dayTally(day);
-    const next = change(before ?? { day, answers: 0, right: 0, targets: 0 });
+    const next = change(before ?? emptyDay(day));
     const key = `${dayTallyPrefix}${day}`;
-    this.track(undefined, this.box.put(key, [next.answers, next.right, Math.min(next.targets, targetsPerDay)]));
+    this.track(undefined, this.box.put(key, encodeDayRecord(next)));
     if (before) return;
     // A new day: the oldest past the kept ones go.
     const days = [...this.box.keys].map(dayOfKey).filter((d): d is number => d !== undefined).sort((a, b) => a - b);
@@ -203,17 +194,21 @@ export class FactMemoryDataSource {
     if (old.length > 0) this.track(undefined, this.box.deleteAll(old));
   }
 
-  /** Adds `day` once (the list keeps the latest days only) and counts one more target reached on it. */
-  addPracticeDay(day: number): void {
-    this.tallyDay(day, (tally) => ({ ...tally, targets: tally.targets + 1 }));
+  /**
+   * A daily target of `operation` was just reached on `day`. It counts as a goal only when at least
+   * half of that operation's answers that day were right; then `day` is added once (the list keeps
+   * the latest days only) and one more target is counted on it. Returns whether it counted.
+   */
+  addPracticeDay(day: number, operation: FactOperation): boolean {
+    if (!goalCounts(this.dayTally(day), operation)) return false;
+    this.tallyDay(day, (tally) => ({ ...tally, targets: Math.min(tally.targets + 1, targetsPerDay) }));
     const days = this.practiceDays();
-    if (days.includes(day)) {
-      this.changed();
-      return;
+    if (!days.includes(day)) {
+      const next = [...days, day].sort((a, b) => a - b).slice(-keptPracticeDays);
+      this.track(undefined, this.box.put(practiceDaysKey, next));
     }
-    const next = [...days, day].sort((a, b) => a - b).slice(-keptPracticeDays);
-    this.track(undefined, this.box.put(practiceDaysKey, next));
     this.changed();
+    return true;
   }
 
   relaxedPace(): boolean {

@@ -85,10 +85,14 @@ describe('the five writes', () => {
     call: (s: QuestionDataSource, key: OperationKey) => Promise<void>;
     key: string;
     value: number;
+    /** Keys the same write moves as well. */
+    also?: Record<string, number>;
     success: string;
     failure: string;
   }
   const rows: Row[] = [
+    { name: 'updateAnswer (right)', call: (s, k) => s.updateAnswer(k, true), key: 'totalQuestion', value: 1, also: { totalCorrect: 1 }, success: 'increment updateAdditionCorrectQuestion', failure: 'ERROR: updateAdditionCorrectQuestion: ' },
+    { name: 'updateAnswer (wrong)', call: (s, k) => s.updateAnswer(k, false), key: 'totalQuestion', value: 1, also: { totalWrong: 1 }, success: 'increment updateAdditionWrongQuestion', failure: 'ERROR: updateAdditionWrongQuestion: ' },
     { name: 'updateTotalQuestion', call: (s, k) => s.updateTotalQuestion(k), key: 'totalQuestion', value: 1, success: 'increment updateAdditionTotalQuestion', failure: 'ERROR: updateAdditionTotalQuestion: ' },
     { name: 'updateTotalCorrect', call: (s, k) => s.updateTotalCorrect(k), key: 'totalCorrect', value: 1, success: 'increment updateAdditionCorrectQuestion', failure: 'ERROR: updateAdditionCorrectQuestion: ' },
     { name: 'updateTotalWrong', call: (s, k) => s.updateTotalWrong(k), key: 'totalWrong', value: 1, success: 'increment updateAdditionWrongQuestion', failure: 'ERROR: updateAdditionWrongQuestion: ' },
@@ -96,11 +100,11 @@ describe('the five writes', () => {
     { name: 'updateMaxValue', call: (s, k) => s.updateMaxValue(k, 50), key: 'maxValue', value: 50, success: 'updateAdditionMaxValue', failure: 'ERROR: updateAdditionMaxValue: ' },
   ];
 
-  it.each(rows)('$name on "divide" writes its key and logs the addition text', async ({ call, key, value, success }) => {
+  it.each(rows)('$name on "divide" writes its key and logs the addition text', async ({ call, key, value, also, success }) => {
     await seed('divide', defaults);
     await call(source, 'divide');
     await fx.db.settle();
-    expect(await stored(fx.db, statsPath('divide'))).toEqual({ ...defaults, [key]: value });
+    expect(await stored(fx.db, statsPath('divide'))).toEqual({ ...defaults, [key]: value, ...also });
     expect(debugLog.lines()).toEqual([success]);
   });
 

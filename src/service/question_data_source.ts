@@ -12,7 +12,7 @@ import { BaseDateSource, requireInteger } from './base_date_source.ts';
  * the player picks others): a pick made before the first question screen cannot reach a record that
  * does not exist yet, and the panel counts against the record's target.
  */
-function defaultStatistics(settings: DailyTargetSetting, operationKey: OperationKey): QuestionModel {
+export function defaultStatistics(settings: DailyTargetSetting, operationKey: OperationKey): QuestionModel {
   return new QuestionModel({
     totalQuestion: 0,
     totalWrong: 0,
@@ -58,6 +58,17 @@ export class QuestionDataSource extends BaseDateSource {
 
   private async update(operationKey: OperationKey, data: WriteData, what: string, successLine: string): Promise<void> {
     return inBackground(what, this.statisticsDoc(this.userId, operationKey).update(data), successLine);
+  }
+
+  /**
+   * One answer: the question and its result in one write, so the totals never disagree (the
+   * Firestore rules accept nothing else for an answer).
+   */
+  updateAnswer(operationKey: OperationKey, right: boolean): Promise<void> {
+    const data: WriteData = right ? { totalQuestion: increment(1), totalCorrect: increment(1) } : { totalQuestion: increment(1), totalWrong: increment(1) };
+    return right
+      ? this.update(operationKey, data, 'updateAdditionCorrectQuestion', 'increment updateAdditionCorrectQuestion')
+      : this.update(operationKey, data, 'updateAdditionWrongQuestion', 'increment updateAdditionWrongQuestion');
   }
 
   updateTotalQuestion(operationKey: OperationKey): Promise<void> {

@@ -3,7 +3,8 @@ import { UserModel } from '../models/user_model.ts';
 import { verifyPassword } from '../platform/crypto/password_hash.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { failureLine, openRemoteFixture, stored, type RemoteFixture } from './remote_fixture.ts';
-import { UserDataSource } from './user_data_source.ts';
+import { formatDayId } from '../utils/date_format.ts';
+import { playerMadeKey, UserDataSource } from './user_data_source.ts';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -12,6 +13,15 @@ let source: UserDataSource;
 
 afterEach(() => fx.close());
 
+/** A new start of the app: a fresh database session over the boxes as the last one left them. */
+async function reopen(old: RemoteFixture, id: string): Promise<RemoteFixture> {
+  const kept = { userName: old.userInfo.get('userName'), userPhotoUrlIndex: old.userInfo.get('userPhotoUrlIndex') };
+  await old.close();
+  const next = await openRemoteFixture(id);
+  await next.userInfo.putAll(kept);
+  return next;
+}
+
 describe('createUserInfo', () => {
   beforeEach(async () => {
     fx = await openRemoteFixture();
@@ -19,11 +29,12 @@ describe('createUserInfo', () => {
     source = new UserDataSource();
   });
 
-  it('makes a player with exactly three box keys and the same three keys in the profile', async () => {
+  it('makes a player with its three box keys and the same three keys in the profile', async () => {
     const pending = source.createUserInfo();
     expect(fx.userInfo.get('userId')).toMatch(uuidV4); // visible before the first wait
     const record = await pending;
-    expect([...fx.userInfo.keys].sort()).toEqual(['userId', 'userName', 'userPhotoUrlIndex']);
+    await fx.db.settle();
+    expect([...fx.userInfo.keys].sort()).toEqual([playerMadeKey, 'userId', 'userName', 'userPhotoUrlIndex'].sort());
     const userId = fx.userInfo.get('userId') as string;
     expect(userId).toMatch(uuidV4);
     expect(fx.userInfo.get('userName')).toMatch(/^Player(0|[1-9]\d{0,5})$/);
@@ -66,6 +77,48 @@ describe('createUserInfo', () => {
     expect(fx.userInfo.get('userName')).toMatch(/^Player\d{1,6}$/);
     expect(fx.userInfo.get('userPhotoUrlIndex')).toBe(left.userPhotoUrlIndex ?? record.userPhotoUrlIndex);
     expect(await stored(fx.db, 'users/u9')).toEqual({ userId: 'u9', userName: record.userName, userPhotoUrlIndex: record.userPhotoUrlIndex });
+  });
+
+  it('hands every document of a new player to the database before its first wait, none read', async () => {
+    await fx.habit.put('plusCounter', 3);
+    const pending = source.createUserInfo();
+    const id = fx.userInfo.get('userId') as string;
+    const sets = () => fx.operations().filter((op) => op.kind === 'set').map((op) => ('path' in op ? op.path : ''));
+    const paths = [`users/${id}`, `leaderboard/${id}`, ...['plus', 'minus', 'divide', 'multiply'].map((op) => `question/${id}/${op}/${id}`), `dailyTarget/${id}/dailyTarget/${formatDayId(new Date())}`];
+    await pending;
+    await fx.db.settle();
+    expect(sets().sort()).toEqual(paths.sort());
+    expect(fx.operations().filter((op) => op.kind === 'get')).toEqual([]);
+    expect(await stored(fx.db, `leaderboard/${id}`)).toEqual({ userName: fx.userInfo.get('userName'), userId: id, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: fx.userInfo.get('userPhotoUrlIndex') });
+    expect(await stored(fx.db, `question/${id}/minus/${id}`)).toEqual({ totalQuestion: 0, totalWrong: 0, totalCorrect: 0, dailyTarget: 10, maxValue: 10, minValue: 10 });
+    expect(await stored(fx.db, `dailyTarget/${id}/dailyTarget/${formatDayId(new Date())}`)).toMatchObject({ isPlusOk: false, isMinusOk: false, isDivideOk: false, isMultiplyOk: false });
+    expect(fx.habit.get('plusCounter')).toBe(0);
+    expect(fx.userInfo.get(playerMadeKey)).toBe(true);
+  });
+
+  it('leaves a player whose documents did not all arrive to the next start, which makes only the missing ones', async () => {
+    fx.refuse('set', 'unavailable', undefined);
+    await source.createUserInfo();
+    await fx.db.settle();
+    const id = fx.userInfo.get('userId') as string;
+    expect(fx.userInfo.get(playerMadeKey)).toBeUndefined();
+
+    // The next start, with the connection back; one statistics record had arrived with an answer in it.
+    fx = await reopen(fx, id);
+    await fx.db.collection(`question/${id}/plus`).doc(id).set({ totalQuestion: 4, totalWrong: 1, totalCorrect: 3, dailyTarget: 12, maxValue: 20, minValue: 10 });
+    await new UserDataSource().completePlayer();
+    await fx.db.settle();
+    expect(await stored(fx.db, `question/${id}/plus/${id}`)).toMatchObject({ totalQuestion: 4, dailyTarget: 12 });
+    expect(await stored(fx.db, `question/${id}/divide/${id}`)).toMatchObject({ totalQuestion: 0 });
+    expect(await stored(fx.db, `leaderboard/${id}`)).toMatchObject({ userId: id, userPoint: 0 });
+    expect(await stored(fx.db, `users/${id}`)).toMatchObject({ userId: id, userName: fx.userInfo.get('userName') });
+    expect(fx.userInfo.get(playerMadeKey)).toBe(true);
+
+    // And from then on nothing.
+    const before = fx.operations().length;
+    await new UserDataSource().completePlayer();
+    await fx.db.settle();
+    expect(fx.operations().length).toBe(before);
   });
 
   it('gives every player a new identifier', async () => {

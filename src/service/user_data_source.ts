@@ -1,11 +1,28 @@
 // The player's identity and profile: made on the first start, kept in the "userInfo" box and in
 // the player's document in "users".
 
+import { LeaderboardModel } from '../models/leaderboard_model.ts';
+import { operationKeys } from '../models/operation_key.ts';
 import { UserModel } from '../models/user_model.ts';
 import { inBackground } from '../platform/background.ts';
 import { debugPrint } from '../platform/debug_log.ts';
+import type { DocumentReference, WriteData } from '../platform/remote/port.ts';
+import { DailyTargetSetting } from '../utils/daily_target_setting.ts';
+import { formatDayId } from '../utils/date_format.ts';
 import { toGenerateNumber } from '../utils/extensions.ts';
 import { BaseDateSource, existingData, readLogged, requireInteger } from './base_date_source.ts';
+import { dailyCollection, newDayRecord, startDayCounters } from './daily_target_data_source.ts';
+import { defaultStatistics } from './question_data_source.ts';
+
+/** The "userInfo" box key set once every document of the player has reached the database. */
+export const playerMadeKey = 'playerDocumentsMade';
+
+/** A document of the player and what a new player starts it with. */
+interface Made {
+  doc: DocumentReference;
+  data: WriteData;
+  what: string;
+}
 
 export class UserDataSource extends BaseDateSource {
   /** Whether the box holds a whole player: identifier, name and avatar. */
@@ -26,7 +43,8 @@ export class UserDataSource extends BaseDateSource {
       const value = partial ? box.get(key) : undefined;
       return check(value) ? value : undefined;
     };
-    const userId = kept('userId', (v): v is string => typeof v === 'string') ?? this.getNewUuid;
+    const keptId = kept('userId', (v): v is string => typeof v === 'string');
+    const userId = keptId ?? this.getNewUuid;
     const userName = kept('userName', (v): v is string => typeof v === 'string') ?? `Player${toGenerateNumber(1_000_000)}`;
     const userPhotoUrlIndex = kept('userPhotoUrlIndex', (v): v is number => Number.isInteger(v)) ?? toGenerateNumber(3);
     // One append, the identifier last: a start cut off inside it leaves either no player or a whole
@@ -37,9 +55,70 @@ export class UserDataSource extends BaseDateSource {
     );
     const record = new UserModel({ userName, userId, userPhotoUrlIndex });
     debugPrint(`usermodel1: ${record}`);
-    await inBackground('createUserInfo', this.refUsers.doc(userId).set(record.toMap(), { merge: true }), 'succeed createUserInfo');
+    const profile = this.refUsers.doc(userId).set(record.toMap(), { merge: true });
+    // A new identifier has no documents anywhere: the others go to the database at once, none read
+    // first, so a screen opened straight away finds them (offline too) and a first answer counts.
+    // One kept from an interrupted start may have some: only the missing ones are made.
+    const fresh = keptId === undefined;
+    const others = fresh ? this.newDocuments(record).map((made) => this.send(made)) : [this.missingDocuments(record)];
+    if (fresh) startDayCounters(this.habitBox);
+    this.markWhenMade([profile, ...others]);
+    await inBackground('createUserInfo', profile, 'succeed createUserInfo');
     debugPrint(`usermodel2: ${record}`);
     return record;
+  }
+
+  /**
+   * Once per start until it succeeds: the documents a cut-off first start did not get to the
+   * database are made now. The profile goes first (on Firestore its write claims the player).
+   */
+  async completePlayer(): Promise<void> {
+    const identity = this.userInfo.identity;
+    if (identity === undefined || this.userInfoBox.get(playerMadeKey) === true) return;
+    const record = new UserModel(identity);
+    const profile = this.refUsers.doc(record.userId).set(record.toMap(), { merge: true });
+    this.markWhenMade([profile, this.missingDocuments(record)]);
+    await inBackground('completePlayer', profile);
+  }
+
+  /** Profile aside, what a new player has: its entry, the four statistics and today's record. */
+  private newDocuments(record: UserModel): Made[] {
+    const id = record.userId;
+    const settings = new DailyTargetSetting(this.habitBox);
+    const entry = new LeaderboardModel({ userName: record.userName, userId: id, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: record.userPhotoUrlIndex });
+    return [
+      { doc: this.refLeaderboard.doc(id), data: entry.toMap(), what: 'createUserLeaderboardInfo' },
+      ...operationKeys.map((key) => ({
+        doc: this.refQuestion.doc(id).collection(key).doc(id),
+        data: defaultStatistics(settings, key).toMap(),
+        what: 'createQuestion',
+      })),
+      { doc: this.refDailyTarget.doc(id).collection(dailyCollection).doc(formatDayId(new Date())), data: newDayRecord().toMap(), what: 'createDailyTarget' },
+    ];
+  }
+
+  private send({ doc, data, what }: Made): Promise<void> {
+    const write = doc.set(data, { merge: true });
+    inBackground(what, write);
+    return write;
+  }
+
+  /** The entry and statistics that do not exist yet; today's record is made by every start. */
+  private async missingDocuments(record: UserModel): Promise<void> {
+    const made = this.newDocuments(record).filter((item) => item.what !== 'createDailyTarget');
+    await Promise.all(
+      made.map(async (item) => {
+        if (!(await readLogged(() => item.doc.get())).exists) await this.send(item);
+      }),
+    );
+  }
+
+  /** Remembered once all of them are in; otherwise the next start completes the player. */
+  private markWhenMade(writes: Promise<void>[]): void {
+    Promise.all(writes).then(
+      () => inBackground('userInfo playerDocumentsMade', this.userInfoBox.put(playerMadeKey, true)),
+      () => undefined,
+    );
   }
 
   /**

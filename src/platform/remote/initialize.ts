@@ -143,6 +143,7 @@ async function openDatabase(
       ...(options.WebSocket && { WebSocket: options.WebSocket }),
       ...(options.indexedDB !== undefined && { indexedDB: options.indexedDB }),
       onConnectionChange: (connected) => signal.report(connected),
+      onStopped: () => signal.stop(),
     });
   }
   setDefaultDatabase(database);

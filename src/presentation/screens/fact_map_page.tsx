@@ -1,4 +1,4 @@
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { type KeyboardEvent } from 'react';
 import { FactMapCubit } from '../../cubit/fact_map_cubit/fact_map_cubit.ts';
 import { FactMapLoaded, type FactMapCell, type FactMapSection } from '../../cubit/fact_map_cubit/fact_map_state.ts';
 import { factSigns, factText, type FactLevel } from '../../models/fact_model.ts';
@@ -6,6 +6,7 @@ import { factOperations } from '../../models/fact_operation.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
 import { IconCircle, IconPriority, IconTrendingUp } from '../screen_parts/fact_icons.tsx';
 import { IconCheck, IconClose } from '../screen_parts/icons.tsx';
 import { PageStatus } from '../screen_parts/page_status.tsx';
@@ -48,11 +49,7 @@ const levelOrder: readonly FactLevel[] = ['fluent', 'learning', 'tricky', 'new']
 
 /** Every fact of each operation up to the largest operand, by how well it is known. */
 export function FactMapPage() {
-  const [cubit] = useState(() => new FactMapCubit());
-  useEffect(() => {
-    void cubit.load();
-    return () => cubit.close();
-  }, [cubit]);
+  const cubit = useOwnCubit('load', () => new FactMapCubit(), (holder) => holder.load());
   const state = useCubitState(cubit);
   const t = useTranslate();
 

@@ -47,8 +47,9 @@ export function HomePage() {
     started.current = true;
     // Nobody waits for either; creating the player stores it before it returns, so today's record
     // is asked for the new player. A player that a cut-off first start left without its name or
-    // avatar is completed.
+    // avatar, or without some of its documents, is completed.
     if (!userCubit.hasCompleteUser()) inBackground('createUserInfo', () => userCubit.createUserInfo());
+    else inBackground('completePlayer', () => userCubit.completePlayer());
     inBackground('createDailyTarget', () => dailyTargetCubit.createDailyTarget());
   }, [userCubit, dailyTargetCubit]);
 

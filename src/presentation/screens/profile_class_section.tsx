@@ -1,7 +1,8 @@
-import { useEffect, useId, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { MembershipCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
 import '../screen_parts/plain_field.css';
 import { ProfileHideMe } from './profile_hide_me.tsx';
 import './profile_class_section.css';
@@ -9,12 +10,11 @@ import './profile_class_section.css';
 /** The optional class code: the class's name is shown back before joining; leaving is one tap. */
 export function ProfileClassSection() {
   // Its own holder, so classes load with the profile only.
-  const [cubit] = useState(() => new MembershipCubit());
+  const cubit = useOwnCubit('membership', () => new MembershipCubit(), (holder) => holder.init());
   const state = useCubitState(cubit);
   const t = useTranslate();
   const id = useId();
   const [code, setCode] = useState('');
-  useEffect(() => cubit.init(), [cubit]);
   if (state.kind === 'unavailable') return null;
 
   const find = (event: FormEvent) => {

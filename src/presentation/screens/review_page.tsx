@@ -7,6 +7,7 @@ import { isOperationKey, operationKeys, type OperationKey } from '../../models/o
 import { useTranslate } from '../../localization/app_localization.ts';
 import { useNavigator, useRouteSettings } from '../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
 import { IconHome } from '../screen_parts/fact_icons.tsx';
 import { IconArrowForward, IconCheck, IconStar, IconTrophy } from '../screen_parts/icons.tsx';
 import { PageStatus } from '../screen_parts/page_status.tsx';
@@ -36,11 +37,7 @@ export function ReviewPage() {
 
 /** One choice of operations: its own holder, made and started once and closed when it goes. */
 function ReviewSession({ focus, onFocus }: { focus: OperationKey | undefined; onFocus: (focus: OperationKey | undefined) => void }) {
-  const [review] = useState(() => new ReviewCubit(undefined, undefined, focus));
-  useEffect(() => {
-    void review.start();
-    return () => review.close();
-  }, [review]);
+  const review = useOwnCubit('startReview', () => new ReviewCubit(undefined, undefined, focus), (holder) => holder.start());
   const state = useCubitState(review);
   const t = useTranslate();
 

@@ -1,12 +1,13 @@
-import { createContext, Fragment, useCallback, useContext, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { createContext, Fragment, useContext, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { TeacherCubit } from '../../cubit/data_source_cubit/class_cubit/teacher_cubit.ts';
 import type { TeacherState } from '../../cubit/data_source_cubit/class_cubit/teacher_state.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
 import { classOperations, factLabel, factSigns, type ClassRow, type ClassTable } from '../../models/class_model.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
 import { csvText } from '../../utils/csv.ts';
 import { AvatarImage } from '../screen_parts/avatar_image.tsx';
-import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
+import { PageStatus } from '../screen_parts/page_status.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import '../screen_parts/plain_field.css';
 import './teacher_page.css';
@@ -27,10 +28,9 @@ function useTeacher(): TeacherCubit {
 
 /** The teacher's classes: make one, open one from another device, and the table of the open one. */
 export function TeacherPage() {
-  const [cubit] = useState(() => new TeacherCubit());
+  const cubit = useOwnCubit('load', () => new TeacherCubit(), (holder) => holder.load());
   const state = useCubitState(cubit);
   const t = useTranslate();
-  useLoadOnOpen(useCallback(() => cubit.load(), [cubit]));
 
   let body;
   if (state.kind === 'unavailable') body = <PageStatus message={t('teacher_needs_server')} />;

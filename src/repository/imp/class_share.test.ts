@@ -92,7 +92,7 @@ describe('sharing with the class', () => {
     answer(facts, plus(2, 3), true);
     answer(facts, plus(2, 3), true);
     answer(facts, { operation: 'multiply', first: 3, second: 4 }, true);
-    facts.addPracticeDay(localDayNumber(new Date()));
+    facts.addPracticeDay(localDayNumber(new Date()), 'plus');
     await facts.saved();
 
     await classes.joinClass(classCode);

@@ -4,6 +4,7 @@ import { FactMemoryDataSource, type DayTally, type OperationTotals } from '../..
 import type { FactOperation } from '../../models/fact_operation.ts';
 import type { AnswerAt } from '../../utils/facts/fact_spacing.ts';
 import type { FactEntry } from '../../utils/facts/fact_entry.ts';
+import type { WeekStart } from '../../utils/facts/streak.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
 
 export class FactMemoryRepositoryImp extends FactMemoryRepository {
@@ -39,12 +40,12 @@ export class FactMemoryRepositoryImp extends FactMemoryRepository {
     return this.factMemoryDataSource.practiceDays();
   }
 
-  streak(today: number): number {
-    return this.factMemoryDataSource.streak(today);
+  streak(today: number, weekStart: WeekStart): number {
+    return this.factMemoryDataSource.streak(today, weekStart);
   }
 
-  addPracticeDay(day: number): void {
-    this.factMemoryDataSource.addPracticeDay(day);
+  addPracticeDay(day: number, operation: FactOperation): void {
+    this.factMemoryDataSource.addPracticeDay(day, operation);
   }
 
   answerDays(): DayTally[] {

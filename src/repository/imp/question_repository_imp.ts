@@ -20,6 +20,10 @@ export class QuestionRepositoryImp extends QuestionRepository {
     return this.questionDataSource.listenUserQuestionInfo(operationKey);
   }
 
+  updateAnswer(operationKey: OperationKey, right: boolean): Promise<void> {
+    return this.questionDataSource.updateAnswer(operationKey, right);
+  }
+
   updateTotalQuestion(operationKey: OperationKey): Promise<void> {
     return this.questionDataSource.updateTotalQuestion(operationKey);
   }

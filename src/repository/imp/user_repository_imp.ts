@@ -15,6 +15,10 @@ export class UserRepositoryImp extends UserRepository {
     return this.userDataSource.createUserInfo();
   }
 
+  completePlayer(): Promise<void> {
+    return this.userDataSource.completePlayer();
+  }
+
   getUserInfo(): Promise<UserModel> {
     return this.userDataSource.getUserInfo();
   }

@@ -37,8 +37,8 @@ export interface PracticeMemory {
   relaxedPace(): boolean;
   /** The fact's new entry, or undefined when the memory records it later (still loading). */
   recordAnswer(fact: Fact, answer: AnswerAt): FactEntry | undefined;
-  /** A daily target was reached on `day`. */
-  addPracticeDay(day: number): void;
+  /** A daily target of `operation` was reached on `day` (the memory decides whether it counts as a goal). */
+  addPracticeDay(day: number, operation: FactOperation): void;
   /** The child's latest times between two keys, in ms, oldest first: its typing pace. */
   typingPace(): readonly number[];
   /** Keeps one more time between two keys (only the latest few are kept). */
@@ -229,7 +229,7 @@ export function createPracticeEngine(options: PracticeEngineOptions): PracticeEn
       if (options.order() !== 'random') current().answered(fact, right, levelBefore, random);
       latest.push(right);
       if (latest.length > accuracyWindow) latest.shift();
-      if (targetReached) memory.addPracticeDay(day);
+      if (targetReached) memory.addPracticeDay(day, fact.operation);
       if (levelBefore === 'new' && options.order() === 'teach') {
         const partner = partnerOf(fact, maxOperand(fact.operation));
         if (partner && !memory.entries().has(factKey(partner))) partners.push(partner);

@@ -153,6 +153,7 @@ it('reads stored counts, 0 when absent or not a whole number', async () => {
 it('forwards the statistics operations with the value first', () => {
   const repository = cubit.questionRepository;
   const rows: { method: keyof typeof repository; call: () => unknown; args: unknown[] }[] = [
+    { method: 'updateAnswer', call: () => cubit.updateAnswer('minus', false), args: ['minus', false] },
     { method: 'updateTotalQuestion', call: () => cubit.updateTotalQuestion('plus'), args: ['plus'] },
     { method: 'updateTotalCorrect', call: () => cubit.updateTotalCorrect('minus'), args: ['minus'] },
     { method: 'updateTotalWrong', call: () => cubit.updateTotalWrong('divide'), args: ['divide'] },

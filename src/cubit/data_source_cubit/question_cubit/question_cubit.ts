@@ -112,6 +112,10 @@ export class QuestionCubit extends Cubit<QuestionState> {
     }
   }
 
+  updateAnswer(operationKey: OperationKey, right: boolean): Promise<void> {
+    return this.questionRepository.updateAnswer(operationKey, right);
+  }
+
   updateTotalQuestion(operationKey: OperationKey): Promise<void> {
     return this.questionRepository.updateTotalQuestion(operationKey);
   }

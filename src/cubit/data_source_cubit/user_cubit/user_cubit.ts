@@ -38,6 +38,11 @@ export class UserCubit extends Cubit<UserState> {
     return this.userRepository.createUserInfo();
   }
 
+  /** Makes what a cut-off first start left out; nothing once the player is whole. */
+  completePlayer(): Promise<void> {
+    return this.userRepository.completePlayer();
+  }
+
   async getUserInfo(): Promise<void> {
     this.emit(new UserLoading());
     try {

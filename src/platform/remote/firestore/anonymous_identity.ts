@@ -21,15 +21,21 @@ export interface IdentityOptions {
   persistent?: boolean;
 }
 
-/** The uid of this device's anonymous account, signing in only when none is kept. */
-export async function anonymousIdentity(app: FirebaseApp, options: IdentityOptions = {}): Promise<string> {
+export interface Identity {
+  uid: string;
+  /** Made by this call: the account has written nothing yet. */
+  fresh: boolean;
+}
+
+/** This device's anonymous account, signing in only when none is kept. */
+export async function anonymousIdentity(app: FirebaseApp, options: IdentityOptions = {}): Promise<Identity> {
   const persistence: Persistence[] = options.persistent ? [indexedDBLocalPersistence, browserLocalPersistence] : [inMemoryPersistence];
   const auth = initializeAuth(app, { persistence });
   if (options.emulatorHost) connectAuthEmulator(auth, `http://${options.emulatorHost}`, { disableWarnings: true });
   try {
     await auth.authStateReady();
-    const user = auth.currentUser ?? (await signInAnonymously(auth)).user;
-    return user.uid;
+    if (auth.currentUser) return { uid: auth.currentUser.uid, fresh: false };
+    return { uid: (await signInAnonymously(auth)).user.uid, fresh: true };
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new DatabaseError('unavailable', `The app could not sign in to Firebase Authentication (${reason}).`);

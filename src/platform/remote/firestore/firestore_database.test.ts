@@ -69,8 +69,10 @@ describe('emulator host', () => {
 // from who may do it (firestore_rules.test.ts). Increments go in their sequenced batches here too.
 describeOnEmulator('document database contract', () => {
   const projectId = freshProjectId('contract');
+  // A device of its own for each database: one device claims at most 20 players.
+  let devices = 0;
   documentDatabaseContract(`firestore at ${emulatorHost}`, async () => {
-    const db = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: `contract-${projectId}` });
+    const db = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: `contract-${projectId}-${++devices}` });
     return { db, close: () => db.close() };
   });
 });

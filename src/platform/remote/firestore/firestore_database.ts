@@ -12,7 +12,9 @@ import {
   connectFirestoreEmulator,
   doc,
   getDoc,
+  getDocFromCache,
   getDocs,
+  getDocsFromCache,
   increment as sdkIncrement,
   initializeFirestore,
   limit,
@@ -133,9 +135,25 @@ async function call<T>(fn: () => Promise<T>): Promise<T> {
 
 const counts = (data: WriteData) => Object.values(data).some((value) => value instanceof IncrementSentinel);
 
+/** A read the server would still refuse comes from the cache; one the cache cannot answer waits for the claim. */
+async function fromCacheFirst<T>(pending: { claimAnswered: Promise<void> } | undefined, cache: () => Promise<T>, server: () => Promise<T>): Promise<T> {
+  if (pending) {
+    try {
+      return await cache();
+    } catch {
+      await pending.claimAnswered;
+    }
+  }
+  return server();
+}
+
 function firestoreBackend(firestore: Firestore, writes: OwnedWrites): DocumentBackend {
   return {
-    get: (path) => call(async () => stored(await getDoc(doc(firestore, path)))),
+    get: (path) =>
+      call(async () => {
+        const ref = doc(firestore, path);
+        return stored(await fromCacheFirst(await writes.beforeRead(path), () => getDocFromCache(ref), () => getDoc(ref)));
+      }),
     set: (path, data, merge) => call(() => writes.write(path, toSdkData(data), merge ? 'merge' : 'set', counts(data))),
     update: (path, data) => call(() => writes.write(path, toSdkData(data), 'update', counts(data))),
     query: (spec) =>
@@ -143,23 +161,44 @@ function firestoreBackend(firestore: Firestore, writes: OwnedWrites): DocumentBa
         const constraints: QueryConstraint[] = [];
         if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
         if (spec.limit) constraints.push(spec.limit.fromEnd ? limitToLast(spec.limit.count) : limit(spec.limit.count));
-        const result = await getDocs(query(collection(firestore, spec.collection), ...constraints));
+        const q = query(collection(firestore, spec.collection), ...constraints);
+        const result = await fromCacheFirst(await writes.beforeRead(spec.collection), () => getDocsFromCache(q), () => getDocs(q));
         return result.docs.map(stored);
       }),
     listen(path, onDoc, onError) {
-      return onSnapshot(
-        doc(firestore, path),
-        (snap) => {
-          let converted: StoredDocument;
-          try {
-            converted = stored(snap);
-          } catch (error) {
-            return onError(toDatabaseError(error));
-          }
-          onDoc(converted);
-        },
-        (error) => onError(toDatabaseError(error)),
-      );
+      const ref = doc(firestore, path);
+      let cancelled = false;
+      let stop: (() => void) | undefined;
+      const follow = (source: 'cache' | 'default') =>
+        onSnapshot(
+          ref,
+          { source },
+          (snap) => {
+            let converted: StoredDocument;
+            try {
+              converted = stored(snap);
+            } catch (error) {
+              return onError(toDatabaseError(error));
+            }
+            onDoc(converted);
+          },
+          (error) => onError(toDatabaseError(error)),
+        );
+      // Until the claim is answered the server would end the listen: the cache's copy meanwhile.
+      void writes.beforeRead(path).then((pending) => {
+        if (cancelled) return;
+        if (!pending) return void (stop = follow('default'));
+        stop = follow('cache');
+        void pending.claimAnswered.then(() => {
+          if (cancelled) return;
+          stop?.();
+          stop = follow('default');
+        });
+      });
+      return () => {
+        cancelled = true;
+        stop?.();
+      };
     },
   };
 }
@@ -255,10 +294,11 @@ export async function createFirestoreDatabase(webConfig: Record<string, string>,
   const app: FirebaseApp = getApps().length === 0 ? initializeApp(webConfig) : initializeApp(webConfig, `document-database-${++instances}`);
   try {
     const browser = typeof indexedDB !== 'undefined';
-    const identity =
+    const account =
       options.mockIdentity !== undefined
-        ? options.mockIdentity
+        ? { uid: options.mockIdentity, fresh: false }
         : await anonymousIdentity(app, { persistent: browser, ...(options.authEmulatorHost !== undefined && { emulatorHost: options.authEmulatorHost }) });
+    const identity = account?.uid ?? null;
     const firestore = initializeFirestore(app, firestoreSettings(browser));
     if (emulator) {
       const mock = options.mockIdentity ? { mockUserToken: { user_id: options.mockIdentity } } : {};
@@ -266,6 +306,7 @@ export async function createFirestoreDatabase(webConfig: Record<string, string>,
     }
     const writes = new OwnedWrites(firestore, {
       identity,
+      freshIdentity: account?.fresh === true,
       storage: options.storage ?? browserStorage(),
       ...(options.plainIncrements && { plainIncrements: true }),
     });

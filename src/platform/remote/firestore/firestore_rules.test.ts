@@ -17,6 +17,7 @@ import {
   orderBy,
   query,
   setDoc,
+  serverTimestamp,
   Timestamp,
   updateDoc,
   type DocumentData,
@@ -27,7 +28,7 @@ import { increment as portIncrement } from '../port.ts';
 import { Timestamp as PortTimestamp } from '../timestamp.ts';
 import { describeOnEmulator, emulatorHost, freshProjectId, loadRules } from './emulator_test_support.ts';
 import { createFirestoreDatabase, parseEmulatorHost, type FirestoreDatabase } from './firestore_database.ts';
-import { sequencedBatch, sequenceCollection } from './owned_writes.ts';
+import { claimBatch, dayPointsBound, dayPointsCollection, maxClaims, sequencedBatch, sequenceCollection, type SequenceStep } from './owned_writes.ts';
 
 type Who = 'owner' | 'other' | 'none';
 const everyone: Who[] = ['owner', 'other', 'none'];
@@ -36,6 +37,21 @@ const today = '20-12-2026';
 const entry = (id: string, points = 0) => ({ userName: 'Player1', userId: id, userPoint: points, userSchool: '', userCity: '', userPhotoUrlIndex: 1 });
 const day = () => ({ createdTime: Timestamp.now(), isPlusOk: false, isMinusOk: false, isDivideOk: false, isMultiplyOk: false });
 const stats = { totalQuestion: 0, totalWrong: 0, totalCorrect: 0, dailyTarget: 10, maxValue: 10, minValue: 0 };
+
+/** A write past the rules, as an operator with the admin credentials makes it. */
+async function adminWrite(projectId: string, path: string, fields: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`http://${emulatorHost}/v1/projects/${projectId}/databases/(default)/documents/${path}`, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fields }),
+  });
+  if (!response.ok) throw new Error(`admin write of ${path}: HTTP ${response.status} ${await response.text()}`);
+}
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  expect(done()).toBe(true);
+}
 
 function denied(promise: Promise<unknown>) {
   return expect(promise).rejects.toMatchObject({ code: 'permission-denied' });
@@ -47,6 +63,8 @@ describeOnEmulator('security rules', () => {
   const apps: Array<FirebaseApp | { close(): Promise<void> }> = [];
   const clients = {} as Record<Who, Firestore>;
   const sequence: Record<Who, number> = { owner: 0, other: 0, none: 0 };
+  // Alice's first player is claimed through the adapter below.
+  const claimed: Record<Who, number> = { owner: 1, other: 0, none: 0 };
   const player = crypto.randomUUID();
   let alice: FirestoreDatabase;
 
@@ -60,11 +78,26 @@ describeOnEmulator('security rules', () => {
     return firestore;
   }
 
+  /** The next sequence step of the owner's device; points name their entry and carry the day's count on. */
+  const step = (path: string, skip = 1): SequenceStep => ({
+    writer: identities.owner!,
+    sequence: sequence.owner + skip,
+    ...(path.startsWith('leaderboard/') && { points: { entry: path.split('/')[1]!, day: 'carry' as const } }),
+  });
+
   /** A counter write in one batch with the writer's next sequence number, as the adapter sends it. */
   async function counted(who: Who, path: string, data: DocumentData): Promise<void> {
     const next = sequence[who] + 1;
-    await sequencedBatch(clients[who], path, data, 'update', identities[who] ?? 'nobody', next).commit();
+    const points = path.startsWith('leaderboard/') ? { entry: path.split('/')[1]!, day: 'carry' as const } : undefined;
+    await sequencedBatch(clients[who], path, data, 'update', { writer: identities[who] ?? 'nobody', sequence: next, ...(points && { points }) }).commit();
     sequence[who] = next;
+  }
+
+  /** Claims a new player id for `who` with the account's next claim count. */
+  async function claim(who: Who, id = crypto.randomUUID()): Promise<string> {
+    await claimBatch(clients[who], id, identities[who] ?? 'nobody', claimed[who] + 1).commit();
+    claimed[who] += 1;
+    return id;
   }
 
   beforeAll(async () => {
@@ -93,18 +126,23 @@ describeOnEmulator('security rules', () => {
     ['reads the profile (e-mail, password hash)', ['owner'], (db) => getDoc(doc(db, profile))],
     ['changes the profile', ['owner'], (db) => updateDoc(doc(db, profile), { userName: 'Renamed' })],
     ['reads the statistics', ['owner'], (db) => getDoc(doc(db, plus))],
-    ['counts an answer', ['owner'], (_db, who) => counted(who, plus, { totalQuestion: increment(1) })],
+    ['counts an answer', ['owner'], (_db, who) => counted(who, plus, { totalQuestion: increment(1), totalCorrect: increment(1) })],
     ['changes the daily target', ['owner'], (db) => updateDoc(doc(db, plus), { dailyTarget: 12 })],
     ['reads a day record', ['owner'], (db) => getDoc(doc(db, dayPath))],
     ['lists the day records, 30 at a time', ['owner'], (db) => getDocs(query(collection(db, `dailyTarget/${player}/dailyTarget`), orderBy('createdTime'), limitToLast(30)))],
     ['marks a day done', ['owner'], (db) => updateDoc(doc(db, dayPath), { isPlusOk: true })],
     ['reads a leaderboard entry', everyone, (db) => getDoc(doc(db, board))],
     ['lists the leaderboard', everyone, (db) => getDocs(query(collection(db, 'leaderboard'), orderBy('userPoint', 'desc'), limit(30)))],
+    ['lists the leaderboard 31 at a time', [], (db) => getDocs(query(collection(db, 'leaderboard'), orderBy('userPoint', 'desc'), limit(31)))],
+    ['lists the whole leaderboard', [], (db) => getDocs(collection(db, 'leaderboard'))],
     ['adds points', ['owner'], (_db, who) => counted(who, board, { userPoint: increment(10) })],
     ['renames the leaderboard entry', ['owner'], (db) => updateDoc(doc(db, board), { userName: 'Renamed' })],
     ['reads the owner binding', ['owner'], (db) => getDoc(doc(db, `owners/${player}`))],
+    ['finds out whether an id is still free', [], (db) => getDoc(doc(db, `owners/${crypto.randomUUID()}`))],
     ['moves the owner binding', [], (db, who) => setDoc(doc(db, `owners/${player}`), { owner: identities[who] ?? 'x' })],
-    ['claims a new player id', ['owner', 'other'], (db, who) => setDoc(doc(db, `owners/${crypto.randomUUID()}`), { owner: identities[who] ?? 'x' })],
+    ['claims a new player id', ['owner', 'other'], (_db, who) => claim(who)],
+    ['claims a new player id without counting it', [], (db, who) => setDoc(doc(db, `owners/${crypto.randomUUID()}`), { owner: identities[who] ?? 'x' })],
+    ['reads the day\'s points', ['owner'], (db) => getDoc(doc(db, dayPointsCollection, player))],
     ['writes for an unclaimed player id', [], (db) => {
       const id = crypto.randomUUID();
       return setDoc(doc(db, `users/${id}`), { userName: 'P', userId: id });
@@ -137,8 +175,7 @@ describeOnEmulator('security rules', () => {
       return setDoc(doc(db, board), { ...rest, userName: 'Renamed' });
     }],
     ['a new leaderboard entry of name, id and points only', async (db) => {
-      const id = crypto.randomUUID();
-      await setDoc(doc(db, `owners/${id}`), { owner: identities.owner });
+      const id = await claim('owner');
       return setDoc(doc(db, `leaderboard/${id}`), { userName: 'P', userId: id, userPoint: 0 });
     }],
     ['a day record of createdTime only', (db) => setDoc(doc(db, `dailyTarget/${player}/dailyTarget/21-12-2026`), { createdTime: Timestamp.now() })],
@@ -148,13 +185,32 @@ describeOnEmulator('security rules', () => {
     }],
     ['a day that is not a date', (db) => setDoc(doc(db, `dailyTarget/${player}/dailyTarget/2026-12-20`), day())],
     ['points without a sequence step', (db) => updateDoc(doc(db, board), { userPoint: increment(10) })],
-    ['an answer without a sequence step', (db) => updateDoc(doc(db, plus), { totalQuestion: increment(1) })],
-    ['a sequence that skips a number', (db) => sequencedBatch(db, board, { userPoint: increment(10) }, 'update', identities.owner!, sequence.owner + 2).commit()],
-    ['points by 20', (db) => sequencedBatch(db, board, { userPoint: increment(20) }, 'update', identities.owner!, sequence.owner + 1).commit()],
-    ['points set to a million', (db) => sequencedBatch(db, board, { userPoint: 1_000_000 }, 'update', identities.owner!, sequence.owner + 1).commit()],
-    ['points taken away', (db) => sequencedBatch(db, board, { userPoint: increment(-10) }, 'update', identities.owner!, sequence.owner + 1).commit()],
-    ['an answer counted twice in one write', (db) => sequencedBatch(db, plus, { totalQuestion: increment(2) }, 'update', identities.owner!, sequence.owner + 1).commit()],
-    ['statistics reset to the defaults', (db) => sequencedBatch(db, plus, stats, 'merge', identities.owner!, sequence.owner + 1).commit()],
+    ['an answer without a sequence step', (db) => updateDoc(doc(db, plus), { totalQuestion: increment(1), totalCorrect: increment(1) })],
+    ['a question counted without its result', (db) => sequencedBatch(db, plus, { totalQuestion: increment(1) }, 'update', step(plus)).commit()],
+    ['a right answer without its question', (db) => sequencedBatch(db, plus, { totalCorrect: increment(1) }, 'update', step(plus)).commit()],
+    ['one question both right and wrong', (db) =>
+      sequencedBatch(db, plus, { totalQuestion: increment(1), totalCorrect: increment(1), totalWrong: increment(1) }, 'update', step(plus)).commit()],
+    ['points without the day\'s record', (db) =>
+      sequencedBatch(db, board, { userPoint: increment(10) }, 'update', { writer: identities.owner!, sequence: sequence.owner + 1 }).commit()],
+    ['points whose step names another entry', async (db) => {
+      const batch = sequencedBatch(db, board, { userPoint: increment(10) }, 'update', step(board));
+      batch.set(doc(db, sequenceCollection, identities.owner!), { sequence: sequence.owner + 1, entry: crypto.randomUUID() });
+      return batch.commit();
+    }],
+    ['the day\'s points started again on the same day', (db) =>
+      sequencedBatch(db, board, { userPoint: increment(10) }, 'update', { ...step(board), points: { entry: player, day: 'restart' } }).commit()],
+    ['the day\'s points moved without points', (db) => setDoc(doc(db, dayPointsCollection, player), { day: serverTimestamp(), points: increment(10) })],
+    ['the day\'s points with a day of its own choosing', (db) => {
+      const batch = sequencedBatch(db, board, { userPoint: increment(10) }, 'update', step(board));
+      batch.set(doc(db, dayPointsCollection, player), { day: Timestamp.fromMillis(Date.now() - 86_400_000), points: increment(10) });
+      return batch.commit();
+    }],
+    ['a sequence that skips a number', (db) => sequencedBatch(db, board, { userPoint: increment(10) }, 'update', step(board, 2)).commit()],
+    ['points by 20', (db) => sequencedBatch(db, board, { userPoint: increment(20) }, 'update', step(board)).commit()],
+    ['points set to a million', (db) => sequencedBatch(db, board, { userPoint: 1_000_000 }, 'update', step(board)).commit()],
+    ['points taken away', (db) => sequencedBatch(db, board, { userPoint: increment(-10) }, 'update', step(board)).commit()],
+    ['an answer counted twice in one write', (db) => sequencedBatch(db, plus, { totalQuestion: increment(2), totalCorrect: increment(1) }, 'update', step(plus)).commit()],
+    ['statistics reset to the defaults', (db) => sequencedBatch(db, plus, stats, 'merge', step(plus)).commit()],
     ['a daily target above a million', (db) => updateDoc(doc(db, plus), { dailyTarget: 1_000_001 })],
     ['a name of 101 characters', (db) => updateDoc(doc(db, profile), { userName: 'x'.repeat(101) })],
     ['a new name of 25 characters', (db) => updateDoc(doc(db, profile), { userName: 'x'.repeat(25) })],
@@ -164,7 +220,7 @@ describeOnEmulator('security rules', () => {
     ['avatar 38', (db) => updateDoc(doc(db, board), { userPhotoUrlIndex: 38 })],
     ['a key the record does not have', (db) => updateDoc(doc(db, profile), { isAdmin: true })],
     ['a profile naming another player', (db) => updateDoc(doc(db, profile), { userId: crypto.randomUUID() })],
-    ['a text where the points are', (db) => sequencedBatch(db, board, { userPoint: '20' }, 'update', identities.owner!, sequence.owner + 1).commit()],
+    ['a text where the points are', (db) => sequencedBatch(db, board, { userPoint: '20' }, 'update', step(board)).commit()],
     ['day records 31 at a time', (db) => getDocs(query(collection(db, `dailyTarget/${player}/dailyTarget`), orderBy('createdTime'), limitToLast(31)))],
     ['a sequence moved backwards', (db) => setDoc(doc(db, sequenceCollection, identities.owner!), { sequence: 0 })],
   ];
@@ -182,11 +238,67 @@ describeOnEmulator('security rules', () => {
     await attempt(clients.owner);
   });
 
+  it('moves one leaderboard entry per batch: a second player\'s points in the same batch are refused', async () => {
+    const second = await claim('owner');
+    await setDoc(doc(clients.owner, `leaderboard/${second}`), entry(second));
+    const batch = sequencedBatch(clients.owner, board, { userPoint: increment(10) }, 'update', step(board));
+    batch.update(doc(clients.owner, `leaderboard/${second}`), { userPoint: increment(10) });
+    batch.set(doc(clients.owner, dayPointsCollection, second), { day: serverTimestamp(), points: increment(10) });
+    await denied(batch.commit());
+    // Each in a batch of its own counts.
+    await counted('owner', `leaderboard/${second}`, { userPoint: increment(10) });
+    expect((await getDoc(doc(clients.owner, `leaderboard/${second}`))).get('userPoint')).toBe(10);
+  });
+
+  it(`lets one account claim ${maxClaims} players and no more`, async () => {
+    // An account of its own, so the claims above do not count.
+    const account = `carol-${projectId}`;
+    const app = initializeApp({ projectId, apiKey: 'emulator' }, `rules-carol`);
+    apps.push(app);
+    const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+    const { host, port } = parseEmulatorHost(emulatorHost!);
+    connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: account } });
+    for (let count = 1; count <= maxClaims; count++) await claimBatch(db, crypto.randomUUID(), account, count).commit();
+    await denied(claimBatch(db, crypto.randomUUID(), account, maxClaims + 1).commit());
+    // Nor by counting again from a lower number.
+    await denied(claimBatch(db, crypto.randomUUID(), account, maxClaims).commit());
+  });
+
+  it(`bounds a player's points to ${dayPointsBound} a UTC day, and starts again on a later day or carries on`, async () => {
+    const dayRecord = (points: number, daysAgo: number) =>
+      adminWrite(projectId, `${dayPointsCollection}/${player}`, {
+        points: { integerValue: String(points) },
+        day: { timestampValue: new Date(Date.now() - daysAgo * 86_400_000).toISOString() },
+      });
+    const points = (day: 'carry' | 'restart') =>
+      sequencedBatch(clients.owner, board, { userPoint: increment(10) }, 'update', { ...step(board), points: { entry: player, day } }).commit();
+    const stored = async () => (await getDoc(doc(clients.owner, dayPointsCollection, player))).get('points') as number;
+
+    await dayRecord(dayPointsBound - 10, 0);
+    await points('carry');
+    sequence.owner += 1;
+    expect(await stored()).toBe(dayPointsBound);
+    await denied(points('carry'));
+    await denied(points('restart'));
+
+    // Yesterday's count: a new day starts from 10, or carries on while under the bound.
+    await dayRecord(dayPointsBound, 1);
+    await denied(points('carry'));
+    await points('restart');
+    sequence.owner += 1;
+    expect(await stored()).toBe(10);
+    await dayRecord(50, 1);
+    await points('carry');
+    sequence.owner += 1;
+    expect(await stored()).toBe(60);
+  });
+
   it('lets a replayed batch count once: the second commit of the same batch is refused', async () => {
     const before = (await getDoc(doc(clients.owner, board))).get('userPoint') as number;
     const next = sequence.owner + 1;
+    const once = step(board);
     // The SDK resends the very same writes when it never heard the first commit's answer.
-    const send = () => sequencedBatch(clients.owner, board, { userPoint: increment(10) }, 'update', identities.owner!, next).commit();
+    const send = () => sequencedBatch(clients.owner, board, { userPoint: increment(10) }, 'update', once).commit();
     await send();
     sequence.owner = next;
     await denied(send());
@@ -212,5 +324,43 @@ describeOnEmulator('security rules', () => {
       await bob.close();
     }
     expect((await points.get()).data()!.userPoint).toBe(before + 20);
+  });
+
+  it('lets a new device read, follow and count its player at once, before its claim is answered', async () => {
+    const device = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: `dave-${projectId}` });
+    apps.push({ close: () => device.close() });
+    const id = crypto.randomUUID();
+    const statistics = device.collection(`question/${id}/plus`).doc(id);
+    const points = device.collection('leaderboard').doc(id);
+    // As a first start hands them over: nothing awaited before the screens read.
+    const made = [
+      device.collection('users').doc(id).set({ userName: 'Dave', userId: id, userPhotoUrlIndex: 1 }, { merge: true }),
+      points.set(entry(id), { merge: true }),
+      statistics.set(stats, { merge: true }),
+    ];
+    const seen: Array<number | undefined> = [];
+    const stop = statistics.snapshots().listen((snap) => seen.push(snap.data()?.totalQuestion as number | undefined));
+    const read = await statistics.get();
+    expect(read.exists).toBe(true);
+    await Promise.all([statistics.update({ totalQuestion: portIncrement(1), totalCorrect: portIncrement(1) }), points.update({ userPoint: portIncrement(10) }), ...made]);
+    await until(() => seen.at(-1) === 1);
+    stop();
+    expect(seen).not.toContain(undefined);
+    // On the server as well: the public entry as anyone reads it, the statistics as the owner does.
+    expect((await getDoc(doc(clients.none, `leaderboard/${id}`))).get('userPoint')).toBe(10);
+    expect((await statistics.get()).data()).toMatchObject({ totalQuestion: 1, totalCorrect: 1, totalWrong: 0 });
+  });
+
+  it('refuses points past the day\'s bound on the device, so the answers after them still count', async () => {
+    await adminWrite(projectId, `${dayPointsCollection}/${player}`, { points: { integerValue: String(dayPointsBound - 10) }, day: { timestampValue: new Date().toISOString() } });
+    const device = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: identities.owner });
+    apps.push({ close: () => device.close() });
+    const points = device.collection('leaderboard').doc(player);
+    const statistics = device.collection(`question/${player}/plus`).doc(player);
+    const before = [(await points.get()).data()!.userPoint as number, (await statistics.get()).data()!.totalQuestion as number];
+    await points.update({ userPoint: portIncrement(10) });
+    await expect(points.update({ userPoint: portIncrement(10) })).rejects.toMatchObject({ code: 'resource-exhausted' });
+    await statistics.update({ totalQuestion: portIncrement(1), totalWrong: portIncrement(1) });
+    expect([(await points.get()).data()!.userPoint, (await statistics.get()).data()!.totalQuestion]).toEqual([before[0]! + 10, before[1]! + 1]);
   });
 });

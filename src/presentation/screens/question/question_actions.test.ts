@@ -75,14 +75,14 @@ describe('checkAnswer', () => {
         }) as never);
       }
     };
-    track(progress, ['incrementCounter', 'updateTotalQuestion', 'updateTotalCorrect', 'updateTotalWrong']);
+    track(progress, ['incrementCounter', 'updateAnswer', 'updateTotalQuestion', 'updateTotalCorrect', 'updateTotalWrong']);
     track(quiz, ['checkAnswer']);
     return order;
   }
 
   it.each<{ name: string; answer: (q: PlusNumberGenerated) => string; last: string[]; state: new (...args: never[]) => object }>([
-    { name: 'a right answer typed as 007-style text', answer: (q) => `00${q.firstNumber + q.secondNumber}`, last: ['updateTotalCorrect(plus)'], state: PlusCorrectAnswer },
-    { name: 'a wrong answer', answer: (q) => `${q.firstNumber + q.secondNumber + 1}`, last: ['updateTotalWrong(plus)'], state: PlusWrongAnswer },
+    { name: 'a right answer typed as 007-style text', answer: (q) => `00${q.firstNumber + q.secondNumber}`, last: ['updateAnswer(plus,true)'], state: PlusCorrectAnswer },
+    { name: 'a wrong answer', answer: (q) => `${q.firstNumber + q.secondNumber + 1}`, last: ['updateAnswer(plus,false)'], state: PlusWrongAnswer },
   ])('runs in order for $name', ({ answer, last, state }) => {
     quiz.generateRandomNumbers();
     const question = quiz.state as PlusNumberGenerated;
@@ -90,7 +90,7 @@ describe('checkAnswer', () => {
     type(...answer(question));
     expect(checkAnswer(quiz, progress, 'plus')).toBe(true);
     const value = Number(answer(question));
-    expect(order).toEqual(['incrementCounter(plus)', `checkAnswer(${value})`, 'updateTotalQuestion(plus)', ...last]);
+    expect(order).toEqual(['incrementCounter(plus)', `checkAnswer(${value})`, ...last]);
     expect(quiz.state).toBeInstanceOf(state);
     expect(progress.getCounter('plus')).toBe(1);
     expect(quiz.answerText.value).toBe(answer(question));
@@ -125,6 +125,17 @@ describe('checkAnswer', () => {
     expect(order).toEqual([]);
     expect(quiz.state).toBeInstanceOf(PlusNumberGenerated);
     expect(progress.getCounter('plus')).toBe(0);
+    await fx.db.settle();
+    expect(fx.operations().filter((op) => op.kind !== 'get')).toEqual([]);
+  });
+
+  it('sends no statistics for a check with no question on show, which has no result', async () => {
+    quiz.generateRandomNumbers();
+    quiz.checkAnswer(-1);
+    const order = spyAll();
+    type('5');
+    expect(checkAnswer(quiz, progress, 'plus')).toBe(true);
+    expect(order).toEqual(['incrementCounter(plus)', 'checkAnswer(5)']);
     await fx.db.settle();
     expect(fx.operations().filter((op) => op.kind !== 'get')).toEqual([]);
   });

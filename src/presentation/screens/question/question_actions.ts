@@ -53,9 +53,9 @@ export function countAnswer(progress: QuestionCubit, operationKey: OperationKey,
   progress.incrementCounter(operationKey);
   const right = check(progress.targetJustReached);
   // Remote writes nobody waits for; the source logs each outcome.
-  inBackground('updateTotalQuestion', () => progress.updateTotalQuestion(operationKey));
-  if (right === true) inBackground('updateTotalCorrect', () => progress.updateTotalCorrect(operationKey));
-  else if (right === false) inBackground('updateTotalWrong', () => progress.updateTotalWrong(operationKey));
+  // The question and its result in one write; a check with no question on show has no result and
+  // is not counted in the statistics.
+  if (right !== undefined) inBackground('updateAnswer', () => progress.updateAnswer(operationKey, right));
 }
 
 export function nextQuestion(quiz: QuizControls): void {
