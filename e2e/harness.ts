@@ -182,11 +182,14 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * One app server and one browser for the tests of the calling file, started before the first
  * test and stopped after the last.
  */
-export function useServerAndBrowser(browserArgs: string[] = []): { readonly server: AppServer; readonly browser: Browser } {
+export function useServerAndBrowser(
+  browserArgs: string[] = [],
+  serverEnv: () => Promise<Record<string, string>> = async () => ({}),
+): { readonly server: AppServer; readonly browser: Browser } {
   let server: AppServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(await serverEnv());
     browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {
