@@ -1,5 +1,5 @@
-import { type KeyboardEvent } from 'react';
-import { FactMapCubit } from '../../cubit/fact_map_cubit/fact_map_cubit.ts';
+import { useId, type KeyboardEvent } from 'react';
+import { FactMapCubit, mapLevelOrder } from '../../cubit/fact_map_cubit/fact_map_cubit.ts';
 import { FactMapLoaded, type FactMapCell, type FactMapSection } from '../../cubit/fact_map_cubit/fact_map_state.ts';
 import { factSigns, factText, type FactLevel } from '../../models/fact_model.ts';
 import { factOperations } from '../../models/fact_operation.ts';
@@ -41,7 +41,7 @@ function LevelIcon({ level, size = 16 }: { level: FactLevel; size?: number }) {
   }
 }
 
-const levelOrder: readonly FactLevel[] = ['fluent', 'learning', 'tricky', 'new'];
+const levelOrder = mapLevelOrder;
 
 /** Every fact of each operation up to the largest operand, by how well it is known. */
 export function FactMapPage() {
@@ -92,6 +92,7 @@ function FactMapContent({ cubit, state, t }: { cubit: FactMapCubit; state: FactM
         ))}
       </ul>
       <FactGrid key={section.operation} section={section} selected={state.selected} onSelect={(key) => cubit.select(key)} t={t} />
+      <FactsBeyond key={`beyond-${section.operation}`} section={section} selected={state.selected} onSelect={(key) => cubit.select(key)} t={t} />
       <FactDetails cell={state.selected} onClose={() => cubit.select(undefined)} t={t} />
     </div>
   );
@@ -136,6 +137,16 @@ function FactGrid({ section, selected, onSelect, t }: { section: FactMapSection;
           {t(section.operation)}: {format.fill(t('fact_counts'), { fluent: section.counts.fluent, total: section.total })}
         </caption>
         <thead>
+          {divide ? (
+            <tr aria-hidden="true">
+              <td colSpan={section.size + 1} className="fact-map__axes">
+                <div className="fact-map__axes-line">
+                  <span className="fact-map__axis fact-map__axis--rows">↓ {t('fact_map_axis_divided_by')}</span>
+                  <span className="fact-map__axis fact-map__axis--columns">{t('fact_map_axis_result')} →</span>
+                </div>
+              </td>
+            </tr>
+          ) : null}
           <tr>
             <th scope="col" className="fact-map__corner" aria-label={divide ? t('fact_map_divide_corner') : undefined}>
               {sign}
@@ -181,6 +192,50 @@ function FactGrid({ section, selected, onSelect, t }: { section: FactMapSection;
     </div>
   );
 }
+
+/** The answered facts with no cell in the grid, a group per level; a long group starts closed. */
+function FactsBeyond({ section, selected, onSelect, t }: { section: FactMapSection; selected: FactMapCell | undefined; onSelect: (key: string) => void; t: Translate }) {
+  const titleId = useId();
+  if (section.beyond.length === 0) return null;
+  const groups = levelOrder.map((level) => [level, section.beyond.filter((cell) => cell.level === level)] as const).filter(([, cells]) => cells.length > 0);
+  return (
+    <section className="fact-beyond" aria-labelledby={titleId}>
+      <h2 className="fact-beyond__title" id={titleId}>
+        {t('fact_map_beyond')}
+      </h2>
+      {groups.map(([level, cells]) => (
+        <details key={level} className={`fact-beyond__group fact-level--${level}`} open={cells.length <= openGroupLimit} data-level={level}>
+          <summary className="fact-beyond__summary">
+            <span className="fact-map__swatch" aria-hidden="true">
+              <LevelIcon level={level} />
+            </span>
+            {levelName(level, t)}
+            <strong>{cells.length}</strong>
+          </summary>
+          <ul className="fact-beyond__list">
+            {cells.map((cell) => (
+              <li key={cell.key}>
+                <button
+                  type="button"
+                  className="fact-beyond__fact"
+                  data-beyond={cell.key}
+                  aria-label={`${factText(cell.fact)}, ${levelName(level, t)}`}
+                  aria-pressed={cell.key === selected?.key}
+                  onClick={() => onSelect(cell.key)}
+                >
+                  {factText(cell.fact)}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </details>
+      ))}
+    </section>
+  );
+}
+
+/** Groups up to this many facts start open. */
+const openGroupLimit = 30;
 
 function FactDetails({ cell, onClose, t }: { cell: FactMapCell | undefined; onClose: () => void; t: Translate }) {
   const format = useTextFormat();

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DailyTargetCubit } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { PracticeProgressCubit } from '../../cubit/practice_progress_cubit/practice_progress_cubit.ts';
@@ -11,6 +11,7 @@ import { IconButton } from '../screen_parts/icon_button.tsx';
 import { IconPerson, IconSettings, IconTrophy } from '../screen_parts/icons.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { OperationProgressBar, PracticeLinks, progressDescription, StreakChip } from './home/practice_extras.tsx';
+import { PublicNoticeOnStart } from './profile/public_notice.tsx';
 import './home_page.css';
 
 const operations = [
@@ -33,6 +34,8 @@ export function HomePage() {
   const practice = useCubit(PracticeProgressCubit);
   const progress = useCubitState(practice);
   const onTop = useIsOnTop();
+  // Taken before this start makes a player: only one that was there already has a public entry.
+  const [existingPlayer] = useState(() => userCubit.hasCompleteUser());
 
   useEffect(() => {
     // Counts change on the practice screens, and the first start of a day resets them once its
@@ -70,10 +73,11 @@ export function HomePage() {
       }
     >
       <div className="home">
+        <PublicNoticeOnStart existingPlayer={existingPlayer} />
         <p className="home__prompt" id="home-prompt">
           {t('choose_operation')}
         </p>
-        <StreakChip streak={progress.streak} />
+        <StreakChip streak={progress.streak} onOpen={() => navigator.pushNamed('/dailyTarget')} />
         <nav className="home__operations" aria-labelledby="home-prompt">
           {operations.map((operation) => {
             const today = progress.operations.find((entry) => entry.operation === operation.argument);

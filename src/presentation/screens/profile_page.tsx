@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { UserLoaded, UserLoading, type UserState } from '../../cubit/data_source_cubit/user_cubit/user_state.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
@@ -11,6 +11,7 @@ import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
 import { ImageGalleryDialog } from './image_gallery_dialog.tsx';
 import { ProfileClassSection } from './profile_class_section.tsx';
+import { PublicFieldsNotice } from './profile/public_notice.tsx';
 import './profile_page.css';
 
 interface ProfileForm {
@@ -72,6 +73,7 @@ export function ProfilePage() {
   const [saved, setSaved] = useState(false);
   const [savePending, setSavePending] = useState(false);
   const nameField = useRef<HTMLInputElement>(null);
+  const publicNoticeId = useId();
 
   // Every delivered record refills the whole form, unsaved typing included.
   if (state !== before && state instanceof UserLoaded && state !== formFrom) {
@@ -151,7 +153,7 @@ export function ProfilePage() {
           autoComplete={autoComplete}
           enterKeyHint="done"
           aria-invalid={(name === 'userName' && nameProblem !== null) || undefined}
-          aria-describedby={below ? `profile-${name}-below` : undefined}
+          aria-describedby={below ? `profile-${name}-below ${publicNoticeId}` : publicNoticeId}
           onChange={(event) => {
             setSaved(false);
             setForm({ ...form, [name]: event.target.value });
@@ -183,6 +185,7 @@ export function ProfilePage() {
         <button ref={avatarButton} type="button" className="profile__avatar" aria-label={t('choose_avatar')} onClick={() => setGalleryOpen(true)}>
           <AvatarImage index={avatarIndex(form.selectedPhotoIndex)} size={132} />
         </button>
+        <PublicFieldsNotice id={publicNoticeId} />
         {field('userName', t('user_name'), 'nickname', nameBelow)}
         {field('userCity', t('user_city'), 'address-level2')}
         {field('userSchool', t('user_school'), 'organization')}
