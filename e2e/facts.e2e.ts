@@ -318,6 +318,8 @@ describe('fact memory, tricky facts and the fact map', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Daily Goal View' }).click();
     await page.locator('.calendar-practice .streak-chip').waitFor();
+    // The bar can show a frame before the calendar's own records have loaded.
+    await page.locator('.daily-target').waitFor();
     expect(await axe()).toEqual([]);
     expect(await noOverflow()).toBe(true);
     await shot('facts-calendar');

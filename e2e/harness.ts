@@ -182,11 +182,14 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * One app server and one browser for the tests of the calling file, started before the first
  * test and stopped after the last.
  */
-export function useServerAndBrowser(browserArgs: string[] = []): { readonly server: AppServer; readonly browser: Browser } {
+export function useServerAndBrowser(
+  browserArgs: string[] = [],
+  serverEnv: () => Promise<Record<string, string>> = async () => ({}),
+): { readonly server: AppServer; readonly browser: Browser } {
   let server: AppServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(await serverEnv());
     browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {
@@ -234,11 +237,12 @@ export async function seriousViolations(page: Page): Promise<string[]> {
  * and where the app's own font has not arrived: the layout must hold with any face.
  */
 export async function forceFont(context: BrowserContext, family: string): Promise<void> {
+  // A constructed sheet, which the page's content policy (no inline styles) lets through.
   await context.addInitScript((face) => {
     document.addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent = `*, *::before, *::after { font-family: "${face}" !important; }`;
-      document.head.append(style);
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(`*, *::before, *::after { font-family: "${face}" !important; }`);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     });
   }, family);
 }

@@ -57,6 +57,10 @@ export interface ConnectionOptions {
   onInternalError?(error: unknown): void;
   /** Classes and their documents; without it the class operations are refused. */
   classes?: ClassService;
+  /** The client's address (server/http/client_address.ts), for bounds per address. */
+  address?: string;
+  /** Hears the connection's first accepted hello. */
+  onHello?(): void;
   /** What later features run inside and after each applied write (write_stages.ts). */
   writeHooks?: readonly WriteHook[];
   /** Runs fn once the group the current frame belongs to has committed. */
@@ -230,8 +234,10 @@ export class Connection {
           }
           for (const followed of this.followed.values()) this.countFollowed(hash, followed);
         }
+        const first = this.device === undefined;
         this.device = hash;
         if (request.stream !== undefined) this.stream = request.stream;
+        if (first) this.options.onHello?.();
         const seq = this.stream === undefined ? undefined : this.options.ledger.streams.applied(hash, this.stream);
         send({ re: request.id, ok: true, ...(seq !== undefined && { seq }) });
         return;
@@ -325,7 +331,7 @@ export class Connection {
   }
 
   private write(request: WriteRequest): void {
-    runWrite(this.stages, { device: this.device, stream: this.stream }, request, (write) => {
+    runWrite(this.stages, { device: this.device, stream: this.stream, known: this.ownPlayers }, request, (write) => {
       // Bound for good once committed: reads of the player need not look the owner up again.
       if (write.layout !== undefined) this.ownPlayers.add(write.layout.uid);
     });

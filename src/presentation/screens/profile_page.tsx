@@ -57,14 +57,16 @@ export function ProfilePage() {
   const [form, setForm] = useState<ProfileForm | null>(null);
   const [formFrom, setFormFrom] = useState<UserState | null>(null);
   const [galleryOpen, setGalleryOpen] = useState(false);
-  // A choice reloads the profile, which replaces the avatar button; focus goes back to the new one.
+  // After a choice, focus goes back to the avatar button once the gallery has closed. The reload
+  // may replace the button or, when its loading state is never drawn, keep it: either way the
+  // current one takes the focus.
   const refocusAvatar = useRef(false);
-  const avatarButton = useCallback((button: HTMLButtonElement | null) => {
-    if (button && refocusAvatar.current) {
-      refocusAvatar.current = false;
-      button.focus();
-    }
-  }, []);
+  const avatarButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!refocusAvatar.current || galleryOpen || !avatarButton.current) return;
+    refocusAvatar.current = false;
+    avatarButton.current.focus();
+  });
 
   useLoadOnOpen(useCallback(() => cubit.getUserInfo(), [cubit]));
 

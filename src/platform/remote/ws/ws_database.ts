@@ -86,6 +86,12 @@ export interface WsDatabaseOptions {
   watchdogMs?: number;
   /** Hears close(), once everything of the adapter has stopped. */
   onClosed?: () => void;
+  /**
+   * Asked after a socket failed to open: true when the server refuses this page's sockets (it
+   * answers, but not to this page's address), which no retry would change: the adapter stops as for
+   * a hello refused for good.
+   */
+  isRefused?: () => Promise<boolean>;
 }
 
 export interface WsDatabase extends DocumentDatabase {
@@ -559,7 +565,7 @@ class WsBackend implements DocumentBackend {
       // A close event follows; reconnecting starts there.
     };
     socket.onclose = () => {
-      if (this.isCurrent(socket)) this.dropped();
+      if (this.isCurrent(socket)) this.dropped(this.link.kind === 'connecting');
     };
   }
 
@@ -586,14 +592,27 @@ class WsBackend implements DocumentBackend {
   }
 
   /** The socket is gone (closed, or given up by the watchdog): everything waits for the next one. */
-  private dropped(): void {
+  private dropped(neverOpened = false): void {
     this.link = { kind: 'connecting', socket: undefined, since: Date.now() };
     this.replies.clear();
     this.dropCalls(new DatabaseError('unavailable', 'the connection dropped before the server answered'));
     this.backoff.reset();
     this.pipeline.closed();
     this.options.onConnectionChange?.(false);
-    this.scheduleReconnect();
+    if (neverOpened && this.options.isRefused) this.askWhyRefused(this.options.isRefused);
+    else this.scheduleReconnect();
+  }
+
+  /** A socket that never opened: a refusal stops the adapter for good, anything else retries. */
+  private askWhyRefused(isRefused: () => Promise<boolean>): void {
+    isRefused().then(
+      (refused) => {
+        if (this.link.kind === 'closed') return;
+        if (refused) this.stop(new DatabaseError('permission-denied', 'this server does not accept connections from this address'));
+        else this.scheduleReconnect();
+      },
+      () => this.scheduleReconnect(),
+    );
   }
 
   /**

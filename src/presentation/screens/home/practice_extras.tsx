@@ -32,8 +32,8 @@ export function OperationProgressBar({ progress }: { progress: OperationProgress
 /** The streak of practice days, or an invitation to start one; with `onOpen`, a button to the calendar. */
 export function StreakChip({ streak, onOpen }: { streak: number; onOpen?: () => void }) {
   const t = useTranslate();
-  const format = useTextFormat();
   const hintId = useId();
+  const format = useTextFormat();
   const text = streak === 0 ? t('streak_start') : format.fill(t(format.pluralKey(streak, { one: 'streak_days_one', other: 'streak_days' })), { count: streak });
   const className = streak > 0 ? 'streak-chip streak-chip--on' : 'streak-chip';
   const content = (
