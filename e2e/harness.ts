@@ -237,6 +237,7 @@ export async function seriousViolations(page: Page): Promise<string[]> {
  * and where the app's own font has not arrived: the layout must hold with any face.
  */
 export async function forceFont(context: BrowserContext, family: string): Promise<void> {
+  // A constructed sheet, which the page's content policy (no inline styles) lets through.
   await context.addInitScript((face) => {
     // A constructed sheet, since the page's style policy refuses inline <style> elements.
     document.addEventListener('DOMContentLoaded', () => {
