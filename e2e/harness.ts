@@ -239,7 +239,6 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 export async function forceFont(context: BrowserContext, family: string): Promise<void> {
   // A constructed sheet, which the page's content policy (no inline styles) lets through.
   await context.addInitScript((face) => {
-    // A constructed sheet, since the page's style policy refuses inline <style> elements.
     document.addEventListener('DOMContentLoaded', () => {
       const sheet = new CSSStyleSheet();
       sheet.replaceSync(`*, *::before, *::after { font-family: "${face}" !important; }`);
