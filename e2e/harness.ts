@@ -238,10 +238,11 @@ export async function seriousViolations(page: Page): Promise<string[]> {
  */
 export async function forceFont(context: BrowserContext, family: string): Promise<void> {
   await context.addInitScript((face) => {
+    // A sheet made through the CSSOM: the page's content policy refuses a <style> element.
     document.addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent = `*, *::before, *::after { font-family: "${face}" !important; }`;
-      document.head.append(style);
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(`*, *::before, *::after { font-family: "${face}" !important; }`);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     });
   }, family);
 }
