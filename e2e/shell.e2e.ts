@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { animationsDone, openPage, projectRoot, seriousViolations, useServerAndBrowser } from './harness.ts';
+import { waitForHomeScreen } from './home_ready.ts';
 
 const screensDir = join(projectRoot, 'test-results', 'screens');
 
@@ -79,12 +80,20 @@ describe('app shell', () => {
     await context.close();
   });
 
-  it.each(['/Plus', '/no-such-screen'])('shows the error page for %s', async (path) => {
-    const context = await app.browser.newContext();
-    const { page } = await openPage(context, app.server.url + path);
+  it.each([
+    ['/Plus', 'en', 'This page does not exist', 'Home'],
+    ['/no-such-screen', 'de', 'Diese Seite gibt es nicht', 'Startseite'],
+    ['/%C3%B6devler', 'tr', 'Bu sayfa yok', 'Ana sayfa'],
+  ])('the error page for %s says so in %s and leads home', async (path, language, text, button) => {
+    const context = await app.browser.newContext({ locale: language });
+    const { page, errors } = await openPage(context, app.server.url + path);
     await page.locator('.error-page').waitFor();
-    expect(await page.locator('.error-page').innerText()).toBe('');
-    expect(await page.locator('.error-page button').count()).toBe(0);
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe(text);
+    await page.getByRole('button', { name: button }).click();
+    await waitForHomeScreen(page);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.locator('.error-page').count()).toBe(0);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -10,9 +10,10 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { newRandomKey } from '../src/platform/remote/device_key.ts';
 import type { DatabaseError } from '../src/platform/remote/errors.ts';
 import { increment } from '../src/platform/remote/port.ts';
+import { MemoryOfflineStore, newStreamId } from '../src/platform/remote/ws/offline_store.ts';
 import { createWsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import type { WebSocketConstructor, WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
-import { newUid, startTestServer } from './test_support.ts';
+import { newUid, relaxedLimits, startTestServer } from './test_support.ts';
 import type { TestServer } from './test_support.ts';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
@@ -149,5 +150,30 @@ describe('a hello the server refuses', () => {
     open(refusing.url, { onStopped: (error) => stops.push(error) });
     await until('a few attempts', () => refusing.connections() >= 3);
     expect(stops).toEqual([]);
+  });
+});
+
+describe('two pages of one device that number one stream alike', () => {
+  it('counts every write of both once: conflicts are renumbered, nothing is acknowledged unapplied', async () => {
+    const server: TestServer = await startTestServer({ limits: relaxedLimits });
+    cleanups.push(() => server.stop());
+    // No lock between them: both start from the same stream and the same next number.
+    const deviceKey = newRandomKey();
+    const stream = newStreamId();
+    const page = () => {
+      const store = new MemoryOfflineStore();
+      return open(server.wsUrl, { deviceKey, offline: { store, snapshot: { ...store.snapshot(), stream } } });
+    };
+    const [one, two] = [page(), page()];
+    const uid = newUid();
+    await one.collection('leaderboard').doc(uid).set({ userName: 'Ada', userId: uid, userPoint: 0 }, { merge: true });
+    const writes: Array<Promise<void>> = [];
+    for (let round = 0; round < 20; round++) {
+      for (const db of [one, two]) writes.push(db.collection('leaderboard').doc(uid).update({ userPoint: increment(10) }));
+      if (round % 5 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await Promise.all(writes);
+    expect(server.store.engine.get(`leaderboard/${uid}`).data?.userPoint).toBe(400);
+    expect(one.waitingWrites + two.waitingWrites).toBe(0);
   });
 });

@@ -331,7 +331,7 @@ export class Connection {
   }
 
   private write(request: WriteRequest): void {
-    runWrite(this.stages, { device: this.device, stream: this.stream }, request, (write) => {
+    runWrite(this.stages, { device: this.device, stream: this.stream, known: this.ownPlayers }, request, (write) => {
       // Bound for good once committed: reads of the player need not look the owner up again.
       if (write.layout !== undefined) this.ownPlayers.add(write.layout.uid);
     });

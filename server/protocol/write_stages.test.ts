@@ -91,7 +91,7 @@ describe('a statement of one stage that fails on its own', () => {
     ['settling the stream number', (d) => failWrites('write_streams', 'UPDATE', `NEW.stream = '${d.stream}'`), 'answer'],
     ['settling the first number of a stream', (d) => failWrites('write_streams', 'INSERT', `NEW.stream = '${d.stream}'`), 'first write'],
     ['binding the new player to the device', (_d, uid) => failWrites('device_owners', 'INSERT', `NEW.uid = '${uid}'`), 'first write'],
-    ['reading the owner (authorize)', (_d, uid) => failRead(DeviceLedger.prototype, 'owner', uid), 'answer'],
+    ['reading the owner (authorize)', (_d, uid) => failRead(DeviceLedger.prototype, 'owner', uid), 'first write'],
     ['reading the stream number (dedupe)', (d) => failRead(WriteStreams.prototype, 'applied', hashDeviceKey(d.key)), 'answer'],
   ];
 

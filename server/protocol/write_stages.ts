@@ -2,8 +2,9 @@
 //
 //   authorize     the sender: a device named by hello, a stream for a numbered write, the device
 //                 that owns the player (or room for one more player, claimed by this write)
-//   dedupe        a resend of a write already applied is answered as before and goes no further;
-//                 a numbered write that came before an earlier one waits for it
+//   dedupe        a resend of a write already applied is answered as before and goes no further
+//                 (under a new number, by its tag, that number is settled); a numbered write that
+//                 came before an earlier one waits for it
 //   admit         the answer bound of every counter the write increments (after dedupe: a resend
 //                 or an early write spends no tokens)
 //   apply         one savepoint: the document's rules against what is stored, the write, the
@@ -70,6 +71,8 @@ export interface WriteStagesOptions {
 export interface Sender {
   readonly device: string | undefined;
   readonly stream: string | undefined;
+  /** Players the device is known to own already (a binding is for good): no need to look them up. */
+  readonly known?: ReadonlySet<string>;
 }
 
 /**
@@ -114,7 +117,7 @@ export function authorize(options: WriteStagesOptions, sender: Sender, request: 
   if (options.classes !== undefined && isClassPath(segments)) return { ...open, classDocument: true };
   const layout = documentLayout(segments);
   if (!layout) throw denied(`the app writes no document at ${request.path}`);
-  const owner = options.ledger.owner(layout.uid);
+  const owner = sender.known?.has(layout.uid) ? device : options.ledger.owner(layout.uid);
   if (owner !== undefined && owner !== device) throw denied("these documents belong to another player's device");
   // For good: however long the page waits, the device still owns as many players.
   if (owner === undefined && options.ledger.ownedBy(device) >= options.limits.playersPerDevice) {
@@ -139,15 +142,19 @@ export function admit(options: WriteStagesOptions, write: SenderWrite): void {
   }
 }
 
-/** 'apply' for a write to apply now, 'resend' for one applied before (answered as before); throws otherwise. */
-export function dedupe(options: WriteStagesOptions, write: SenderWrite): 'apply' | 'resend' {
+/**
+ * 'apply' for a write to apply now, 'resend' for one applied before (answered as before),
+ * 'renumbered' for one applied before under another number (its new number is settled, nothing
+ * applied); throws otherwise.
+ */
+export function dedupe(options: WriteStagesOptions, write: SenderWrite): 'apply' | 'resend' | 'renumbered' {
   const { request, device, stream } = write;
   const { ledger } = options;
   if (request.seq === undefined) return request.writeId !== undefined && ledger.wasApplied(device, request.writeId) ? 'resend' : 'apply';
   const applied = ledger.streams.applied(device, stream!);
   const verdict = judgeSeq(applied, request.seq);
   if (verdict === 'gap') throw new DatabaseError('unavailable', `write ${request.seq} came before write ${applied + 1}; send that one first`);
-  if (verdict === 'next') return 'apply';
+  if (verdict === 'next') return request.tag !== undefined && ledger.streams.settledTag(device, stream!, request.tag) ? 'renumbered' : 'apply';
   if (ledger.streams.judgeSettled(device, stream!, request.seq, request.through, request.fingerprint) === 'conflict') {
     throw new StreamConflict(`write ${request.seq} of this stream was already settled for another write; it was not applied`, applied);
   }
@@ -157,7 +164,7 @@ export function dedupe(options: WriteStagesOptions, write: SenderWrite): 'apply'
 /** Settles the write's id or number, inside the savepoint of the write. */
 function settle(options: WriteStagesOptions, write: SenderWrite): void {
   const { request, device, stream } = write;
-  if (request.seq !== undefined) options.ledger.streams.settle(device, stream!, request.seq, request.through, request.fingerprint);
+  if (request.seq !== undefined) options.ledger.streams.settle(device, stream!, request.seq, request.through, request.fingerprint, request.tag);
   else if (request.writeId !== undefined) options.ledger.recordApplied(device, request.writeId);
 }
 
@@ -165,6 +172,7 @@ export interface Numbering {
   seq: number;
   through: number;
   fingerprint: string;
+  tag?: string;
 }
 
 /**
@@ -180,7 +188,7 @@ export function settleRefusal(ledger: DeviceLedger, sender: Sender, numbering: N
     const applied = ledger.streams.applied(device, stream);
     const verdict = judgeSeq(applied, numbering.seq);
     if (verdict === 'gap') return new DatabaseError('unavailable', `write ${numbering.seq} came before write ${applied + 1}; send that one first`);
-    if (verdict === 'next') ledger.streams.settle(device, stream, numbering.seq, numbering.through, numbering.fingerprint);
+    if (verdict === 'next') ledger.streams.settle(device, stream, numbering.seq, numbering.through, numbering.fingerprint, numbering.tag);
     return error;
   } catch (failure) {
     return failure;
@@ -225,10 +233,11 @@ export function runWrite(options: WriteStagesOptions, sender: Sender, request: W
     try {
       const write = authorize(options, sender, request);
       // Only a write that is to apply spends answer tokens: not a resend, not one that came early.
-      if (dedupe(options, write) === 'apply') {
+      const verdict = dedupe(options, write);
+      if (verdict === 'apply') {
         admit(options, write);
         apply(options, write);
-      }
+      } else if (verdict === 'renumbered') settle(options, write);
       done = write;
     } catch (error) {
       failure = request.seq === undefined ? error : settleRefusal(ledger, sender, request, error);

@@ -105,6 +105,22 @@ describe('numbered writes', () => {
     expect(await pointsOf(client, uid)).toBe(30);
   });
 
+  it('settles without applying a write renumbered by a page after another page of the device delivered it', async () => {
+    const client = await connect();
+    const name = `tagged${Date.now()}`;
+    await hello(client, deviceKey, name);
+    const uid = newUid();
+    await client.call(entry(uid, 1));
+    const tagged = (seq: number, tag: string) => ({ ...points(uid, seq), tag });
+    expect(await client.call(tagged(2, 'answer-one'))).toMatchObject({ ok: true });
+    // The same write under the next number: its number is settled, nothing is applied again.
+    expect(await client.call(tagged(3, 'answer-one'))).toMatchObject({ ok: true });
+    expect(await hello(await connect(), deviceKey, name)).toBe(3);
+    expect(await client.call(tagged(4, 'answer-two'))).toMatchObject({ ok: true });
+    expect(await pointsOf(client, uid)).toBe(20);
+    expect(errorCode(await client.call({ ...points(uid, 5), tag: 'no good!' }))).toBe('invalid-argument');
+  });
+
   it(`keeps the fingerprints of the last ${keptFingerprints} numbers of a stream and refuses older ones as conflicts`, async () => {
     const client = await connect();
     const name = `window${Date.now()}`;
@@ -118,11 +134,13 @@ describe('numbered writes', () => {
     server.store.db.transaction(() => {
       for (let seq = 2; seq <= last; seq++) streams.settle(device, name, seq, seq, `f${seq}`);
     })();
-    const kept = server.store.db.prepare('SELECT COUNT(*) AS n, MIN(seq) AS low FROM settled_writes WHERE device = ? AND stream = ?').get(device, name);
-    expect(kept).toEqual({ n: keptFingerprints, low: last - keptFingerprints + 1 });
+    const kept = server.store.db.prepare('SELECT COUNT(*) AS n, MIN(seq) AS low FROM settled_writes WHERE device = ? AND stream = ?').get(device, name) as { n: number; low: number };
+    expect(kept.n).toBeGreaterThanOrEqual(keptFingerprints);
+    expect(kept.n).toBeLessThanOrEqual(keptFingerprints + 64);
+    expect(kept.low).toBe(last - kept.n + 1);
     expect(streams.judgeSettled(device, name, last - keptFingerprints + 1, last - keptFingerprints + 1, `f${last - keptFingerprints + 1}`)).toBe('resend');
-    expect(streams.judgeSettled(device, name, last - keptFingerprints, last - keptFingerprints, `f${last - keptFingerprints}`)).toBe('conflict');
-    // The first write is older than what is kept: even the same write again is a conflict now.
+    // Past what is kept: even the same write again is a conflict now.
+    expect(streams.judgeSettled(device, name, kept.low - 1, kept.low - 1, `f${kept.low - 1}`)).toBe('conflict');
     expect(errorCode(await client.call(entry(uid, 1)))).toBe('aborted');
   });
 

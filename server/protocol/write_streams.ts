@@ -37,6 +37,8 @@ export type SeqVerdict = 'resend' | 'next' | 'gap';
 /** How many of the latest settled numbers of a stream keep their write's fingerprint. */
 export const keptFingerprints = 1000;
 
+const forgetEvery = 64;
+
 /** What a write under a settled number is: the same write again, or another one. */
 export type SettledVerdict = 'resend' | 'conflict';
 
@@ -66,6 +68,7 @@ export class WriteStreams {
   private readonly keep;
   private readonly forget;
   private readonly forgetStreams;
+  private readonly findTag;
 
   constructor(db: Database.Database) {
     // Data folders from before the streams get the table on their first start.
@@ -91,11 +94,14 @@ export class WriteStreams {
         stream TEXT NOT NULL,
         seq INTEGER NOT NULL,
         fingerprint TEXT NOT NULL,
+        tag TEXT,
         PRIMARY KEY (device, stream, seq)
       ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS settled_writes_tag ON settled_writes (device, stream, tag) WHERE tag IS NOT NULL;
     `);
     this.findSettled = db.prepare<[string, string, number], { fingerprint: string }>('SELECT fingerprint FROM settled_writes WHERE device = ? AND stream = ? AND seq = ?');
-    this.keep = db.prepare<[string, string, number, string]>('INSERT OR REPLACE INTO settled_writes (device, stream, seq, fingerprint) VALUES (?, ?, ?, ?)');
+    this.keep = db.prepare<[string, string, number, string, string | null]>('INSERT OR REPLACE INTO settled_writes (device, stream, seq, fingerprint, tag) VALUES (?, ?, ?, ?, ?)');
+    this.findTag = db.prepare<[string, string, string], { found: number }>('SELECT 1 AS found FROM settled_writes WHERE device = ? AND stream = ? AND tag = ?');
     this.forget = db.prepare<[string, string, number]>('DELETE FROM settled_writes WHERE device = ? AND stream = ? AND seq <= ?');
     this.forgetStreams = db.prepare<[string, string]>(
       'DELETE FROM settled_writes WHERE device = ? AND stream NOT IN (SELECT stream FROM write_streams WHERE device = ?)',
@@ -130,13 +136,24 @@ export class WriteStreams {
     return this.findSettled.get(device, stream, seq)?.fingerprint === fingerprint ? 'resend' : 'conflict';
   }
 
-  /** Settles the numbers `seq`..`through` for the write with this fingerprint. */
-  settle(device: string, stream: string, seq: number, through: number, fingerprint: string, now: number = Date.now()): void {
-    const known = this.find.get(device, stream) !== undefined;
+  /**
+   * Whether the write with this tag is settled already under one of the numbers kept: a page that
+   * renumbered a write another page of the device had delivered sends it again under a new number.
+   */
+  settledTag(device: string, stream: string, tag: string): boolean {
+    return this.findTag.get(device, stream, tag) !== undefined;
+  }
+
+  /**
+   * Settles the numbers `seq`..`through` for the write with this fingerprint, which must be the
+   * next of the stream: number 1 is settled only in a stream that has no row yet.
+   */
+  settle(device: string, stream: string, seq: number, through: number, fingerprint: string, tag?: string, now: number = Date.now()): void {
     this.upsert.run(device, stream, through, fingerprint, now);
-    this.keep.run(device, stream, seq, fingerprint);
-    this.forget.run(device, stream, through - keptFingerprints);
-    if (known) return;
+    this.keep.run(device, stream, seq, fingerprint, tag ?? null);
+    // Older fingerprints go once per `forgetEvery` numbers: between 1000 and 1064 stay.
+    if (Math.floor(through / forgetEvery) !== Math.floor((seq - 1) / forgetEvery)) this.forget.run(device, stream, through - keptFingerprints);
+    if (seq !== 1) return;
     const extra = this.count.get(device)!.n - maxStreamsPerDevice;
     if (extra > 0) {
       this.dropOldest.run(device, device, extra);

@@ -9,6 +9,7 @@ import { factOperations } from '../../models/fact_operation.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { Cubit } from '../../platform/cubit/cubit.ts';
 import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
+import type { DayTally } from '../../utils/facts/day_record.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
 import { forgivenDays, type WeekStart } from '../../utils/facts/streak.ts';
 import { localDayNumber } from '../../utils/local_day.ts';
@@ -45,6 +46,11 @@ export class PracticeProgressCubit extends Cubit<PracticeProgressState> {
     // Practice days arrive with the fact memory, and change when a target is reached.
     this.factMemoryRepository.listen(() => this.refresh());
     this.refresh();
+  }
+
+  /** The answers and right answers of one local day, as the fact memory holds them now. */
+  dayTally(day: number): DayTally | undefined {
+    return this.factMemoryRepository.answerDays().find((tally) => tally.day === day);
   }
 
   refresh(): void {

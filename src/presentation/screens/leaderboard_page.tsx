@@ -53,7 +53,7 @@ export function LeaderboardPage() {
     body = <PageStatus message={t('leaderboard_unavailable')} onRetry={() => inBackground('load', load)} />;
   }
   return (
-    <Scaffold title="Leaderboard">
+    <Scaffold title={t('leaderboard')}>
       <BoardTabs allPlayers={body} />
     </Scaffold>
   );

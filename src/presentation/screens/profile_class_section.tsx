@@ -7,6 +7,13 @@ import '../screen_parts/plain_field.css';
 import { ProfileHideMe } from './profile_hide_me.tsx';
 import './profile_class_section.css';
 
+// The shared problem texts address the teacher; a child reads them on the profile in its own register.
+const childWording: Partial<Record<string, string>> = {
+  class_failed: 'class_failed_child',
+  class_offline: 'class_offline_child',
+  too_many_codes: 'too_many_codes_child',
+};
+
 /** The optional class code: the class's name is shown back before joining; leaving is one tap. */
 export function ProfileClassSection() {
   // Its own holder, so classes load with the profile only.
@@ -86,7 +93,7 @@ export function ProfileClassSection() {
       {body}
       {state.problem ? (
         <p className="profile-class__problem" role="alert">
-          {t(state.problem)}
+          {t(childWording[state.problem] ?? state.problem)}
         </p>
       ) : null}
       <ProfileHideMe inClass={state.joined !== undefined} />

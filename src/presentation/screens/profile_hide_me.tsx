@@ -22,7 +22,7 @@ export function ProfileHideMe({ inClass }: { inClass: boolean }) {
   return (
     <SwitchRow
       title={t('hide_me')}
-      hint={t(state.kind === 'failed' ? 'class_offline' : inClass ? 'hide_me_hint_class' : 'hide_me_hint')}
+      hint={t(state.kind === 'failed' ? 'class_offline_child' : inClass ? 'hide_me_hint_class' : 'hide_me_hint')}
       checked={state.kind === 'ready' && state.hidden}
       disabled={state.kind !== 'ready'}
       onChange={(hidden) => cubit.set(hidden)}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { FactMemoryCubit } from '../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import { ReviewCubit } from '../../cubit/review_cubit/review_cubit.ts';
@@ -108,7 +108,8 @@ function ReviewArea({ review, state, t }: { review: ReviewCubit; state: ReviewSt
 function Praise({ state, onNext, t }: { state: ReviewRight; onNext: () => void; t: Translate }) {
   const { targetReached, area, canvas } = useAnswerRewards(true);
   const next = useRef<HTMLButtonElement>(null);
-  useEffect(() => next.current?.focus({ preventScroll: true }), []);
+  // Before the first paint, as on the answer result: an Enter pressed at once reaches the button.
+  useLayoutEffect(() => next.current?.focus({ preventScroll: true }), []);
   return (
     <div ref={area} className="answer-result answer-result--right">
       <div className="answer-result__column">
@@ -164,7 +165,7 @@ function Correction({ review, state, onCopy, t }: { review: ReviewCubit; state: 
 function Summary({ state, onAgain, t }: { state: ReviewSummary; onAgain: () => void; t: Translate }) {
   const navigator = useNavigator();
   const again = useRef<HTMLButtonElement>(null);
-  useEffect(() => again.current?.focus({ preventScroll: true }), []);
+  useLayoutEffect(() => again.current?.focus({ preventScroll: true }), []);
   return (
     <section className="review__summary" aria-labelledby="review-summary-title">
       <span className="review__summary-badge" aria-hidden="true">

@@ -80,7 +80,7 @@ export function SettingPage() {
         <hr className="settings__divider" />
         <Section id="settings-view" heading={t('daily_target_view')}>
           <button type="button" className="settings__link" onClick={() => navigator.pushNamed('/dailyTarget')}>
-            <span>Daily Goal View</span>
+            <span>{t('daily_goal_view')}</span>
             <IconArrowForward />
           </button>
         </Section>

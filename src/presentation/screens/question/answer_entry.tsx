@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type ReactNode } from 'react';
 import { AppLocalization } from '../../../localization/app_localization.ts';
 import type { ObservableText } from '../../../platform/text/observable_text.ts';
 import { useObservableText } from '../../../platform/text/use_observable_text.ts';
@@ -53,13 +53,15 @@ export function AnswerEntry({ answerText, questionText, spokenText, shownKey, on
     else onCheck();
   }, [answerText, onCheck]);
 
-  useEffect(() => {
+  // Before the first paint, like the keys below: a question is ready as soon as it shows.
+  useLayoutEffect(() => {
     field.current?.focus({ preventScroll: true });
     onShown?.();
   }, [shownKey, onShown]);
 
-  // A computer's keyboard drives the same keys as the keypad, wherever the focus is on this screen.
-  useEffect(() => {
+  // A computer's keyboard drives the same keys as the keypad, wherever the focus is on this screen,
+  // from the first frame on: a digit typed right after "next question" must not be lost.
+  useLayoutEffect(() => {
     const pressed = (key: string, down: boolean) =>
       area.current?.querySelector(`[data-key="${key}"]`)?.classList.toggle('is-pressed', down);
     const onKeyDown = (event: KeyboardEvent) => {

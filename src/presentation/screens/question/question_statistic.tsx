@@ -28,6 +28,7 @@ function useQuestionStatistic(operationKey: OperationKey) {
 
 /** The running totals of one operation, today's count against the daily target, and the points. */
 export function QuestionStatistic({ operationKey }: { operationKey: OperationKey }) {
+  const t = useTranslate();
   const state = useQuestionStatistic(operationKey);
   let body;
   switch (state.status) {
@@ -39,7 +40,7 @@ export function QuestionStatistic({ operationKey }: { operationKey: OperationKey
       body = <StatisticSpinner />;
       break;
     case 'error':
-      body = <p className="statistic__message">Error or document not found</p>;
+      body = <p className="statistic__message">{t('statistics_unavailable')}</p>;
       break;
     case 'shown':
       body = <StatisticLines totals={state.totals} count={state.count} target={state.target} points={state.points} />;
