@@ -250,7 +250,7 @@ export async function seriousViolations(page: Page): Promise<string[]> {
  */
 export async function forceFont(context: BrowserContext, family: string): Promise<void> {
   await context.addInitScript((face) => {
-    // A sheet made through the CSSOM: the page's content policy refuses a <style> element.
+    // A constructed sheet, since the page's style policy refuses inline <style> elements.
     document.addEventListener('DOMContentLoaded', () => {
       const sheet = new CSSStyleSheet();
       sheet.replaceSync(`*, *::before, *::after { font-family: "${face}" !important; }`);
