@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { freePort } from '../server/test_support.ts';
 import { quietChromiumFlags } from './chromium_flags.ts';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
@@ -176,6 +177,17 @@ export async function openPage(context: BrowserContext, url: string): Promise<{ 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: join(artifactsDir, `${name}.png`), fullPage: true });
+}
+
+/**
+ * Settings for a server that the tests open under `host`, a name mapped to loopback that stands
+ * for the server's LAN address: the server takes that name's pages as its own.
+ */
+export function servedAs(host: string): () => Promise<Record<string, string>> {
+  return async () => {
+    const port = await freePort();
+    return { PORT: String(port), ALLOWED_ORIGINS: `http://${host}:${port}` };
+  };
 }
 
 /**

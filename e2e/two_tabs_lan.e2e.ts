@@ -11,9 +11,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
 import { STORE_FILE } from '../server/store/sqlite_storage.ts';
-import { freePort } from '../server/test_support.ts';
 import { decodeData } from '../src/platform/remote/engine/values.ts';
-import { openPage, useServerAndBrowser } from './harness.ts';
+import { openPage, servedAs, useServerAndBrowser } from './harness.ts';
 import { answerQuestion, nextQuestion } from './practice_session.ts';
 
 const lanHost = 'lan-tabs.test';
@@ -37,13 +36,8 @@ async function answerRight(page: Page): Promise<void> {
 }
 
 describe('two tabs on a plain-http address', () => {
-  // The server accepts pages of a LAN name only when the operator lists it, as a school would.
-  let port = 0;
-  const app = useServerAndBrowser([`--host-resolver-rules=MAP ${lanHost} 127.0.0.1`], async () => {
-    port = await freePort();
-    return { PORT: String(port), ALLOWED_ORIGINS: `http://${lanHost}:${port}` };
-  });
-  const lanUrl = () => `http://${lanHost}:${port}/`;
+  const app = useServerAndBrowser([`--host-resolver-rules=MAP ${lanHost} 127.0.0.1`], servedAs(lanHost));
+  const lanUrl = () => `http://${lanHost}:${new URL(app.server.url).port}/`;
 
   it('counts every answer of both once when the first sleeps past its lease with answers waiting and wakes up behind the second', { timeout: 120_000 }, async () => {
     const context = await app.browser.newContext();
