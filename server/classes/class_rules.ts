@@ -22,6 +22,7 @@ import type { DocumentData, DocumentValue, WriteData } from '../../src/platform/
 import { Timestamp } from '../../src/platform/remote/timestamp.ts';
 import { isDayId, isUserId, operationKeys } from '../rules/rules.ts';
 import { isShownText } from '../rules/shown_text.ts';
+import { sharedFactKeyPattern } from '../../src/models/operation.ts';
 
 export type ClassLayout =
   | { kind: 'classes' | 'classMembers' | 'classNotes' | 'classWaiting' | 'classLive'; classId: string }
@@ -37,7 +38,7 @@ export const maxSummaryDays = 31;
 export const maxRecordDays = 400;
 export const maxCount = 10_000_000;
 
-const factKeyPattern = /^(plus|minus|multiply|divide):[1-9][0-9]{0,5}:[1-9][0-9]{0,5}$/;
+const factKeyPattern = sharedFactKeyPattern;
 
 function denied(message: string): DatabaseError {
   return new DatabaseError('permission-denied', message);

@@ -2,10 +2,11 @@
 // computed from the summary a child shares.
 
 import { factSigns, factText, parseFactKey } from './fact_model.ts';
+import { tableOrder } from './operation.ts';
 
 export { factSigns };
 
-export const classOperations = ['plus', 'minus', 'multiply', 'divide'] as const;
+export const classOperations = tableOrder;
 export type ClassOperation = (typeof classOperations)[number];
 
 export interface ClassInfo {
