@@ -1,5 +1,7 @@
+import { fileURLToPath } from 'node:url';
+
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
+import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 import { customMediaPlugin } from './scripts/custom_media.ts';
@@ -14,9 +16,25 @@ export const backgroundColor = '#f6fafd';
 /** Build output (relative to dist/) fetched only when a start needs it; see the service worker below. */
 export const onDemandChunks = ['assets/firestore_database-*.js', 'assets/index.esm-*.js'];
 
+/**
+ * The components are written against React's API and run on Preact through its compatibility
+ * layer: the same code, a fraction of the download and of the start-up work. Exact names, so the
+ * build and the tests resolve every entry point the same way.
+ */
+export const toolkitAliases = [
+  { find: /^react$/, replacement: fileURLToPath(new URL('./src/platform/toolkit/runtime.js', import.meta.url)) },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/server$/, replacement: 'preact/compat/server' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+];
+
 export default defineConfig({
+  resolve: { alias: toolkitAliases },
   plugins: [
-    react(),
+    // JSX for Preact and, in the dev server, its fast refresh; the aliases above are ours.
+    preact({ reactAliasesEnabled: false }),
     VitePWA({
       // The page registers the worker itself (src/platform/offline/service_worker.ts).
       injectRegister: false,
@@ -86,7 +104,8 @@ export default defineConfig({
   css: { postcss: { plugins: [customMediaPlugin()] } },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Maps would publish the sources; a debugging build can turn them on with --sourcemap.
+    sourcemap: false,
     target: 'es2022',
     // Fonts stay files: inlined into the stylesheet they would delay the first paint for glyphs
     // that a page may never show.
@@ -98,10 +117,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        // React in a file of its own: the browser parses it beside the app's code on another thread
-        // (a cold start was about 5 % faster), and its name changes only with React's version, so
-        // an update of the app downloads only the app's part.
-        codeSplitting: { groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+        // The toolkit in a file of its own: its name changes only with its version, so an update of
+        // the app downloads only the app's part.
+        codeSplitting: { groups: [{ name: 'preact', test: /node_modules[\\/]preact[\\/]/ }] },
       },
     },
   },

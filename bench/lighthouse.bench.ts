@@ -1,6 +1,6 @@
 // Lighthouse's mobile performance score of the home screen and a question screen of a production
 // build on the real app server, beside a bare one-button page of the same server (baseline), with
-// the target of 0.95. Each page is audited with Lighthouse's own 4× CPU slowdown; where this machine
+// the target of 0.97. Each page is audited with Lighthouse's own 4× CPU slowdown; where this machine
 // measures slower than the high-end desktop that slowdown is calibrated for (benchmark index under
 // 1500, e.g. while other work runs), a second audit scales the slowdown down in proportion, which
 // keeps emulating the same phone. Reports go to test-results/lighthouse/bench-*.html.
@@ -14,7 +14,7 @@ import { calibratedCpuSlowdown, calibratedForBenchmarkIndex, runLighthouse, type
 import { barePath, findChromium, startProductionApp } from './production_app.ts';
 
 const reportsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'lighthouse');
-const target = 0.95;
+const target = 0.97;
 
 const pages = [
   ['bare page (baseline)', barePath, 'bench-bare'],

@@ -26,14 +26,15 @@ export interface ProductionApp {
   close(): Promise<void>;
 }
 
-export async function startProductionApp(): Promise<ProductionApp> {
+/** `checkout`: another copy of the project, with its own node_modules, to build instead of this one. */
+export async function startProductionApp(checkout = root): Promise<ProductionApp> {
   const work = mkdtempSync(join(tmpdir(), 'bench-app-'));
   const outDir = join(work, 'dist');
-  // Vite builds React's development bundle when NODE_ENV says anything but production.
+  // Vite builds for development (with the toolkit's devtools) when NODE_ENV says anything but production.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ root, mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false } });
+    await build({ root: checkout, mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false } });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }

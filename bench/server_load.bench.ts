@@ -93,8 +93,14 @@ function baseline(players: number, seconds: number): Figures {
   }
 }
 
-// The simulated players all come from 127.0.0.1, so one address holds them all.
-const oneAddress = { MAX_CONNECTIONS_PER_ADDRESS: '5000' };
+// The simulated players all come from 127.0.0.1, so one address holds them all, connects them all
+// at once and makes every player.
+const oneAddress = {
+  MAX_CONNECTIONS_PER_ADDRESS: '5000',
+  MAX_HTTP_CONNECTIONS_PER_ADDRESS: '5000',
+  MAX_WAITING_SOCKETS_PER_ADDRESS: '5000',
+  MAX_NEW_PLAYERS_PER_ADDRESS_PER_HOUR: '1000000',
+};
 const raisedLimits = { ...oneAddress, MAX_PLAYERS_PER_DEVICE: '1000000', REQUESTS_PER_SECOND: '1000000', REQUEST_BURST: '1000000', ANSWERS_PER_SECOND: '1000000', ANSWER_BURST: '1000000' };
 
 async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ port: number; stop(): Promise<void> }> {
@@ -269,6 +275,8 @@ async function queryFlood(port: number): Promise<{ quiet: number; flooded: numbe
   const url = `ws://127.0.0.1:${port}/ws`;
   const victim = await RawClient.connect(url);
   try {
+    // A socket that says nothing for 10 s is closed: the victim says who it is, as a page does.
+    await victim.call({ id: frameId++, op: 'hello', deviceKey: 'q'.repeat(64) });
     const top = await victim.call({ id: frameId++, op: 'query', path: 'leaderboard', orderBy: { field: 'userPoint', direction: 'desc' }, limit: 1 });
     const first = 'docs' in top ? top.docs?.[0]?.id : undefined;
     if (!first) throw new Error('the leaderboard is empty');

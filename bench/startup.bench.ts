@@ -7,6 +7,9 @@
 // The bare page and the app are visited in turns, so both are timed under the same load.
 //
 //   npx tsx bench/startup.bench.ts          (or `npm run bench startup`)
+//
+// With STARTUP_AGAINST=<another checkout> (its own node_modules installed), that checkout's build is
+// measured in the same turns as a third page, for a paired comparison of two builds.
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -21,7 +24,7 @@ const coldRuns = 20;
 const warmRuns = 8;
 const throttledRuns = 6;
 /** A cold start may take at most this many times the bare page's time. */
-const coldRatioTarget = 3;
+const coldRatioTarget = 2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -67,17 +70,16 @@ interface Target {
 }
 
 /**
- * The bare page and the app visited in turns (which goes first alternates), so that both see the
- * same machine: on a shared machine the load moves within seconds, and timing all of one before
- * all of the other moved the ratio by more than half a unit from one run to the next.
+ * The pages visited in turns (which goes first rotates), so that all see the same machine: on a
+ * shared machine the load moves within seconds, and timing all of one before all of the other
+ * moved the ratio by more than half a unit from one run to the next.
  */
-async function measurePair(browser: Browser, bare: Target, app: Target, visit: Visit, runs: number): Promise<{ bare: number[]; app: number[] }> {
-  const times = { bare: [] as number[], app: [] as number[] };
+async function measureInTurns(browser: Browser, targets: Target[], visit: Visit, runs: number): Promise<number[][]> {
+  const times = targets.map((): number[] => []);
   for (let run = 0; run < runs; run++) {
-    const order = run % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
-    for (const which of order) {
-      const target = which === 'bare' ? bare : app;
-      times[which].push(await visitOnce(browser, target.url, visit, target.ready));
+    for (let turn = 0; turn < targets.length; turn++) {
+      const which = (run + turn) % targets.length;
+      times[which]!.push(await visitOnce(browser, targets[which]!.url, visit, targets[which]!.ready));
     }
   }
   return times;
@@ -91,14 +93,21 @@ const bareReady = async (page: Page): Promise<number> => {
   return (await handle.jsonValue()) as number;
 };
 
+function describeInitial(label: string, outDir: string): string {
+  const initial = readInitialJavaScript(outDir);
+  return (
+    `${label}: ${initial.files.length} file(s), ${(initial.bytes / 1024).toFixed(1)} KB, ` +
+    `${(initial.gzipBytes / 1024).toFixed(1)} KB gzipped of a ${initialJsBudgetBytes / 1024} KB budget ` +
+    `(${((100 * initial.gzipBytes) / initialJsBudgetBytes).toFixed(0)} %)${initial.gzipBytes > initialJsBudgetBytes ? '  OVER BUDGET' : ''}`
+  );
+}
+
 export async function run(): Promise<void> {
   const app = await startProductionApp();
-  const initial = readInitialJavaScript(app.outDir);
-  console.log(
-    `initial JavaScript: ${initial.files.length} file(s), ${(initial.bytes / 1024).toFixed(1)} KB, ` +
-      `${(initial.gzipBytes / 1024).toFixed(1)} KB gzipped of a ${initialJsBudgetBytes / 1024} KB budget ` +
-      `(${((100 * initial.gzipBytes) / initialJsBudgetBytes).toFixed(0)} %)${initial.gzipBytes > initialJsBudgetBytes ? '  OVER BUDGET' : ''}`,
-  );
+  const againstCheckout = process.env.STARTUP_AGAINST;
+  const against = againstCheckout ? await startProductionApp(againstCheckout) : undefined;
+  console.log(describeInitial('initial JavaScript', app.outDir));
+  if (against) console.log(describeInitial(`initial JavaScript of ${againstCheckout}`, against.outDir));
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -108,18 +117,25 @@ export async function run(): Promise<void> {
     const base = app.url;
     console.log(`${'navigation → interactive'.padEnd(34)} ${'median'.padStart(9)} ${'p90'.padStart(9)}   ratio to baseline (median)`);
     for (const [visit, runs] of [['cold', coldRuns], ['warm', warmRuns], ['cold, 4× CPU', throttledRuns]] as const) {
-      const { bare, app } = await measurePair(browser, { url: `${base}${barePath}`, ready: bareReady }, { url: `${base}/`, ready: (page) => waitForHomeScreen(page) }, visit, runs);
+      const home = (url: string): Target => ({ url: `${url}/`, ready: (page) => waitForHomeScreen(page) });
+      const targets = [{ url: `${base}${barePath}`, ready: bareReady }, home(base), ...(against ? [home(against.url)] : [])];
+      const [bare, app, other] = await measureInTurns(browser, targets, visit, runs);
       const row = (label: string, times: number[]) => `${label.padEnd(34)} ${median(times).toFixed(0).padStart(6)} ms ${p90(times).toFixed(0).padStart(6)} ms`;
-      console.log(row(`bare page (baseline), ${visit}`, bare));
-      const ratio = median(app) / median(bare);
+      console.log(row(`bare page (baseline), ${visit}`, bare!));
+      const ratio = median(app!) / median(bare!);
       const target = visit === 'cold' ? ` (target ≤ ${coldRatioTarget}×${ratio > coldRatioTarget ? ', OVER' : ''})` : '';
-      console.log(`${row(`home screen, ${visit}`, app)}   ${ratio.toFixed(1)}×${target}`);
+      console.log(`${row(`home screen, ${visit}`, app!)}   ${ratio.toFixed(1)}×${target}`);
+      if (other) {
+        console.log(`${row(`  the other checkout, ${visit}`, other)}   ${(median(other) / median(bare!)).toFixed(1)}×`);
+        console.log(`  this build / the other: ${(median(app!) / median(other)).toFixed(2)}× (median)`);
+      }
       // A bare page whose slow visits took 40 % longer than its typical one saw the load change.
-      if (p90(bare) > 1.4 * median(bare)) console.log(`  (the machine's load changed during these visits: the ratio above is unreliable; run again)`);
+      if (p90(bare!) > 1.4 * median(bare!)) console.log(`  (the machine's load changed during these visits: the ratio above is unreliable; run again)`);
     }
   } finally {
     await browser.close();
     await app.close();
+    await against?.close();
   }
 }
 

@@ -136,7 +136,7 @@ describe('a class from start to end', () => {
         },
         { timeout: 30_000, interval: 1000 },
       )
-      .toEqual([expect.stringMatching(/5 · 60 %/), expect.stringMatching(/3 · 100 %/)]);
+      .toEqual([expect.stringMatching(/5 · 60%/), expect.stringMatching(/3 · 100%/)]);
     expect(await row(ada).innerText()).toMatch(/Ada[\s\S]*1 \/ 1[\s\S]*7 \+ 8/);
     expect(await row(ben).innerText()).not.toMatch(/7 \+ 8/);
     expect(await teacher.locator('.teacher__tricky li').allInnerTexts()).toEqual([expect.stringMatching(/^7 \+ 8\s+1 child$/)]);
@@ -148,7 +148,7 @@ describe('a class from start to end', () => {
       [390, 844, true],
       [320, 700, false],
     ] as const) {
-      await teacher.evaluate((on) => localStorage.setItem('prefs.isDarkThemeOn', String(on)), dark);
+      await teacher.evaluate((on) => localStorage.setItem('prefs.themeChoice', JSON.stringify(on ? 'dark' : 'light')), dark);
       await teacher.setViewportSize({ width, height });
       await teacher.reload();
       await row(ben).waitFor();

@@ -176,6 +176,68 @@ describe('fact memory, tricky facts and the fact map', () => {
     return { page, errors };
   }
 
+  it('lists the two-digit facts answered beyond the grid by level, and names the division axes on the grid', async () => {
+    const context = await app.browser.newContext({ viewport: phone });
+    const { page, errors } = await newPage(context);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByLabel('Times tables up to').selectOption('100');
+    await home(page);
+    await page.getByRole('button', { name: /Multiplication/ }).click();
+    await page.locator('.statistic__totals').waitFor();
+    // Operands up to 100: answer until three facts past 12 were answered, the first of them wrong.
+    const past: string[] = [];
+    for (let i = 0; i < 30 && past.length < 3; i++) {
+      await page.locator('.question').waitFor();
+      const [a, b] = await questionOperands(page);
+      const beyond = a > 12 || b > 12;
+      await check(page, beyond && past.length === 0 ? a * b + 1 : a * b);
+      if (beyond && !past.includes(`multiply:${a}:${b}`)) past.push(`multiply:${a}:${b}`);
+      await page.getByRole('button', { name: 'Next question' }).click();
+    }
+    expect(past).toHaveLength(3);
+    await home(page);
+    await page.getByRole('button', { name: 'Fact map' }).click();
+    await page.getByRole('button', { name: /Multiplication/ }).click();
+    await page.getByRole('heading', { name: 'Bigger facts you answered' }).waitFor();
+    const listed = await page.locator('[data-beyond]').evaluateAll((all) => all.map((b) => (b as HTMLElement).dataset.beyond));
+    expect(new Set(listed)).toEqual(new Set(past));
+    expect(await page.locator(`.fact-beyond__group[data-level="tricky"] [data-beyond="${past[0]}"]`).count()).toBe(1);
+    await page.locator(`[data-beyond="${past[0]}"]`).click();
+    await page.locator(`[data-details="${past[0]}"]`).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: /Division/ }).click();
+    await page.locator('[data-fact="divide:56:8"]').waitFor();
+    expect(await page.locator('.fact-map__axis--rows').innerText()).toMatch(/Divided by/);
+    expect(await page.locator('.fact-map__axis--columns').innerText()).toMatch(/Result/);
+    // The words sit on the grid: the row words start over the divisors, both above the results.
+    const [rows, columns, firstRow, firstColumn] = await Promise.all(
+      ['.fact-map__axis--rows', '.fact-map__axis--columns', 'tbody th', 'thead tr:last-child th:nth-of-type(2)'].map((selector) =>
+        page.locator(selector).first().boundingBox(),
+      ),
+    );
+    expect(rows!.x).toBeLessThanOrEqual(firstRow!.x + firstRow!.width);
+    expect(Math.max(rows!.y + rows!.height, columns!.y + columns!.height)).toBeLessThanOrEqual(firstColumn!.y + 1);
+    for (const dark of [false, true]) {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      await page.evaluate((on) => localStorage.setItem('prefs.isDarkThemeOn', String(on)), dark);
+      for (const viewport of [phone, { width: 320, height: 568 }, { width: 1280, height: 800 }]) {
+        await page.setViewportSize(viewport);
+        await page.reload();
+        for (const operation of ['Multiplication', 'Division']) {
+          await page.getByRole('button', { name: new RegExp(operation) }).click();
+          await page.locator('.fact-map__grid').waitFor();
+          expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+          if (dark) expect(await seriousViolations(page)).toEqual([]);
+          const name = `facts-map-${operation === 'Division' ? 'divide-axes' : 'beyond'}-${viewport.width}x${viewport.height}${dark ? '-dark' : ''}`;
+          await page.screenshot({ path: join('test-results', 'screens', `${name}.png`), fullPage: true });
+        }
+      }
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['phone', { width: 390, height: 844 }, false],
     ['small phone', { width: 320, height: 640 }, false],
@@ -187,11 +249,7 @@ describe('fact memory, tricky facts and the fact map', () => {
     const { page, errors } = await newPage(context);
     const variant = `${viewport.width}x${viewport.height}${dark ? '-dark' : ''}`;
     const shot = (name: string) => page.screenshot({ path: join('test-results', 'screens', `${name}-${variant}.png`) });
-    // Axe reads colours as drawn: let the entrance animations finish first.
-    const axe = async () => {
-      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-      return seriousViolations(page);
-    };
+    const axe = () => seriousViolations(page);
     const noOverflow = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 
     await page.getByRole('button', { name: 'Tricky facts' }).waitFor();
@@ -260,6 +318,8 @@ describe('fact memory, tricky facts and the fact map', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Daily Goal View' }).click();
     await page.locator('.calendar-practice .streak-chip').waitFor();
+    // The bar can show a frame before the calendar's own records have loaded.
+    await page.locator('.daily-target').waitFor();
     expect(await axe()).toEqual([]);
     expect(await noOverflow()).toBe(true);
     await shot('facts-calendar');

@@ -146,30 +146,47 @@ describe('a device\'s language and colour scheme', () => {
     await context.close();
   });
 
-  it('a dark device starts dark, and the switch in the settings turns it light for good', async () => {
+  it('follows the device between light and dark while open, until light or dark is chosen', async () => {
     const context = await app.browser.newContext({ colorScheme: 'dark', viewport: { width: 390, height: 844 } });
+    // A device that had the old dark flag: the device's scheme decides all the same.
+    await context.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) localStorage.setItem('prefs.isDarkThemeOn', 'false');
+      sessionStorage.setItem('seeded', '1');
+    });
     const { page, errors } = await openPage(context, app.server.url);
+    const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+    const darkFlag = () => page.evaluate(() => localStorage.getItem('prefs.isDarkThemeOn'));
     await waitForHomeScreen(page);
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-    expect(await page.evaluate(() => localStorage.getItem('prefs.isDarkThemeOn'))).toBe('true');
+    await expect.poll(theme).toBe('dark');
+    expect(await darkFlag()).toBe('true');
+
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(theme).toBe('light');
+    await expect.poll(darkFlag).toBe('false');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(theme).toBe('dark');
 
     await page.getByRole('button', { name: 'Settings' }).click();
-    const toggle = page.getByRole('switch', { name: 'Dark theme' });
-    expect(await toggle.isChecked()).toBe(true);
-    await toggle.scrollIntoViewIfNeeded();
-    await screen(page, 'settings-dark-switch', 'dark');
+    const choice = page.getByLabel('Light or dark');
+    expect(await choice.inputValue()).toBe('system');
+    await choice.scrollIntoViewIfNeeded();
+    await screen(page, 'settings-theme', 'dark');
     expect(await seriousViolations(page)).toEqual([]);
-    await toggle.click();
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
-    expect(await toggle.isChecked()).toBe(false);
-    await screen(page, 'settings-dark-switch', 'light');
+    await choice.selectOption('light');
+    await expect.poll(theme).toBe('light');
+    await screen(page, 'settings-theme', 'light');
     expect(await seriousViolations(page)).toEqual([]);
-
-    // The stored choice now wins over the dark device.
+    // A choice holds against the device, and after a reload.
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.emulateMedia({ colorScheme: 'dark' });
     await page.reload();
-    await page.getByRole('switch', { name: 'Dark theme' }).waitFor();
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
-    expect(await page.getByRole('switch', { name: 'Dark theme' }).isChecked()).toBe(false);
+    await page.getByLabel('Light or dark').waitFor();
+    expect(await theme()).toBe('light');
+    expect(await page.getByLabel('Light or dark').inputValue()).toBe('light');
+    expect(await darkFlag()).toBe('false');
+
+    await page.getByLabel('Light or dark').selectOption('system');
+    await expect.poll(theme).toBe('dark');
     expect(errors).toEqual([]);
     await context.close();
   });

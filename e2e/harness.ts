@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { quietChromiumFlags } from './chromium_flags.ts';
@@ -181,11 +182,14 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * One app server and one browser for the tests of the calling file, started before the first
  * test and stopped after the last.
  */
-export function useServerAndBrowser(browserArgs: string[] = []): { readonly server: AppServer; readonly browser: Browser } {
+export function useServerAndBrowser(
+  browserArgs: string[] = [],
+  serverEnv: () => Promise<Record<string, string>> = async () => ({}),
+): { readonly server: AppServer; readonly browser: Browser } {
   let server: AppServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(await serverEnv());
     browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {
@@ -214,6 +218,32 @@ export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
   );
+}
+
+/**
+ * Axe's serious and critical findings, once every entrance has ended: axe reads colours as drawn,
+ * so text still fading in would fail the contrast check although it ends readable.
+ */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  await animationsDone(page);
+  const result = await new AxeBuilder({ page: page as never }).analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+/**
+ * Draws every text of the context's pages in `family` alone, as on a device whose only font it is
+ * and where the app's own font has not arrived: the layout must hold with any face.
+ */
+export async function forceFont(context: BrowserContext, family: string): Promise<void> {
+  await context.addInitScript((face) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = `*, *::before, *::after { font-family: "${face}" !important; }`;
+      document.head.append(style);
+    });
+  }, family);
 }
 
 /** The operands of the question on show. */

@@ -5,13 +5,25 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { newRandomKey } from '../src/platform/remote/device_key.ts';
-import { answer, openPage, questionOperands, removeProfile, screen, startChromiumProcess, stopChromiumProcess, useServerAndBrowser, questionText } from './harness.ts';
+import {
+  animationsDone,
+  answer,
+  forceFont,
+  openPage,
+  questionOperands,
+  questionText,
+  removeProfile,
+  screen,
+  seriousViolations,
+  startChromiumProcess,
+  stopChromiumProcess,
+  useServerAndBrowser,
+} from './harness.ts';
 
 const phone = { width: 390, height: 844 };
 
@@ -33,9 +45,7 @@ async function sum(page: Page): Promise<number> {
 }
 
 async function noSeriousViolations(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 }
 
 /** Records every value the points display shows from now on. */
@@ -81,18 +91,6 @@ async function setDailyTarget(page: Page, userId: string, target: number): Promi
   } finally {
     db.close();
   }
-}
-
-/** Waits for every running transition and animation that ends (the page's entrance, the result's). */
-function motionDone(page: Page): Promise<unknown> {
-  return page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
-        .map((animation) => animation.finished),
-    ),
-  );
 }
 
 /** Whether anything is drawn on the confetti canvas. */
@@ -294,6 +292,55 @@ describe('practising addition', () => {
     await context.close();
   });
 
+  /**
+   * The question, then a wrong answer's result, at rest: every key, Check and Next whole on screen
+   * and at least a finger wide, the numbers large, nothing wider than the window, the panel still.
+   */
+  async function expectWholeOnScreen(page: Page, shot?: { name: string; variant?: string }): Promise<void> {
+    const { width, height } = page.viewportSize()!;
+    const inView = async (selector: string) => {
+      const elements = await page.locator(selector).all();
+      expect(elements.length, selector).toBeGreaterThan(0);
+      for (const element of elements) {
+        const box = (await element.boundingBox())!;
+        expect(box.x, selector).toBeGreaterThanOrEqual(0);
+        expect(box.y, selector).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width, selector).toBeLessThanOrEqual(width);
+        expect(box.y + box.height, selector).toBeLessThanOrEqual(height);
+        expect(Math.min(box.width, box.height), selector).toBeGreaterThanOrEqual(48);
+      }
+    };
+    const pageWidth = () => page.evaluate(() => document.documentElement.scrollWidth);
+    // Fitting by spilling into the page's margin only holds for the font it was tried with.
+    const withinArea = async (selector: string) => {
+      const area = (await page.locator('.question-page__area').boundingBox())!;
+      const box = (await page.locator(selector).boundingBox())!;
+      expect(box.y + box.height, `${selector} inside its area`).toBeLessThanOrEqual(area.y + area.height + 0.5);
+    };
+    // A page still sliding in is not where it rests.
+    await animationsDone(page);
+    await inView('.keypad__key');
+    await inView('.question-area__check');
+    await withinArea('.question-area__check');
+    const fontSize = await questionText(page).evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    expect(fontSize).toBeGreaterThanOrEqual(40);
+    expect(await pageWidth()).toBeLessThanOrEqual(width);
+    const panel = await page.locator('.statistic').boundingBox();
+    if (shot) await screen(page, `question${shot.name}`, shot.variant);
+
+    // The keys by their digits and Check by its place: the same steps in every language.
+    const right = await sum(page);
+    for (const digit of String(right + 1)) await page.locator(`.keypad__key[data-key="${digit}"]`).click();
+    await page.locator('.question-area__check').click();
+    await page.locator('.answer-result--wrong').waitFor();
+    await animationsDone(page);
+    await inView('.answer-result__next');
+    await withinArea('.answer-result__next');
+    expect(await page.locator('.statistic').boundingBox()).toEqual(panel);
+    expect(await pageWidth()).toBeLessThanOrEqual(width);
+    if (shot) await screen(page, `wrong${shot.name}`, shot.variant);
+  }
+
   it.each([
     [390, 844, 'light'],
     [390, 844, 'dark'],
@@ -303,37 +350,32 @@ describe('practising addition', () => {
     [1280, 800, 'light'],
   ] as const)('fits %i×%i (%s) without cutting anything off or shifting the panel', async (width, height, theme) => {
     const context = await app.browser.newContext({ viewport: { width, height } });
-    if (theme === 'dark') await context.addInitScript(() => localStorage.setItem('prefs.isDarkThemeOn', 'true'));
+    if (theme === 'dark') await context.addInitScript(() => localStorage.setItem('prefs.themeChoice', JSON.stringify('dark')));
     const { page, errors } = await openPage(context, app.server.url);
     await openAddition(page);
-    const inView = async (selector: string) => {
-      for (const element of await page.locator(selector).all()) {
-        const box = (await element.boundingBox())!;
-        expect(box.x, selector).toBeGreaterThanOrEqual(0);
-        expect(box.y, selector).toBeGreaterThanOrEqual(0);
-        expect(box.x + box.width, selector).toBeLessThanOrEqual(width);
-        expect(box.y + box.height, selector).toBeLessThanOrEqual(height);
-        expect(Math.min(box.width, box.height), selector).toBeGreaterThanOrEqual(48);
-      }
-    };
-    await inView('.keypad__key');
-    await inView('.question-area__check');
-    const fontSize = await questionText(page).evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
-    expect(fontSize).toBeGreaterThanOrEqual(40);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-    await motionDone(page);
-    const panel = await page.locator('.statistic').boundingBox();
     const variant = theme === 'dark' ? 'dark' : undefined;
-    if (theme === 'dark' || width !== 390) await screen(page, 'question', variant);
-
-    const right = await sum(page);
-    await answer(page, right + 1, 'Wrong');
-    await motionDone(page);
-    await inView('.answer-result__next');
-    expect(await page.locator('.statistic').boundingBox()).toEqual(panel);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-    if (theme === 'dark' || width !== 390) await screen(page, 'wrong', variant);
+    await expectWholeOnScreen(page, theme === 'dark' || width !== 390 ? { name: '', variant } : undefined);
     if (theme === 'dark') await noSeriousViolations(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  // The system font decides the height of every line: the wide DejaVu, the narrow Liberation, or
+  // the app's own. The keypad gives way so that Check and Next stay on a small phone's screen.
+  it.each(
+    (['en', 'tr', 'de'] as const).flatMap((language) =>
+      ([['own', undefined], ['DejaVu', 'DejaVu Sans'], ['narrow', 'Liberation Sans Narrow']] as const).map(
+        ([name, family]) => [language, name, family] as const,
+      ),
+    ),
+  )('keeps Check and Next on a 320×568 screen in %s with the %s font', async (language, name, family) => {
+    const context = await app.browser.newContext({ viewport: { width: 320, height: 568 }, locale: language });
+    if (family) await forceFont(context, family);
+    const { page, errors } = await openPage(context, app.server.url);
+    await page.locator('.home__operation--plus').click();
+    await questionText(page).waitFor();
+    await page.locator('.statistic__totals').waitFor();
+    await expectWholeOnScreen(page, { name: '', variant: `${language}-${name}` });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -184,13 +184,11 @@ describe('progress, community and settings', () => {
     await today.waitFor();
     expect(await today.getAttribute('data-color')).toBe('6402b308');
     expect(await today.innerText()).toBe(String(new Date().getDate()));
-    const ticked = await Promise.all(
-      ['Plus', 'Minus', 'Multiply', 'Divide'].map((label) => page.getByRole('checkbox', { name: label }).isChecked()),
-    );
-    expect(ticked).toEqual([true, true, false, false]);
+    const ticked = await page.locator('.habit-tile').evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).dataset.done));
+    expect(ticked).toEqual(['true', 'true', 'false', 'false']);
     // The tiles are for display: a tap changes nothing.
     await page.getByText('Multiply', { exact: true }).click();
-    expect(await page.getByRole('checkbox', { name: 'Multiply' }).isChecked()).toBe(false);
+    expect(await page.locator('.habit-tile[data-done="true"]').count()).toBe(2);
     expect(await seriousViolations(page)).toEqual([]);
     await screen(page, 'daily-target');
     expect(errors).toEqual([]);
@@ -224,7 +222,7 @@ describe('progress, community and settings', () => {
     const { left, width, client } = await scroller.evaluate((el) => ({ left: el.scrollLeft, width: el.scrollWidth, client: el.clientWidth }));
     expect(width).toBeGreaterThan(client);
     expect(left + client).toBeGreaterThanOrEqual(width - 1);
-    expect(await page.getByRole('checkbox').count()).toBe(4);
+    expect(await page.locator('.habit-tile').count()).toBe(4);
     await screen(page, 'daily-target-weeks');
     expect(errors).toEqual([]);
     await context.close();

@@ -1,7 +1,6 @@
 // Helpers of the progress, community and settings journeys: a document protocol client of our own
 // (as another device would be), the new player's identifier, axe and screenshots.
 
-import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -13,6 +12,8 @@ import { decodeData } from '../src/platform/remote/engine/values.ts';
 import { increment, type DocumentData } from '../src/platform/remote/port.ts';
 import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { animationsDone, openPage, projectRoot } from './harness.ts';
+
+export { seriousViolations } from './harness.ts';
 
 const screensDir = join(projectRoot, 'test-results', 'screens');
 
@@ -96,17 +97,8 @@ export async function newPlayer(context: BrowserContext, serverUrl: string, data
 
 /** A context whose app starts in the dark theme. */
 export async function darkContext(context: BrowserContext): Promise<BrowserContext> {
-  await context.addInitScript(() => localStorage.setItem('prefs.isDarkThemeOn', 'true'));
+  await context.addInitScript(() => localStorage.setItem('prefs.themeChoice', JSON.stringify('dark')));
   return context;
-}
-
-export async function seriousViolations(page: Page): Promise<string[]> {
-  // Axe reads colours as drawn: a row still fading in fails the contrast check.
-  await animationsDone(page);
-  const result = await new AxeBuilder({ page: page as never }).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 export async function screen(page: Page, name: string, dark = false): Promise<void> {

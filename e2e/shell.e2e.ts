@@ -1,10 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { animationsDone, openPage, projectRoot, useServerAndBrowser } from './harness.ts';
+import { animationsDone, openPage, projectRoot, seriousViolations, useServerAndBrowser } from './harness.ts';
+import { waitForHomeScreen } from './home_ready.ts';
 
 const screensDir = join(projectRoot, 'test-results', 'screens');
 
@@ -15,13 +15,6 @@ async function shot(page: Page, name: string, sizes: [number, number][] = [[390,
     await animationsDone(page);
     await page.screenshot({ path: join(screensDir, `${name}-${width}x${height}.png`) });
   }
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page: page as never }).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 const home = (page: Page) => page.getByRole('button', { name: 'Leaderboard' });
@@ -87,18 +80,26 @@ describe('app shell', () => {
     await context.close();
   });
 
-  it.each(['/Plus', '/no-such-screen'])('shows the error page for %s', async (path) => {
-    const context = await app.browser.newContext();
-    const { page } = await openPage(context, app.server.url + path);
+  it.each([
+    ['/Plus', 'en', 'This page does not exist', 'Home'],
+    ['/no-such-screen', 'de', 'Diese Seite gibt es nicht', 'Startseite'],
+    ['/%C3%B6devler', 'tr', 'Bu sayfa yok', 'Ana sayfa'],
+  ])('the error page for %s says so in %s and leads home', async (path, language, text, button) => {
+    const context = await app.browser.newContext({ locale: language });
+    const { page, errors } = await openPage(context, app.server.url + path);
     await page.locator('.error-page').waitFor();
-    expect(await page.locator('.error-page').innerText()).toBe('');
-    expect(await page.locator('.error-page button').count()).toBe(0);
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe(text);
+    await page.getByRole('button', { name: button }).click();
+    await waitForHomeScreen(page);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.locator('.error-page').count()).toBe(0);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('starts dark, in the default font, when the dark flag is set', async () => {
+  it('starts dark, in the default font, when dark is chosen', async () => {
     const context = await app.browser.newContext();
-    const { page } = await openWith(context, app.server.url, '/', { isDarkThemeOn: true });
+    const { page } = await openWith(context, app.server.url, '/', { themeChoice: 'dark' });
     await home(page).waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
@@ -142,7 +143,7 @@ describe('app shell', () => {
     await page.getByRole('button', { name: 'Bestenliste' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
 
-    await page.evaluate(() => localStorage.setItem('prefs.isDarkThemeOn', 'true'));
+    await page.evaluate(() => localStorage.setItem('prefs.themeChoice', JSON.stringify('dark')));
     await page.reload();
     await page.getByRole('button', { name: 'Bestenliste' }).waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
@@ -171,9 +172,8 @@ describe('app shell', () => {
 
   it.each(['light', 'dark'] as const)('has no serious accessibility faults on the home and error pages (%s)', async (mode) => {
     const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const { page, errors } = await openWith(context, app.server.url, '/', { isDarkThemeOn: mode === 'dark' });
+    const { page, errors } = await openWith(context, app.server.url, '/', { themeChoice: mode });
     await home(page).waitFor();
-    await animationsDone(page);
     expect(await seriousViolations(page)).toEqual([]);
     await shot(page, `home${mode === 'dark' ? '-dark' : ''}`);
 

@@ -15,6 +15,18 @@ describe('the built app', () => {
     await context.close();
   });
 
+  it('runs under the content policy and publishes no source maps of its scripts', async () => {
+    const page = await fetch(app.server.url);
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const scripts = [...(await page.text()).matchAll(/src="(\/assets\/[^"]+\.js)"/g)].map((match) => match[1]!);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      const code = await (await fetch(new URL(script, app.server.url))).text();
+      expect(code, script).not.toMatch(/sourceMappingURL/);
+      expect((await fetch(new URL(`${script}.map`, app.server.url))).status, script).toBe(404);
+    }
+  });
+
   it('measures ahead the sizes of the rounded font that the home screen shows', async () => {
     const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
     const { page, errors } = await openPage(context, app.server.url);

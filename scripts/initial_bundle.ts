@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /** The budget for that JavaScript, gzipped. */
-export const initialJsBudgetBytes = 100 * 1024;
+export const initialJsBudgetBytes = 45 * 1024;
 
 interface ManifestChunk {
   file: string;

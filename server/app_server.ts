@@ -4,7 +4,7 @@
 
 import { createServer } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
@@ -13,16 +13,23 @@ import type { RawData } from 'ws';
 import type { DocumentEngine } from '../src/platform/remote/engine/document_engine.ts';
 import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { maxMessageBytes, wsPath } from '../src/platform/remote/ws/protocol.ts';
+import { clientAddress, trustedProxies } from './http/client_address.ts';
+import { capConnections, closeSilent, httpTimeouts } from './http/connection_guard.ts';
+import { certificateNames, hostName, OwnNames } from './http/own_names.ts';
 import { secureListener } from './http/secure_port.ts';
+import { securityHeaders } from './http/security_headers.ts';
 import { createStaticHandler } from './http/static_files.ts';
+import { BoardModeration } from './operator/board_moderation.ts';
+import { startControlSocket } from './operator/control_socket.ts';
 import { ClassService } from './classes/class_service.ts';
+import { weekPointsHook } from './classes/week_points.ts';
 import { CommitGroup } from './protocol/commit_group.ts';
 import { Connection } from './protocol/connection.ts';
 import { DeviceLedger } from './protocol/device_ledger.ts';
 import { DeviceRegistry } from './protocol/device_registry.ts';
 import { packFrames } from './protocol/framing.ts';
 import { KeyedBuckets, type Clock } from './protocol/token_bucket.ts';
-import { defaultConnectionBounds, defaultWriteLimits } from './settings.ts';
+import { defaultConnectionBounds, defaultNetworkBounds, defaultWriteLimits } from './settings.ts';
 import type { ServerSettings } from './settings.ts';
 import type Database from 'better-sqlite3';
 
@@ -47,6 +54,8 @@ export interface AppServerOptions {
   log?: (line: string) => void;
   /** Whoever gives it may create classes (normalised); without it nobody can. */
   teacherCode?: string;
+  /** Where the operator's board command reaches the running server (a Unix socket); none without it. */
+  controlSocket?: string;
 }
 
 export interface AppServer {
@@ -72,19 +81,83 @@ const pauseAtWaiting = 256;
 const resumeAtWaiting = 32;
 // Internal errors are logged one line each, at most this many a minute, then counted.
 const internalErrorsPerMinute = 10;
+// A refused upgrade is logged once per origin in this time.
+const refusalLogEveryMs = 60_000;
+
+function refuse(socket: Socket, status: string, extra = ''): void {
+  socket.end(`HTTP/1.1 ${status}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`);
+}
+
+/** Counts held per key, forgotten at zero. */
+class Counts {
+  private readonly counts = new Map<string, number>();
+  get(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+  add(key: string): void {
+    this.counts.set(key, this.get(key) + 1);
+  }
+  remove(key: string): void {
+    const left = this.get(key) - 1;
+    if (left > 0) this.counts.set(key, left);
+    else this.counts.delete(key);
+  }
+}
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const { settings } = options;
   const store = settings.firestore ? undefined : options.store;
   if (!settings.firestore && !store) throw new Error('the app server needs its store unless it is set up for Cloud Firestore');
   const log = options.log ?? ((line: string) => console.log(line));
-  const handler = createStaticHandler(options.distDir, settings);
-  const server: Server = settings.tls ? createSecureServer({ cert: settings.tls.cert, key: settings.tls.key }, handler) : createServer(handler);
-  const listener: NetServer = settings.tls ? secureListener(server) : server;
-  const documents = store ? startDocumentService(store, options, log) : undefined;
-  const maxBufferedBytes = options.maxBufferedBytes ?? defaultMaxBufferedBytes;
+  const network = settings.network ?? defaultNetworkBounds;
   const bounds = settings.bounds ?? defaultConnectionBounds;
-  const perAddress = new Map<string, number>();
+  const trusted = trustedProxies(settings.trustProxy);
+  const certificate = settings.tls ? certificateNames(settings.tls.cert) : undefined;
+  const names = new OwnNames({ host: settings.host, ...(certificate && { certificate }), ...(settings.allowedOrigins && { allowedOrigins: settings.allowedOrigins }) });
+  const headersFor = securityHeaders({ distDir: options.distDir, ...(settings.firestore && { firestore: settings.firestore }), ...(certificate && { hstsNames: certificate.dns }) });
+  const staticHandler = createStaticHandler(options.distDir, settings);
+  const documents = store ? startDocumentService(store, options, log) : undefined;
+  const handler = (request: IncomingMessage, response: ServerResponse): void => {
+    for (const [name, value] of Object.entries(headersFor(hostName(request.headers.host ?? '')))) response.setHeader(name, value);
+    // A body is never read: the connection goes once it is answered instead of trickling on.
+    if (request.method !== 'GET' && request.method !== 'HEAD') response.setHeader('Connection', 'close');
+    if (documents && new URL(request.url ?? '/', 'http://server.invalid').pathname === wsPath) {
+      answerUpgradeProbe(request, response);
+      return;
+    }
+    staticHandler(request, response);
+  };
+  const timeouts = httpTimeouts(network);
+  const server: Server = settings.tls
+    ? createSecureServer({ ...timeouts, cert: settings.tls.cert, key: settings.tls.key, handshakeTimeout: network.headersTimeoutSeconds * 1000 }, handler)
+    : createServer(timeouts, handler);
+  let port = settings.port;
+  // Plain http to the https port goes to the certificate's own name.
+  const redirectHost = certificate?.dns.find((name) => name !== 'localhost') ?? certificate?.ips[0] ?? 'localhost';
+  const redirectOrigin = (): string => `https://${redirectHost.includes(':') ? `[${redirectHost}]` : redirectHost}${port === 443 ? '' : `:${port}`}`;
+  const listener: NetServer = settings.tls ? secureListener(server, { redirectOrigin, firstByteMs: network.headersTimeoutSeconds * 1000, http: timeouts }) : server;
+  if (!settings.tls) closeSilent(server, network.headersTimeoutSeconds * 1000);
+  const httpCap = capConnections(listener, network.httpConnectionsPerAddress, trusted);
+  const maxBufferedBytes = options.maxBufferedBytes ?? defaultMaxBufferedBytes;
+  const perAddress = new Counts();
+  const waitingHello = new Counts();
+  const refusalsLogged = new Map<string, number>();
+  const logRefusal = (origin: string, reason: string): void => {
+    const now = Date.now();
+    for (const [key, at] of refusalsLogged) if (now - at >= refusalLogEveryMs) refusalsLogged.delete(key);
+    if (refusalsLogged.has(origin) || refusalsLogged.size >= 1000) return;
+    refusalsLogged.set(origin, now);
+    log(`Refused a WebSocket: ${reason} (set ALLOWED_ORIGINS for a page served from elsewhere; logged once a minute per origin)`);
+  };
+  const judgeUpgrade = (request: IncomingMessage) => names.checkUpgrade(request.headers.host, request.headers.origin);
+  // The page asks this when its socket would not open, to tell a refusal from a network failure:
+  // the same check as the upgrade's, on a POST, which browsers send with its Origin.
+  function answerUpgradeProbe(request: IncomingMessage, response: ServerResponse): void {
+    const verdict = request.method === 'POST' ? judgeUpgrade(request) : undefined;
+    const status = verdict === undefined ? 426 : verdict.ok ? 204 : 403;
+    response.writeHead(status, { 'Cache-Control': 'no-store', 'Content-Type': 'text/plain; charset=utf-8' });
+    response.end(verdict === undefined ? 'WebSocket only\n' : verdict.ok ? undefined : 'refused\n');
+  }
   // Sockets that have not answered the last ping (or sent anything since): closed at the next one.
   const quiet = new WeakSet<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: hardPayloadLimit });
@@ -95,25 +168,39 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     socket.on('close', () => rawSockets.delete(socket));
   });
 
-  server.on('upgrade', (request: IncomingMessage, socket, head) => {
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const pathname = new URL(request.url ?? '/', 'http://server.invalid').pathname;
     if (pathname !== wsPath || !documents) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      refuse(socket, '404 Not Found');
       return;
     }
-    const address = (socket as Socket).remoteAddress ?? '';
-    const open = perAddress.get(address) ?? 0;
-    if (open >= bounds.connectionsPerAddress) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\n\r\n');
+    const verdict = judgeUpgrade(request);
+    if (!verdict.ok) {
+      logRefusal(String(request.headers.origin ?? request.headers.host ?? '').slice(0, 200), verdict.reason);
+      refuse(socket, '403 Forbidden');
       return;
     }
-    perAddress.set(address, open + 1);
+    const address = clientAddress(request, trusted);
+    if (perAddress.get(address) >= bounds.connectionsPerAddress || waitingHello.get(address) >= network.waitingSocketsPerAddress) {
+      refuse(socket, '503 Service Unavailable', 'Retry-After: 5\r\n');
+      return;
+    }
+    httpCap.release(socket);
+    perAddress.add(address);
+    waitingHello.add(address);
+    let waiting = true;
+    const greeted = (): void => {
+      if (!waiting) return;
+      waiting = false;
+      clearTimeout(helloTimer);
+      waitingHello.remove(address);
+    };
+    const helloTimer = setTimeout(() => socket.destroy(), network.helloTimeoutSeconds * 1000);
     socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
+      greeted();
+      perAddress.remove(address);
     });
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, address, greeted));
   });
 
   // Half-open sockets (a phone that went away without closing) would keep their subscriptions for
@@ -132,7 +219,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   }, bounds.pingIntervalSeconds * 1000);
   pinger.unref();
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, address: string, greeted: () => void) => {
     if (!documents) return;
     const { group } = documents;
     sockets.add(ws);
@@ -154,7 +241,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       }
     };
     const send = (message: ServerMessage): void => group.send(message, deliver);
-    const connection = documents.connect(send);
+    const connection = documents.connect(send, address, greeted);
     let paused = false;
     ws.on('pong', () => quiet.delete(ws));
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -191,13 +278,15 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       resolve();
     });
   });
-  const port = (listener.address() as AddressInfo).port;
+  port = (listener.address() as AddressInfo).port;
+  const control = options.controlSocket !== undefined && documents ? await startControlSocket(options.controlSocket, documents.moderation, log) : undefined;
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       documents?.stopTimers();
       clearInterval(pinger);
+      await control?.close();
       // Frames already received are applied and answered before the sockets close.
       documents?.group.drain();
       const closed = new Promise<void>((resolve) => listener.close(() => resolve()));
@@ -247,11 +336,18 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
     onCommitFailed: (error) => log(`A commit failed: ${(error as Error).message}`),
     onDeliveryFailed: (error) => log(`A reply could not be delivered: ${(error as Error).message}`),
   });
+  const writeHooks = [weekPointsHook(classes, store.engine)];
   const devices = new DeviceRegistry();
   const bounds = options.settings.bounds ?? defaultConnectionBounds;
   const internalErrors = rateLimitedLog(log, internalErrorsPerMinute);
-  const connect = (send: (message: ServerMessage) => void): Connection =>
+  const network = options.settings.network ?? defaultNetworkBounds;
+  const moderation = new BoardModeration({ db: store.db, engine: store.engine, ledger, newPlayersPerAddressPerHour: network.newPlayersPerAddressPerHour });
+  timers.push(setInterval(() => moderation.sweep(), sweepEveryMs));
+  timers.at(-1)!.unref();
+  const connect = (send: (message: ServerMessage) => void, address: string, onHello: () => void): Connection =>
     new Connection({
+      address,
+      onHello,
       engine: store.engine,
       ledger,
       rules: options.rules ?? true,
@@ -263,9 +359,11 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
       classes,
       ...(options.clock && { clock: options.clock }),
       undoOnFailure: (undo) => group.undoOnFailure(undo),
+      afterCommit: (fn) => group.afterCommit(fn),
+      writeHooks: [...writeHooks, moderation.hook(address)],
       onInternalError: (error) => internalErrors(`Internal error while handling a message: ${error instanceof Error ? error.message : String(error)}`),
     });
-  return { group, connect, stopTimers: () => timers.forEach(clearInterval) };
+  return { group, connect, moderation, stopTimers: () => timers.forEach(clearInterval) };
 }
 
 /**

@@ -21,7 +21,7 @@ let chunks: Rolldown.OutputChunk[];
 let initial: InitialJavaScript;
 
 beforeAll(async () => {
-  // Vitest sets NODE_ENV to "test", which would make Vite bundle React's development build.
+  // Vitest sets NODE_ENV to "test", which would make Vite build for development (with the toolkit's devtools).
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   let output;
@@ -54,12 +54,14 @@ it.each([
   for (const chunk of initialChunks) expect(chunk.moduleIds.filter((id) => modulePath.test(id))).toEqual([]);
 });
 
-it('loads React from an initial chunk of its own, which holds none of the app', () => {
-  const react = /node_modules\/(react|react-dom|scheduler)\//;
-  const holding = chunks.filter((chunk) => chunk.moduleIds.some((id) => react.test(id)));
-  expect(holding.map((chunk) => chunk.name)).toEqual(['react']);
+it('runs the components on Preact, loaded from an initial chunk of its own that holds none of the app, and bundles no React', () => {
+  const preact = /node_modules\/preact\//;
+  const holding = chunks.filter((chunk) => chunk.moduleIds.some((id) => preact.test(id)));
+  expect(holding.map((chunk) => chunk.name)).toEqual(['preact']);
   expect(initial.files).toContain(holding[0]!.fileName);
   expect(holding[0]!.moduleIds.filter((id) => !id.includes('node_modules/'))).toEqual([]);
+  expect(holding[0]!.moduleIds.some((id) => id.includes('node_modules/preact/compat/'))).toBe(true);
+  expect(chunks.flatMap((chunk) => chunk.moduleIds).filter((id) => /node_modules\/(react|react-dom|scheduler)\//.test(id))).toEqual([]);
 });
 
 it('puts the Firestore SDK in a chunk of its own', () => {

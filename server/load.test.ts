@@ -112,6 +112,7 @@ describe('a client among attackers', () => {
     const url = `ws://127.0.0.1:${server.port}/ws`;
     const victim = await RawClient.connect(url);
     clients.push(victim);
+    await victim.call({ id: nextId++, op: 'hello', deviceKey: 'v'.repeat(64) });
     await holdsUp(server.pid, victim, (id) => ({ id, op: 'get', path: `leaderboard/${uid}` }), () => attack(url, 'query', 8, 60));
   }, 60_000);
 

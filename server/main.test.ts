@@ -3,6 +3,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import { STORE_FILE } from './store/sqlite_storage.ts';
 import { TEACHER_CODE_FILE } from './classes/teacher_code.ts';
 import { makeTestCertificate } from './test_certificate.ts';
 import { newUid, spawnServer } from './test_support.ts';
+import { runTeacherCode } from '../scripts/teacher_code.ts';
 import type { RunningServer } from './test_support.ts';
 
 const children: ChildProcess[] = [];
@@ -158,22 +160,30 @@ describe('the server process', () => {
     expect(await storedPoints(dataDir, uid)).toBe(200);
   });
 
-  it('prints the teacher code after the listening lines, keeps it across starts, and takes the setting over it', async () => {
+  it('prints the teacher code once when it is made, keeps it across starts for the command, and takes the setting over it', async () => {
     const dataDir = tempDir();
     const codeLine = /^Teacher code: ([2-9A-Z]{4}-[2-9A-Z]{4}-[2-9A-Z]{4})$/m;
-    const starts: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      const server = run({ PORT: '0', DATA_DIR: dataDir });
-      await server.listening;
-      await expect.poll(() => server.output()).toMatch(codeLine);
-      const lines = server.output().split('\n');
-      expect(lines.findIndex((line) => line.startsWith('Teacher code:'))).toBeGreaterThan(lines.findIndex((line) => line.startsWith('Listening on')));
-      starts.push(codeLine.exec(server.output())![1]!);
-      server.child.kill('SIGTERM');
-      await server.exited;
-    }
-    expect(starts[1]).toBe(starts[0]);
-    expect(readFileSync(join(dataDir, TEACHER_CODE_FILE), 'utf8').trim()).toBe(starts[0]);
+    const first = run({ PORT: '0', DATA_DIR: dataDir });
+    await first.listening;
+    await expect.poll(() => first.output()).toMatch(codeLine);
+    const lines = first.output().split('\n');
+    expect(lines.findIndex((line) => line.startsWith('Teacher code:'))).toBeGreaterThan(lines.findIndex((line) => line.startsWith('Listening on')));
+    const code = codeLine.exec(first.output())![1]!;
+    first.child.kill('SIGTERM');
+    await first.exited;
+
+    const again = run({ PORT: '0', DATA_DIR: dataDir });
+    await again.listening;
+    await expect.poll(() => again.output()).toMatch(/^Teacher code: kept in DATA_DIR \(npm run teacher-code shows it\)$/m);
+    expect(again.output()).not.toContain(code);
+    again.child.kill('SIGTERM');
+    await again.exited;
+    expect(readFileSync(join(dataDir, TEACHER_CODE_FILE), 'utf8').trim()).toBe(code);
+    const shown: string[] = [];
+    expect(runTeacherCode({ DATA_DIR: dataDir }, (line) => shown.push(line), (line) => shown.push(line))).toBe(0);
+    expect(shown).toEqual([code]);
+    expect(runTeacherCode({ DATA_DIR: join(dataDir, 'none') }, () => undefined, (line) => shown.push(line))).toBe(1);
+    expect(shown.at(-1)).toMatch(/No teacher code in DATA_DIR=.*none yet/);
 
     const chosen = 'Oak-School-Teachers-2027';
     const server = run({ PORT: '0', DATA_DIR: dataDir, TEACHER_CODE: chosen });
@@ -209,7 +219,17 @@ describe('the server process', () => {
     // Plain http on the same port is sent to https, path and query kept.
     const plain = await fetch(`http://127.0.0.1:${port}/leaderboard?from=bookmark`, { redirect: 'manual' });
     expect(plain.status).toBe(308);
-    expect(plain.headers.get('location')).toBe(`https://127.0.0.1:${port}/leaderboard?from=bookmark`);
+    expect(plain.headers.get('location')).toBe(`https://school.test:${port}/leaderboard?from=bookmark`);
+    // Never to the name the request gave.
+    const forged = await new Promise<string | undefined>((resolve, reject) => {
+      httpRequest({ host: '127.0.0.1', port, path: '/', headers: { Host: 'evil.example' } }, (response) => {
+        response.resume();
+        resolve(response.headers.location);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(forged).toBe(`https://school.test:${port}/`);
 
     // A document written over wss by one device is read back by a second connection.
     const writer = client(port, newRandomKey(), { ca: certificate.caPem, host: 'localhost' });

@@ -1,6 +1,5 @@
 // `npm start` runs this: read the settings, open the store, serve, and shut down cleanly on a signal.
 
-import { X509Certificate } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +9,9 @@ import { formatCode } from './classes/codes.ts';
 import { loadTeacherCode } from './classes/teacher_code.ts';
 import type { TeacherCode } from './classes/teacher_code.ts';
 import type { AppServer, ServerStore } from './app_server.ts';
+import { certificateNames } from './http/own_names.ts';
 import { openServerStore } from './open_store.ts';
+import { controlSocketName } from './operator/control_socket.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import type { ServerSettings } from './settings.ts';
 
@@ -26,13 +27,9 @@ function lanAddresses(host: string): string[] {
 
 /** The addresses the certificate is good for (wildcards left out), and when it runs out. */
 function certificateLines(pem: Buffer, port: number): string[] {
-  const certificate = new X509Certificate(pem);
-  const names = (certificate.subjectAltName ?? '')
-    .split(', ')
-    .filter((entry) => entry.startsWith('DNS:') && !entry.includes('*'))
-    .map((entry) => entry.slice(4))
-    .filter((name) => name !== 'localhost');
-  const until = new Date(certificate.validTo);
+  const certificate = certificateNames(pem);
+  const names = certificate.dns.filter((name) => name !== 'localhost');
+  const until = certificate.validTo;
   return [
     ...names.map((name) => `  under the certificate's name: https://${name}:${port}`),
     until.getTime() < Date.now() ? `  the certificate ran out on ${until.toISOString()}: browsers will refuse it` : `  the certificate is valid until ${until.toISOString().slice(0, 10)}`,
@@ -58,7 +55,8 @@ if (!settings.firestore) {
   try {
     store = openServerStore(settings.dataDir, { log: (line) => console.log(line) });
   } catch (error) {
-    fail(`Cannot open the database under DATA_DIR=${settings.dataDir}: ${(error as Error).message}`, 1);
+    const message = (error as Error).message;
+    fail(message.startsWith('DATA_DIR=') ? `Cannot start: ${message}` : `Cannot open the database under DATA_DIR=${settings.dataDir}: ${message}`, 1);
   }
 }
 
@@ -74,7 +72,13 @@ if (!settings.firestore) {
 
 let app: AppServer;
 try {
-  app = await startAppServer({ settings, distDir, store, ...(teacherCode && { teacherCode: teacherCode.code }) });
+  app = await startAppServer({
+    settings,
+    distDir,
+    store,
+    ...(teacherCode && { teacherCode: teacherCode.code }),
+    ...(store && { controlSocket: join(settings.dataDir, controlSocketName) }),
+  });
 } catch (error) {
   await store?.close();
   const code = (error as NodeJS.ErrnoException).code;
@@ -88,8 +92,10 @@ console.log(`Listening on ${scheme}://localhost:${app.port}`);
 for (const address of lanAddresses(settings.host)) console.log(`  on your network: ${scheme}://${address}:${app.port}`);
 if (settings.tls) for (const line of certificateLines(settings.tls.cert, app.port)) console.log(line);
 if (settings.firestore) console.log(`  the app uses Cloud Firestore project ${settings.firestore.projectId}`);
-// The operator hands this to the school's teachers; a code from the setting is theirs already.
-if (teacherCode) console.log(`Teacher code: ${teacherCode.source === 'setting' ? 'as set in TEACHER_CODE' : formatCode(teacherCode.code)}`);
+// Shown once, when it is made: under a service manager every later start would put it in the
+// system's log. `npm run teacher-code` shows it again.
+if (teacherCode?.source === 'created') console.log(`Teacher code: ${formatCode(teacherCode.code)}\n  (shown this once: npm run teacher-code shows it again)`);
+else if (teacherCode) console.log(`Teacher code: ${teacherCode.source === 'setting' ? 'as set in TEACHER_CODE' : 'kept in DATA_DIR (npm run teacher-code shows it)'}`);
 
 let stopping = false;
 function shutdown(signal: string): void {

@@ -3,11 +3,18 @@
 
 import { DocumentEngine } from '../src/platform/remote/engine/document_engine.ts';
 import type { ServerStore } from './app_server.ts';
-import { openSqliteStorage } from './store/sqlite_storage.ts';
+import { explainDataDirError, prepareDataDir } from './data_dir.ts';
+import { openSqliteStorage, STORE_FILE } from './store/sqlite_storage.ts';
 import { startWalCheckpointer } from './wal_checkpointer.ts';
 
 export function openServerStore(dataDir: string, options: { backgroundCheckpoints?: boolean; log?: (line: string) => void } = {}): ServerStore {
-  const storage = openSqliteStorage(dataDir);
+  prepareDataDir(dataDir, [STORE_FILE, `${STORE_FILE}-wal`, `${STORE_FILE}-shm`]);
+  let storage: ReturnType<typeof openSqliteStorage>;
+  try {
+    storage = openSqliteStorage(dataDir);
+  } catch (error) {
+    throw explainDataDirError(dataDir, error);
+  }
   const checkpointer = options.backgroundCheckpoints === false ? undefined : startWalCheckpointer(storage.database, 250, options.log);
   return {
     engine: new DocumentEngine(storage),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { defaultConnectionBounds, defaultWriteLimits, readSettings, SettingsError } from './settings.ts';
+import { defaultConnectionBounds, defaultNetworkBounds, defaultWriteLimits, readSettings, SettingsError } from './settings.ts';
 import { makeTestCertificate } from './test_certificate.ts';
 
 const firestore = {
@@ -16,7 +16,15 @@ const firestore = {
 
 describe('server settings', () => {
   it('defaults to port 8080 on every interface with ./data and the default write limits and connection bounds', () => {
-    expect(readSettings({}, '/srv/app')).toEqual({ port: 8080, host: '0.0.0.0', dataDir: '/srv/app/data', limits: defaultWriteLimits, bounds: defaultConnectionBounds });
+    expect(readSettings({}, '/srv/app')).toEqual({ port: 8080, host: '0.0.0.0', dataDir: '/srv/app/data', limits: defaultWriteLimits, bounds: defaultConnectionBounds, network: defaultNetworkBounds });
+    expect(defaultNetworkBounds).toEqual({
+      headersTimeoutSeconds: 20,
+      requestTimeoutSeconds: 60,
+      helloTimeoutSeconds: 10,
+      httpConnectionsPerAddress: 256,
+      waitingSocketsPerAddress: 16,
+      newPlayersPerAddressPerHour: 200,
+    });
     expect(defaultWriteLimits).toEqual({ playersPerDevice: 20, requestsPerSecond: 50, requestBurst: 200, answersPerSecond: 5, answerBurst: 20 });
     expect(defaultConnectionBounds).toEqual({ connectionsPerDevice: 8, connectionsPerAddress: 256, subscriptionsPerDevice: 256, pingIntervalSeconds: 30 });
   });
@@ -36,6 +44,14 @@ describe('server settings', () => {
         MAX_CONNECTIONS_PER_ADDRESS: '50',
         MAX_SUBSCRIPTIONS_PER_DEVICE: '16',
         PING_INTERVAL_SECONDS: '5',
+        HEADERS_TIMEOUT_SECONDS: '3',
+        REQUEST_TIMEOUT_SECONDS: '9',
+        HELLO_TIMEOUT_SECONDS: '4',
+        MAX_HTTP_CONNECTIONS_PER_ADDRESS: '30',
+        MAX_WAITING_SOCKETS_PER_ADDRESS: '2',
+        MAX_NEW_PLAYERS_PER_ADDRESS_PER_HOUR: '1000',
+        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
+        ALLOWED_ORIGINS: 'https://maths.example.org,http://127.0.0.1:5173',
       },
       '/srv/app',
     );
@@ -45,6 +61,9 @@ describe('server settings', () => {
       dataDir: '/tmp/x',
       limits: { playersPerDevice: 3, requestsPerSecond: 10, requestBurst: 40, answersPerSecond: 2, answerBurst: 8 },
       bounds: { connectionsPerDevice: 2, connectionsPerAddress: 50, subscriptionsPerDevice: 16, pingIntervalSeconds: 5 },
+      network: { headersTimeoutSeconds: 3, requestTimeoutSeconds: 9, helloTimeoutSeconds: 4, httpConnectionsPerAddress: 30, waitingSocketsPerAddress: 2, newPlayersPerAddressPerHour: 1000 },
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      allowedOrigins: ['https://maths.example.org', 'http://127.0.0.1:5173'],
     });
   });
 
@@ -77,6 +96,13 @@ describe('server settings', () => {
     [{ MAX_PLAYERS_PER_DEVICE: '2.5' }, /MAX_PLAYERS_PER_DEVICE must be/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1/],
     [{ PING_INTERVAL_SECONDS: 'often' }, /PING_INTERVAL_SECONDS must be/],
+    [{ HELLO_TIMEOUT_SECONDS: '0' }, /HELLO_TIMEOUT_SECONDS must be/],
+    [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY must list IP addresses or ranges/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1/8/1' }, /TRUST_PROXY/],
+    [{ ALLOWED_ORIGINS: 'maths.example.org' }, /ALLOWED_ORIGINS must list origins such as https:\/\/maths.example.org/],
+    [{ ALLOWED_ORIGINS: 'https://maths.example.org/app' }, /ALLOWED_ORIGINS/],
+    [{ ALLOWED_ORIGINS: 'ftp://maths.example.org' }, /ALLOWED_ORIGINS/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env, '/')).toThrow(SettingsError);
     expect(() => readSettings(env, '/')).toThrow(message);

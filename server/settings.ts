@@ -2,6 +2,7 @@
 // typo fails at once with a message naming the setting instead of somewhere later.
 
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 
@@ -70,6 +71,40 @@ const boundNames: Record<keyof ConnectionBounds, string> = {
   pingIntervalSeconds: 'PING_INTERVAL_SECONDS',
 };
 
+/** Bounds on the HTTP layer and on sockets that have not said who they are yet. */
+export interface NetworkBounds {
+  /** A connection that has not sent a whole request head in this time is closed (a silent one too). */
+  headersTimeoutSeconds: number;
+  /** A request, body included, must have arrived in this time. */
+  requestTimeoutSeconds: number;
+  /** A WebSocket that has not sent hello in this time is closed. */
+  helloTimeoutSeconds: number;
+  /** Plain HTTP connections open at once from one address (WebSockets count under MAX_CONNECTIONS_PER_ADDRESS). */
+  httpConnectionsPerAddress: number;
+  /** WebSockets from one address that have not sent hello yet; a further upgrade gets 503. */
+  waitingSocketsPerAddress: number;
+  /** New players from one address in any hour. */
+  newPlayersPerAddressPerHour: number;
+}
+
+export const defaultNetworkBounds: Readonly<NetworkBounds> = {
+  headersTimeoutSeconds: 20,
+  requestTimeoutSeconds: 60,
+  helloTimeoutSeconds: 10,
+  httpConnectionsPerAddress: 256,
+  waitingSocketsPerAddress: 16,
+  newPlayersPerAddressPerHour: 200,
+};
+
+const networkNames: Record<keyof NetworkBounds, string> = {
+  headersTimeoutSeconds: 'HEADERS_TIMEOUT_SECONDS',
+  requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
+  helloTimeoutSeconds: 'HELLO_TIMEOUT_SECONDS',
+  httpConnectionsPerAddress: 'MAX_HTTP_CONNECTIONS_PER_ADDRESS',
+  waitingSocketsPerAddress: 'MAX_WAITING_SOCKETS_PER_ADDRESS',
+  newPlayersPerAddressPerHour: 'MAX_NEW_PLAYERS_PER_ADDRESS_PER_HOUR',
+};
+
 const maxLimit = 1_000_000;
 
 /** A certificate and its private key, PEM, read from the files that TLS_CERT and TLS_KEY name. */
@@ -93,6 +128,12 @@ export interface ServerSettings {
   tls?: TlsSettings;
   /** Replaces the teacher code kept in DATA_DIR; upper case, without spaces and hyphens. */
   teacherCode?: string;
+  /** The defaults when left out. */
+  network?: NetworkBounds;
+  /** Proxies whose X-Forwarded-For is believed: addresses and CIDR ranges. */
+  trustProxy?: readonly string[];
+  /** Origins besides the server's own whose pages may open the WebSocket, e.g. https://maths.example.org. */
+  allowedOrigins?: readonly string[];
 }
 
 export class SettingsError extends Error {
@@ -226,6 +267,40 @@ function readTeacherCode(env: Env): string | undefined {
   return code;
 }
 
+function readList(env: Env, name: string): string[] {
+  return (value(env, name) ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function readTrustProxy(env: Env): string[] | undefined {
+  const entries = readList(env, 'TRUST_PROXY');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const width = family === 6 ? 128 : 32;
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !okBits || extra !== undefined) {
+      throw new SettingsError(`TRUST_PROXY must list IP addresses or ranges such as 127.0.0.1,10.0.0.0/8, got ${JSON.stringify(entry)}.`);
+    }
+  }
+  return entries.length > 0 ? entries : undefined;
+}
+
+function readAllowedOrigins(env: Env): string[] | undefined {
+  const entries = readList(env, 'ALLOWED_ORIGINS').map((entry) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(entry);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== entry.replace(/\/$/, '').toLowerCase()) {
+      throw new SettingsError(`ALLOWED_ORIGINS must list origins such as https://maths.example.org (scheme, name and port only), got ${JSON.stringify(entry)}.`);
+    }
+    return url.origin;
+  });
+  return entries.length > 0 ? entries : undefined;
+}
+
 /** Reads and checks every setting; throws a SettingsError with a message for the first bad one. */
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const port = readPort(env);
@@ -236,5 +311,20 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const bounds = readWholeNumbers(env, defaultConnectionBounds, boundNames);
   const tls = readTls(env, cwd);
   const teacherCode = readTeacherCode(env);
-  return { port, host, dataDir, ...(firestore && { firestore }), limits, bounds, ...(tls && { tls }), ...(teacherCode && { teacherCode }) };
+  const network = readWholeNumbers(env, defaultNetworkBounds, networkNames);
+  const trustProxy = readTrustProxy(env);
+  const allowedOrigins = readAllowedOrigins(env);
+  return {
+    port,
+    host,
+    dataDir,
+    ...(firestore && { firestore }),
+    limits,
+    bounds,
+    ...(tls && { tls }),
+    ...(teacherCode && { teacherCode }),
+    network,
+    ...(trustProxy && { trustProxy }),
+    ...(allowedOrigins && { allowedOrigins }),
+  };
 }

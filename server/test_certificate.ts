@@ -69,12 +69,19 @@ interface Issued {
   subject: string;
 }
 
+/** A random positive serial in its shortest DER form: a leading zero byte would be "illegal padding". */
+function serialNumber(): Buffer {
+  const serial = randomBytes(16);
+  serial[0] = (serial[0]! & 0x7f) | 0x01;
+  return serial;
+}
+
 function issue(subject: string, extensions: Buffer[], issuer?: Issued, days = 7): Issued {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const now = Date.now();
   const tbs = sequence(
     explicit(0, integer(Buffer.from([2]))),
-    integer(randomBytes(16)),
+    integer(serialNumber()),
     ecdsaWithSha256,
     name(issuer?.subject ?? subject),
     sequence(utcTime(new Date(now - 60_000)), utcTime(new Date(now + days * 86_400_000))),

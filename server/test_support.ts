@@ -11,13 +11,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { WebSocket } from 'ws';
+import type { ClientOptions } from 'ws';
 
 import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { startAppServer } from './app_server.ts';
 import type { AppServer, ServerStore } from './app_server.ts';
 import { openServerStore } from './open_store.ts';
 import { defaultConnectionBounds, defaultWriteLimits } from './settings.ts';
-import type { ConnectionBounds, WriteLimits } from './settings.ts';
+import type { ConnectionBounds, ServerSettings, WriteLimits } from './settings.ts';
 
 export interface TestServer {
   app: AppServer;
@@ -42,6 +43,10 @@ export async function startTestServer(
     clock?: () => number;
     teacherCode?: string;
     log?: (line: string) => void;
+    /** Further settings (network bounds, proxies, origins, a certificate). */
+    settings?: Partial<ServerSettings>;
+    distDir?: string;
+    controlSocket?: string;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'app-server-'));
@@ -53,8 +58,10 @@ export async function startTestServer(
       dataDir,
       limits: { ...defaultWriteLimits, ...options.limits },
       bounds: { ...defaultConnectionBounds, ...options.bounds },
+      ...options.settings,
     },
-    distDir: join(dataDir, 'no-dist'),
+    distDir: options.distDir ?? join(dataDir, 'no-dist'),
+    ...(options.controlSocket !== undefined && { controlSocket: options.controlSocket }),
     store,
     rules: options.rules ?? true,
     ...(options.maxBufferedBytes !== undefined && { maxBufferedBytes: options.maxBufferedBytes }),
@@ -96,8 +103,8 @@ export class RawClient {
     });
   }
 
-  static async connect(url: string): Promise<RawClient> {
-    const socket = new WebSocket(url);
+  static async connect(url: string, options?: ClientOptions): Promise<RawClient> {
+    const socket = new WebSocket(url, options);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -231,6 +238,7 @@ export function spawnServer(env: Record<string, string>): RunningServer {
 // their own, so that their work does not slow the measuring client down. They stop by themselves
 // after `seconds` at the latest.
 const attackerScript = `
+const { randomBytes } = require('node:crypto');
 const { WebSocket } = require('ws');
 const [url, mode, connections, seconds, target] = process.argv.slice(1);
 setTimeout(() => process.exit(0), Number(seconds) * 1000).unref();
@@ -238,13 +246,15 @@ let opened = 0;
 let settled = 0;
 const done = () => { if (++settled === Number(connections)) console.log('ready ' + opened); };
 for (let c = 0; c < Number(connections); c++) {
-  const ws = new WebSocket(url);
+  // Each from a loopback address of its own, with a device key of its own, as many machines would.
+  const ws = new WebSocket(url, { localAddress: '127.1.' + (c >> 8) + '.' + ((c & 255) || 1) });
   ws.on('error', () => {});
   ws.on('close', () => {});
   ws.on('unexpected-response', () => done());
   ws.on('open', () => {
     opened++;
     let id = 1;
+    ws.send(JSON.stringify({ id: id++, op: 'hello', deviceKey: randomBytes(32).toString('hex') }));
     if (mode === 'query') {
       // Queries of 1000 documents, always 16 on the wire: a new one for every answer.
       const query = () => ws.send(JSON.stringify({ id: id++, op: 'query', path: 'leaderboard', orderBy: { field: 'userPoint', direction: 'desc' }, limit: 1000 }));
@@ -260,7 +270,7 @@ for (let c = 0; c < Number(connections); c++) {
       let answered = 0;
       ws.on('message', (data) => {
         const parsed = JSON.parse(String(data));
-        for (const message of Array.isArray(parsed) ? parsed : [parsed]) if ('re' in message && ++answered === 256) done();
+        for (const message of Array.isArray(parsed) ? parsed : [parsed]) if ('re' in message && ++answered === 257) done();
       });
       for (let sub = 0; sub < 256; sub++) ws.send(JSON.stringify({ id: id++, op: 'subscribe', path: 'leaderboard/' + target, sub }));
     }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 
 import { openServerStore } from './open_store.ts';
-import { STORE_FILE } from './store/sqlite_storage.ts';
+import { STORE_FILE, walSizeLimit } from './store/sqlite_storage.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -38,4 +38,25 @@ it.each([
   const reopened = openServerStore(dir, { backgroundCheckpoints: false });
   expect(reopened.engine.get('c/d1999').data).toEqual({ text: 'x'.repeat(200), n: 1999 });
   await reopened.close();
+});
+
+it('gives the WAL file back down to its bound once a checkpoint has emptied it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'wal-'));
+  dirs.push(dir);
+  const store = openServerStore(dir);
+  const wal = join(dir, `${STORE_FILE}-wal`);
+  // One transaction larger than the bound: no checkpoint can cut into it.
+  store.engine.batch(() => {
+    for (let i = 0; i < 3000; i++) store.engine.set(`c/d${i}`, { text: 'x'.repeat(2000), n: i });
+  });
+  const peak = statSync(wal).size;
+  expect(peak).toBeGreaterThan(walSizeLimit);
+  // After the worker's checkpoint the next commit starts the WAL over and cuts the file down.
+  const shrunk = await until(() => {
+    store.engine.set('c/tick', { at: Date.now() });
+    return statSync(wal).size <= walSizeLimit;
+  });
+  expect(shrunk).toBe(true);
+  expect(store.engine.get('c/d2999').data?.n).toBe(2999);
+  await store.close();
 });

@@ -10,11 +10,14 @@ import { Worker } from 'node:worker_threads';
 
 import type Database from 'better-sqlite3';
 
+import { walSizeLimit } from './store/sqlite_storage.ts';
+
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 1000');
+db.pragma('journal_size_limit = ' + workerData.walSizeLimit);
 const checkpoint = () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
@@ -39,7 +42,7 @@ export interface WalCheckpointer {
 export function startWalCheckpointer(db: Database.Database, everyMs = 250, log: (line: string) => void = () => {}): WalCheckpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   db.pragma('wal_autocheckpoint = 0');
-  const worker = new Worker(workerSource, { eval: true, workerData: { driver, file: db.name, everyMs } });
+  const worker = new Worker(workerSource, { eval: true, workerData: { driver, file: db.name, everyMs, walSizeLimit } });
   let stopping = false;
   const fallBack = (why: string) => {
     if (stopping || !db.open) return;

@@ -1,7 +1,7 @@
 // The teacher code: whoever holds it may create classes. Made on the first start and kept in
 // DATA_DIR/teacher-code, readable by the server's user only (0600); the TEACHER_CODE setting
-// replaces it. The code is never written to a log or an error message; the start line that shows
-// it to the operator is main's.
+// replaces it. The code is never written to a log or an error message: the server shows it once,
+// on the start that made it, and `npm run teacher-code` reads it from its file after that.
 
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
@@ -64,6 +64,11 @@ function create(dataDir: string, file: string): string {
     closeSync(dir);
   }
   return code;
+}
+
+/** The code kept in DATA_DIR, or undefined when none was made yet. */
+export function keptTeacherCode(dataDir: string): string | undefined {
+  return readKept(join(dataDir, TEACHER_CODE_FILE));
 }
 
 export function loadTeacherCode(dataDir: string, fromSetting?: string): TeacherCode {

@@ -11,6 +11,10 @@
 
 import type Database from 'better-sqlite3';
 
+import { IncrementSentinel } from '../../src/platform/remote/port.ts';
+import type { DocumentData } from '../../src/platform/remote/port.ts';
+import type { WriteHook } from '../protocol/write_stages.ts';
+
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -53,4 +57,26 @@ export class WeekPoints {
     const row = this.read.get(uid);
     return row !== undefined && row.week === weekOf(now) ? row.points : 0;
   }
+}
+
+/**
+ * Checked points also count towards the player's week: what the write added to the entry, which
+ * for a replace-write is not always what it says it adds.
+ */
+export function weekPointsHook(classes: { countPoints(uid: string, points: number): void }, engine: { storage: { read(collection: string, id: string): DocumentData | undefined } }): WriteHook {
+  return {
+    beforeApply({ layout, request }, stored) {
+      if (layout?.kind !== 'leaderboard' || !(request.data.userPoint instanceof IncrementSentinel)) return undefined;
+      const before = pointsIn(stored);
+      return () => {
+        const added = pointsIn(engine.storage.read('leaderboard', layout.uid)) - before;
+        if (added > 0) classes.countPoints(layout.uid, added);
+      };
+    },
+  };
+}
+
+function pointsIn(entry: DocumentData | undefined): number {
+  const points = entry?.userPoint;
+  return typeof points === 'number' ? points : 0;
 }

@@ -70,6 +70,28 @@ describe('group commit', () => {
     expect(seen).toEqual([undefined]);
   });
 
+  it('runs after-commit work once its group has committed, before the replies go out, and never for a failed group', async () => {
+    const group = new CommitGroup(engine, { onCommitFailed: () => {} });
+    const events: string[] = [];
+    const deliver = (messages: ServerMessage[]) => events.push(`reply ${messages.length}`);
+    group.run(() => {
+      engine.set('c/a', { n: 1 });
+      group.afterCommit(() => events.push(`after ${storage.database.inTransaction ? 'inside' : 'commit'}`));
+      group.send({ re: 1, ok: true }, deliver);
+    });
+    await tick();
+    group.run(() => {
+      group.afterCommit(() => events.push('after a failed group'));
+      group.send({ re: 2, ok: true }, deliver);
+      throw new Error('disk full');
+    });
+    await tick();
+    expect(events).toEqual(['after commit', 'reply 1', 'reply 1']);
+    // Outside a group there is nothing to wait for.
+    group.afterCommit(() => events.push('now'));
+    expect(events.at(-1)).toBe('now');
+  });
+
   it('stops at a statement after which SQLite rolled the whole transaction back, and runs the rest in the next group', async () => {
     const db = storage.database;
     const group = new CommitGroup(engine, { inTransaction: () => db.inTransaction });

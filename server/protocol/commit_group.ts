@@ -44,6 +44,7 @@ export class CommitGroup {
   private queued = 0;
   private held: Map<Deliver, ServerMessage[]> | undefined;
   private undos: Array<() => void> | undefined;
+  private committed: Array<() => void> | undefined;
   private scheduled = false;
   private readonly maxTasks: number;
   private readonly perOwner: number;
@@ -65,6 +66,12 @@ export class CommitGroup {
   /** Inside a group: runs `undo` if the group's commit fails. Outside one there is nothing to undo. */
   undoOnFailure(undo: () => void): void {
     this.undos?.push(undo);
+  }
+
+  /** Inside a group: runs `fn` once the group has committed. Outside one, now. */
+  afterCommit(fn: () => void): void {
+    if (this.committed) this.committed.push(fn);
+    else fn();
   }
 
   /** Runs the task in a coming group, after the owner's earlier tasks; it must not throw. */
@@ -148,8 +155,10 @@ export class CommitGroup {
     if (tasks.length === 0) return;
     const held = new Map<Deliver, ServerMessage[]>();
     const undos: Array<() => void> = [];
+    const committed: Array<() => void> = [];
     this.held = held;
     this.undos = undos;
+    this.committed = committed;
     let failed = false;
     let ran = 0;
     try {
@@ -171,6 +180,16 @@ export class CommitGroup {
     } finally {
       this.held = undefined;
       this.undos = undefined;
+      this.committed = undefined;
+    }
+    if (!failed) {
+      for (const fn of committed) {
+        try {
+          fn();
+        } catch (error) {
+          this.onCommitFailed(error);
+        }
+      }
     }
     if (failed) {
       if (ran < tasks.length) this.putBack(tasks.slice(ran));

@@ -8,14 +8,12 @@ import Database from 'better-sqlite3';
 
 import type { DocumentEngine, ExcludeFilter, StoredDocument } from '../../src/platform/remote/engine/document_engine.ts';
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
-import { IncrementSentinel } from '../../src/platform/remote/port.ts';
-import type { DocumentData, Unsubscribe } from '../../src/platform/remote/port.ts';
+import type { Unsubscribe } from '../../src/platform/remote/port.ts';
 import type { ServerMessage, WireDocument, WireError } from '../../src/platform/remote/ws/protocol.ts';
 import { encodeMap } from '../../src/platform/remote/ws/wire_codec.ts';
 import type { WireMap } from '../../src/platform/remote/ws/wire_codec.ts';
-import { maxMessageBytes, retryableCodes } from '../../src/platform/remote/ws/protocol.ts';
-import { answersIn, checkQueryAccess, checkWrite, documentLayout, documentReadAccess, isHiddenEntry } from '../rules/rules.ts';
-import type { Layout } from '../rules/rules.ts';
+import { maxMessageBytes } from '../../src/platform/remote/ws/protocol.ts';
+import { checkQueryAccess, documentLayout, documentReadAccess, isHiddenEntry } from '../rules/rules.ts';
 import type { ReadAccess } from '../rules/rules.ts';
 import { defaultConnectionBounds, defaultWriteLimits } from '../settings.ts';
 import type { ConnectionBounds, WriteLimits } from '../settings.ts';
@@ -27,7 +25,8 @@ import type { DeviceLedger } from './device_ledger.ts';
 import { parseRequest, ProtocolError } from './messages.ts';
 import type { Request, WriteRequest } from './messages.ts';
 import { KeyedBuckets, TokenBucket } from './token_bucket.ts';
-import { judgeSeq } from './write_streams.ts';
+import { isFinal, runWrite, settleRefusal, StreamConflict } from './write_stages.ts';
+import type { Numbering, WriteHook, WriteStagesOptions } from './write_stages.ts';
 import type { Clock } from './token_bucket.ts';
 import { DeviceRegistry } from './device_registry.ts';
 
@@ -58,10 +57,14 @@ export interface ConnectionOptions {
   onInternalError?(error: unknown): void;
   /** Classes and their documents; without it the class operations are refused. */
   classes?: ClassService;
-}
-
-function exhausted(message: string): DatabaseError {
-  return new DatabaseError('resource-exhausted', message);
+  /** The client's address (server/http/client_address.ts), for bounds per address. */
+  address?: string;
+  /** Hears the connection's first accepted hello. */
+  onHello?(): void;
+  /** What later features run inside and after each applied write (write_stages.ts). */
+  writeHooks?: readonly WriteHook[];
+  /** Runs fn once the group the current frame belongs to has committed. */
+  afterCommit?(fn: () => void): void;
 }
 
 function wireDocument(doc: StoredDocument): WireDocument {
@@ -77,11 +80,6 @@ function wireError(error: unknown): WireError {
   if (error instanceof DatabaseError) return { code: error.code, message: error.message };
   if (isStorageFailure(error)) return { code: 'unavailable', message: 'the server could not store the change; try again' };
   return { code: 'internal', message: 'internal server error' };
-}
-
-/** A refusal that will never succeed: it settles the write's number, so the stream goes on. */
-function isFinal(error: unknown): boolean {
-  return error instanceof DatabaseError && !retryableCodes.has(error.code);
 }
 
 /** The documents one path is followed for on a connection: one engine subscription, shared by every sub id. */
@@ -110,6 +108,7 @@ export class Connection {
   private readonly clock: Clock;
   private readonly requests: TokenBucket;
   private readonly answers: KeyedBuckets;
+  private readonly stages: WriteStagesOptions;
   private refusingUntil = -Infinity;
   /** Players this connection's device is known to own. */
   private readonly ownPlayers = new Set<string>();
@@ -123,6 +122,18 @@ export class Connection {
     this.clock = options.clock ?? Date.now;
     this.requests = new TokenBucket(this.limits.requestsPerSecond, this.limits.requestBurst, this.clock());
     this.answers = options.answerBuckets ?? new KeyedBuckets(this.limits.answersPerSecond, this.limits.answerBurst);
+    const { engine, ledger, rules, classes, writeHooks, afterCommit } = options;
+    this.stages = {
+      engine,
+      ledger,
+      rules,
+      limits: this.limits,
+      answers: this.answers,
+      clock: this.clock,
+      ...(classes && { classes }),
+      ...(writeHooks && { hooks: writeHooks }),
+      ...(afterCommit && { afterCommit }),
+    };
   }
 
   /** Handles one text frame; never throws. */
@@ -139,27 +150,14 @@ export class Connection {
       if (error instanceof ProtocolError && error.numbering && isFinal(error)) error = this.settleRefused(error, error.numbering);
       const re = error instanceof ProtocolError ? error.requestId : request?.id ?? null;
       if (!(error instanceof DatabaseError)) this.options.onInternalError?.(error);
-      this.options.send({ re, ok: false, error: wireError(error) });
+      this.options.send({ re, ok: false, error: wireError(error), ...(error instanceof StreamConflict && { seq: error.applied }) });
     }
   }
 
-  /**
-   * A numbered write refused by the request checks settles its number like any refusal for good,
-   * so the next write is not taken for one that came too early. Gives the error to answer with.
-   */
-  private settleRefused(error: ProtocolError, numbering: { seq: number; through: number; fingerprint: string }): unknown {
-    const device = this.device;
-    const stream = this.stream;
-    if (device === undefined || stream === undefined) return error;
-    const { ledger } = this.options;
+  /** A numbered write refused by the request checks settles its number like any refusal for good. */
+  private settleRefused(error: ProtocolError, numbering: Numbering): unknown {
     try {
-      return this.inTransaction(() => {
-        const applied = ledger.streams.applied(device, stream);
-        const verdict = judgeSeq(applied, numbering.seq);
-        if (verdict === 'gap') return new DatabaseError('unavailable', `write ${numbering.seq} came before write ${applied + 1}; send that one first`);
-        if (verdict === 'next') ledger.streams.settle(device, stream, numbering.through, numbering.fingerprint);
-        return error;
-      });
+      return this.inTransaction(() => settleRefusal(this.options.ledger, { device: this.device, stream: this.stream }, numbering, error));
     } catch (failure) {
       return failure;
     }
@@ -236,8 +234,10 @@ export class Connection {
           }
           for (const followed of this.followed.values()) this.countFollowed(hash, followed);
         }
+        const first = this.device === undefined;
         this.device = hash;
         if (request.stream !== undefined) this.stream = request.stream;
+        if (first) this.options.onHello?.();
         const seq = this.stream === undefined ? undefined : this.options.ledger.streams.applied(hash, this.stream);
         send({ re: request.id, ok: true, ...(seq !== undefined && { seq }) });
         return;
@@ -270,6 +270,10 @@ export class Connection {
         return;
       case 'unsubscribe':
         this.endSubscription(request.sub);
+        send({ re: request.id, ok: true });
+        return;
+      case 'ping':
+        // The page's own check that the connection still carries traffic both ways.
         send({ re: request.id, ok: true });
         return;
     }
@@ -326,115 +330,11 @@ export class Connection {
     }
   }
 
-  /** The increment bound: a token per answer the write counts, from each incremented counter's bucket. */
-  private admitIncrements(request: WriteRequest, layout: Layout): void {
-    const keys: string[] = [];
-    const counts: number[] = [];
-    for (const [key, value] of Object.entries(request.data)) {
-      if (!(value instanceof IncrementSentinel)) continue;
-      keys.push(`${request.path}\n${key}`);
-      counts.push(answersIn(layout, key, value.by));
-    }
-    if (keys.length > 0 && !this.answers.takeAll(keys, this.clock(), counts)) {
-      throw exhausted(`more than ${this.limits.answersPerSecond} answers a second for this player; try again later`);
-    }
-  }
-
-  /** The class documents' rules (class_service.ts) in place of the players'. */
-  private checkClassWrite(request: WriteRequest, device: string): void {
-    const segments = request.path.split('/');
-    const stored = this.options.engine.storage.read(segments.slice(0, -1).join('/'), segments.at(-1)!);
-    const kind = request.op === 'set' ? { op: 'set' as const, merge: request.merge } : { op: 'update' as const };
-    this.options.classes!.checkWrite(segments, kind, request.data, stored, device);
-  }
-
   private write(request: WriteRequest): void {
-    const device = this.device;
-    if (device === undefined) throw new DatabaseError('permission-denied', 'send hello with the device key before writing');
-    const { engine, ledger, rules } = this.options;
-    const stream = this.stream;
-    if (request.seq !== undefined && stream === undefined) {
-      throw new DatabaseError('invalid-argument', 'numbered writes need a stream named in hello');
-    }
-    const apply = (): void => {
-      // A resent write whose first attempt committed: answer as before, apply nothing.
-      if (request.writeId !== undefined && ledger.wasApplied(device, request.writeId)) return;
-      let claim: string | undefined;
-      // Checked points also count towards the player's week (week_points.ts): what the write
-      // added to the entry, which for a replace-write is not always what it says it adds.
-      let weekly: { uid: string; before: number } | undefined;
-      const classDocument = rules && this.options.classes !== undefined && isClassPath(request.path.split('/'));
-      if (classDocument) this.checkClassWrite(request, device);
-      if (rules && !classDocument) {
-        const segments = request.path.split('/');
-        const stored = engine.storage.read(segments.slice(0, -1).join('/'), segments.at(-1)!);
-        const kind = request.op === 'set' ? { op: 'set' as const, merge: request.merge } : { op: 'update' as const };
-        const layout = checkWrite(segments, kind, request.data, stored);
-        const { uid } = layout;
-        const owner = ledger.owner(uid);
-        if (owner === undefined) {
-          // For good: however long the page waits, the device still owns as many players.
-          if (ledger.ownedBy(device) >= this.limits.playersPerDevice) {
-            throw new DatabaseError('permission-denied', `this device already has ${this.limits.playersPerDevice} players`);
-          }
-          claim = uid;
-        } else if (owner !== device) throw new DatabaseError('permission-denied', "these documents belong to another player's device");
-        this.admitIncrements(request, layout);
-        if (layout.kind === 'leaderboard' && request.data.userPoint instanceof IncrementSentinel && this.options.classes) {
-          weekly = { uid, before: pointsIn(stored) };
-        }
-      }
-      // The document write may still fail (e.g. not-found); the ledger rows follow only a success.
-      if (request.op === 'set') engine.set(request.path, request.data, { merge: request.merge });
-      else engine.update(request.path, request.data);
-      if (weekly !== undefined) {
-        const added = pointsIn(engine.storage.read('leaderboard', weekly.uid)) - weekly.before;
-        if (added > 0) this.options.classes!.countPoints(weekly.uid, added);
-      }
-      if (claim !== undefined) ledger.bindOwner(claim, device);
-      if (request.writeId !== undefined) ledger.recordApplied(device, request.writeId);
-    };
-    const attempt = (): void => {
-      if (request.seq === undefined) {
-        engine.batch(apply);
-        return;
-      }
-      const applied = ledger.streams.applied(device, stream!);
-      const verdict = judgeSeq(applied, request.seq);
-      // A resend of a number already settled: answer as before, apply nothing. The last settled
-      // number is known by its write too: another write under it is not acknowledged.
-      if (verdict === 'resend') {
-        const last = request.through === applied ? ledger.streams.lastWrite(device, stream!) : undefined;
-        if (last !== undefined && last !== request.fingerprint) {
-          throw new DatabaseError('failed-precondition', `write ${request.seq} of this stream was already settled for another write; it was not applied`);
-        }
-        return;
-      }
-      if (verdict === 'gap') throw new DatabaseError('unavailable', `write ${request.seq} came before write ${applied + 1}; send that one first`);
-      try {
-        // A savepoint of its own: a refused write leaves nothing behind, while its number is settled.
-        engine.batch(apply);
-      } catch (error) {
-        // Settled only inside the transaction that holds the outcome: after a failed statement
-        // SQLite may have rolled it back, and a number settled outside it would stay on its own.
-        if (isFinal(error) && ledger.inTransaction) ledger.streams.settle(device, stream!, request.through, request.fingerprint);
-        throw error;
-      }
-      ledger.streams.settle(device, stream!, request.through, request.fingerprint);
-    };
-    // Inside the server's group commit this already is one transaction; alone it needs its own,
-    // which must commit the number of a refused write too.
-    let failure: unknown;
-    const run = (): void => {
-      try {
-        attempt();
-      } catch (error) {
-        failure = error;
-      }
-    };
-    if (ledger.inTransaction) run();
-    else engine.batch(run);
-    if (failure !== undefined) throw failure;
+    runWrite(this.stages, { device: this.device, stream: this.stream, known: this.ownPlayers }, request, (write) => {
+      // Bound for good once committed: reads of the player need not look the owner up again.
+      if (write.layout !== undefined) this.ownPlayers.add(write.layout.uid);
+    });
   }
 
   private subscribe(id: number, path: string, sub: number): void {
@@ -500,11 +400,6 @@ export class Connection {
     this.devices.followed(device);
     followed.device = device;
   }
-}
-
-function pointsIn(entry: DocumentData | undefined): number {
-  const points = entry?.userPoint;
-  return typeof points === 'number' ? points : 0;
 }
 
 /** The documents of a query answer, refused as soon as they are past what one frame can carry. */

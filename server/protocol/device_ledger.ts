@@ -3,9 +3,10 @@
 //
 //   applied_writes(device, write_id, at)  the write ids applied per device, so a write resent after a
 //                                         lost reply is recognised and not applied twice; kept 24 h.
-//   device_owners(uid, key_hash)          which device (SHA-256 of its key, never the key) owns a
-//                                         player's documents; bound on the player's first write
-//                                         (and counted, to bound the players one device can make).
+//   device_owners(uid, key_hash,          which device (SHA-256 of its key, never the key) owns a
+//                 first_seen)             player's documents; bound on the player's first write
+//                                         (and counted, to bound the players one device can make),
+//                                         with when that was (null for players bound before it was kept).
 
 import type Database from 'better-sqlite3';
 
@@ -41,11 +42,13 @@ export class DeviceLedger {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS device_owners_key ON device_owners (key_hash);
     `);
+    const columns = db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'device_owners\')').all();
+    if (!columns.some((column) => column.name === 'first_seen')) db.exec('ALTER TABLE device_owners ADD COLUMN first_seen INTEGER');
     this.findWrite = db.prepare<[string, string], { found: number }>('SELECT 1 AS found FROM applied_writes WHERE device = ? AND write_id = ?');
     this.insertWrite = db.prepare<[string, string, number]>('INSERT INTO applied_writes (device, write_id, at) VALUES (?, ?, ?)');
     this.deleteOldWrites = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
     this.findOwner = db.prepare<[string], { key_hash: string }>('SELECT key_hash FROM device_owners WHERE uid = ?');
-    this.insertOwner = db.prepare<[string, string]>('INSERT INTO device_owners (uid, key_hash) VALUES (?, ?)');
+    this.insertOwner = db.prepare<[string, string, number]>('INSERT INTO device_owners (uid, key_hash, first_seen) VALUES (?, ?, ?)');
     this.countOwners = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM device_owners WHERE key_hash = ?');
     this.listOwned = db.prepare<[string], { uid: string }>('SELECT uid FROM device_owners WHERE key_hash = ?');
   }
@@ -82,7 +85,7 @@ export class DeviceLedger {
     return this.listOwned.all(keyHash).map((row) => row.uid);
   }
 
-  bindOwner(uid: string, keyHash: string): void {
-    this.insertOwner.run(uid, keyHash);
+  bindOwner(uid: string, keyHash: string, now: number = Date.now()): void {
+    this.insertOwner.run(uid, keyHash, now);
   }
 }

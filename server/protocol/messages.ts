@@ -21,19 +21,20 @@ export type Request =
   | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit?: undefined; limitToLast: number }
   | { id: number; op: 'subscribe'; path: string; sub: number }
   | { id: number; op: 'unsubscribe'; sub: number }
+  | { id: number; op: 'ping' }
   | ClassRequest;
 
 /** A numbered write of the connection's stream (write_streams.ts), or one with a write id. */
 export type Numbering =
-  | { seq: number; through: number; fingerprint: string; writeId?: undefined }
-  | { writeId: string; seq?: undefined; through?: undefined; fingerprint?: undefined };
+  | { seq: number; through: number; fingerprint: string; tag?: string; writeId?: undefined }
+  | { writeId: string; seq?: undefined; through?: undefined; fingerprint?: undefined; tag?: undefined };
 
 export type WriteRequest = Extract<Request, { op: 'set' | 'update' }>;
 
 /** A refused frame: the code and message of the error reply, and the request id when one was readable. */
 export class ProtocolError extends DatabaseError {
   /** The stream numbers of a refused numbered write, when they were readable: the refusal settles them. */
-  numbering: { seq: number; through: number; fingerprint: string } | undefined;
+  numbering: { seq: number; through: number; fingerprint: string; tag?: string } | undefined;
 
   constructor(
     code: DatabaseErrorCode,
@@ -119,7 +120,11 @@ function checkNumbering(raw: Record<string, unknown>, id: number): Numbering {
   if (!isSmallInteger(seq) || seq < 1) throw new ProtocolError('invalid-argument', 'seq must be a whole number from 1', id);
   const through = raw.through ?? seq;
   if (!isSmallInteger(through) || through < seq) throw new ProtocolError('invalid-argument', 'through must be a whole number not below seq', id);
-  return { seq, through, fingerprint: writeFingerprint({ op: raw.op, path: raw.path, data: raw.data, merge: raw.merge, seq, through }) };
+  const tag = raw.tag;
+  if (tag !== undefined && (typeof tag !== 'string' || !writeIdPattern.test(tag))) {
+    throw new ProtocolError('invalid-argument', 'tag must be 8 to 64 letters, digits, "-" or "_"', id);
+  }
+  return { seq, through, fingerprint: writeFingerprint({ op: raw.op, path: raw.path, data: raw.data, merge: raw.merge, seq, through, tag }), ...(tag !== undefined && { tag }) };
 }
 
 function checkData(value: unknown, id: number): WriteData {
@@ -143,7 +148,7 @@ function numbered<T>(raw: Record<string, unknown>, id: number, check: () => T): 
     if (!(error instanceof ProtocolError) || (raw.op !== 'set' && raw.op !== 'update')) throw error;
     try {
       const numbering = checkNumbering(raw, id);
-      if (numbering.seq !== undefined) error.numbering = { seq: numbering.seq, through: numbering.through, fingerprint: numbering.fingerprint };
+      if (numbering.seq !== undefined) error.numbering = { seq: numbering.seq, through: numbering.through, fingerprint: numbering.fingerprint, ...(numbering.tag !== undefined && { tag: numbering.tag }) };
     } catch {
       // No readable number: the page's own checks keep such frames from going out.
     }
@@ -247,6 +252,8 @@ function checkRequest(raw: Record<string, unknown>, id: number): Request {
     case 'unsubscribe':
       if (!isSmallInteger(raw.sub) || raw.sub < 0) throw new ProtocolError('invalid-argument', 'unsubscribe needs a non-negative integer "sub"', id);
       return { id, op: 'unsubscribe', sub: raw.sub };
+    case 'ping':
+      return { id, op: 'ping' };
     default:
       if (typeof raw.op === 'string' && classOps.has(raw.op)) return parseClassRequest(raw, id);
       // Named only when it is a short text: any other value (a deeply nested one too) is not echoed.

@@ -11,7 +11,7 @@ import { newUid, RawClient, startTestServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
 import { hashDeviceKey } from './connection.ts';
 import { DeviceLedger, writeIdRetentionMs } from './device_ledger.ts';
-import { maxStreamsPerDevice } from './write_streams.ts';
+import { keptFingerprints, maxStreamsPerDevice, WriteStreams } from './write_streams.ts';
 
 const deviceKey = 'k'.repeat(64);
 const stream = 'stream0123456789';
@@ -80,18 +80,68 @@ describe('numbered writes', () => {
     expect(await pointsOf(later, uid)).toBe(10);
   });
 
-  it('acknowledges the last settled number again only for the same write, not for another one under it', async () => {
+  it('acknowledges a settled number again only for the write settled there, and refuses another one as a conflict with the stream\'s number', async () => {
     const client = await connect();
     const name = `reused${Date.now()}`;
     await hello(client, deviceKey, name);
     const uid = newUid();
     await client.call(entry(uid, 1));
     expect(await client.call(points(uid, 2))).toMatchObject({ ok: true });
-    // The same write again (its reply was lost): answered as before.
-    expect(await client.call(points(uid, 2))).toMatchObject({ ok: true });
-    // A different write under the same number (a page that rewound its numbering): not "ok".
-    expect(errorCode(await client.call(points(uid, 2, 20)))).toBe('failed-precondition');
-    expect(await pointsOf(client, uid)).toBe(10);
+    expect(await client.call(points(uid, 3, 20, 5))).toMatchObject({ ok: true });
+    const cases: Array<[string, ReturnType<typeof points> | ReturnType<typeof entry>, string]> = [
+      ['the same write again (its reply was lost)', points(uid, 2), 'ok'],
+      ['the same merged write again', points(uid, 3, 20, 5), 'ok'],
+      ['the first write again', entry(uid, 1), 'ok'],
+      // A page that reused numbers another page of the device had used.
+      ['another write under an earlier number', points(uid, 2, 20), 'aborted'],
+      ['another write under the last number', points(uid, 3, 10, 5), 'aborted'],
+      ['a write under a number inside a merged one', points(uid, 4), 'aborted'],
+    ];
+    for (const [what, frame, expected] of cases) {
+      const reply = await client.call(frame);
+      expect(errorCode(reply) ?? 'ok', what).toBe(expected);
+      if (expected === 'aborted') expect(reply, what).toMatchObject({ seq: 5 });
+    }
+    expect(await pointsOf(client, uid)).toBe(30);
+  });
+
+  it('settles without applying a write renumbered by a page after another page of the device delivered it', async () => {
+    const client = await connect();
+    const name = `tagged${Date.now()}`;
+    await hello(client, deviceKey, name);
+    const uid = newUid();
+    await client.call(entry(uid, 1));
+    const tagged = (seq: number, tag: string) => ({ ...points(uid, seq), tag });
+    expect(await client.call(tagged(2, 'answer-one'))).toMatchObject({ ok: true });
+    // The same write under the next number: its number is settled, nothing is applied again.
+    expect(await client.call(tagged(3, 'answer-one'))).toMatchObject({ ok: true });
+    expect(await hello(await connect(), deviceKey, name)).toBe(3);
+    expect(await client.call(tagged(4, 'answer-two'))).toMatchObject({ ok: true });
+    expect(await pointsOf(client, uid)).toBe(20);
+    expect(errorCode(await client.call({ ...points(uid, 5), tag: 'no good!' }))).toBe('invalid-argument');
+  });
+
+  it(`keeps the fingerprints of the last ${keptFingerprints} numbers of a stream and refuses older ones as conflicts`, async () => {
+    const client = await connect();
+    const name = `window${Date.now()}`;
+    await hello(client, deviceKey, name);
+    const device = hashDeviceKey(deviceKey);
+    const streams = new WriteStreams(server.store.db);
+    const uid = newUid();
+    expect(await client.call(entry(uid, 1))).toMatchObject({ ok: true });
+    // Numbers settled straight into the table, as 1,200 writes would.
+    const last = keptFingerprints + 200;
+    server.store.db.transaction(() => {
+      for (let seq = 2; seq <= last; seq++) streams.settle(device, name, seq, seq, `f${seq}`);
+    })();
+    const kept = server.store.db.prepare('SELECT COUNT(*) AS n, MIN(seq) AS low FROM settled_writes WHERE device = ? AND stream = ?').get(device, name) as { n: number; low: number };
+    expect(kept.n).toBeGreaterThanOrEqual(keptFingerprints);
+    expect(kept.n).toBeLessThanOrEqual(keptFingerprints + 64);
+    expect(kept.low).toBe(last - kept.n + 1);
+    expect(streams.judgeSettled(device, name, last - keptFingerprints + 1, last - keptFingerprints + 1, `f${last - keptFingerprints + 1}`)).toBe('resend');
+    // Past what is kept: even the same write again is a conflict now.
+    expect(streams.judgeSettled(device, name, kept.low - 1, kept.low - 1, `f${kept.low - 1}`)).toBe('conflict');
+    expect(errorCode(await client.call(entry(uid, 1)))).toBe('aborted');
   });
 
   it('refuses a write that overtakes a missing one with "unavailable" and applies nothing of it', async () => {
@@ -265,7 +315,9 @@ describe('a data folder from before numbered writes', () => {
       // The old row has no fingerprint: its number's resend is answered as before.
       expect(await client.call(entry(uid, 7))).toMatchObject({ ok: true });
       expect(await client.call(entry(uid, 8))).toMatchObject({ ok: true });
-      expect(errorCode(await client.call(points(uid, 8)))).toBe('failed-precondition');
+      expect(errorCode(await client.call(points(uid, 8)))).toBe('aborted');
+      // Numbers from before keep their old answer: a resend passes unless it differs under the last one.
+      expect(await client.call(points(uid, 5))).toMatchObject({ ok: true });
     } finally {
       client.close();
       await server.stop();

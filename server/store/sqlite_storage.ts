@@ -26,6 +26,11 @@ import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import type { DocumentData } from '../../src/platform/remote/port.ts';
 
 export const STORE_FILE = 'documents.sqlite';
+/**
+ * Most bytes the WAL file keeps once a checkpoint has emptied it: without a bound it stays at the
+ * largest it ever grew to for as long as the server runs.
+ */
+export const walSizeLimit = 4 * 1024 * 1024;
 const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
@@ -58,6 +63,7 @@ export class SqliteStorage implements DocumentStorage {
     database.pragma('journal_mode = WAL');
     database.pragma('synchronous = NORMAL');
     database.pragma('busy_timeout = 5000');
+    database.pragma(`journal_size_limit = ${walSizeLimit}`);
     const version = database.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
       throw new DatabaseError('failed-precondition', `The document store was written by a newer version (schema ${version}); refusing to open it.`);

@@ -1,23 +1,17 @@
+import { useTranslate } from '../localization/app_localization.ts';
 import { IconCheck } from '../presentation/screen_parts/icons.tsx';
 import './habit_tile.css';
 
-/** One operation of today with a check box that shows whether its target was reached. */
+/** One operation of today and whether its target was reached: a status to read, not a control. */
 export function HabitTile({ label, done }: { label: string; done: boolean }) {
+  const t = useTranslate();
   return (
-    <label className={done ? 'habit-tile habit-tile--done' : 'habit-tile'}>
-      {/* For display only: a tap must not change it. */}
-      <input
-        type="checkbox"
-        className="habit-tile__input"
-        checked={done}
-        readOnly
-        aria-readonly="true"
-        onClick={(event) => event.preventDefault()}
-      />
-      <span className="habit-tile__box" aria-hidden="true">
-        {done ? <IconCheck size={20} /> : null}
+    <span className={done ? 'habit-tile habit-tile--done' : 'habit-tile'} data-done={done}>
+      <span className="habit-tile__mark" aria-hidden="true">
+        {done ? <IconCheck size={18} /> : null}
       </span>
       <span className="habit-tile__label">{label}</span>
-    </label>
+      <span className="habit-tile__status">{done ? t('target_done') : t('target_not_done')}</span>
+    </span>
   );
 }

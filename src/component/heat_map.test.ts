@@ -19,6 +19,15 @@ describe('calendarWeeks', () => {
     expect(weeks.flat().every((slot) => slot === null || slot.date.getHours() === 0)).toBe(true);
   });
 
+  it.each([
+    ['Monday', 1, ['. . 5 6 7 8 9', '10 11 12 13 14 15 16', '17 18 . . . . .']],
+    ['Saturday', 6, ['. . . . 5 6 7', '8 9 10 11 12 13 14', '15 16 17 18 . . .']],
+    ['Sunday', 7, ['. . . 5 6 7 8', '9 10 11 12 13 14 15', '16 17 18 . . . .']],
+  ])('starts the columns on %s where the week starts then', (_name, weekStart, expected) => {
+    process.env.TZ = 'UTC';
+    expect(shape(calendarWeeks(createDateTimeObject(2025, 3, 5), createDateTimeObject(2025, 3, 18), weekStart as number))).toEqual(expected);
+  });
+
   it('shows one week holding only the last day when the first day is later', () => {
     process.env.TZ = 'UTC';
     expect(shape(calendarWeeks(createDateTimeObject(2025, 3, 20), createDateTimeObject(2025, 3, 5)))).toEqual(['. . . 5 . . .']);

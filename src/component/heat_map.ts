@@ -1,5 +1,5 @@
-// Layout and colours of the heat-map calendar: days in week columns (Sunday on top), each day
-// coloured by the largest colour-set key that is not above its value.
+// Layout and colours of the heat-map calendar: days in week columns (the week's first day on top),
+// each day coloured by the largest colour-set key that is not above its value.
 
 /** ARGB colours keyed by the lowest value that shows them. */
 export type ColorSet = ReadonlyMap<number, number>;
@@ -10,7 +10,7 @@ export interface CalendarDay {
   readonly key: number;
 }
 
-/** Seven slots per week, Sunday first; a slot outside the shown range is null. */
+/** Seven slots per week, its first day first; a slot outside the shown range is null. */
 export type CalendarWeek = readonly (CalendarDay | null)[];
 
 export function localMidnight(date: Date): Date {
@@ -19,13 +19,16 @@ export function localMidnight(date: Date): Date {
   return day;
 }
 
-/** The week columns from the day of `first` to the day of `last`; one week when `first` is later. */
-export function calendarWeeks(first: Date, last: Date): CalendarWeek[] {
+/**
+ * The week columns from the day of `first` to the day of `last`; one week when `first` is later.
+ * Weeks start on `weekStart`: 1 Monday … 7 Sunday.
+ */
+export function calendarWeeks(first: Date, last: Date, weekStart = 7): CalendarWeek[] {
   const end = localMidnight(last);
   let day = localMidnight(first);
   if (day > end) day = new Date(end.getTime());
   const weeks: (CalendarDay | null)[][] = [];
-  let week: (CalendarDay | null)[] = new Array<CalendarDay | null>(day.getDay()).fill(null);
+  let week: (CalendarDay | null)[] = new Array<CalendarDay | null>((day.getDay() - (weekStart % 7) + 7) % 7).fill(null);
   while (day <= end) {
     week.push({ date: day, key: day.getTime() });
     if (week.length === 7) {

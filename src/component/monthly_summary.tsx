@@ -1,7 +1,7 @@
 // The calendar of the daily targets: from the first recorded day to today, one 30-pixel cell per
 // day in week columns, coloured by how much of the day's targets was reached.
 
-import { useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { useLayoutEffect, useMemo, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { argbToCss, calendarWeeks, colorForValue, localMidnight, type CalendarWeek, type ColorSet } from './heat_map.ts';
 import './monthly_summary.css';
 
@@ -41,7 +41,17 @@ export interface MonthlySummaryProps {
   label?: string;
   /** Accessible name of one day; `value` is undefined for a day without a record. */
   describeDay?: (date: Date, value: number | undefined) => string;
+  /** First day of the week, the top row: 1 Monday … 7 Sunday. */
+  weekStart?: number;
+  /** Keys of the days drawn with the forgiven mark. */
+  forgiven?: ReadonlySet<number>;
+  /** The key of the chosen day, and what a tap or Enter on a day does; without it days are pictures. */
+  selected?: number;
+  onSelect?: (date: Date, key: number) => void;
 }
+
+/** Arrow keys move a day up or down and a week left or right; Home and End go to the ends. */
+const dayKeySteps: Record<string, number> = { ArrowUp: -1, ArrowDown: 1, ArrowLeft: -7, ArrowRight: 7 };
 
 export function MonthlySummary({
   dayValues,
@@ -51,14 +61,20 @@ export function MonthlySummary({
   locale,
   label = 'Calendar',
   describeDay,
+  weekStart = 7,
+  forgiven,
+  selected,
+  onSelect,
 }: MonthlySummaryProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // The last day is today, taken when the calendar is built.
   const todayKey = localMidnight(new Date()).getTime();
   const weeks = useMemo(
-    () => calendarWeeks(createDateTimeObject(startYear, startMonth, startDay), new Date(todayKey)),
-    [startYear, startMonth, startDay, todayKey],
+    () => calendarWeeks(createDateTimeObject(startYear, startMonth, startDay), new Date(todayKey), weekStart),
+    [startYear, startMonth, startDay, todayKey, weekStart],
   );
+  const days = useMemo(() => weeks.flat().filter((slot) => slot !== null), [weeks]);
+  const dayIndex = useMemo(() => new Map(days.map((slot, index) => [slot.key, index])), [days]);
   const names = useMemo(() => nameFormats(locale), [locale]);
 
   // Start scrolled to the end, where today is.
@@ -68,7 +84,18 @@ export function MonthlySummary({
   }, [weeks]);
 
   const describe = describeDay ?? ((date: Date) => names.longDate.format(date));
-  const weekdays = weekdayDates().map((date) => names.weekday.format(date));
+  const weekdays = weekdayDates(weekStart).map((date) => names.weekday.format(date));
+  // One day in the tab order (the chosen one, else today); the arrow keys move between them.
+  const focusKey = selected !== undefined && days.some((slot) => slot.key === selected) ? selected : todayKey;
+  const onDayKey = (event: KeyboardEvent, index: number) => {
+    const step = dayKeySteps[event.key];
+    const target = step !== undefined ? index + step : event.key === 'Home' ? 0 : event.key === 'End' ? days.length - 1 : undefined;
+    if (target === undefined) return;
+    event.preventDefault();
+    const slot = days[Math.max(0, Math.min(days.length - 1, target))]!;
+    onSelect?.(slot.date, slot.key);
+    scroller.current?.querySelector<HTMLElement>(`[data-day="${slot.key}"]`)?.focus();
+  };
   const gridStyle = { '--summary-weeks': weeks.length } as CSSProperties;
 
   return (
@@ -96,19 +123,34 @@ export function MonthlySummary({
               const value = dayValues.get(slot.key);
               const color = colorForValue(summaryColorSet, value) ?? emptyDayColor;
               const isToday = slot.key === todayKey;
+              const isForgiven = forgiven?.has(slot.key) === true;
+              const className = ['monthly-summary__day', isToday && 'monthly-summary__day--today', isForgiven && 'monthly-summary__day--forgiven']
+                .filter(Boolean)
+                .join(' ');
+              const shared = {
+                'aria-label': describe(slot.date, value),
+                'aria-current': isToday ? ('date' as const) : undefined,
+                className,
+                'data-day': slot.key,
+                'data-color': color.toString(16).padStart(8, '0'),
+                'data-forgiven': isForgiven || undefined,
+                style: { gridColumn: column + 2, gridRow: row + 2, backgroundColor: argbToCss(color) },
+              };
+              const number = <span aria-hidden="true">{slot.date.getDate()}</span>;
+              if (!onSelect) return <span key={slot.key} role="img" {...shared}>{number}</span>;
+              const index = dayIndex.get(slot.key)!;
               return (
-                <span
+                <button
                   key={slot.key}
-                  role="img"
-                  aria-label={describe(slot.date, value)}
-                  aria-current={isToday ? 'date' : undefined}
-                  className={isToday ? 'monthly-summary__day monthly-summary__day--today' : 'monthly-summary__day'}
-                  data-day={slot.key}
-                  data-color={color.toString(16).padStart(8, '0')}
-                  style={{ gridColumn: column + 2, gridRow: row + 2, backgroundColor: argbToCss(color) }}
+                  type="button"
+                  {...shared}
+                  aria-pressed={slot.key === selected}
+                  tabIndex={slot.key === focusKey ? 0 : -1}
+                  onClick={() => onSelect(slot.date, slot.key)}
+                  onKeyDown={(event) => onDayKey(event, index)}
                 >
-                  <span aria-hidden="true">{slot.date.getDate()}</span>
-                </span>
+                  {number}
+                </button>
               );
             }),
           )}
@@ -139,7 +181,7 @@ function nameFormats(locale: string | undefined) {
   };
 }
 
-/** A Sunday-to-Saturday run of dates, for the weekday names. */
-function weekdayDates(): Date[] {
-  return Array.from({ length: 7 }, (_, i) => new Date(2023, 0, 1 + i));
+/** Seven dates from the week's first day on, for the weekday names; 1 January 2023 was a Sunday. */
+function weekdayDates(weekStart: number): Date[] {
+  return Array.from({ length: 7 }, (_, i) => new Date(2023, 0, 1 + (weekStart % 7) + i));
 }

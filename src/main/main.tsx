@@ -8,11 +8,11 @@ import { reloadOnMissingChunks } from '../platform/offline/chunk_reload.ts';
 import { afterStartUp, registerServiceWorker } from '../platform/offline/service_worker.ts';
 import { LocalStoragePreferencesBackend, configurePreferences } from '../platform/preferences/preferences.ts';
 import { prepareRemoteDatabase } from '../platform/remote/initialize.ts';
-import { expectedLanguageCode } from '../cubit/language_cubit/language_cubit.ts';
+import { deviceLanguageCode, expectedLanguageCode } from '../cubit/language_cubit/language_cubit.ts';
 import { AppLocalizationDelegate } from '../localization/app_localization.ts';
 import { locale, resolveLocale } from '../localization/locale.ts';
 import { MyApp } from './my_app.tsx';
-import { StartupError } from './startup_error.tsx';
+import { englishStartupTexts, StartupError, type StartupTextKey } from './startup_error.tsx';
 import { startApp } from './startup.ts';
 
 // Plug-ins register before start-up; one that fails says so and start-up goes on without it.
@@ -57,7 +57,12 @@ const started = fileSystemChosen
   .catch((error: unknown) => {
     console.error('The app could not start.', error);
     if (root) {
-      root.render(<StartupError error={error} />);
+      const shown = root;
+      shown.render(<StartupError error={error} />);
+      // Said again in the player's language once its table is in (it may never come).
+      void startupTexts().then((translate) => {
+        if (translate) shown.render(<StartupError error={error} t={translate} />);
+      });
     } else {
       // The toolkit never came up, so the message goes straight into the page.
       const message = document.createElement('p');
@@ -68,3 +73,15 @@ const started = fileSystemChosen
   });
 
 if (import.meta.env.PROD) void registerServiceWorker(navigator, import.meta.env.BASE_URL, afterStartUp(started));
+
+/** The start-up texts of the language the app would have shown; undefined for English or without a table. */
+async function startupTexts(): Promise<((key: StartupTextKey) => string) | undefined> {
+  try {
+    const code = await expectedLanguageCode().catch(() => deviceLanguageCode() ?? 'en');
+    if (code === 'en') return undefined;
+    const table = await AppLocalizationDelegate.instance.load(resolveLocale(locale(code)));
+    return (key) => table.translations.get(key) ?? englishStartupTexts[key];
+  } catch {
+    return undefined;
+  }
+}

@@ -53,7 +53,7 @@ function AppRoot({ navigator }: { navigator: HistoryNavigator }) {
   }, [localization]);
 
   if (localization === undefined) return null;
-  if (localization === null) return <TextsUnavailable />;
+  if (localization === null) return <TextsUnavailable languageCode={language.locale.languageCode} />;
   return (
     <LocalizationContext.Provider value={localization}>
       <NavigatorContext.Provider value={navigator}>
@@ -94,13 +94,21 @@ function useLocalization(locale: Locale): AppLocalization | null | undefined {
   return loaded;
 }
 
-function TextsUnavailable() {
+// The one page that cannot take its texts from the tables: it says that they could not be loaded.
+const textsUnavailable: Readonly<Record<string, readonly [title: string, text: string, reload: string]>> = {
+  en: ['The app could not load its texts', 'Check the connection, then reload the page.', 'Reload'],
+  tr: ['Uygulama yazılarını yükleyemedi', 'Bağlantına bak, sonra sayfayı yenile.', 'Yenile'],
+  de: ['Die App konnte ihre Texte nicht laden', 'Prüf die Verbindung und lade dann die Seite neu.', 'Neu laden'],
+};
+
+function TextsUnavailable({ languageCode }: { languageCode: string }) {
+  const [title, text, reload] = textsUnavailable[languageCode] ?? textsUnavailable.en!;
   return (
-    <main id="startup-error" role="alert">
-      <h1>The app could not load its texts</h1>
-      <p>Check the connection, then reload the page.</p>
+    <main id="startup-error" role="alert" lang={languageCode in textsUnavailable ? languageCode : 'en'}>
+      <h1>{title}</h1>
+      <p>{text}</p>
       <button type="button" className="btn btn-filled" onClick={() => window.location.reload()}>
-        Reload
+        {reload}
       </button>
     </main>
   );

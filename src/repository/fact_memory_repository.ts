@@ -1,6 +1,8 @@
 import type { Fact } from '../models/fact_model.ts';
 import type { AnswerAt, DayTally } from '../service/fact_memory_data_source.ts';
+import type { FactOperation } from '../models/fact_operation.ts';
 import type { FactEntry } from '../utils/facts/fact_entry.ts';
+import type { WeekStart } from '../utils/facts/streak.ts';
 
 /** The fact memory on the device, its practice days and its pace setting. */
 export abstract class FactMemoryRepository {
@@ -10,10 +12,11 @@ export abstract class FactMemoryRepository {
   /** The fact's new entry, or undefined while the memory is still loading (the answer is kept then too). */
   abstract recordAnswer(fact: Fact, answer: AnswerAt): FactEntry | undefined;
   abstract practiceDays(): number[];
-  /** Practice days in a row up to `today` (a local day number). */
-  abstract streak(today: number): number;
-  /** Counts a daily target reached on `day`, which makes it a practice day. */
-  abstract addPracticeDay(day: number): void;
+  /** Practice days in a row up to `today` (a local day number), in weeks that start on `weekStart`. */
+  abstract streak(today: number, weekStart: WeekStart): number;
+  /** A daily target of `operation` was reached on `day`; counted as a goal (and a practice day) when
+   *  at least half of that operation's answers that day were right. */
+  abstract addPracticeDay(day: number, operation: FactOperation): void;
   /** Answers, right answers and targets per local day, oldest first. */
   abstract answerDays(): DayTally[];
   abstract relaxedPace(): boolean;

@@ -15,6 +15,18 @@ type ServerCall = (request: { op: string } & Record<string, unknown>) => Promise
 /** userInfo: the class the teacher took the player out of, shown once on the profile. */
 const removedKey = 'classRemoved';
 
+/**
+ * Calls that only read, which may wait for a connection that is still being made: a start on a
+ * class screen asks before the socket is up, and a call not yet sent is still sent only once.
+ */
+const readingCalls = new Set(['listClasses', 'myClass', 'classWeek', 'findClass']);
+const connectionWaitMs = 5000;
+
+/** Resolves once `db` says it is connected (a database without that flag counts as connected), or after `ms`. */
+async function untilConnected(db: { connected?: unknown }, ms: number): Promise<void> {
+  for (const end = Date.now() + ms; db.connected === false && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 export class ClassesUnavailableError extends Error {
   override readonly name = 'ClassesUnavailableError';
 }
@@ -89,6 +101,7 @@ export class ClassDataSource extends BaseDateSource {
   private async call(request: { op: string } & Record<string, unknown>): Promise<Record<string, unknown>> {
     const call = this.serverCall;
     if (!call) throw new ClassesUnavailableError('classes need the school’s own server');
+    if (readingCalls.has(request.op)) await untilConnected(defaultDatabase() as { connected?: unknown }, connectionWaitMs);
     return call(request);
   }
 

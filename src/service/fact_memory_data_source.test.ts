@@ -23,6 +23,8 @@ afterEach(() => store.closeAll());
 const day = 20_400;
 const at = (minute: number) => ({ at: day * 86_400_000 + minute * 60_000, day });
 const plus = (first: number, second: number): Fact => ({ operation: 'plus', first, second });
+/** The day tallies without the per-operation ones. */
+const heads = (source: FactMemoryDataSource) => source.answerDays().map(({ day, answers, right, targets }) => ({ day, answers, right, targets }));
 
 describe('fact memory source', () => {
   it('keeps every checked answer in its box across a restart', async () => {
@@ -85,15 +87,15 @@ describe('fact memory source', () => {
     let source = await open();
     expect(source.practiceDays()).toEqual([]);
     expect(source.relaxedPace()).toBe(false);
-    source.addPracticeDay(day + 1);
-    source.addPracticeDay(day);
-    source.addPracticeDay(day + 1);
+    source.addPracticeDay(day + 1, 'plus');
+    source.addPracticeDay(day, 'minus');
+    source.addPracticeDay(day + 1, 'divide');
     source.setRelaxedPace(true);
     await source.saved();
     source = await open();
     expect(source.practiceDays()).toEqual([day, day + 1]);
     expect(source.relaxedPace()).toBe(true);
-    expect(source.answerDays()).toEqual([
+    expect(heads(source)).toEqual([
       { day, answers: 0, right: 0, targets: 1 },
       { day: day + 1, answers: 0, right: 0, targets: 2 },
     ]);
@@ -108,18 +110,64 @@ describe('fact memory source', () => {
     await source.saved();
     source = await open();
     expect(source.entries().size).toBe(2);
-    expect(source.answerDays()).toEqual([
+    expect(heads(source)).toEqual([
       { day: 5, answers: 3, right: 3, targets: 1 },
       { day, answers: 2, right: 1, targets: 0 },
       { day: day + 1, answers: 1, right: 1, targets: 0 },
       { day: day + 2, answers: 4, right: 2, targets: 4 },
     ]);
-    for (let d = day + 3; d < day + 400; d++) source.addPracticeDay(d);
+    for (let d = day + 3; d < day + 400; d++) source.addPracticeDay(d, 'plus');
     await source.saved();
     source = await open();
     const days = source.answerDays();
     expect(days.length).toBe(400);
     expect(days[0]!.day).toBe(day);
+  });
+});
+
+describe('daily goals', () => {
+  /** Answers `wrong` then `right` additions on `day`, then reaches the daily target of addition. */
+  async function reachTarget(source: FactMemoryDataSource, wrong: number, right: number, on = day): Promise<boolean> {
+    for (let i = 0; i < wrong + right; i++) source.recordAnswer(plus(1, i + 1), { right: i >= wrong, ms: 900, at: on * 86_400_000 + i, day: on });
+    const counted = source.addPracticeDay(on, 'plus');
+    await source.saved();
+    return counted;
+  }
+
+  it('counts a reached target only when half the answers of its operation that day were right', async () => {
+    let source = await open();
+    // Ten wrong: the target is reached, but it is no goal, no practice day and no streak.
+    expect(await reachTarget(source, 10, 0)).toBe(false);
+    expect([source.practiceDays(), source.streak(day, 1), heads(source)[0]!.targets]).toEqual([[], 0, 0]);
+    // The next day, six right of ten: a goal.
+    expect(await reachTarget(source, 4, 6, day + 1)).toBe(true);
+    source = await open();
+    expect([source.practiceDays(), source.streak(day + 1, 1)]).toEqual([[day + 1], 1]);
+    expect(source.answerDays().map((d) => [d.targets, d.ops?.plus])).toEqual([
+      [0, { answers: 10, right: 0 }],
+      [1, { answers: 10, right: 6 }],
+    ]);
+  });
+
+  it('judges each operation by its own answers, and a marked day stays marked', async () => {
+    const source = await open();
+    await reachTarget(source, 0, 10);
+    // Many wrong subtractions later: the day keeps its mark, and the subtraction target is no goal.
+    for (let i = 0; i < 12; i++) source.recordAnswer({ operation: 'minus', first: 9, second: i % 9 }, { right: false, ms: 900, ...at(30 + i) });
+    source.addPracticeDay(day, 'minus');
+    await source.saved();
+    expect([source.practiceDays(), heads(source)[0]!.targets]).toEqual([[day], 1]);
+    expect(source.answerDays()[0]!.ops).toMatchObject({ plus: { answers: 10, right: 10 }, minus: { answers: 12, right: 0 } });
+  });
+
+  it('reads a day stored before the per-operation tallies as it was, and tallies from there on', async () => {
+    let source = await open();
+    await source.box.put(`answers:${day}`, [20, 3, 2]);
+    source = await open();
+    expect(source.answerDays()).toEqual([{ day, answers: 20, right: 3, targets: 2 }]);
+    // The earlier answers are not told apart by operation: only the ones from now on judge the goal.
+    expect(await reachTarget(source, 1, 1)).toBe(true);
+    expect(heads(source)).toEqual([{ day, answers: 22, right: 4, targets: 3 }]);
   });
 });
 

@@ -7,8 +7,9 @@
 //                    attempts leave the list shorter. e.g. [3, 2, 1, 20450, 1767600000000, 0, 5200, 1, 2100, 1, 1800]
 //   "practiceDays"   integer list: local day numbers on which a daily target was reached, ascending
 //   "relaxedPace"    boolean: the relaxed pace (double fluency time) is on
-//   "answers:20450"  integer list [answers, right, targets] of one local day: what the child
-//                    answered that day and how many daily targets it reached; the latest 400 days
+//   "answers:20450"  integer list [answers, right, targets, plusAnswers, plusRight, minus…, divide…,
+//                    multiply…] of one local day: what the child answered that day, in all and per
+//                    operation, and how many daily targets it reached as goals; the latest 400 days
 //
 // Puts are seen at once; the box writes them to its file in order. A write that fails is undone
 // by the box, and this source then reads the key back so that it never shows what is not on file.
@@ -19,8 +20,12 @@ import { factKey, factResult, parseFactKey } from '../models/fact_model.ts';
 import { factBound, factsToForget } from '../utils/facts/fact_bound.ts';
 import { fluencyTimeMs } from '../utils/facts/fact_level.ts';
 import { factEntry, type FactEntry } from '../utils/facts/fact_entry.ts';
+import { decodeDayRecord, emptyDay, encodeDayRecord, goalCounts, targetsPerDay, withAnswer, type DayTally } from '../utils/facts/day_record.ts';
 import { recordAnswer } from '../utils/facts/fact_spacing.ts';
-import { streakDays } from '../utils/facts/streak.ts';
+import type { FactOperation } from '../models/fact_operation.ts';
+import { streakDays, type WeekStart } from '../utils/facts/streak.ts';
+
+export type { DayTally } from '../utils/facts/day_record.ts';
 
 export const factMemoryBoxName = 'factMemory';
 export const practiceDaysKey = 'practiceDays';
@@ -28,16 +33,6 @@ export const relaxedPaceKey = 'relaxedPace';
 /** Enough days for any streak a year can hold. */
 const keptPracticeDays = 400;
 const dayTallyPrefix = 'answers:';
-/** Most daily targets a day can have: one per operation. */
-const targetsPerDay = 4;
-
-/** One local day of practice: answers, right answers and daily targets reached. */
-export interface DayTally {
-  readonly day: number;
-  readonly answers: number;
-  readonly right: number;
-  readonly targets: number;
-}
 
 function dayOfKey(key: unknown): number | undefined {
   if (typeof key !== 'string' || !key.startsWith(dayTallyPrefix)) return undefined;
@@ -102,7 +97,7 @@ export class FactMemoryDataSource {
     entries.delete(key); // re-inserted last, so the map runs from least to most recently seen
     entries.set(key, entry);
     this.track(key, this.box.put(key, encodeFactRecord(record)));
-    this.tallyDay(answer.day, (tally) => ({ ...tally, answers: tally.answers + 1, right: tally.right + (answer.right ? 1 : 0) }));
+    this.tallyDay(answer.day, (tally) => withAnswer(tally, fact.operation, answer.right));
     if (entries.size > this.bound) {
       const forgotten = factsToForget(
         Array.from(entries.values(), (e) => ({ key: e.key, lastSeen: e.record.lastSeen })),
@@ -121,8 +116,8 @@ export class FactMemoryDataSource {
     return Array.isArray(value) ? value.filter((n): n is number => typeof n === 'number' && Number.isInteger(n)) : [];
   }
 
-  streak(today: number): number {
-    return streakDays(this.practiceDays(), today);
+  streak(today: number, weekStart: WeekStart): number {
+    return streakDays(this.practiceDays(), today, weekStart);
   }
 
   /** The days the child answered on, oldest first: the latest 400. */
@@ -137,17 +132,14 @@ export class FactMemoryDataSource {
   }
 
   private dayTally(day: number): DayTally | undefined {
-    const value = this.box.get(`${dayTallyPrefix}${day}`);
-    if (!Array.isArray(value) || value.length !== 3 || !value.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0)) return undefined;
-    const [answers, right, targets] = value as number[];
-    return { day, answers: answers!, right: Math.min(right!, answers!), targets: Math.min(targets!, targetsPerDay) };
+    return decodeDayRecord(day, this.box.get(`${dayTallyPrefix}${day}`));
   }
 
   private tallyDay(day: number, change: (tally: DayTally) => DayTally): void {
     const before = this.dayTally(day);
-    const next = change(before ?? { day, answers: 0, right: 0, targets: 0 });
+    const next = change(before ?? emptyDay(day));
     const key = `${dayTallyPrefix}${day}`;
-    this.track(undefined, this.box.put(key, [next.answers, next.right, Math.min(next.targets, targetsPerDay)]));
+    this.track(undefined, this.box.put(key, encodeDayRecord(next)));
     if (before) return;
     // A new day: the oldest past the kept ones go.
     const days = [...this.box.keys].map(dayOfKey).filter((d): d is number => d !== undefined).sort((a, b) => a - b);
@@ -155,17 +147,21 @@ export class FactMemoryDataSource {
     if (old.length > 0) this.track(undefined, this.box.deleteAll(old));
   }
 
-  /** Adds `day` once (the list keeps the latest days only) and counts one more target reached on it. */
-  addPracticeDay(day: number): void {
-    this.tallyDay(day, (tally) => ({ ...tally, targets: tally.targets + 1 }));
+  /**
+   * A daily target of `operation` was just reached on `day`. It counts as a goal only when at least
+   * half of that operation's answers that day were right; then `day` is added once (the list keeps
+   * the latest days only) and one more target is counted on it. Returns whether it counted.
+   */
+  addPracticeDay(day: number, operation: FactOperation): boolean {
+    if (!goalCounts(this.dayTally(day), operation)) return false;
+    this.tallyDay(day, (tally) => ({ ...tally, targets: Math.min(tally.targets + 1, targetsPerDay) }));
     const days = this.practiceDays();
-    if (days.includes(day)) {
-      this.changed();
-      return;
+    if (!days.includes(day)) {
+      const next = [...days, day].sort((a, b) => a - b).slice(-keptPracticeDays);
+      this.track(undefined, this.box.put(practiceDaysKey, next));
     }
-    const next = [...days, day].sort((a, b) => a - b).slice(-keptPracticeDays);
-    this.track(undefined, this.box.put(practiceDaysKey, next));
     this.changed();
+    return true;
   }
 
   relaxedPace(): boolean {

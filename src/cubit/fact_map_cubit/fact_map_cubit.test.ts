@@ -60,4 +60,35 @@ describe('fact map', () => {
     expect((cubit.state as FactMapLoaded).section.rows[7]![6]!.key).toBe('divide:56:8');
     cubit.close();
   });
+
+  it('lists the answered facts beyond the grid by level, and opens their details', async () => {
+    locator.get(DailyTargetSetting).setMaxNumber('multiply', 100);
+    const answers: [Fact['operation'], number, number, boolean][] = [
+      ['multiply', 13, 4, false],
+      ['multiply', 25, 25, true],
+      ['multiply', 25, 25, true],
+      ['multiply', 12, 3, false],
+      ['multiply', 4, 13, true],
+      ['multiply', 4, 13, true],
+      ['divide', 104, 8, true],
+      ['divide', 96, 8, true],
+    ];
+    for (const [operation, first, second, right] of answers) answer({ operation, first, second }, right);
+    const cubit = new FactMapCubit();
+    await cubit.load();
+    cubit.showOperation('multiply');
+    const beyond = (cubit.state as FactMapLoaded).section.beyond;
+    // 12 • 3 has its cell; the others are listed fluent first, then by operands.
+    expect(beyond.map((cell) => [cell.key, cell.level])).toEqual([
+      ['multiply:4:13', 'fluent'],
+      ['multiply:25:25', 'fluent'],
+      ['multiply:13:4', 'tricky'],
+    ]);
+    cubit.select('multiply:13:4');
+    expect((cubit.state as FactMapLoaded).selected).toMatchObject({ key: 'multiply:13:4', result: 52, record: { attempts: 1, right: 0 } });
+    // Division practises up to 10 here: a result of 12 is past its grid as well.
+    cubit.showOperation('divide');
+    expect((cubit.state as FactMapLoaded).section.beyond.map((cell) => cell.key)).toEqual(['divide:96:8', 'divide:104:8']);
+    cubit.close();
+  });
 });

@@ -1,5 +1,6 @@
 // The fact map: for each operation a grid of its facts up to the largest operand (at most 12),
-// each with its level. For division the rows are the divisor and the columns the quotient. It shows
+// each with its level, and the answered facts past the grid in a list. For division the rows are
+// the divisor and the columns the quotient. It shows
 // only what the box has on file: the load waits for the fact memory's pending writes.
 
 import { locator } from '../../locator/locator.ts';
@@ -10,8 +11,25 @@ import { Cubit, identityEquality } from '../../platform/cubit/cubit.ts';
 import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
 import { factLevel } from '../../utils/facts/fact_level.ts';
-import { factAt, largestMapOperand } from '../../utils/facts/fact_grid.ts';
-import { FactMapLoaded, FactMapLoading, type FactMapCell, type FactMapSection, type FactMapState } from './fact_map_state.ts';
+import type { FactEntry } from '../../utils/facts/fact_entry.ts';
+import { factAt, inGrid, largestMapOperand } from '../../utils/facts/fact_grid.ts';
+import { findCell, FactMapLoaded, FactMapLoading, type FactMapCell, type FactMapSection, type FactMapState } from './fact_map_state.ts';
+
+/** The order the map names the levels in. */
+export const mapLevelOrder: readonly FactLevel[] = ['fluent', 'learning', 'tricky', 'new'];
+
+/** The answered facts of `operation` with no cell in a grid of `size`, by level, then by operands. */
+export function beyondGrid(entries: Iterable<FactEntry>, operation: FactOperation, size: number, relaxed: boolean): FactMapCell[] {
+  const cells: FactMapCell[] = [];
+  for (const entry of entries) {
+    if (entry.fact.operation !== operation || inGrid(entry.fact, size)) continue;
+    const result = factResult(entry.fact);
+    cells.push({ key: entry.key, fact: entry.fact, result, level: factLevel(entry.record, result, relaxed), record: entry.record });
+  }
+  return cells.sort(
+    (a, b) => mapLevelOrder.indexOf(a.level) - mapLevelOrder.indexOf(b.level) || a.fact.first - b.fact.first || a.fact.second - b.fact.second,
+  );
+}
 
 export { factAt, largestMapOperand };
 
@@ -47,8 +65,8 @@ export class FactMapCubit extends Cubit<FactMapState> {
   select(key: string | undefined): void {
     const state = this.state;
     if (!(state instanceof FactMapLoaded)) return;
-    const cell = key === undefined ? undefined : state.section.rows.flat().find((c) => c?.key === key);
-    this.emit(new FactMapLoaded(state.sections, state.operation, cell ?? undefined));
+    const cell = key === undefined ? undefined : findCell(state.section, key);
+    this.emit(new FactMapLoaded(state.sections, state.operation, cell));
   }
 
   override close(): void {
@@ -76,13 +94,13 @@ export class FactMapCubit extends Cubit<FactMapState> {
           return { key, fact, result, level, record };
         }),
       );
-      return { operation, size, rows, counts, total };
+      return { operation, size, rows, counts, total, beyond: beyondGrid(entries.values(), operation, size, relaxed) };
     });
     const previous = this.state instanceof FactMapLoaded ? this.state : undefined;
     const operation = previous?.operation ?? 'plus';
     const selectedKey = previous?.selected?.key;
     const section = sections.find((s) => s.operation === operation)!;
-    const selected = selectedKey ? (section.rows.flat().find((c) => c?.key === selectedKey) ?? undefined) : undefined;
+    const selected = selectedKey ? findCell(section, selectedKey) : undefined;
     this.emit(new FactMapLoaded(sections, operation, selected));
   }
 }

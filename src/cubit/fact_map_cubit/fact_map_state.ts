@@ -16,6 +16,13 @@ export interface FactMapSection {
   readonly rows: readonly (readonly (FactMapCell | null)[])[];
   readonly counts: Readonly<Record<FactLevel, number>>;
   readonly total: number;
+  /** The answered facts that have no cell in the grid (larger operands), by level, then in fact order. */
+  readonly beyond: readonly FactMapCell[];
+}
+
+/** A cell of the grid or of the facts beyond it. */
+export function findCell(section: FactMapSection, key: string): FactMapCell | undefined {
+  return section.rows.flat().find((cell) => cell?.key === key) ?? section.beyond.find((cell) => cell.key === key);
 }
 
 export class FactMapLoading {}

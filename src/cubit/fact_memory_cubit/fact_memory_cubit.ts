@@ -37,9 +37,10 @@ export class FactMemoryCubit extends Cubit<FactMemoryState> {
     this.factMemoryRepository.recordAnswer(fact, { right, ms: this.clock.monotonic() - shown, at, day: localDayNumber(new Date(at)) });
   }
 
-  /** Today counts as a practice day: a daily target was just reached. */
-  markPracticeDay(): void {
-    this.factMemoryRepository.addPracticeDay(localDayNumber(new Date(this.clock.now())));
+  /** A daily target of `operation` was just reached today; other keys are ignored. */
+  markPracticeDay(operation: string): void {
+    if (!isFactOperation(operation)) return;
+    this.factMemoryRepository.addPracticeDay(localDayNumber(new Date(this.clock.now())), operation);
   }
 
   setRelaxedPace(on: boolean): void {

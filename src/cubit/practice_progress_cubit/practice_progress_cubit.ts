@@ -9,13 +9,19 @@ import { factOperations } from '../../models/fact_operation.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { Cubit } from '../../platform/cubit/cubit.ts';
 import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
+import type { DayTally } from '../../utils/facts/day_record.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
+import { forgivenDays, type WeekStart } from '../../utils/facts/streak.ts';
 import { localDayNumber } from '../../utils/local_day.ts';
+import { regionWeekStart } from '../../utils/week_start.ts';
 import { PracticeProgressState } from './practice_progress_state.ts';
 
 function sameProgress(a: PracticeProgressState, b: PracticeProgressState): boolean {
   return (
     a.streak === b.streak &&
+    a.weekStart === b.weekStart &&
+    a.forgivenDays.length === b.forgivenDays.length &&
+    a.forgivenDays.every((day, i) => day === b.forgivenDays[i]) &&
     a.operations.length === b.operations.length &&
     a.operations.every((op, i) => {
       const other = b.operations[i]!;
@@ -29,7 +35,10 @@ export class PracticeProgressCubit extends Cubit<PracticeProgressState> {
   readonly dailyTargetSetting: DailyTargetSetting;
   readonly habitBox: Box;
 
-  constructor(private readonly clock: Clock = systemClock) {
+  constructor(
+    private readonly clock: Clock = systemClock,
+    private readonly weekStart: () => WeekStart = regionWeekStart,
+  ) {
     super(new PracticeProgressState([], 0), sameProgress);
     this.factMemoryRepository = locator.get(FactMemoryRepository);
     this.dailyTargetSetting = locator.get(DailyTargetSetting);
@@ -37,6 +46,11 @@ export class PracticeProgressCubit extends Cubit<PracticeProgressState> {
     // Practice days arrive with the fact memory, and change when a target is reached.
     this.factMemoryRepository.listen(() => this.refresh());
     this.refresh();
+  }
+
+  /** The answers and right answers of one local day, as the fact memory holds them now. */
+  dayTally(day: number): DayTally | undefined {
+    return this.factMemoryRepository.answerDays().find((tally) => tally.day === day);
   }
 
   refresh(): void {
@@ -47,6 +61,9 @@ export class PracticeProgressCubit extends Cubit<PracticeProgressState> {
       return { operation, count, target, done: count >= target };
     });
     const today = localDayNumber(new Date(this.clock.now()));
-    this.emit(new PracticeProgressState(operations, this.factMemoryRepository.streak(today)));
+    // Read each time: the device may have moved to another region's settings.
+    const weekStart = this.weekStart();
+    const forgiven = forgivenDays(this.factMemoryRepository.practiceDays(), today, weekStart);
+    this.emit(new PracticeProgressState(operations, this.factMemoryRepository.streak(today, weekStart), forgiven, weekStart));
   }
 }

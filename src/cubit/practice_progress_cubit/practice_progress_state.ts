@@ -1,4 +1,5 @@
 import type { FactOperation } from '../../models/fact_operation.ts';
+import type { WeekStart } from '../../utils/facts/streak.ts';
 
 export interface OperationProgress {
   readonly operation: FactOperation;
@@ -13,5 +14,9 @@ export class PracticeProgressState {
   constructor(
     readonly operations: readonly OperationProgress[],
     readonly streak: number,
+    /** Missed days (local day numbers) a streak forgave, ascending, for the calendar. */
+    readonly forgivenDays: readonly number[] = [],
+    /** The first day of the week the streak and the calendar use: 1 Monday … 7 Sunday. */
+    readonly weekStart: WeekStart = 1,
   ) {}
 }

@@ -1,8 +1,9 @@
 // Whether the document database can reach its server, for a calm "offline" notice. The adapter in
 // use reports each connect and drop; a drop shows as offline only once it has lasted `graceMs`, so a
 // quick reconnect (a server restart, a phone changing networks) does not make the notice flicker.
+// A server that refused the page for good stops it: that shows at once and stays.
 
-export type ConnectivityState = 'online' | 'offline';
+export type ConnectivityState = 'online' | 'offline' | 'stopped';
 
 export class Connectivity {
   private state: ConnectivityState = 'online';
@@ -25,6 +26,7 @@ export class Connectivity {
 
   /** The adapter connected (true) or lost or failed to get its connection (false). */
   report(connected: boolean): void {
+    if (this.state === 'stopped') return;
     if (connected) {
       clearTimeout(this.timer);
       this.timer = undefined;
@@ -35,6 +37,13 @@ export class Connectivity {
         this.set('offline');
       }, this.graceMs);
     }
+  }
+
+  /** The adapter stopped for good: the server refused this page. */
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.set('stopped');
   }
 
   private set(state: ConnectivityState): void {

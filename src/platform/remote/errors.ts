@@ -9,6 +9,7 @@ export type DatabaseErrorCode =
   | 'deadline-exceeded'
   | 'resource-exhausted'
   | 'failed-precondition'
+  | 'aborted'
   | 'already-exists'
   | 'cancelled'
   | 'internal'

@@ -135,7 +135,7 @@ async function openDatabase(
   } else {
     // The key is read while the adapter opens its outbox, both started ahead where they could be.
     const { deviceKey, openedAhead } = (await ahead) ?? (await startWsAhead(options, wsAdapter));
-    const { openBrowserWsDatabase, sameOriginWsUrl } = await wsAdapter;
+    const { openBrowserWsDatabase, sameOriginWsUrl, upgradeRefused } = await wsAdapter;
     database = await openBrowserWsDatabase({
       url: sameOriginWsUrl(location),
       deviceKey,
@@ -143,6 +143,8 @@ async function openDatabase(
       ...(options.WebSocket && { WebSocket: options.WebSocket }),
       ...(options.indexedDB !== undefined && { indexedDB: options.indexedDB }),
       onConnectionChange: (connected) => signal.report(connected),
+      isRefused: () => upgradeRefused(location),
+      onStopped: () => signal.stop(),
     });
   }
   setDefaultDatabase(database);

@@ -70,6 +70,20 @@ describe('the offline indicator', () => {
   });
 
   it.each([
+    ['en', 'The server turned the app away, answers stay here'],
+    ['tr', 'Sunucu uygulamayı kabul etmedi, cevaplar burada saklı'],
+    ['de', 'Der Server hat die App abgewiesen, die Antworten bleiben hier'],
+  ] as const)('says at once and for good that the server turned the app away, in %s', async (code, text) => {
+    const signal = new Connectivity(1000);
+    await show(code, signal);
+    await act(async () => signal.stop());
+    expect(container.textContent).toBe(text);
+    // A late report of the adapter does not hide it.
+    await act(async () => signal.report(true));
+    expect(container.textContent).toBe(text);
+  });
+
+  it.each([
     ['tr', 'İnternet yok, cevaplar saklı'],
     ['de', 'Offline, Antworten werden gespeichert'],
   ] as const)('speaks %s', async (code, text) => {

@@ -63,6 +63,9 @@ export function useReloadWhenOnline(status: 'loading' | 'failed' | 'loaded', rel
   const wasOnline = useRef(online);
   const seenBrowserOnline = useRef(browserOnline);
   const attempt = useRef<number | null>(null);
+  // Counts retries that have ended: a retry that fails at once may never show its loading state
+  // (renders are batched), so the next one cannot wait for the status to change.
+  const [retriesEnded, setRetriesEnded] = useState(0);
   useEffect(() => {
     const cameBack = (online && !wasOnline.current) || (online && browserOnline !== seenBrowserOnline.current);
     wasOnline.current = online;
@@ -74,8 +77,8 @@ export function useReloadWhenOnline(status: 'loading' | 'failed' | 'loaded', rel
     if (next === null || next >= reconnectRetriesMs.length) return;
     const timer = setTimeout(() => {
       attempt.current = next + 1;
-      inBackground('reload', reload);
+      inBackground('reload', () => reload().finally(() => setRetriesEnded((count) => count + 1)));
     }, reconnectRetriesMs[next]);
     return () => clearTimeout(timer);
-  }, [online, browserOnline, failed, status, reload]);
+  }, [online, browserOnline, failed, status, reload, retriesEnded]);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { useTranslate } from '../../localization/app_localization.ts';
 import { IconArrowForward, IconCheck, IconClose } from '../screen_parts/icons.tsx';
 import { TargetCelebration, useAnswerRewards } from './question/answer_rewards.tsx';
@@ -24,7 +24,8 @@ export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText,
   const { targetReached, area, canvas } = useAnswerRewards(isCorrect);
   const next = useRef<HTMLButtonElement>(null);
 
-  useEffect(() => {
+  // Before the first paint: an Enter pressed as soon as the result shows must reach the button.
+  useLayoutEffect(() => {
     next.current?.focus({ preventScroll: true });
   }, []);
 

@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 import type { ClassBoardCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
+import { useTextFormat } from '../../localization/text_format.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { BoardRow } from '../screen_parts/board_row.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
@@ -10,6 +11,7 @@ import './class_board.css';
 export function ClassBoard({ cubit }: { cubit: ClassBoardCubit }) {
   const state = useCubitState(cubit);
   const t = useTranslate();
+  const format = useTextFormat();
   const load = useCallback(() => cubit.load(), [cubit]);
   useLoadOnOpen(load);
   if (state.kind === 'loading' || state.kind === 'none') return <PageStatus />;
@@ -25,7 +27,7 @@ export function ClassBoard({ cubit }: { cubit: ClassBoardCubit }) {
             rank={index + 1}
             photoIndex={entry.photoIndex}
             name={entry.userName}
-            below={entry.weekPoints === undefined ? undefined : <span className="leaderboard__city leaderboard__week">{t('week_points').replace('{points}', String(entry.weekPoints))}</span>}
+            below={entry.weekPoints === undefined ? undefined : <span className="leaderboard__city leaderboard__week">{format.fill(t('week_points'), { points: entry.weekPoints })}</span>}
             points={entry.points}
             isOwn={entry.isOwn}
             playerId={entry.uid}

@@ -7,6 +7,10 @@ import { Connectivity } from '../../platform/connectivity/connectivity.ts';
 import { Timestamp } from '../../platform/remote/timestamp.ts';
 import type { RemoteFixture } from '../../service/remote_fixture.ts';
 import { formatDayId } from '../../utils/date_format.ts';
+import { act } from 'react';
+import { locator } from '../../locator/locator.ts';
+import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
+import { localDayNumber } from '../../utils/local_day.ts';
 import { DailyTargetPage } from './daily_target_page.tsx';
 import { mountScreen, openScreenFixture, type MountedScreen } from './screen_fixture.tsx';
 
@@ -40,9 +44,9 @@ const day = (date: Date, flags: Record<string, boolean>) =>
     .set({ createdTime: Timestamp.fromDate(date), isPlusOk: false, isMinusOk: false, isDivideOk: false, isMultiplyOk: false, ...flags });
 
 const tiles = (s: MountedScreen) =>
-  [...s.container.querySelectorAll<HTMLInputElement>('.habit-tile')].map((tile) => [
-    tile.textContent,
-    tile.querySelector('input')!.checked,
+  [...s.container.querySelectorAll<HTMLElement>('.habit-tile')].map((tile) => [
+    tile.querySelector('.habit-tile__label')!.textContent,
+    tile.dataset.done === 'true',
   ]);
 
 describe('daily target screen', () => {
@@ -78,13 +82,39 @@ describe('daily target screen', () => {
     expect(s.container.textContent).not.toContain('Error');
   });
 
-  it('a tap on a tile changes nothing', async () => {
+  it('shows the goals as statuses, with nothing to tick', async () => {
     await day(new Date(), { isPlusOk: true });
     const s = await open();
     await s.settle();
-    const inputs = [...s.container.querySelectorAll<HTMLInputElement>('.habit-tile input')];
-    for (const input of inputs) input.click();
-    expect(inputs.map((input) => input.checked)).toEqual([true, false, false, false]);
+    expect(s.container.querySelectorAll('.daily-target__tiles input, .daily-target__tiles button, .daily-target__tiles [role="checkbox"]')).toHaveLength(0);
+    expect([...s.container.querySelectorAll('.habit-tile__status')].map((status) => status.textContent)).toEqual(['goal reached', 'not yet', 'not yet', 'not yet']);
+  });
+
+  it("marks the forgiven day and shows a tapped day's answers", async () => {
+    const now = new Date();
+    const today = localDayNumber(now);
+    const memory = locator.get(FactMemoryRepository);
+    await memory.ready();
+    // Practised three days ago and yesterday, on the day between forgiven.
+    for (const back of [3, 1]) {
+      const when = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 12).getTime();
+      for (let i = 0; i < 4; i++) memory.recordAnswer({ operation: 'plus', first: 2, second: i + 1 }, { right: i > 0, ms: 900, at: when + i, day: today - back });
+      memory.addPracticeDay(today - back, 'plus');
+    }
+    await day(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 3, 12), { isPlusOk: true });
+    const s = await open();
+    await s.settle();
+    const cells = [...s.container.querySelectorAll<HTMLButtonElement>('.monthly-summary__day')];
+    expect(cells.map((cell) => cell.dataset.forgiven === 'true')).toEqual([false, true, false, false]);
+    expect(cells[1]!.getAttribute('aria-label')).toContain('Forgiven day');
+    expect(cells.map((cell) => cell.tabIndex)).toEqual([-1, -1, -1, 0]);
+    await act(() => cells[0]!.click());
+    expect(s.container.querySelector('.calendar-day__figures')?.textContent).toBe('Answers: 4 · right: 3');
+    // The arrow keys move the choice a day at a time.
+    await act(() => cells[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true })));
+    expect(s.container.querySelector('.calendar-day__figures')?.textContent).toBe('No answers on this day');
+    expect(s.container.querySelector('.calendar-day__forgiven')?.textContent).toBe('Forgiven day: your streak goes on');
+    expect(s.container.querySelector('[aria-pressed="true"]')).toBe(cells[1]);
   });
 
   it('shows a calm message with a retry and no calendar or tiles when the records cannot be loaded', async () => {

@@ -8,9 +8,12 @@ import { inBackground } from '../../platform/background.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { PageStatus, useLoadOnOpen, useReloadWhenOnline } from '../screen_parts/page_status.tsx';
+import { CalendarDayDetails, CalendarLegend, useCalendarDays } from './calendar/calendar_days.tsx';
 import { CalendarPracticeBar } from './calendar/calendar_practice_bar.tsx';
-import { calendarStart, dayValuesOf, habitTilesOf } from './daily_target_values.ts';
+import { calendarStart, dayValuesOf, habitTilesOf, type OperationLabel } from './daily_target_values.ts';
 import './daily_target_page.css';
+
+const goalKeys: Record<OperationLabel, string> = { Plus: 'goal_plus', Minus: 'goal_minus', Multiply: 'goal_multiply', Divide: 'goal_divide' };
 
 /** The calendar of the latest daily records and today's four done flags. */
 export function DailyTargetPage() {
@@ -21,8 +24,9 @@ export function DailyTargetPage() {
   const load = useCallback(() => cubit.getDailyTarget(), [cubit]);
   useLoadOnOpen(load);
 
+  const t = useTranslate();
   return (
-    <Scaffold title="Daily Target">
+    <Scaffold title={t('daily_target_title')}>
       <CalendarPracticeBar />
       <DailyTargetContent cubit={cubit} load={load} />
     </Scaffold>
@@ -33,6 +37,8 @@ function DailyTargetContent({ cubit, load }: { cubit: DailyTargetCubit; load: ()
   const state = useCubitState(cubit);
   const localization = AppLocalization.of();
   const t = useTranslate();
+  const { weekStart, forgiven } = useCalendarDays();
+  const [selected, setSelected] = useState<Date | undefined>();
   // Initial only until the load starts, straight after the first render.
   const loading = state instanceof DailyTargetLoading || state instanceof DailyTargetInitial;
   useReloadWhenOnline(loading ? 'loading' : state instanceof DailyTargetLoaded ? 'loaded' : 'failed', load);
@@ -44,7 +50,8 @@ function DailyTargetContent({ cubit, load }: { cubit: DailyTargetCubit; load: ()
   const describeDay = (date: Date, value: number | undefined) => {
     const day = new Intl.DateTimeFormat(localization.locale.languageCode, { dateStyle: 'full' }).format(date);
     const done = value === undefined ? 0 : Math.round(value * 0.4);
-    return `${day}: ${done === 0 ? t('calendar_day_none') : t('calendar_day_done').replace('{count}', String(done))}`;
+    const text = `${day}: ${done === 0 ? t('calendar_day_none') : t('calendar_day_done').replace('{count}', String(done))}`;
+    return forgiven.has(date.getTime()) ? `${text}, ${t('calendar_forgiven_day')}` : text;
   };
   return (
     <div className="daily-target">
@@ -57,14 +64,20 @@ function DailyTargetContent({ cubit, load }: { cubit: DailyTargetCubit; load: ()
         locale={localization.locale.languageCode}
         label={t('calendar')}
         describeDay={describeDay}
+        weekStart={weekStart}
+        forgiven={forgiven}
+        selected={selected?.getTime()}
+        onSelect={(date) => setSelected(date)}
       />
+      <CalendarLegend />
+      {selected ? <CalendarDayDetails date={selected} forgiven={forgiven.has(selected.getTime())} /> : <p className="calendar-hint">{t('calendar_pick_day')}</p>}
       <h2 className="daily-target__heading" id="daily-target-today">
         {t('today_targets')}
       </h2>
       <ul className="daily-target__tiles" aria-labelledby="daily-target-today">
         {habitTilesOf(records).map((tile) => (
           <li key={tile.label}>
-            <HabitTile label={tile.label} done={tile.done} />
+            <HabitTile label={t(goalKeys[tile.label])} done={tile.done} />
           </li>
         ))}
       </ul>

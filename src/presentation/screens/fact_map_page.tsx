@@ -1,10 +1,12 @@
-import { useEffect, useState, type KeyboardEvent } from 'react';
-import { FactMapCubit } from '../../cubit/fact_map_cubit/fact_map_cubit.ts';
+import { useId, type KeyboardEvent } from 'react';
+import { FactMapCubit, mapLevelOrder } from '../../cubit/fact_map_cubit/fact_map_cubit.ts';
 import { FactMapLoaded, type FactMapCell, type FactMapSection } from '../../cubit/fact_map_cubit/fact_map_state.ts';
 import { factSigns, factText, type FactLevel } from '../../models/fact_model.ts';
 import { factOperations } from '../../models/fact_operation.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
+import { useTextFormat } from '../../localization/text_format.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
 import { IconCircle, IconPriority, IconTrendingUp } from '../screen_parts/fact_icons.tsx';
 import { IconCheck, IconClose } from '../screen_parts/icons.tsx';
 import { PageStatus } from '../screen_parts/page_status.tsx';
@@ -12,10 +14,6 @@ import { Scaffold } from '../screen_parts/scaffold.tsx';
 import './fact_map_page.css';
 
 type Translate = (key: string) => string;
-
-function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
 
 function levelName(level: FactLevel, t: Translate): string {
   switch (level) {
@@ -43,15 +41,11 @@ function LevelIcon({ level, size = 16 }: { level: FactLevel; size?: number }) {
   }
 }
 
-const levelOrder: readonly FactLevel[] = ['fluent', 'learning', 'tricky', 'new'];
+const levelOrder = mapLevelOrder;
 
 /** Every fact of each operation up to the largest operand, by how well it is known. */
 export function FactMapPage() {
-  const [cubit] = useState(() => new FactMapCubit());
-  useEffect(() => {
-    void cubit.load();
-    return () => cubit.close();
-  }, [cubit]);
+  const cubit = useOwnCubit('load', () => new FactMapCubit(), (holder) => holder.load());
   const state = useCubitState(cubit);
   const t = useTranslate();
 
@@ -63,6 +57,7 @@ export function FactMapPage() {
 }
 
 function FactMapContent({ cubit, state, t }: { cubit: FactMapCubit; state: FactMapLoaded; t: Translate }) {
+  const format = useTextFormat();
   const section = state.section;
   return (
     <div className="fact-map">
@@ -83,7 +78,7 @@ function FactMapContent({ cubit, state, t }: { cubit: FactMapCubit; state: FactM
         ))}
       </div>
       <p className="fact-map__count" data-fluent={section.counts.fluent} data-total={section.total}>
-        {fill(t('fact_counts'), { fluent: section.counts.fluent, total: section.total })}
+        {format.fill(t('fact_counts'), { fluent: section.counts.fluent, total: section.total })}
       </p>
       <ul className="fact-map__legend" aria-label={t('fact_map_legend')}>
         {levelOrder.map((level) => (
@@ -97,6 +92,7 @@ function FactMapContent({ cubit, state, t }: { cubit: FactMapCubit; state: FactM
         ))}
       </ul>
       <FactGrid key={section.operation} section={section} selected={state.selected} onSelect={(key) => cubit.select(key)} t={t} />
+      <FactsBeyond key={`beyond-${section.operation}`} section={section} selected={state.selected} onSelect={(key) => cubit.select(key)} t={t} />
       <FactDetails cell={state.selected} onClose={() => cubit.select(undefined)} t={t} />
     </div>
   );
@@ -129,6 +125,7 @@ function moveFocus(event: KeyboardEvent<HTMLTableElement>, size: number): void {
 }
 
 function FactGrid({ section, selected, onSelect, t }: { section: FactMapSection; selected: FactMapCell | undefined; onSelect: (key: string) => void; t: Translate }) {
+  const format = useTextFormat();
   const sign = factSigns[section.operation];
   const headers = Array.from({ length: section.size }, (_, i) => i + 1);
   const focusKey = selected?.key ?? section.rows[0]?.[0]?.key;
@@ -137,9 +134,19 @@ function FactGrid({ section, selected, onSelect, t }: { section: FactMapSection;
     <div className="fact-map__scroll">
       <table className={`fact-map__grid fact-map__grid--${section.operation}`} style={{ ['--fact-map-size' as string]: section.size + 1 }} onKeyDown={(event) => moveFocus(event, section.size)}>
         <caption className="visually-hidden">
-          {t(section.operation)}: {fill(t('fact_counts'), { fluent: section.counts.fluent, total: section.total })}
+          {t(section.operation)}: {format.fill(t('fact_counts'), { fluent: section.counts.fluent, total: section.total })}
         </caption>
         <thead>
+          {divide ? (
+            <tr aria-hidden="true">
+              <td colSpan={section.size + 1} className="fact-map__axes">
+                <div className="fact-map__axes-line">
+                  <span className="fact-map__axis fact-map__axis--rows">↓ {t('fact_map_axis_divided_by')}</span>
+                  <span className="fact-map__axis fact-map__axis--columns">{t('fact_map_axis_result')} →</span>
+                </div>
+              </td>
+            </tr>
+          ) : null}
           <tr>
             <th scope="col" className="fact-map__corner" aria-label={divide ? t('fact_map_divide_corner') : undefined}>
               {sign}
@@ -186,11 +193,52 @@ function FactGrid({ section, selected, onSelect, t }: { section: FactMapSection;
   );
 }
 
-function seconds(ms: number, t: Translate): string {
-  return fill(t('fact_seconds'), { seconds: (ms / 1000).toFixed(1) });
+/** The answered facts with no cell in the grid, a group per level; a long group starts closed. */
+function FactsBeyond({ section, selected, onSelect, t }: { section: FactMapSection; selected: FactMapCell | undefined; onSelect: (key: string) => void; t: Translate }) {
+  const titleId = useId();
+  if (section.beyond.length === 0) return null;
+  const groups = levelOrder.map((level) => [level, section.beyond.filter((cell) => cell.level === level)] as const).filter(([, cells]) => cells.length > 0);
+  return (
+    <section className="fact-beyond" aria-labelledby={titleId}>
+      <h2 className="fact-beyond__title" id={titleId}>
+        {t('fact_map_beyond')}
+      </h2>
+      {groups.map(([level, cells]) => (
+        <details key={level} className={`fact-beyond__group fact-level--${level}`} open={cells.length <= openGroupLimit} data-level={level}>
+          <summary className="fact-beyond__summary">
+            <span className="fact-map__swatch" aria-hidden="true">
+              <LevelIcon level={level} />
+            </span>
+            {levelName(level, t)}
+            <strong>{cells.length}</strong>
+          </summary>
+          <ul className="fact-beyond__list">
+            {cells.map((cell) => (
+              <li key={cell.key}>
+                <button
+                  type="button"
+                  className="fact-beyond__fact"
+                  data-beyond={cell.key}
+                  aria-label={`${factText(cell.fact)}, ${levelName(level, t)}`}
+                  aria-pressed={cell.key === selected?.key}
+                  onClick={() => onSelect(cell.key)}
+                >
+                  {factText(cell.fact)}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </details>
+      ))}
+    </section>
+  );
 }
 
+/** Groups up to this many facts start open. */
+const openGroupLimit = 30;
+
 function FactDetails({ cell, onClose, t }: { cell: FactMapCell | undefined; onClose: () => void; t: Translate }) {
+  const format = useTextFormat();
   return (
     <section className="fact-details" aria-live="polite" aria-label={t('fact_details')}>
       {cell ? (
@@ -225,7 +273,7 @@ function FactDetails({ cell, onClose, t }: { cell: FactMapCell | undefined; onCl
                   {cell.record.recent
                     .slice()
                     .reverse()
-                    .map((attempt) => `${seconds(attempt.ms, t)}${attempt.right ? '' : ` (${t('wrong')})`}`)
+                    .map((attempt) => `${format.seconds(attempt.ms, t('fact_seconds'))}${attempt.right ? '' : ` (${t('wrong')})`}`)
                     .join(', ')}
                 </dd>
               </div>

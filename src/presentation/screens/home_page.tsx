@@ -1,8 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DailyTargetCubit } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { PracticeProgressCubit } from '../../cubit/practice_progress_cubit/practice_progress_cubit.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
+import { useTextFormat } from '../../localization/text_format.ts';
 import { useIsOnTop, useNavigator } from '../../navigation/navigator.tsx';
 import { inBackground } from '../../platform/background.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
@@ -10,6 +11,7 @@ import { IconButton } from '../screen_parts/icon_button.tsx';
 import { IconPerson, IconSettings, IconTrophy } from '../screen_parts/icons.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { OperationProgressBar, PracticeLinks, progressDescription, StreakChip } from './home/practice_extras.tsx';
+import { PublicNoticeOnStart } from './profile/public_notice.tsx';
 import './home_page.css';
 
 const operations = [
@@ -25,12 +27,15 @@ const progressRefreshMs = 1000;
 export function HomePage() {
   const navigator = useNavigator();
   const t = useTranslate();
+  const format = useTextFormat();
   const userCubit = useCubit(UserCubit);
   const dailyTargetCubit = useCubit(DailyTargetCubit);
   const started = useRef(false);
   const practice = useCubit(PracticeProgressCubit);
   const progress = useCubitState(practice);
   const onTop = useIsOnTop();
+  // Taken before this start makes a player: only one that was there already has a public entry.
+  const [existingPlayer] = useState(() => userCubit.hasCompleteUser());
 
   useEffect(() => {
     // Counts change on the practice screens, and the first start of a day resets them once its
@@ -68,10 +73,11 @@ export function HomePage() {
       }
     >
       <div className="home">
+        <PublicNoticeOnStart existingPlayer={existingPlayer} />
         <p className="home__prompt" id="home-prompt">
           {t('choose_operation')}
         </p>
-        <StreakChip streak={progress.streak} />
+        <StreakChip streak={progress.streak} onOpen={() => navigator.pushNamed('/dailyTarget')} />
         <nav className="home__operations" aria-labelledby="home-prompt">
           {operations.map((operation) => {
             const today = progress.operations.find((entry) => entry.operation === operation.argument);
@@ -89,7 +95,7 @@ export function HomePage() {
                 <span className="home__operation-name">{t(operation.argument)}</span>
                 <OperationProgressBar progress={today} />
                 <span id={`home-progress-${operation.argument}`} hidden>
-                  {today ? progressDescription(today, t) : ''}
+                  {today ? progressDescription(today, t, format) : ''}
                 </span>
               </button>
             );

@@ -58,13 +58,14 @@ describe('leaderboard screen', () => {
 
   it.each([
     ['en', 'Leaderboard'],
-    ['tr', 'Liderlik tablosu'],
+    ['tr', 'Sıralama'],
     ['de', 'Bestenliste'],
   ])('names the scrolling list in the language of the app (%s)', async (languageCode, name) => {
     await entry('ada', { userPoint: 30 });
     const s = await open(languageCode);
     await s.settle();
     expect(s.container.querySelector('[role="region"]')?.getAttribute('aria-label')).toBe(name);
+    expect(s.container.querySelector('h1')?.textContent).toBe(name);
   });
 
   it('shows a spinner while loading and never the list of an earlier visit', async () => {

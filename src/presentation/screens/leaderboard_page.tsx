@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { ClassBoardCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
 import { LeaderboardCubit } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { LeaderboardLoaded, LeaderboardLoading } from '../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_state.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
 import { inBackground } from '../../platform/background.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
 import { BoardRow } from '../screen_parts/board_row.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { PageStatus, useLoadOnOpen, useReloadWhenOnline } from '../screen_parts/page_status.tsx';
@@ -52,7 +53,7 @@ export function LeaderboardPage() {
     body = <PageStatus message={t('leaderboard_unavailable')} onRetry={() => inBackground('load', load)} />;
   }
   return (
-    <Scaffold title="Leaderboard">
+    <Scaffold title={t('leaderboard')}>
       <BoardTabs allPlayers={body} />
     </Scaffold>
   );
@@ -61,12 +62,11 @@ export function LeaderboardPage() {
 /** A child in a class chooses between everyone and its classmates; for others the board is as it was. */
 function BoardTabs({ allPlayers }: { allPlayers: ReactNode }) {
   // Its own holder, so classes load with the leaderboard only.
-  const [classBoard] = useState(() => new ClassBoardCubit());
+  const classBoard = useOwnCubit('checkMembership', () => new ClassBoardCubit(), (holder) => holder.checkMembership());
   const [tab, setTab] = useState<'all' | 'class'>('all');
   const t = useTranslate();
   // Drawn again when the server says the teacher took the child out: the tabs go.
   useCubitState(classBoard);
-  useEffect(() => void classBoard.checkMembership(), [classBoard]);
   if (!classBoard.inClass) return allPlayers;
   const tabs = [
     ['all', t('all_players')],

@@ -1,20 +1,27 @@
-import { useEffect, useId, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { MembershipCubit } from '../../cubit/data_source_cubit/class_cubit/membership_cubit.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
 import '../screen_parts/plain_field.css';
 import { ProfileHideMe } from './profile_hide_me.tsx';
 import './profile_class_section.css';
 
+// The shared problem texts address the teacher; a child reads them on the profile in its own register.
+const childWording: Partial<Record<string, string>> = {
+  class_failed: 'class_failed_child',
+  class_offline: 'class_offline_child',
+  too_many_codes: 'too_many_codes_child',
+};
+
 /** The optional class code: the class's name is shown back before joining; leaving is one tap. */
 export function ProfileClassSection() {
   // Its own holder, so classes load with the profile only.
-  const [cubit] = useState(() => new MembershipCubit());
+  const cubit = useOwnCubit('membership', () => new MembershipCubit(), (holder) => holder.init());
   const state = useCubitState(cubit);
   const t = useTranslate();
   const id = useId();
   const [code, setCode] = useState('');
-  useEffect(() => cubit.init(), [cubit]);
   if (state.kind === 'unavailable') return null;
 
   const find = (event: FormEvent) => {
@@ -86,7 +93,7 @@ export function ProfileClassSection() {
       {body}
       {state.problem ? (
         <p className="profile-class__problem" role="alert">
-          {t(state.problem)}
+          {t(childWording[state.problem] ?? state.problem)}
         </p>
       ) : null}
       <ProfileHideMe inClass={state.joined !== undefined} />

@@ -72,6 +72,13 @@ describe('profile screen', () => {
     expect(field(s, 'City').value).toBe('Ulm');
   });
 
+  it('tells beside each public field that everyone sees it on the leaderboard', async () => {
+    const s = await open({ userName: 'Ada' });
+    const notice = s.container.querySelector('.public-notice')!;
+    expect(notice.textContent).toContain('Use a nickname, not your real name.');
+    for (const label of ['User name', 'City', 'School']) expect(field(s, label).getAttribute('aria-describedby')!.split(' '), label).toContain(notice.id);
+  });
+
   it('a picture from the gallery is stored at once and the form returns to the stored name', async () => {
     const s = await open({ userName: 'Ada', userCity: 'Bonn', userSchool: 'Elm', userEmail: 'a@b.c', userPhotoUrlIndex: 2 });
     await type(field(s, 'User name'), 'Not saved');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { UserLoaded, UserLoading, type UserState } from '../../cubit/data_source_cubit/user_cubit/user_state.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
@@ -11,6 +11,7 @@ import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
 import { ImageGalleryDialog } from './image_gallery_dialog.tsx';
 import { ProfileClassSection } from './profile_class_section.tsx';
+import { PublicFieldsNotice } from './profile/public_notice.tsx';
 import './profile_page.css';
 
 interface ProfileForm {
@@ -56,14 +57,16 @@ export function ProfilePage() {
   const [form, setForm] = useState<ProfileForm | null>(null);
   const [formFrom, setFormFrom] = useState<UserState | null>(null);
   const [galleryOpen, setGalleryOpen] = useState(false);
-  // A choice reloads the profile, which replaces the avatar button; focus goes back to the new one.
+  // After a choice, focus goes back to the avatar button once the gallery has closed. The reload
+  // may replace the button or, when its loading state is never drawn, keep it: either way the
+  // current one takes the focus.
   const refocusAvatar = useRef(false);
-  const avatarButton = useCallback((button: HTMLButtonElement | null) => {
-    if (button && refocusAvatar.current) {
-      refocusAvatar.current = false;
-      button.focus();
-    }
-  }, []);
+  const avatarButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!refocusAvatar.current || galleryOpen || !avatarButton.current) return;
+    refocusAvatar.current = false;
+    avatarButton.current.focus();
+  });
 
   useLoadOnOpen(useCallback(() => cubit.getUserInfo(), [cubit]));
 
@@ -72,6 +75,7 @@ export function ProfilePage() {
   const [saved, setSaved] = useState(false);
   const [savePending, setSavePending] = useState(false);
   const nameField = useRef<HTMLInputElement>(null);
+  const publicNoticeId = useId();
 
   // Every delivered record refills the whole form, unsaved typing included.
   if (state !== before && state instanceof UserLoaded && state !== formFrom) {
@@ -151,7 +155,7 @@ export function ProfilePage() {
           autoComplete={autoComplete}
           enterKeyHint="done"
           aria-invalid={(name === 'userName' && nameProblem !== null) || undefined}
-          aria-describedby={below ? `profile-${name}-below` : undefined}
+          aria-describedby={below ? `profile-${name}-below ${publicNoticeId}` : publicNoticeId}
           onChange={(event) => {
             setSaved(false);
             setForm({ ...form, [name]: event.target.value });
@@ -183,9 +187,10 @@ export function ProfilePage() {
         <button ref={avatarButton} type="button" className="profile__avatar" aria-label={t('choose_avatar')} onClick={() => setGalleryOpen(true)}>
           <AvatarImage index={avatarIndex(form.selectedPhotoIndex)} size={132} />
         </button>
-        {field('userName', 'User name', 'nickname', nameBelow)}
-        {field('userCity', 'City', 'address-level2')}
-        {field('userSchool', 'School', 'organization')}
+        <PublicFieldsNotice id={publicNoticeId} />
+        {field('userName', t('user_name'), 'nickname', nameBelow)}
+        {field('userCity', t('user_city'), 'address-level2')}
+        {field('userSchool', t('user_school'), 'organization')}
         <button type="submit" className="btn btn-filled profile__save">
           {t('update')}
         </button>
@@ -200,11 +205,11 @@ export function ProfilePage() {
       </form>
     );
   } else {
-    body = <PageStatus message="Something went wrong" alert />;
+    body = <PageStatus message={t('something_went_wrong')} alert />;
   }
 
   return (
-    <Scaffold title="Profile">
+    <Scaffold title={t('profile')}>
       {body}
       {state instanceof UserLoaded ? <ProfileClassSection /> : null}
       <ImageGalleryDialog

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { FactMemoryCubit } from '../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import { ReviewCubit } from '../../cubit/review_cubit/review_cubit.ts';
@@ -7,6 +7,7 @@ import { factText, type Fact } from '../../models/fact_model.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
 import { IconHome, IconLightbulb } from '../screen_parts/fact_icons.tsx';
 import { IconArrowForward, IconCheck, IconStar, IconTrophy } from '../screen_parts/icons.tsx';
 import { PageStatus } from '../screen_parts/page_status.tsx';
@@ -33,12 +34,7 @@ function spoken(fact: Fact, t: Translate, result: number | string): string {
 
 /** Tricky-facts practice: rounds of ten questions from the fact memory, each ending in a summary. */
 export function ReviewPage() {
-  // The screen's own holder, made and started once per opening and closed when the screen goes.
-  const [review] = useState(() => new ReviewCubit());
-  useEffect(() => {
-    void review.start();
-    return () => review.close();
-  }, [review]);
+  const review = useOwnCubit('startReview', () => new ReviewCubit(), (holder) => holder.start());
   const state = useCubitState(review);
   const t = useTranslate();
 
@@ -112,7 +108,8 @@ function ReviewArea({ review, state, t }: { review: ReviewCubit; state: ReviewSt
 function Praise({ state, onNext, t }: { state: ReviewRight; onNext: () => void; t: Translate }) {
   const { targetReached, area, canvas } = useAnswerRewards(true);
   const next = useRef<HTMLButtonElement>(null);
-  useEffect(() => next.current?.focus({ preventScroll: true }), []);
+  // Before the first paint, as on the answer result: an Enter pressed at once reaches the button.
+  useLayoutEffect(() => next.current?.focus({ preventScroll: true }), []);
   return (
     <div ref={area} className="answer-result answer-result--right">
       <div className="answer-result__column">
@@ -168,7 +165,7 @@ function Correction({ review, state, onCopy, t }: { review: ReviewCubit; state: 
 function Summary({ state, onAgain, t }: { state: ReviewSummary; onAgain: () => void; t: Translate }) {
   const navigator = useNavigator();
   const again = useRef<HTMLButtonElement>(null);
-  useEffect(() => again.current?.focus({ preventScroll: true }), []);
+  useLayoutEffect(() => again.current?.focus({ preventScroll: true }), []);
   return (
     <section className="review__summary" aria-labelledby="review-summary-title">
       <span className="review__summary-badge" aria-hidden="true">

@@ -42,7 +42,7 @@ beforeEach(async () => {
     cubitFactory(PrimaryColorCubitCubit, () => new PrimaryColorCubitCubit()),
     cubitFactory(LanguageCubit, () => language),
     cubitFactory(FactMemoryCubit, () => new FactMemoryCubit()),
-    cubitFactory(ThemeCubit, () => new ThemeCubit(() => false), (cubit) => cubit.loadFromPreferences()),
+    cubitFactory(ThemeCubit, () => new ThemeCubit({ prefersDark: () => false, onChange: () => {} }), (cubit) => cubit.loadFromPreferences()),
   ]);
 });
 afterEach(async () => {
@@ -95,7 +95,7 @@ describe('settings screen', () => {
       'Daily Goal View',
       'How it looks',
       'Color',
-      'Dark theme',
+      'Light or dark',
       'Language',
     ]);
     expect(rows.map(([label]) => select(label).value)).toEqual(Array(8).fill('10'));
@@ -142,17 +142,21 @@ describe('settings screen', () => {
     expect(select('Language').value).toBe('de');
   });
 
-  it('the dark-theme switch stores the flag and follows the theme', async () => {
-    const toggle = switchLabelled('Dark theme');
-    expect(toggle.checked).toBe(false);
-    await act(async () => toggle.click());
-    await screen.settle();
-    expect(prefs.entries.get('isDarkThemeOn')).toBe(true);
-    expect(toggle.checked).toBe(true);
-    await act(async () => toggle.click());
-    await screen.settle();
-    expect(prefs.entries.get('isDarkThemeOn')).toBe(false);
-    expect(toggle.checked).toBe(false);
+  it('the theme choice offers system, light and dark, is stored and mirrored in the dark flag', async () => {
+    const theme = select('Light or dark');
+    expect([...theme.options].map((option) => [option.value, option.text])).toEqual([
+      ['system', 'System'],
+      ['light', 'Light'],
+      ['dark', 'Dark'],
+    ]);
+    expect(theme.value).toBe('system');
+    for (const [choice, dark] of [['dark', true], ['light', false], ['system', false]] as const) {
+      await pick('Light or dark', choice);
+      await screen.settle();
+      expect(prefs.entries.get('themeChoice')).toBe(choice);
+      expect(prefs.entries.get('isDarkThemeOn')).toBe(dark);
+      expect(select('Light or dark').value).toBe(choice);
+    }
   });
 
   it('names the colour swatches by their colour', () => {

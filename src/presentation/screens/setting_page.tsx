@@ -3,6 +3,7 @@ import { AppString } from '../../constants/app_string.ts';
 import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { LanguageCubit } from '../../cubit/language_cubit/language_cubit.ts';
 import { ThemeCubit } from '../../cubit/theme_cubit/theme_cubit.ts';
+import { themeChoices } from '../../cubit/theme_cubit/theme_state.ts';
 import { MathSettingCubit } from '../../cubit/math_setting_cubit/math_setting_cubit.ts';
 import type { MathSettingState } from '../../cubit/math_setting_cubit/math_setting_state.ts';
 import { AppLocalization, useTranslate } from '../../localization/app_localization.ts';
@@ -15,7 +16,6 @@ import { IconArrowForward } from '../screen_parts/icons.tsx';
 import { PrimaryColorsContainer } from '../screen_parts/primary_colors_container.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { RelaxedPaceRow } from './settings/relaxed_pace_row.tsx';
-import { SwitchRow } from '../screen_parts/switch_row.tsx';
 import './setting_page.css';
 
 
@@ -80,7 +80,7 @@ export function SettingPage() {
         <hr className="settings__divider" />
         <Section id="settings-view" heading={t('daily_target_view')}>
           <button type="button" className="settings__link" onClick={() => navigator.pushNamed('/dailyTarget')}>
-            <span>Daily Goal View</span>
+            <span>{t('daily_goal_view')}</span>
             <IconArrowForward />
           </button>
         </Section>
@@ -88,7 +88,7 @@ export function SettingPage() {
         <Section id="settings-appearance" heading={t('appearance_setting')}>
           <p className="settings__label">{t('primary_color')}</p>
           <PrimaryColorsContainer />
-          <DarkThemeRow />
+          <ThemeRow />
           <LanguageRow />
         </Section>
         <p className="settings__teachers">
@@ -113,21 +113,25 @@ function Section({ id, heading, children }: { id: string; heading: string; child
   );
 }
 
-/** A switch that follows the theme holder on its own. */
-function DarkThemeRow() {
+/** System, light or dark; follows the theme holder on its own. */
+function ThemeRow() {
   const cubit = useCubit(ThemeCubit);
   const state = useCubitState(cubit);
+  const t = useTranslate();
   return (
-    <SwitchRow
-      title={AppLocalization.of().getTranslatedValues('dark_theme')}
-      checked={state.isDark}
-      onChange={(dark) => inBackground('theme', () => cubit.setDarkTheme(dark))}
-      classes={darkThemeClasses}
+    <SelectRow
+      label={t('theme')}
+      value={state.choice}
+      choices={themeChoices}
+      optionLabel={(choice) => t(`theme_${choice}`)}
+      plain
+      onPick={(picked) => {
+        const choice = themeChoices.find((known) => known === picked);
+        if (choice) inBackground('theme', () => cubit.setThemeChoice(choice));
+      }}
     />
   );
 }
-
-const darkThemeClasses = { row: 'settings__row', label: 'settings__label' };
 
 /** Follows the language holder on its own. */
 function LanguageRow() {
@@ -152,12 +156,15 @@ function SelectRow({
   value,
   choices,
   onPick,
+  optionLabel = (choice) => choice,
   plain = false,
 }: {
   label: string;
   value: string;
   choices: readonly string[];
   onPick: (value: string) => void;
+  /** The text shown for a choice; the choice itself where not given. */
+  optionLabel?: (choice: string) => string;
   plain?: boolean;
 }): ReactNode {
   const id = useId();
@@ -171,7 +178,7 @@ function SelectRow({
           {choices.includes(value) ? null : <option value={value}>{value}</option>}
           {choices.map((choice) => (
             <option key={choice} value={choice}>
-              {choice}
+              {optionLabel(choice)}
             </option>
           ))}
         </select>

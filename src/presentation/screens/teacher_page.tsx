@@ -1,12 +1,14 @@
-import { createContext, Fragment, useCallback, useContext, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { createContext, Fragment, useContext, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { TeacherCubit } from '../../cubit/data_source_cubit/class_cubit/teacher_cubit.ts';
 import type { TeacherState } from '../../cubit/data_source_cubit/class_cubit/teacher_state.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
+import { useTextFormat } from '../../localization/text_format.ts';
 import { classOperations, factLabel, factSigns, type ClassRow, type ClassTable } from '../../models/class_model.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
 import { csvText } from '../../utils/csv.ts';
 import { AvatarImage } from '../screen_parts/avatar_image.tsx';
-import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
+import { PageStatus } from '../screen_parts/page_status.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import '../screen_parts/plain_field.css';
 import './teacher_page.css';
@@ -27,10 +29,9 @@ function useTeacher(): TeacherCubit {
 
 /** The teacher's classes: make one, open one from another device, and the table of the open one. */
 export function TeacherPage() {
-  const [cubit] = useState(() => new TeacherCubit());
+  const cubit = useOwnCubit('load', () => new TeacherCubit(), (holder) => holder.load());
   const state = useCubitState(cubit);
   const t = useTranslate();
-  useLoadOnOpen(useCallback(() => cubit.load(), [cubit]));
 
   let body;
   if (state.kind === 'unavailable') body = <PageStatus message={t('teacher_needs_server')} />;
@@ -192,6 +193,7 @@ function downloadCsv(table: ClassTable, t: T): void {
 }
 
 function ClassView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T }) {
+  const format = useTextFormat();
   const cubit = useTeacher();
   const boardId = useId();
   return (
@@ -219,7 +221,7 @@ function ClassView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T 
           <ul>
             {table.classTricky.map(({ fact, children }) => (
               <li key={fact}>
-                <span className="teacher__fact">{factLabel(fact)}</span> <span className="teacher__count">{children === 1 ? t('class_one_child') : t('class_children_count').replace('{count}', String(children))}</span>
+                <span className="teacher__fact">{factLabel(fact)}</span> <span className="teacher__count">{format.fill(t(format.pluralKey(children, { one: 'class_one_child', other: 'class_children_count' })), { count: children })}</span>
               </li>
             ))}
           </ul>
@@ -272,6 +274,7 @@ function ClassTableView({ table, busy, t, legendId }: { table: ClassTable; busy:
 }
 
 function ChildRow({ row, busy, t }: { row: ClassRow; busy: boolean; t: T }) {
+  const format = useTextFormat();
   const cubit = useTeacher();
   const [mode, setMode] = useState<'view' | 'name' | 'remove'>('view');
   const [name, setName] = useState('');
@@ -355,7 +358,7 @@ function ChildRow({ row, busy, t }: { row: ClassRow; busy: boolean; t: T }) {
             {figures && figures.answers + figures.fluent + figures.learning + figures.tricky > 0 ? (
               <>
                 <span className="teacher__answers">
-                  <span>{figures.answers}</span> <span className="teacher__sep">·</span> <span>{percent(figures.right, figures.answers)}</span>
+                  <span>{figures.answers}</span> <span className="teacher__sep">·</span> <span>{format.percent(figures.right, figures.answers)}</span>
                 </span>
                 <span className="teacher__levels" title={`${t('fact_fluent')} / ${t('fact_learning')} / ${t('fact_tricky')}`}>
                   {figures.fluent}/{figures.learning}/{figures.tricky}

@@ -86,13 +86,17 @@ afterEach(async () => {
 describe('sharing with the class', () => {
   it('writes the summary and the day records of a known fact memory on joining', async () => {
     const { teacher, kid, classCode, facts, classes } = await setUp();
-    // Before joining: 7 + 8 missed twice, 2 + 3 right and quick twice, 3 • 4 right once, a target reached.
+    // Before joining: 7 + 8 missed twice, 2 + 3 right and quick twice, 3 • 4 right once, a target reached,
+    // and 56 ÷ 8 missed.
     answer(facts, plus(7, 8), false);
     answer(facts, plus(7, 8), false);
     answer(facts, plus(2, 3), true);
     answer(facts, plus(2, 3), true);
     answer(facts, { operation: 'multiply', first: 3, second: 4 }, true);
-    facts.addPracticeDay(localDayNumber(new Date()));
+    answer(facts, { operation: 'divide', first: 56, second: 8 }, false);
+    // Half of the additions right: a goal. The division target reached with none right is none.
+    facts.addPracticeDay(localDayNumber(new Date()), 'plus');
+    facts.addPracticeDay(localDayNumber(new Date()), 'divide');
     await facts.saved();
 
     await classes.joinClass(classCode);
@@ -105,12 +109,12 @@ describe('sharing with the class', () => {
         plus: { answers: 4, right: 2, new: 98, learning: 0, fluent: 1, tricky: 1 },
         minus: { answers: 0, right: 0, new: 55, learning: 0, fluent: 0, tricky: 0 },
         multiply: { answers: 1, right: 1, new: 99, learning: 1, fluent: 0, tricky: 0 },
-        divide: { answers: 0, right: 0, new: 100, learning: 0, fluent: 0, tricky: 0 },
+        divide: { answers: 1, right: 0, new: 99, learning: 0, fluent: 0, tricky: 1 },
       },
-      trickyFacts: ['plus:7:8'],
-      days: { [today]: { answers: 5, right: 3, targets: 1 } },
+      trickyFacts: ['divide:56:8', 'plus:7:8'],
+      days: { [today]: { answers: 6, right: 3, targets: 1 } },
     });
-    expect(await data(teacher, `classDays/${kid.uid}`)).toMatchObject({ userId: kid.uid, days: { [today]: { answers: 5, right: 3, targets: 1 } } });
+    expect(await data(teacher, `classDays/${kid.uid}`)).toMatchObject({ userId: kid.uid, days: { [today]: { answers: 6, right: 3, targets: 1 } } });
   });
 
   it('starts sharing on the start of the app of a child already in a class', async () => {

@@ -5,7 +5,9 @@
 import type { Fact } from '../../models/fact_model.ts';
 import { debugPrint } from '../../platform/debug_log.ts';
 import type { AnswerAt, DayTally } from '../../service/fact_memory_data_source.ts';
+import type { FactOperation } from '../../models/fact_operation.ts';
 import type { FactEntry } from '../../utils/facts/fact_entry.ts';
+import type { WeekStart } from '../../utils/facts/streak.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
 
 const nothing: ReadonlyMap<string, FactEntry> = new Map();
@@ -46,13 +48,13 @@ export class DeferredFactMemoryRepository extends FactMemoryRepository {
     return this.target?.practiceDays() ?? [];
   }
 
-  streak(today: number): number {
-    return this.target?.streak(today) ?? 0;
+  streak(today: number, weekStart: WeekStart): number {
+    return this.target?.streak(today, weekStart) ?? 0;
   }
 
-  addPracticeDay(day: number): void {
-    if (this.target) this.target.addPracticeDay(day);
-    else this.waiting.push((target) => target.addPracticeDay(day));
+  addPracticeDay(day: number, operation: FactOperation): void {
+    if (this.target) this.target.addPracticeDay(day, operation);
+    else this.waiting.push((target) => target.addPracticeDay(day, operation));
   }
 
   answerDays(): DayTally[] {

@@ -1,7 +1,9 @@
 import type { Fact } from '../../models/fact_model.ts';
 import type { Box } from '../../box_store/box.ts';
 import { FactMemoryDataSource, type AnswerAt, type DayTally } from '../../service/fact_memory_data_source.ts';
+import type { FactOperation } from '../../models/fact_operation.ts';
 import type { FactEntry } from '../../utils/facts/fact_entry.ts';
+import type { WeekStart } from '../../utils/facts/streak.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
 
 export class FactMemoryRepositoryImp extends FactMemoryRepository {
@@ -25,12 +27,12 @@ export class FactMemoryRepositoryImp extends FactMemoryRepository {
     return this.factMemoryDataSource.practiceDays();
   }
 
-  streak(today: number): number {
-    return this.factMemoryDataSource.streak(today);
+  streak(today: number, weekStart: WeekStart): number {
+    return this.factMemoryDataSource.streak(today, weekStart);
   }
 
-  addPracticeDay(day: number): void {
-    this.factMemoryDataSource.addPracticeDay(day);
+  addPracticeDay(day: number, operation: FactOperation): void {
+    this.factMemoryDataSource.addPracticeDay(day, operation);
   }
 
   answerDays(): DayTally[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localDayNumber } from '../local_day.ts';
-import { streakDays, weekOf } from './streak.ts';
+import { forgivenDays, streakDays, weekOf } from './streak.ts';
 
 // March 2027: the 1st is a Monday.
 const march = (date: number) => localDayNumber(new Date(2027, 2, date));
@@ -11,9 +11,35 @@ function practised(line: string): number[] {
 }
 
 describe('streak', () => {
-  it('weeks start on Monday', () => {
-    expect(weekOf(march(1))).toBe(weekOf(march(7)));
-    expect(weekOf(march(8))).toBe(weekOf(march(7)) + 1);
+  it.each([
+    ['Monday', 1, 1, 7],
+    ['Saturday', 6, 6, 12],
+    ['Sunday', 7, 7, 13],
+  ] as const)('weeks that start on %s run from that day to the day before it', (_name, start, first, last) => {
+    expect(weekOf(march(first), start)).toBe(weekOf(march(last), start));
+    expect(weekOf(march(first) - 1, start)).toBe(weekOf(march(first), start) - 1);
+    expect(weekOf(march(last) + 1, start)).toBe(weekOf(march(last), start) + 1);
+  });
+
+  it.each([
+    // Saturday 6 and Sunday 7 missed: one week when it starts on Monday, two when on Sunday.
+    ['Monday', 1, 2],
+    ['Sunday', 7, 7],
+    ['Saturday', 6, 2],
+  ] as const)('a weekend missed under weeks from %s', (_name, start, days) => {
+    expect(streakDays(practised('#####.. ##'), march(10), start)).toBe(days);
+  });
+
+  it.each([
+    ['none missed', '#######', 8, 1, []],
+    ['one a week', '###.### ##.####', 15, 1, [4, 10]],
+    ['yesterday, with today still open', '#####..', 7, 1, [6]],
+    ['not where the streak has ended', '#####..', 8, 1, []],
+    ['the first miss of a week that broke the streak', '####### ##.#.## ###', 17, 1, [12]],
+    ['in earlier streaks too', '##.#..# ###.###', 15, 1, [3, 11]],
+    ['in weeks that start on Sunday', '#####.. ##', 10, 7, [6, 7]],
+  ] as const)('forgiven days: %s', (_name, line, today, start, days) => {
+    expect(forgivenDays(practised(line), march(today), start)).toEqual(days.map(march));
   });
 
   it.each([

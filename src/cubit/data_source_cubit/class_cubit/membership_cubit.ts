@@ -123,11 +123,13 @@ export class ClassBoardCubit extends Cubit<ClassBoardState> {
     }
     this.emit({ kind: 'loading' });
     try {
-      this.emit({ kind: 'loaded', entries: await this.classRepository.classBoard(joined.classId) });
+      const entries = await this.classRepository.classBoard(joined.classId);
+      // The tab may have gone while the board was on its way.
+      if (!this.isClosed) this.emit({ kind: 'loaded', entries });
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       if (code !== 'permission-denied') {
-        this.emit({ kind: 'failed' });
+        if (!this.isClosed) this.emit({ kind: 'failed' });
         return;
       }
       // Refused: the board is off, or the teacher took this child out of the class.

@@ -12,10 +12,24 @@ import { debugPrint } from '../../debug_log.ts';
 import { FileLockedError } from '../../files/file_system.ts';
 import { IndexedDbOfflineStore, offlineDatabaseName } from './indexeddb_offline_store.ts';
 import type { OfflineSnapshot, OfflineStore } from './offline_store.ts';
+import { wsPath } from './protocol.ts';
 import { createWsDatabase } from './ws_database.ts';
 import type { WsDatabase, WsDatabaseOptions } from './ws_database.ts';
 
 export { sameOriginWsUrl } from './ws_database.ts';
+
+/**
+ * Whether the server that served the page refuses its WebSockets: it answers a POST to the socket's
+ * path (which carries the page's Origin) with 403 then. A network failure is not a refusal.
+ */
+export async function upgradeRefused(location: { href: string }, fetcher: typeof fetch = fetch): Promise<boolean> {
+  try {
+    const response = await fetcher(new URL(wsPath, location.href), { method: 'POST', cache: 'no-store', credentials: 'omit' });
+    return response.status === 403;
+  } catch {
+    return false;
+  }
+}
 
 export const outboxLockName = `outbox:${offlineDatabaseName}`;
 

@@ -20,6 +20,11 @@ export interface OutboxEntry {
   readonly through?: number;
   /** How many of the app's writes this entry carries (more than 1 once merged). */
   readonly count?: number;
+  /**
+   * Random, one per write: the server's fingerprint of the write settled under a number holds it,
+   * so two pages' alike writes under one number are told apart. Entries from before have none.
+   */
+  readonly tag?: string;
 }
 
 export interface CachedDocument {
@@ -67,6 +72,10 @@ export interface OfflineStore {
 
 export function newStreamId(): string {
   return newRandomKey(16);
+}
+
+export function newWriteTag(): string {
+  return newRandomKey(12);
 }
 
 /** Keeps everything in memory: lasts as long as the object (Node clients, tests). */

@@ -81,16 +81,42 @@ describe.each([
     expect(after.stored.map((entry) => entry.seq)).toEqual([3]);
   });
 
-  it('settles the entries the server already applied when it reconnects, and keeps the rest', async () => {
+  it('counts nothing as delivered by its number alone: what it sent goes again, what it never sent under a settled number is renumbered past it', async () => {
     const store = await makeStore();
     const { outbox } = await open(store);
-    const writes = [1, 2, 3, 4].map(() => settled(outbox.append(inc('a/1', 'n'))));
+    const writes = [1, 2, 3, 4].map((n) => settled(outbox.append(setName('a/1', `w${n}`))));
     await outbox.idle();
-    const applied = await outbox.reconcile(2);
-    expect(applied.map((entry) => entry.seq)).toEqual([1, 2]);
-    expect(await Promise.race([writes[1], 'pending'])).toBe('resolved');
-    expect(await Promise.race([writes[2], new Promise((resolve) => setTimeout(() => resolve('pending'), 20))])).toBe('pending');
-    expect(outbox.entries().map((entry) => entry.seq)).toEqual([3, 4]);
+    outbox.markSent(1);
+    outbox.markSent(2);
+    // The server settled 1 to 3, the 3 for a write of another page of this device.
+    await outbox.reconcile(3);
+    await outbox.idle();
+    const names = (entries: readonly OutboxEntry[]) => entries.map((entry) => `${entry.seq}:${String(entry.write.data.userName)}`);
+    expect(names(outbox.entries())).toEqual(['1:w1', '2:w2', '4:w3', '5:w4']);
+    expect(await Promise.race([writes[0], new Promise((resolve) => setTimeout(() => resolve('pending'), 20))])).toBe('pending');
+    // Saved so: a restart sends the same numbers, and the next write follows them.
+    const reopened = await open(store);
+    expect(names(reopened.outbox.entries())).toEqual(['1:w1', '2:w2', '4:w3', '5:w4']);
+    void reopened.outbox.append(setName('a/1', 'w5'));
+    await reopened.outbox.idle();
+    expect(reopened.stored.at(-1)!.seq).toBe(6);
+    // Entries read from disk may have been sent by the page before: they keep their numbers.
+    await reopened.outbox.reconcile(5);
+    expect(names(reopened.outbox.entries())).toEqual(['1:w1', '2:w2', '4:w3', '5:w4', '6:w5']);
+  });
+
+  it('renumbers after a conflict only the entries refused or never sent, past every number still in doubt', async () => {
+    const store = await makeStore();
+    const { outbox } = await open(store);
+    for (let n = 1; n <= 4; n++) void outbox.append(setName('a/1', `w${n}`));
+    await outbox.idle();
+    for (const seq of [1, 2, 3]) outbox.markSent(seq);
+    // 1 was refused as a conflict (the server had 2 settled), 2 is unanswered, 3 was refused for now.
+    outbox.markRefused(1);
+    outbox.markRefused(3);
+    expect(await outbox.renumberPast(2)).toBe(true);
+    expect(outbox.entries().map((entry) => `${entry.seq}:${String(entry.write.data.userName)}`)).toEqual(['2:w2', '3:w1', '4:w3', '5:w4']);
+    expect(await outbox.renumberPast(2)).toBe(false);
   });
 
   it('renumbers waiting entries to follow on when the server knows fewer numbers than were used', async () => {

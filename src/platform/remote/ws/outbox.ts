@@ -8,6 +8,12 @@
 //   await outbox.append({ op: 'update', path, data });   // settles when the server answered
 //   outbox.settle(seq) / outbox.settle(seq, error)       // the server's answer for one entry
 //   await outbox.reconcile(appliedSeq)                   // after (re)connecting: what the server has
+//   await outbox.renumberPast(settledSeq)                // after a conflict: numbers others have used
+//
+// An entry counts as delivered only when the server acknowledges it: a number the server has
+// settled may have been settled for another write (another page of the device that numbered from
+// the same point), so an entry this page sent under it is sent again and the server tells by its
+// fingerprint, and one this page never sent under it is renumbered past it.
 //
 // Writes made in the same turn are stored in one transaction, one transaction at a time, so the
 // numbers on the device always run without gaps in the order the writes were made.
@@ -18,6 +24,7 @@
 // many answers it stands for. When nothing is left to merge a new write is refused.
 
 import { DatabaseError } from '../errors.ts';
+import { newWriteTag } from './offline_store.ts';
 import type { OfflineSnapshot, OfflineStore, OutboxEntry, OutboxWrite } from './offline_store.ts';
 import { maxMergedWrites } from './protocol.ts';
 import type { WireMap, WireValue } from './wire_codec.ts';
@@ -36,6 +43,11 @@ interface Slot {
   sent: boolean;
   /** On disk as it is now; only such entries may be sent. */
   stored: boolean;
+  /**
+   * The server may have applied it under its number: it went on the wire (in this page's life or,
+   * for an entry read from disk, maybe in an earlier one) and no refusal came back for it since.
+   */
+  maybeApplied: boolean;
   waiters: Waiter[];
 }
 
@@ -101,7 +113,7 @@ export class Outbox {
     this.nextSeq = snapshot.nextSeq;
     this.limit = options.limit ?? outboxLimit;
     this.maxMerged = options.maxMergedWrites ?? maxMergedWrites;
-    this.slots = snapshot.entries.map((entry) => ({ entry, sent: false, stored: true, waiters: [] }));
+    this.slots = snapshot.entries.map((entry) => ({ entry, sent: false, stored: true, maybeApplied: true, waiters: [] }));
     for (const slot of this.slots) this.bySeq.set(slot.entry.seq, slot);
   }
 
@@ -156,13 +168,23 @@ export class Outbox {
   /** The entry went on the wire. */
   markSent(seq: number): void {
     const slot = this.bySeq.get(seq);
-    if (slot) slot.sent = true;
+    if (!slot) return;
+    slot.sent = true;
+    slot.maybeApplied = true;
   }
 
-  /** The server refused the entry without applying it (to be sent again later). */
+  /** The entry is to be sent again; whether the server applied it is not known. */
   markNotApplied(seq: number): void {
     const slot = this.bySeq.get(seq);
     if (slot) slot.sent = false;
+  }
+
+  /** The server refused the entry without applying it (for now, or as a conflict over its number). */
+  markRefused(seq: number): void {
+    const slot = this.bySeq.get(seq);
+    if (!slot) return;
+    slot.sent = false;
+    slot.maybeApplied = false;
   }
 
   /** The server's answer for one entry: applied (no error) or refused for good. */
@@ -182,21 +204,58 @@ export class Outbox {
   }
 
   /**
-   * After connecting: the server has applied this stream up to `appliedSeq`. Entries up to it are
-   * done; the others are known not to be applied. If the server knows fewer numbers than the device
-   * used (its data was restored from an older copy), the waiting entries are renumbered to follow
-   * on. Gives the entries found applied.
+   * After connecting: the server has settled this stream up to `appliedSeq`. Nothing is counted as
+   * delivered by its number alone: entries that may have been applied under theirs are sent again
+   * (the server acknowledges its own write and refuses another as a conflict), and entries under a
+   * settled number that this page never sent there are renumbered past it. If the server knows
+   * fewer numbers than the device used (its data was restored from an older copy), the waiting
+   * entries are renumbered to follow on.
    */
-  async reconcile(appliedSeq: number): Promise<OutboxEntry[]> {
+  async reconcile(appliedSeq: number): Promise<void> {
     await this.idle();
-    const applied: OutboxEntry[] = [];
-    while (this.slots.length > 0 && this.slots[0]!.entry.seq <= appliedSeq) {
-      applied.push(this.settle(this.slots[0]!.entry.seq)!);
-    }
     for (const slot of this.slots) slot.sent = false;
     const first = this.slots[0]?.entry.seq ?? this.nextSeq;
     if (first > appliedSeq + 1) this.renumber(first - appliedSeq - 1);
-    return applied;
+    else this.renumberPastNow(appliedSeq);
+  }
+
+  /**
+   * The server has settled the numbers up to `settledSeq`, some of them for writes of another page:
+   * every entry known not to be applied from the first such one under a settled number on gets new
+   * numbers after both that and every entry that may be applied, in its order, saved before sent.
+   * Gives whether anything was renumbered.
+   */
+  async renumberPast(settledSeq: number): Promise<boolean> {
+    // Not while a commit is on its way: it would mark the old numbers stored.
+    await this.idle();
+    return this.renumberPastNow(settledSeq);
+  }
+
+  private renumberPastNow(settledSeq: number): boolean {
+    const from = this.slots.findIndex((slot) => slot.entry.seq <= settledSeq && !slot.maybeApplied);
+    if (from < 0) return false;
+    const moving = this.slots.slice(from).filter((slot) => !slot.maybeApplied);
+    const staying = this.slots.filter((slot) => !moving.includes(slot));
+    let next = Math.max(settledSeq, ...staying.map((slot) => lastSeqOf(slot.entry))) + 1;
+    for (const slot of moving) {
+      this.removals.push(slot.entry.seq);
+      this.bySeq.delete(slot.entry.seq);
+    }
+    for (const slot of moving) {
+      const { seq, through, ...rest } = slot.entry;
+      const span = (through ?? seq) - seq;
+      slot.entry = { ...rest, seq: next, ...(span > 0 && { through: next + span }) };
+      next += span + 1;
+      slot.stored = false;
+      slot.sent = false;
+      this.bySeq.set(slot.entry.seq, slot);
+      this.rewrites.push(slot.entry);
+    }
+    this.slots = [...staying, ...moving];
+    // A number left free behind the last entry would read as a missing write to the server.
+    this.nextSeq = next;
+    this.kick();
+    return true;
   }
 
   /** Fails every write still waiting for its answer (the adapter is closing); the entries stay. */
@@ -273,7 +332,7 @@ export class Outbox {
         item.waiter.reject(new DatabaseError('resource-exhausted', `more than ${this.limit} writes are waiting for the server; this one was not kept`));
         continue;
       }
-      const slot: Slot = { entry: { seq: this.nextSeq++, write: item.write }, sent: false, stored: false, waiters: [item.waiter] };
+      const slot: Slot = { entry: { seq: this.nextSeq++, write: item.write, tag: newWriteTag() }, sent: false, stored: false, maybeApplied: false, waiters: [item.waiter] };
       this.slots.push(slot);
       this.bySeq.set(slot.entry.seq, slot);
       fresh.push(slot);
@@ -384,8 +443,9 @@ export class Outbox {
         write: { op: 'update', path: group.path, data },
         ...(i === groups.length - 1 && last > seq && { through: last }),
         ...(group.count > 1 && { count: group.count }),
+        tag: newWriteTag(),
       };
-      return { entry, sent: false, stored: false, waiters: group.waiters };
+      return { entry, sent: false, stored: false, maybeApplied: false, waiters: group.waiters };
     });
   }
 }

@@ -10,6 +10,7 @@
 //   → {"id":6,"op":"subscribe","path":"…","sub":7}                ← {"re":6,"ok":true}, then pushes
 //                                                                ← {"push":"snapshot","sub":7,"doc":{"exists":false}}
 //   → {"id":8,"op":"unsubscribe","sub":7}                         ← {"re":8,"ok":true}
+//   → {"id":9,"op":"ping"}                                      ← {"re":9,"ok":true}   (the page's check of a silent connection)
 //   failures:                                                    ← {"re":3,"ok":false,"error":{"code":"permission-denied","message":"…"}}
 //   a subscription that the server ends:                         ← {"push":"error","sub":7,"error":{…}}
 //
@@ -25,9 +26,14 @@
 //   → {"id":1,"op":"hello","deviceKey":"…","stream":"…"}        ← {"re":1,"ok":true,"seq":41}
 //   → {"id":2,"op":"update","path":"…","data":{…},"seq":42}      ← {"re":2,"ok":true}
 //   → {"id":3,"op":"update","path":"…","data":{…},"seq":43,"through":47}   (one merged write for 43…47)
+//   → {"id":4,"op":"update","path":"…","data":{…},"seq":48,"tag":"…"}      (a random tag per write)
 //
 // The server applies numbered writes once each and in order, however late they come
-// (server/protocol/write_streams.ts). A write without a number carries a "writeId" instead, unique
+// (server/protocol/write_streams.ts). Another write under a number already settled is refused as a
+// conflict with the stream's number, and the page numbers it (and what follows it) after that one:
+//
+//   → {"id":4,"op":"update","path":"…","data":{…},"seq":40}      ← {"re":4,"ok":false,"error":{"code":"aborted",…},"seq":43}
+// A write without a number carries a "writeId" instead, unique
 // per write and the same when resent after a lost reply; the server remembers those for 24 hours.
 
 import type { DatabaseErrorCode } from '../errors.ts';
@@ -50,10 +56,11 @@ export type ClientMessage =
   | ({ id: number; op: 'update'; path: string; data: WireMap } & WriteNumbering)
   | { id: number; op: 'query'; path: string; orderBy?: OrderSpec; limit?: number; limitToLast?: number }
   | { id: number; op: 'subscribe'; path: string; sub: number }
-  | { id: number; op: 'unsubscribe'; sub: number };
+  | { id: number; op: 'unsubscribe'; sub: number }
+  | { id: number; op: 'ping' };
 
 /** A write is numbered in its device's stream, or (older pages) carries a write id. */
-export type WriteNumbering = { seq: number; through?: number; writeId?: undefined } | { writeId: string; seq?: undefined; through?: undefined };
+export type WriteNumbering = { seq: number; through?: number; tag?: string; writeId?: undefined } | { writeId: string; seq?: undefined; through?: undefined; tag?: undefined };
 
 /** Codes with which the server refuses a write for now, not for good: nothing of it was applied. */
 export const retryableCodes: ReadonlySet<DatabaseErrorCode> = new Set(['resource-exhausted', 'unavailable']);
@@ -73,6 +80,6 @@ export type ServerCall = { op: string } & Record<string, unknown>;
 
 export type ServerMessage =
   | { re: number; ok: true; doc?: WireDocument; docs?: WireQueryDocument[]; seq?: number; answer?: Record<string, unknown> }
-  | { re: number | null; ok: false; error: WireError }
+  | { re: number | null; ok: false; error: WireError; seq?: number }
   | { push: 'snapshot'; sub: number; also?: number[]; doc: WireDocument }
   | { push: 'error'; sub: number; also?: number[]; error: WireError };

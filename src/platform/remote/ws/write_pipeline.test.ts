@@ -8,9 +8,13 @@ import { Outbox } from './outbox.ts';
 import { WritePipeline } from './write_pipeline.ts';
 import type { SequencedWrite } from './write_pipeline.ts';
 
-/** The server's side of the stream rule, with a bucket of `burst` writes refilled by `refill()`. */
+/**
+ * The server's side of the stream rule, with a bucket of `burst` writes refilled by `refill()`; it
+ * knows the write settled under each number and refuses another one there as a conflict.
+ */
 class FakeServer {
   applied = 0;
+  private readonly settled = new Map<number, string>();
   readonly log: number[] = [];
   total = 0;
   tokens = Number.POSITIVE_INFINITY;
@@ -18,13 +22,14 @@ class FakeServer {
   loseReplies = false;
   maxInFlight = 0;
   private queue: Array<() => void> = [];
-  deliver: ((frameId: number, error: DatabaseError | undefined) => void) | undefined;
+  deliver: ((frameId: number, error: DatabaseError | undefined, settledSeq?: number) => void) | undefined;
   private frameId = 0;
 
-  receive(write: SequencedWrite): number {
+  receive(write: SequencedWrite, deliver = this.deliver): number {
     const id = ++this.frameId;
     const error = this.apply(write);
-    this.queue.push(() => this.deliver?.(id, error));
+    const settledSeq = error?.code === 'aborted' ? this.applied : undefined;
+    this.queue.push(() => deliver?.(id, error, settledSeq));
     this.maxInFlight = Math.max(this.maxInFlight, this.queue.length);
     queueMicrotask(() => this.flushOne());
     return id;
@@ -36,11 +41,13 @@ class FakeServer {
   }
 
   private apply(write: SequencedWrite): DatabaseError | undefined {
-    if (write.seq <= this.applied) return undefined;
+    const fingerprint = JSON.stringify(write);
+    if (write.seq <= this.applied) return this.settled.get(write.seq) === fingerprint ? undefined : new DatabaseError('aborted', 'another write has this number');
     if (write.seq > this.applied + 1) return new DatabaseError('unavailable', 'out of order');
     if (this.tokens < 1) return new DatabaseError('resource-exhausted', 'slow down');
     this.tokens--;
     this.applied = write.through ?? write.seq;
+    this.settled.set(write.seq, fingerprint);
     if (write.path === 'refused/1') return new DatabaseError('permission-denied', 'no');
     this.log.push(write.seq);
     this.total += (write.data.n as { $inc: number }).$inc;
@@ -62,8 +69,20 @@ async function setup(window?: number) {
     maxRetryDelayMs: 10,
     ...(window !== undefined && { window }),
   });
-  server.deliver = (id, error) => pipeline.reply(id, error);
+  server.deliver = (id, error, settledSeq) => pipeline.reply(id, error, settledSeq);
   return { outbox, cache, server, pipeline };
+}
+
+/** A second page of the same device on the same stream, numbering from the same point (no lock between them). */
+async function secondPage(server: FakeServer, first: Outbox) {
+  const store = new MemoryOfflineStore();
+  const outbox = new Outbox(store, { stream: first.stream, nextSeq: 1, entries: [] });
+  const pipeline: WritePipeline = new WritePipeline(outbox, undefined, {
+    send: (write) => server.receive(write, (id, error, settledSeq) => pipeline.reply(id, error, settledSeq)),
+    retryDelayMs: 2,
+    maxRetryDelayMs: 10,
+  });
+  return { outbox, pipeline };
 }
 
 describe('sending the outbox', () => {
@@ -113,6 +132,36 @@ describe('sending the outbox', () => {
     expect(server.total).toBe(2);
     // Acknowledged writes joined the known state.
     expect(cache.view('a/1')?.data).toEqual({ n: 2 });
+  });
+
+  it('counts every write of two pages that number the same stream from the same point once', async () => {
+    const one = await setup();
+    const two = await secondPage(one.server, one.outbox);
+    await one.pipeline.opened(0);
+    await two.pipeline.opened(0);
+    // Both pages write at once, in turns, so their numbers collide over and over.
+    const writes: Array<Promise<void>> = [];
+    for (let i = 0; i < 30; i++) {
+      writes.push(one.pipeline.write(inc('a/1')), two.pipeline.write(inc('a/1')));
+      if (i % 7 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await Promise.all(writes);
+    expect(one.server.total).toBe(60);
+    expect(one.outbox.size + two.outbox.size).toBe(0);
+  });
+
+  it('renumbers past the server a write that was never sent under a number the server settled for another page', async () => {
+    const one = await setup();
+    const two = await secondPage(one.server, one.outbox);
+    await two.pipeline.opened(0);
+    await Promise.all([two.pipeline.write(inc()), two.pipeline.write(inc())]);
+    // The first page was offline meanwhile: its waiting writes carry numbers 1 and 2 too.
+    const waiting = [one.pipeline.write(inc()), one.pipeline.write(inc())];
+    await one.outbox.idle();
+    await one.pipeline.opened(one.server.applied);
+    await Promise.all(waiting);
+    expect(one.server.total).toBe(4);
+    expect(one.server.log).toEqual([1, 2, 3, 4]);
   });
 
   it('holds writes while no connection is open and sends them once one is', async () => {

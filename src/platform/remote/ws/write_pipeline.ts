@@ -6,15 +6,20 @@
 //   refused for "later"       → nothing is lost: after a growing pause (with jitter) the outbox is
 //   (resource-exhausted,        sent again from its oldest entry; the writes sent after it are
 //    unavailable)               refused as out of order by the server and go again with it
+//   a conflict (aborted)      → its number was settled for another write: once every write on the
+//                               wire is answered, the entries known not to be applied get numbers
+//                               past the server's and go again
 //
-// After each (re)connect the server says how far it has applied this device's stream; the outbox
-// settles what it already has and sends the rest.
+// After each (re)connect the server says how far it has settled this device's stream; the outbox
+// renumbers what it never sent under a settled number and sends everything else again, for the
+// server to acknowledge what it already has.
 
 import type { DatabaseError } from '../errors.ts';
 import type { DocumentCache } from './document_cache.ts';
 import type { OutboxEntry, OutboxWrite } from './offline_store.ts';
 import type { Outbox } from './outbox.ts';
 import { retryableCodes } from './protocol.ts';
+import { RetryPolicy } from './retry_policy.ts';
 
 export interface SequencedWrite {
   readonly op: OutboxWrite['op'];
@@ -23,6 +28,7 @@ export interface SequencedWrite {
   readonly merge?: boolean;
   readonly seq: number;
   readonly through?: number;
+  readonly tag?: string;
 }
 
 export interface WritePipelineOptions {
@@ -41,12 +47,12 @@ export class WritePipeline {
   private readonly inflight = new Map<number, number>();
   /** The highest seq put on the wire since the last (re)start of sending. */
   private sentThrough = 0;
-  private retries = 0;
+
+  /** The highest number a conflict said the server has settled, until the outbox is renumbered past it. */
+  private conflictAt: number | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly window: number;
-  private readonly retryDelay: number;
-  private readonly maxRetryDelay: number;
-  private readonly random: () => number;
+  private readonly retries: RetryPolicy;
 
   constructor(
     private readonly outbox: Outbox,
@@ -54,9 +60,7 @@ export class WritePipeline {
     private readonly options: WritePipelineOptions,
   ) {
     this.window = options.window ?? 32;
-    this.retryDelay = options.retryDelayMs ?? 250;
-    this.maxRetryDelay = options.maxRetryDelayMs ?? 5000;
-    this.random = options.random ?? Math.random;
+    this.retries = new RetryPolicy(options.retryDelayMs ?? 250, options.maxRetryDelayMs ?? 5000, options.random);
     outbox.onStored = () => this.pump();
   }
 
@@ -72,8 +76,8 @@ export class WritePipeline {
   /** A connection is ready and the server has applied this stream up to `appliedSeq`. */
   async opened(appliedSeq: number): Promise<void> {
     this.inflight.clear();
-    const applied = await this.outbox.reconcile(appliedSeq);
-    for (const entry of applied) this.cache?.acknowledged(entry.write);
+    this.conflictAt = undefined;
+    await this.outbox.reconcile(appliedSeq);
     this.open = true;
     this.restart();
   }
@@ -81,26 +85,39 @@ export class WritePipeline {
   closed(): void {
     this.open = false;
     this.inflight.clear();
+    // The next hello says how far the stream got; reconcile renumbers from there.
+    this.conflictAt = undefined;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
   }
 
-  /** Handles the reply to a frame; false when the frame was not one of the writes on the wire. */
-  reply(frameId: number, error: DatabaseError | undefined): boolean {
+  /**
+   * Handles the reply to a frame; false when the frame was not one of the writes on the wire.
+   * `settledSeq` is the stream's number that a conflict carries.
+   */
+  reply(frameId: number, error: DatabaseError | undefined, settledSeq?: number): boolean {
     const seq = this.inflight.get(frameId);
     if (seq === undefined) return false;
     this.inflight.delete(frameId);
+    if (error?.code === 'aborted' && settledSeq !== undefined) {
+      this.outbox.markRefused(seq);
+      this.conflictAt = Math.max(this.conflictAt ?? 0, settledSeq);
+      if (this.inflight.size === 0) void this.renumber();
+      return true;
+    }
     if (error && retryableCodes.has(error.code)) {
+      this.outbox.markRefused(seq);
       this.holdBack();
       return true;
     }
-    this.retries = 0;
+    this.retries.reset();
     const entry = this.outbox.settle(seq, error);
     if (entry) {
       if (error) this.cache?.changed(entry.write.path);
       else this.cache?.acknowledged(entry.write);
     }
-    this.pump();
+    if (this.conflictAt !== undefined && this.inflight.size === 0) void this.renumber();
+    else this.pump();
     return true;
   }
 
@@ -114,22 +131,35 @@ export class WritePipeline {
     this.inflight.clear();
     this.sentThrough = Number.POSITIVE_INFINITY;
     clearTimeout(this.retryTimer);
-    const delay = Math.min(this.maxRetryDelay, this.retryDelay * 2 ** this.retries);
-    this.retries++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.restart();
-    }, delay * (0.5 + this.random() / 2));
+    }, this.retries.next());
   }
 
   private restart(): void {
     if (!this.open) return;
+    if (this.conflictAt !== undefined) {
+      void this.renumber();
+      return;
+    }
     this.sentThrough = 0;
     this.pump();
   }
 
+  /** Every write on the wire is answered: what a conflict left gets numbers past the server's. */
+  private async renumber(): Promise<void> {
+    const past = this.conflictAt;
+    if (past === undefined) return;
+    await this.outbox.renumberPast(past);
+    if (this.conflictAt !== past) return;
+    this.conflictAt = undefined;
+    this.restart();
+  }
+
   private pump(): void {
-    if (!this.open || this.retryTimer !== undefined) return;
+    // While a conflict waits for the answers on the wire, nothing more goes.
+    if (!this.open || this.retryTimer !== undefined || this.conflictAt !== undefined) return;
     const room = this.window - this.inflight.size;
     if (room <= 0) return;
     for (const entry of this.outbox.entriesAfter(this.sentThrough, room)) this.sendEntry(entry);
@@ -144,6 +174,7 @@ export class WritePipeline {
       ...(write.op === 'set' && { merge: write.merge }),
       seq: entry.seq,
       ...(entry.through !== undefined && { through: entry.through }),
+      ...(entry.tag !== undefined && { tag: entry.tag }),
     });
     this.inflight.set(frameId, entry.seq);
     this.outbox.markSent(entry.seq);

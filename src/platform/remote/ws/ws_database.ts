@@ -36,6 +36,7 @@ import type { OfflineSnapshot, OfflineStore, OutboxWrite } from './offline_store
 import { Outbox } from './outbox.ts';
 import { WritePipeline } from './write_pipeline.ts';
 import type { SequencedWrite } from './write_pipeline.ts';
+import { RetryPolicy } from './retry_policy.ts';
 import { decodeMap, encodeWriteData } from './wire_codec.ts';
 
 /** The part of a WebSocket this adapter uses: the browser's and the `ws` package's both fit. */
@@ -74,8 +75,23 @@ export interface WsDatabaseOptions {
   outboxLimit?: number;
   /** Hears each connect (true, once "hello" is answered) and each drop or failed attempt (false). */
   onConnectionChange?: (connected: boolean) => void;
+  /**
+   * Hears the adapter stop for good because the server refused this page for good (its "hello"):
+   * every waiting and later request fails with that error; the outbox keeps its writes.
+   */
+  onStopped?: (error: DatabaseError) => void;
+  /** Silence after which the page asks the server whether the connection still works. */
+  pingIntervalMs?: number;
+  /** Silence after which the connection is given up and a new one made (a half-open socket). */
+  watchdogMs?: number;
   /** Hears close(), once everything of the adapter has stopped. */
   onClosed?: () => void;
+  /**
+   * Asked after a socket failed to open: true when the server refuses this page's sockets (it
+   * answers, but not to this page's address), which no retry would change: the adapter stops as for
+   * a hello refused for good.
+   */
+  isRefused?: () => Promise<boolean>;
 }
 
 export interface WsDatabase extends DocumentDatabase {
@@ -113,7 +129,7 @@ interface Subscription {
   readonly onError: (error: Error) => void;
 }
 
-const documentOps: ReadonlySet<string> = new Set(['hello', 'get', 'set', 'update', 'query', 'subscribe', 'unsubscribe']);
+const documentOps: ReadonlySet<string> = new Set(['hello', 'get', 'set', 'update', 'query', 'subscribe', 'unsubscribe', 'ping']);
 
 function toError(error: WireError): DatabaseError {
   return new DatabaseError(error.code as DatabaseErrorCode, error.message);
@@ -126,9 +142,8 @@ function storedDocument(path: string, doc: WireDocument | undefined): StoredDocu
 
 /**
  * Pacing of reads and subscriptions after "resource-exhausted" (writes are paced by the pipeline).
- * The refused ones wait for one timer and then go again together, in the order they were made.
- * Each pause that follows another without any request taken between them is twice as long, up to
- * the maximum, with jitter so that many clients do not return at once.
+ * The refused ones wait for one timer and then go again together, in the order they were made,
+ * after a pause of the adapter's one retry policy.
  */
 class Backoff {
   readonly requests = new Set<number>();
@@ -136,31 +151,23 @@ class Backoff {
   /** Subscriptions ended here whose unsubscribe the server refused for now. */
   readonly unsubscriptions = new Set<number>();
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private attempts = 0;
 
   constructor(
-    private readonly baseDelay: number,
-    private readonly maxDelay: number,
+    private readonly policy: RetryPolicy,
     private readonly resend: () => void,
   ) {}
 
-  get pausing(): boolean {
-    return this.timer !== undefined;
-  }
-
   refused(): void {
     if (this.timer !== undefined) return;
-    const delay = Math.min(this.maxDelay, this.baseDelay * 2 ** this.attempts) * (1 + Math.random() / 2);
-    this.attempts++;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.resend();
-    }, delay);
+    }, this.policy.next());
   }
 
   /** The server took a request again: the next pause starts short. */
   succeeded(): void {
-    this.attempts = 0;
+    this.policy.reset();
   }
 
   /** Forgets what waits: a new connection sends every unanswered request anyway. */
@@ -173,26 +180,40 @@ class Backoff {
   }
 }
 
+/**
+ * Where the connection is. Connecting: waiting for the next attempt (no socket) or for the socket
+ * to open; greeting: "hello" sent, nothing else may go until its answer; open: requests go;
+ * closed: for good, by the app or because the server refused this page for good.
+ */
+type Link =
+  | { readonly kind: 'connecting'; readonly socket: WebSocketLike | undefined; readonly since: number }
+  | { readonly kind: 'greeting'; readonly socket: WebSocketLike }
+  | { readonly kind: 'open'; readonly socket: WebSocketLike }
+  | { readonly kind: 'closed'; readonly reason: DatabaseError };
+
+type ReplyMessage = Extract<ServerMessage, { re: number | null }>;
+
+const closedByApp = (): DatabaseError => new DatabaseError('cancelled', 'the database connection was closed');
+
 class WsBackend implements DocumentBackend {
   private readonly WebSocketCtor: WebSocketConstructor;
   private readonly readTimeoutMs: number;
-  private readonly baseDelay: number;
-  private readonly maxDelay: number;
-  private socket: WebSocketLike | undefined;
-  /** The socket is open and its hello answered: requests may go. */
-  private isOpen = false;
-  private helloId: number | undefined;
-  private closed = false;
-  private attempts = 0;
+  private readonly pingIntervalMs: number;
+  private readonly watchdogMs: number;
+  private link: Link = { kind: 'connecting', socket: undefined, since: 0 };
+  /** When the current socket last brought anything (or opened). */
+  private lastHeard = 0;
+  private lastPing = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly watchdog: ReturnType<typeof setInterval>;
+  private readonly reconnects: RetryPolicy;
   private nextId = 1;
+  /** What to do with the reply to each frame on the wire of the current connection, by frame id. */
+  private readonly replies = new Map<number, (message: ReplyMessage) => void>();
+  /** Reads and queries until answered; sent again on each new connection under the same id. */
   private readonly requests = new Map<number, PendingRequest>();
-  private readonly calls = new Map<number, { resolve(reply: Reply): void; reject(error: DatabaseError): void; timer: ReturnType<typeof setTimeout> }>();
+  private readonly calls = new Map<number, { reject(error: DatabaseError): void; timer: ReturnType<typeof setTimeout> }>();
   private readonly subscriptions = new Map<number, Subscription>();
-  /** Subscribe frames awaiting their reply on the current connection: frame id → subscription. */
-  private readonly subscribeFrames = new Map<number, number>();
-  /** Unsubscribe frames awaiting their reply on the current connection: frame id → subscription. */
-  private readonly unsubscribeFrames = new Map<number, number>();
   private readonly backoff: Backoff;
   private readonly store: OfflineStore;
   readonly outbox: Outbox;
@@ -204,9 +225,12 @@ class WsBackend implements DocumentBackend {
     if (!ctor) throw new Error('No WebSocket implementation: pass one in the options.');
     this.WebSocketCtor = ctor;
     this.readTimeoutMs = options.readTimeoutMs ?? 5000;
-    this.baseDelay = options.reconnectDelayMs ?? 250;
-    this.maxDelay = options.maxReconnectDelayMs ?? 5000;
-    this.backoff = new Backoff(options.retryDelayMs ?? 1000, options.maxRetryDelayMs ?? 30_000, () => this.resendRefused());
+    this.pingIntervalMs = options.pingIntervalMs ?? 4000;
+    this.watchdogMs = options.watchdogMs ?? 12_000;
+    this.reconnects = new RetryPolicy(options.reconnectDelayMs ?? 250, options.maxReconnectDelayMs ?? 5000);
+    const retryDelayMs = options.retryDelayMs ?? 1000;
+    const maxRetryDelayMs = options.maxRetryDelayMs ?? 30_000;
+    this.backoff = new Backoff(new RetryPolicy(retryDelayMs, maxRetryDelayMs), () => this.resendRefused());
     let offline = options.offline;
     if (!offline) {
       const store = new MemoryOfflineStore();
@@ -219,18 +243,24 @@ class WsBackend implements DocumentBackend {
     });
     this.pipeline = new WritePipeline(this.outbox, this.cache, {
       send: (write) => this.sendWrite(write),
-      retryDelayMs: options.retryDelayMs ?? 1000,
-      maxRetryDelayMs: options.maxRetryDelayMs ?? 30_000,
+      retryDelayMs,
+      maxRetryDelayMs,
     });
+    this.watchdog = setInterval(() => this.watch(), Math.min(1000, this.watchdogMs / 4));
     this.connect();
   }
 
   get connected(): boolean {
-    return this.isOpen;
+    return this.link.kind === 'open';
   }
 
   get waitingWrites(): number {
     return this.outbox.size;
+  }
+
+  /** The error every request gets once the adapter has stopped; undefined while it has not. */
+  private get stopped(): DatabaseError | undefined {
+    return this.link.kind === 'closed' ? this.link.reason : undefined;
   }
 
   async get(path: string): Promise<StoredDocument> {
@@ -272,24 +302,26 @@ class WsBackend implements DocumentBackend {
 
   listen(path: string, onDoc: (doc: StoredDocument) => void, onError: (error: Error) => void): Unsubscribe {
     const sub = this.nextId++;
-    if (this.closed) {
-      queueMicrotask(() => onError(new DatabaseError('cancelled', 'the database connection was closed')));
+    const stopped = this.stopped;
+    if (stopped) {
+      queueMicrotask(() => onError(stopped));
       return () => {};
     }
     const live = new LiveDocument(this.cache, path, onDoc);
     this.subscriptions.set(sub, { path, live, onError });
-    if (this.isOpen) this.sendSubscribe(sub, path);
+    if (this.connected) this.sendSubscribe(sub, path);
     return () => {
       live.stop();
       if (!this.subscriptions.delete(sub)) return;
-      if (this.isOpen) this.sendUnsubscribe(sub);
+      if (this.connected) this.sendUnsubscribe(sub);
     };
   }
 
   /** Offline, or when the server does not answer in time: the cache's answer where it has one. */
   private async read<T>(cached: () => T | undefined, ask: () => Promise<T>): Promise<T> {
-    if (this.closed) throw new DatabaseError('cancelled', 'the database connection was closed');
-    if (!this.isOpen) {
+    const stopped = this.stopped;
+    if (stopped) throw stopped;
+    if (!this.connected) {
       const answer = cached();
       if (answer !== undefined) return answer;
     }
@@ -305,40 +337,57 @@ class WsBackend implements DocumentBackend {
   }
 
   private write(write: OutboxWrite): Promise<void> {
-    if (this.closed) return Promise.reject(new DatabaseError('cancelled', 'the database connection was closed'));
+    const stopped = this.stopped;
+    if (stopped) return Promise.reject(stopped);
     // The server refuses larger frames without knowing their id; refuse them here with a clear error.
-    const frame = JSON.stringify({ id: Number.MAX_SAFE_INTEGER, ...write, seq: Number.MAX_SAFE_INTEGER, through: Number.MAX_SAFE_INTEGER });
+    const frame = JSON.stringify({ id: Number.MAX_SAFE_INTEGER, ...write, seq: Number.MAX_SAFE_INTEGER, through: Number.MAX_SAFE_INTEGER, tag: 'x'.repeat(16) });
     if (tooLarge(frame)) return Promise.reject(new DatabaseError('invalid-argument', `the request is larger than ${maxMessageBytes} bytes`));
     return this.pipeline.write(write);
   }
 
   private sendWrite(write: SequencedWrite): number {
     const id = this.nextId++;
+    this.expect(id, (message) => this.pipeline.reply(id, message.ok ? undefined : toError(message.error), message.ok ? undefined : message.seq));
     this.sendFrame({ id, ...write } as ClientMessage);
     return id;
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
+    this.stop(closedByApp());
+  }
+
+  /**
+   * Ends the adapter for good with `reason`, which every waiting and later request gets. Waiting
+   * writes stay in the outbox for the next start.
+   */
+  private stop(reason: DatabaseError): void {
+    if (this.link.kind === 'closed') return;
+    const socket = this.link.socket;
+    this.link = { kind: 'closed', reason };
     clearTimeout(this.reconnectTimer);
+    clearInterval(this.watchdog);
     this.backoff.reset();
     this.pipeline.stop();
-    this.outbox.abandon(new DatabaseError('cancelled', 'the database connection was closed'));
-    this.isOpen = false;
-    const socket = this.socket;
-    this.socket = undefined;
-    socket?.close(1000, 'closed by the app');
+    this.outbox.abandon(reason);
+    this.replies.clear();
+    if (socket) {
+      detach(socket);
+      socket.close(1000, 'closed by the app');
+    }
     for (const request of this.requests.values()) {
       clearTimeout(request.timer);
-      request.reject(new DatabaseError('cancelled', 'the database connection was closed'));
+      request.reject(reason);
     }
     this.requests.clear();
-    this.dropCalls(new DatabaseError('cancelled', 'the database connection was closed'));
+    this.dropCalls(reason);
     for (const { live } of this.subscriptions.values()) live.stop();
     this.subscriptions.clear();
     this.store.close();
     this.options.onClosed?.();
+    if (reason.code !== 'cancelled') {
+      this.options.onConnectionChange?.(false);
+      this.options.onStopped?.(reason);
+    }
   }
 
   /**
@@ -348,10 +397,10 @@ class WsBackend implements DocumentBackend {
    * do, or it would hide them.
    */
   private request(payload: Payload, received?: (reply: Reply) => void): Promise<Reply> {
-    if (this.closed) return Promise.reject(new DatabaseError('cancelled', 'the database connection was closed'));
+    const stopped = this.stopped;
+    if (stopped) return Promise.reject(stopped);
     const id = this.nextId++;
-    const frame = JSON.stringify({ id, ...payload });
-    if (tooLarge(frame)) return Promise.reject(new DatabaseError('invalid-argument', `the request is larger than ${maxMessageBytes} bytes`));
+    if (tooLarge(JSON.stringify({ id, ...payload }))) return Promise.reject(new DatabaseError('invalid-argument', `the request is larger than ${maxMessageBytes} bytes`));
     return new Promise<Reply>((resolve, reject) => {
       const accept = (reply: Reply) => {
         try {
@@ -365,27 +414,42 @@ class WsBackend implements DocumentBackend {
       const pending: PendingRequest = { payload, resolve: accept, reject };
       pending.timer = setTimeout(() => {
         if (!this.requests.delete(id)) return;
+        this.replies.delete(id);
         reject(new DatabaseError('unavailable', `the server did not answer within ${this.readTimeoutMs} ms`));
       }, this.readTimeoutMs);
       this.requests.set(id, pending);
-      if (this.isOpen) this.socket!.send(frame);
+      if (this.connected) this.sendRequest(id, pending);
     });
   }
 
+  private sendRequest(id: number, request: PendingRequest): void {
+    this.expect(id, (message) => this.requestReply(id, request, message));
+    this.sendFrame({ id, ...request.payload } as ClientMessage);
+  }
+
   call(request: ServerCall): Promise<Record<string, unknown>> {
-    if (this.closed) return Promise.reject(new DatabaseError('cancelled', 'the database connection was closed'));
+    const stopped = this.stopped;
+    if (stopped) return Promise.reject(stopped);
     // Document operations go through the outbox and the cache, never around them.
     if (documentOps.has(request.op)) return Promise.reject(new DatabaseError('invalid-argument', `"${request.op}" is a document operation, not a server call`));
-    if (!this.isOpen) return Promise.reject(new DatabaseError('unavailable', 'not connected to the server'));
+    if (!this.connected) return Promise.reject(new DatabaseError('unavailable', 'not connected to the server'));
     const id = this.nextId++;
     const frame = JSON.stringify({ ...request, id });
     if (tooLarge(frame)) return Promise.reject(new DatabaseError('invalid-argument', `the request is larger than ${maxMessageBytes} bytes`));
     return new Promise<Reply>((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (this.calls.delete(id)) reject(new DatabaseError('unavailable', `the server did not answer within ${this.readTimeoutMs} ms`));
+        if (!this.calls.delete(id)) return;
+        this.replies.delete(id);
+        reject(new DatabaseError('unavailable', `the server did not answer within ${this.readTimeoutMs} ms`));
       }, this.readTimeoutMs);
-      this.calls.set(id, { resolve, reject, timer });
-      this.socket!.send(frame);
+      this.calls.set(id, { reject, timer });
+      this.expect(id, (message) => {
+        this.calls.delete(id);
+        clearTimeout(timer);
+        if (message.ok) resolve(message);
+        else reject(toError(message.error));
+      });
+      this.sendFrame(JSON.parse(frame) as ClientMessage);
     }).then((reply) => reply.answer ?? {});
   }
 
@@ -399,37 +463,81 @@ class WsBackend implements DocumentBackend {
   }
 
   private resendRefused(): void {
-    const { requests, subscriptions } = this.backoff;
-    if (!this.isOpen) return;
-    for (const [id, request] of this.requests) if (requests.has(id)) this.sendFrame({ id, ...request.payload } as ClientMessage);
+    const { requests, subscriptions, unsubscriptions } = this.backoff;
+    if (!this.connected) return;
+    for (const [id, request] of this.requests) if (requests.has(id)) this.sendRequest(id, request);
     for (const sub of subscriptions) {
       const subscription = this.subscriptions.get(sub);
       if (subscription) this.sendSubscribe(sub, subscription.path);
     }
-    for (const sub of this.backoff.unsubscriptions) if (!this.subscriptions.has(sub)) this.sendUnsubscribe(sub);
+    for (const sub of unsubscriptions) if (!this.subscriptions.has(sub)) this.sendUnsubscribe(sub);
     requests.clear();
     subscriptions.clear();
-    this.backoff.unsubscriptions.clear();
+    unsubscriptions.clear();
   }
 
   private sendUnsubscribe(sub: number): void {
     const id = this.nextId++;
-    this.unsubscribeFrames.set(id, sub);
+    this.expect(id, (message) => {
+      // Still live on the server: it would keep pushing until the connection closes.
+      if (!message.ok && retryableCodes.has(message.error.code) && !this.subscriptions.has(sub)) {
+        this.backoff.unsubscriptions.add(sub);
+        this.backoff.refused();
+      }
+    });
     this.sendFrame({ id, op: 'unsubscribe', sub });
-  }
-
-  private sendFrame(message: ClientMessage): void {
-    this.socket?.send(JSON.stringify(message));
   }
 
   private sendSubscribe(sub: number, path: string): void {
     const id = this.nextId++;
-    this.subscribeFrames.set(id, sub);
+    this.expect(id, (message) => {
+      const subscription = this.subscriptions.get(sub);
+      if (message.ok || !subscription) return;
+      // Refused for now (over a bound, or a group the server could not commit): like a write,
+      // it goes again after a pause instead of ending the live document.
+      if (retryableCodes.has(message.error.code)) {
+        this.backoff.subscriptions.add(sub);
+        this.backoff.refused();
+        return;
+      }
+      this.subscriptions.delete(sub);
+      subscription.live.stop();
+      subscription.onError(toError(message.error));
+    });
     this.sendFrame({ id, op: 'subscribe', path, sub });
   }
 
+  private requestReply(id: number, request: PendingRequest, message: ReplyMessage): void {
+    if (!this.requests.has(id)) return;
+    if (!message.ok && message.error.code === 'resource-exhausted') {
+      // Nothing of it was done; it keeps its id and goes again after the pause.
+      this.backoff.requests.add(id);
+      this.backoff.refused();
+      return;
+    }
+    if (message.ok) this.backoff.succeeded();
+    this.requests.delete(id);
+    clearTimeout(request.timer);
+    if (message.ok) request.resolve(message);
+    else request.reject(toError(message.error));
+  }
+
+  /** The reply to frame `id` on this connection goes to `handler`. */
+  private expect(id: number, handler: (message: ReplyMessage) => void): void {
+    this.replies.set(id, handler);
+  }
+
+  private sendFrame(message: ClientMessage): void {
+    const link = this.link;
+    if (link.kind === 'greeting' || link.kind === 'open') link.socket.send(JSON.stringify(message));
+  }
+
+  private isCurrent(socket: WebSocketLike): boolean {
+    return this.link.kind !== 'closed' && this.link.socket === socket;
+  }
+
   private connect(): void {
-    if (this.closed) return;
+    if (this.link.kind === 'closed') return;
     let socket: WebSocketLike;
     try {
       socket = new this.WebSocketCtor(this.options.url);
@@ -438,53 +546,102 @@ class WsBackend implements DocumentBackend {
       this.scheduleReconnect();
       return;
     }
-    this.socket = socket;
+    this.link = { kind: 'connecting', socket, since: Date.now() };
     socket.onopen = () => {
-      if (this.socket !== socket) return;
-      this.backoff.reset();
+      if (!this.isCurrent(socket)) return;
+      this.lastHeard = Date.now();
+      this.link = { kind: 'greeting', socket };
       // The rest waits for the reply: it says which waiting writes the server already has.
-      this.helloId = this.nextId++;
-      this.sendFrame({ id: this.helloId, op: 'hello', deviceKey: this.options.deviceKey, stream: this.outbox.stream });
+      const helloId = this.nextId++;
+      this.expect(helloId, (message) => this.helloReply(socket, message));
+      this.sendFrame({ id: helloId, op: 'hello', deviceKey: this.options.deviceKey, stream: this.outbox.stream });
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(String(event.data));
+      if (!this.isCurrent(socket)) return;
+      this.lastHeard = Date.now();
+      this.receive(String(event.data));
     };
     socket.onerror = () => {
       // A close event follows; reconnecting starts there.
     };
     socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = undefined;
-      this.isOpen = false;
-      this.helloId = undefined;
-      this.subscribeFrames.clear();
-      this.dropCalls(new DatabaseError('unavailable', 'the connection dropped before the server answered'));
-      // A new connection starts with no subscriptions: nothing left to end.
-      this.unsubscribeFrames.clear();
-      this.backoff.reset();
-      this.pipeline.closed();
-      this.options.onConnectionChange?.(false);
-      this.scheduleReconnect();
+      if (this.isCurrent(socket)) this.dropped(this.link.kind === 'connecting');
     };
+  }
+
+  private helloReply(socket: WebSocketLike, message: ReplyMessage): void {
+    if (message.ok) {
+      void this.greeted(socket, message.seq ?? 0);
+      return;
+    }
+    const error = toError(message.error);
+    // Refused for now (too many connections of this device, a busy server): a new connection later.
+    if (retryableCodes.has(error.code)) socket.close(4000, 'hello refused');
+    else this.stop(error);
   }
 
   private async greeted(socket: WebSocketLike, appliedSeq: number): Promise<void> {
     await this.pipeline.opened(appliedSeq);
-    if (this.socket !== socket || this.closed) return;
-    this.isOpen = true;
-    this.attempts = 0;
+    if (!this.isCurrent(socket) || this.link.kind !== 'greeting') return;
+    this.link = { kind: 'open', socket };
+    this.reconnects.reset();
     // Frames arrive in order: reads sent after the waiting writes see them applied.
-    for (const [id, request] of this.requests) this.sendFrame({ id, ...request.payload } as ClientMessage);
+    for (const [id, request] of this.requests) this.sendRequest(id, request);
     for (const [sub, { path }] of this.subscriptions) this.sendSubscribe(sub, path);
     this.options.onConnectionChange?.(true);
   }
 
+  /** The socket is gone (closed, or given up by the watchdog): everything waits for the next one. */
+  private dropped(neverOpened = false): void {
+    this.link = { kind: 'connecting', socket: undefined, since: Date.now() };
+    this.replies.clear();
+    this.dropCalls(new DatabaseError('unavailable', 'the connection dropped before the server answered'));
+    this.backoff.reset();
+    this.pipeline.closed();
+    this.options.onConnectionChange?.(false);
+    if (neverOpened && this.options.isRefused) this.askWhyRefused(this.options.isRefused);
+    else this.scheduleReconnect();
+  }
+
+  /** A socket that never opened: a refusal stops the adapter for good, anything else retries. */
+  private askWhyRefused(isRefused: () => Promise<boolean>): void {
+    isRefused().then(
+      (refused) => {
+        if (this.link.kind === 'closed') return;
+        if (refused) this.stop(new DatabaseError('permission-denied', 'this server does not accept connections from this address'));
+        else this.scheduleReconnect();
+      },
+      () => this.scheduleReconnect(),
+    );
+  }
+
+  /**
+   * A socket whose traffic silently stopped (a phone that changed networks, a router that forgot
+   * the connection) stays open for minutes: after `pingIntervalMs` of silence the page asks the
+   * server, and after `watchdogMs` without a word it gives the socket up and connects anew.
+   */
+  private watch(): void {
+    const link = this.link;
+    if (link.kind === 'closed' || link.socket === undefined) return;
+    const now = Date.now();
+    const silentFor = link.kind === 'connecting' ? now - link.since : now - this.lastHeard;
+    if (silentFor >= this.watchdogMs) {
+      detach(link.socket);
+      link.socket.close(4001, 'no answer from the server');
+      this.dropped();
+      return;
+    }
+    if (link.kind === 'connecting' || silentFor < this.pingIntervalMs || now - this.lastPing < this.pingIntervalMs) return;
+    this.lastPing = now;
+    const id = this.nextId++;
+    // Any answer will do: an older server refuses the unknown operation, which is an answer too.
+    this.expect(id, () => {});
+    this.sendFrame({ id, op: 'ping' });
+  }
+
   private scheduleReconnect(): void {
-    if (this.closed) return;
-    const delay = Math.min(this.maxDelay, this.baseDelay * 2 ** this.attempts);
-    this.attempts++;
-    // Jitter keeps many clients from reconnecting in lockstep after a server restart.
-    this.reconnectTimer = setTimeout(() => this.connect(), delay * (0.5 + Math.random() / 2));
+    if (this.link.kind === 'closed') return;
+    this.reconnectTimer = setTimeout(() => this.connect(), this.reconnects.next());
   }
 
   private receive(text: string): void {
@@ -527,68 +684,10 @@ class WsBackend implements DocumentBackend {
       return;
     }
     if (message.re === null) return;
-    if (message.re === this.helloId) {
-      this.helloId = undefined;
-      const socket = this.socket;
-      if (!socket) return;
-      if (message.ok) {
-        void this.greeted(socket, message.seq ?? 0);
-      } else {
-        // Nothing may go before the server knows the device: try again on a new connection.
-        socket.close(4000, 'hello refused');
-      }
-      return;
-    }
-    if (this.pipeline.reply(message.re, message.ok ? undefined : toError(message.error))) return;
-    const sub = this.subscribeFrames.get(message.re);
-    if (sub !== undefined) {
-      this.subscribeFrames.delete(message.re);
-      const subscription = this.subscriptions.get(sub);
-      if (!message.ok && subscription) {
-        // Refused for now (over a bound, or a group the server could not commit): like a write,
-        // it goes again after a pause instead of ending the live document.
-        if (retryableCodes.has(message.error.code)) {
-          this.backoff.subscriptions.add(sub);
-          this.backoff.refused();
-          return;
-        }
-        this.subscriptions.delete(sub);
-        subscription.live.stop();
-        subscription.onError(toError(message.error));
-      }
-      return;
-    }
-    const call = this.calls.get(message.re);
-    if (call) {
-      this.calls.delete(message.re);
-      clearTimeout(call.timer);
-      if (message.ok) call.resolve(message);
-      else call.reject(toError(message.error));
-      return;
-    }
-    const ended = this.unsubscribeFrames.get(message.re);
-    if (ended !== undefined) {
-      this.unsubscribeFrames.delete(message.re);
-      // Still live on the server: it would keep pushing until the connection closes.
-      if (!message.ok && retryableCodes.has(message.error.code) && !this.subscriptions.has(ended)) {
-        this.backoff.unsubscriptions.add(ended);
-        this.backoff.refused();
-      }
-      return;
-    }
-    const request = this.requests.get(message.re);
-    if (!request) return;
-    if (!message.ok && message.error.code === 'resource-exhausted') {
-      // Nothing of it was done; it keeps its id and goes again after the pause.
-      this.backoff.requests.add(message.re);
-      this.backoff.refused();
-      return;
-    }
-    if (message.ok) this.backoff.succeeded();
-    this.requests.delete(message.re);
-    clearTimeout(request.timer);
-    if (message.ok) request.resolve(message);
-    else request.reject(toError(message.error));
+    const handler = this.replies.get(message.re);
+    if (!handler) return;
+    this.replies.delete(message.re);
+    handler(message);
   }
 
   private deliver(subscription: Subscription, sub: number, decode: () => StoredDocument): void {
@@ -603,6 +702,14 @@ class WsBackend implements DocumentBackend {
     }
     subscription.live.serverState(doc);
   }
+}
+
+/** Stops hearing a socket that is being given up: its late events must not reach the next one's state. */
+function detach(socket: WebSocketLike): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  socket.onerror = () => {};
 }
 
 function subsOf(message: { sub: number; also?: number[] }): number[] {

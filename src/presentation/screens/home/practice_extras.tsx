@@ -1,16 +1,14 @@
 import type { OperationProgress } from '../../../cubit/practice_progress_cubit/practice_progress_state.ts';
+import { useId } from 'react';
 import { useTranslate } from '../../../localization/app_localization.ts';
+import { useTextFormat, type TextFormat } from '../../../localization/text_format.ts';
 import { useNavigator } from '../../../navigation/navigator.tsx';
 import { IconCalendar, IconCheck, IconGrid, IconStar } from '../../screen_parts/icons.tsx';
 import './practice_extras.css';
 
-function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
-
 /** "3 of 10 today", and "done" once the target is reached, for a screen reader. */
-export function progressDescription(progress: OperationProgress, t: (key: string) => string): string {
-  const text = fill(t('today_progress'), { count: progress.count, target: progress.target });
+export function progressDescription(progress: OperationProgress, t: (key: string) => string, format: TextFormat): string {
+  const text = format.fill(t('today_progress'), { count: progress.count, target: progress.target });
   return progress.done ? `${text}, ${t('target_done')}` : text;
 }
 
@@ -31,15 +29,35 @@ export function OperationProgressBar({ progress }: { progress: OperationProgress
   );
 }
 
-/** The streak of practice days, or an invitation to start one. */
-export function StreakChip({ streak }: { streak: number }) {
+/** The streak of practice days, or an invitation to start one; with `onOpen`, a button to the calendar. */
+export function StreakChip({ streak, onOpen }: { streak: number; onOpen?: () => void }) {
   const t = useTranslate();
-  const text = streak === 0 ? t('streak_start') : fill(streak === 1 ? t('streak_days_one') : t('streak_days'), { count: streak });
-  return (
-    <p className={streak > 0 ? 'streak-chip streak-chip--on' : 'streak-chip'} data-streak={streak}>
+  const hintId = useId();
+  const format = useTextFormat();
+  const text = streak === 0 ? t('streak_start') : format.fill(t(format.pluralKey(streak, { one: 'streak_days_one', other: 'streak_days' })), { count: streak });
+  const className = streak > 0 ? 'streak-chip streak-chip--on' : 'streak-chip';
+  const content = (
+    <>
       <IconCalendar size={22} />
       <span>{text}</span>
-    </p>
+    </>
+  );
+  if (!onOpen) {
+    return (
+      <p className={className} data-streak={streak}>
+        {content}
+      </p>
+    );
+  }
+  return (
+    <>
+      <button type="button" className={`${className} streak-chip--button`} data-streak={streak} aria-describedby={hintId} onClick={onOpen}>
+        {content}
+      </button>
+      <span id={hintId} hidden>
+        {t('streak_opens_calendar')}
+      </span>
+    </>
   );
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type ReactNode } from 'react';
 import { AppLocalization } from '../../../localization/app_localization.ts';
 import type { ObservableText } from '../../../platform/text/observable_text.ts';
 import { useObservableText } from '../../../platform/text/use_observable_text.ts';
@@ -53,13 +53,15 @@ export function AnswerEntry({ answerText, questionText, spokenText, shownKey, on
     else onCheck();
   }, [answerText, onCheck]);
 
-  useEffect(() => {
+  // Before the first paint, like the keys below: a question is ready as soon as it shows.
+  useLayoutEffect(() => {
     field.current?.focus({ preventScroll: true });
     onShown?.();
   }, [shownKey, onShown]);
 
-  // A computer's keyboard drives the same keys as the keypad, wherever the focus is on this screen.
-  useEffect(() => {
+  // A computer's keyboard drives the same keys as the keypad, wherever the focus is on this screen,
+  // from the first frame on: a digit typed right after "next question" must not be lost.
+  useLayoutEffect(() => {
     const pressed = (key: string, down: boolean) =>
       area.current?.querySelector(`[data-key="${key}"]`)?.classList.toggle('is-pressed', down);
     const onKeyDown = (event: KeyboardEvent) => {
@@ -95,16 +97,18 @@ export function AnswerEntry({ answerText, questionText, spokenText, shownKey, on
     : checkedEmpty
       ? localization.getTranslatedValues('type_answer_first')
       : '';
+  // A question given as plain text shrinks by its length to fit the width.
+  const questionStyle = typeof questionText === 'string' ? ({ '--chars': questionText.length } as CSSProperties) : undefined;
   return (
     <div ref={area} className="question-area">
       <div className="question-area__prompt">
         {spokenText === undefined ? (
-          <p className="question" id={`${fieldId}-question`}>
+          <p className="question" id={`${fieldId}-question`} style={questionStyle}>
             {questionText}
           </p>
         ) : (
           <>
-            <p className="question" aria-hidden="true">
+            <p className="question" aria-hidden="true" style={questionStyle}>
               {questionText}
             </p>
             <p className="visually-hidden" id={`${fieldId}-question`}>

@@ -66,7 +66,7 @@ export function rememberAnswer(
   answered: { question: Question; right: boolean } | undefined,
 ): void {
   if (answered) facts.recordAnswer(operation, answered.question, answered.right);
-  if (progress.targetJustReached) facts.markPracticeDay();
+  if (progress.targetJustReached) facts.markPracticeDay(operation);
 }
 
 export function nextQuestion(quiz: QuizControls): void {

@@ -1,4 +1,3 @@
-import { useEffect, useMemo } from 'react';
 import { LeaderboardCubit } from '../../../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
 import { QuestionStatisticCubit } from '../../../cubit/data_source_cubit/question_cubit/question_statistic_cubit.ts';
@@ -6,6 +5,7 @@ import type { StatisticPoints, StatisticTotals } from '../../../cubit/data_sourc
 import { AppLocalization, useTranslate } from '../../../localization/app_localization.ts';
 import type { OperationKey } from '../../../models/operation_key.ts';
 import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.tsx';
+import { useOwnCubit } from '../../../platform/cubit/use_own_cubit.ts';
 import { IconStar } from '../../screen_parts/icons.tsx';
 import { Spinner } from '../../screen_parts/spinner.tsx';
 import { PointCounter } from './point_counter.tsx';
@@ -17,13 +17,18 @@ export const pointCountMs = 500;
 function useQuestionStatistic(operationKey: OperationKey) {
   const progress = useCubit(QuestionCubit);
   const leaderboard = useCubit(LeaderboardCubit);
-  const holder = useMemo(() => new QuestionStatisticCubit(progress, leaderboard, operationKey), [progress, leaderboard, operationKey]);
-  useEffect(() => holder.follow(), [holder]);
+  const holder = useOwnCubit(
+    'questionStatistic',
+    () => new QuestionStatisticCubit(progress, leaderboard, operationKey),
+    (own) => own.follow(),
+    [progress, leaderboard, operationKey],
+  );
   return useCubitState(holder);
 }
 
 /** The running totals of one operation, today's count against the daily target, and the points. */
 export function QuestionStatistic({ operationKey }: { operationKey: OperationKey }) {
+  const t = useTranslate();
   const state = useQuestionStatistic(operationKey);
   let body;
   switch (state.status) {
@@ -35,7 +40,7 @@ export function QuestionStatistic({ operationKey }: { operationKey: OperationKey
       body = <StatisticSpinner />;
       break;
     case 'error':
-      body = <p className="statistic__message">Error or document not found</p>;
+      body = <p className="statistic__message">{t('statistics_unavailable')}</p>;
       break;
     case 'shown':
       body = <StatisticLines totals={state.totals} count={state.count} target={state.target} points={state.points} />;
