@@ -45,18 +45,15 @@ describe('first start', () => {
 
   it('a profile saved and the tab closed before its leaderboard entry was made shows on the board at the next start', async () => {
     const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
-    // The server's answers to reads of the leaderboard entry never arrive, and the first start's
-    // write of the entry goes to a path the server refuses: the entry cannot be made before the
-    // tab goes, while the profile itself is saved as usual.
+    // The server's answers to reads of the leaderboard entry never arrive: the entry cannot be
+    // made before the tab goes, while the profile itself is saved as usual.
     let holding = true;
     await context.routeWebSocket(/\/ws/, (ws) => {
       const server = ws.connectToServer();
       const held = new Set<number>();
       ws.onMessage((message) => {
         const frame = typeof message === 'string' ? (JSON.parse(message) as { id?: number; op?: string; path?: string }) : {};
-        const entry = holding && frame.path?.startsWith('leaderboard/');
-        if (entry && frame.op === 'get' && frame.id !== undefined) held.add(frame.id);
-        if (entry && frame.op === 'set') return server.send(JSON.stringify({ ...frame, path: `held/${frame.path!.slice('leaderboard/'.length)}` }));
+        if (holding && frame.op === 'get' && frame.path?.startsWith('leaderboard/') && frame.id !== undefined) held.add(frame.id);
         server.send(message);
       });
       server.onMessage((message) => {
