@@ -45,8 +45,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)src/(?!platform/remote/)',
-              message: 'The server shares the document semantics and their protocol (src/platform/remote) and nothing else of the app.',
+              regex: '(^|/)src/(?!platform/remote/|models/operation\\.ts$)',
+              message: 'The server shares the document semantics and their protocol (src/platform/remote) and the operation table (src/models/operation.ts), and nothing else of the app.',
             },
           ],
         },

@@ -1,13 +1,10 @@
 // The ways of choosing questions that the teaching benchmark compares on the simulated child.
 
 import type { Fact } from '../src/models/fact_model.ts';
-import type { FactOperation } from '../src/models/fact_operation.ts';
-import { factKey } from '../src/models/fact_model.ts';
-import { factLevel, fluencyTimeMs } from '../src/utils/facts/fact_level.ts';
-import { factEntry, type FactEntry } from '../src/utils/facts/fact_entry.ts';
-import { FactRound } from '../src/utils/facts/fact_round.ts';
-import { recordAnswer } from '../src/utils/facts/fact_spacing.ts';
-import type { Model, ModelFact, Teacher } from './teaching_model.ts';
+import type { Model, ModelFact, ModelOperation, Teacher } from './teaching_model.ts';
+import { factResult } from '../src/models/fact_model.ts';
+import { operationOf } from '../src/models/operation.ts';
+import { createMemoryFactMemory, createPracticeEngine, type PracticeMemory, type PracticeOrder } from '../src/utils/facts/practice_engine.ts';
 
 /** As the operation screens ask: both operands uniform in 1 … the largest operand. */
 export function randomTeacher(model: Model, random: () => number): Teacher {
@@ -19,7 +16,7 @@ export function randomTeacher(model: Model, random: () => number): Teacher {
   };
 }
 
-/** A plain Leitner schedule: boxes of 1, 3, 7, 14, 30, 60 days; a miss goes back to the first box and is asked again three questions later. */
+/** A plain Leitner schedule: boxes of 1, 3, 7, 14, 30, 60 days; a miss goes back to the first box, due the next day. */
 export function leitnerTeacher(model: Model): Teacher {
   const boxes = [1, 3, 7, 14, 30, 60];
   const state = new Map<string, { box: number; due: number; fact: ModelFact }>();
@@ -60,55 +57,63 @@ export function leitnerTeacher(model: Model): Teacher {
         s.box = Math.min(s.box + 1, boxes.length - 1);
       } else {
         s.box = 0;
-        s.due = Math.floor(now);
-        returns.push({ fact, at: position + 3 });
+        s.due = Math.floor(now) + 1;
       }
       state.set(k, s);
     },
   };
 }
 
-/** Tricky-facts practice exactly as the app runs it: the same round, spacing and levels. */
+/** Tricky-facts practice exactly as the app runs it: the practice engine's rounds on the multiplication facts. */
 export function trickyFactsTeacher(model: Model, random: () => number): Teacher {
-  const operations: readonly FactOperation[] = ['multiply'];
-  const max = model.largestOperand;
-  const maxOperands = { plus: max, minus: max, divide: max, multiply: max };
-  const entries = new Map<string, FactEntry>();
-  // The model has no clock of the child's speed: a right answer is a quick one.
-  const quickMs = 1500;
-  const slowMs = 8000;
-  let round = new FactRound(random);
-  const toFact = (f: ModelFact): Fact => ({ operation: 'multiply', first: f.first, second: f.second });
-  const input = (now: number) => ({
-    entries,
-    today: Math.floor(now),
-    relaxed: false,
-    operations,
-    maxOperands,
-    random,
-  });
+  return engineTeacher(createMemoryFactMemory(), ['multiply'], model.largestOperand, 'review', random);
+}
+
+/** The operation screen's plain random order: the operation table's own draw, uniform within the largest operand. */
+export function randomScreenTeacher(operation: ModelOperation, max: number, random: () => number): Teacher {
+  const draw = (n: number) => 1 + Math.floor(random() * n);
   return {
-    startRound() {
-      round = new FactRound(random);
+    startRound() {},
+    next: () => {
+      const [first, second] = operationOf[operation].draw(max, draw);
+      return { operation, first, second };
     },
-    next(now) {
-      const fact = round.next(input(now));
-      return { first: fact.first, second: fact.second };
+    answered() {},
+  };
+}
+
+/**
+ * The practice engine exactly as the app creates it, on a fact memory shared by every teacher of
+ * one child: an operation screen ("teach"), or tricky-facts practice ("review"). The model has no
+ * clock of the child's speed: a right answer is a quick one.
+ */
+export function engineTeacher(memory: PracticeMemory, operations: readonly ModelOperation[], max: number, order: PracticeOrder, random: () => number): Teacher {
+  let now = 0;
+  const engine = createPracticeEngine({
+    memory,
+    operations,
+    maxOperand: () => max,
+    clock: { now: () => now * 86_400_000 },
+    random,
+    order: () => order,
+    dayOf: (ms) => Math.floor(ms / 86_400_000),
+  });
+  const toFact = (f: ModelFact): Fact => ({ operation: f.operation ?? 'multiply', first: f.first, second: f.second });
+  return {
+    startRound(at) {
+      now = at;
+      if (order === 'review') engine.startRound();
     },
-    answered(modelFact, right, now) {
+    next(at) {
+      now = at;
+      const fact = engine.next();
+      return { operation: fact.operation, first: fact.first, second: fact.second };
+    },
+    answered(modelFact, right, at) {
+      now = at;
       const fact = toFact(modelFact);
-      const key = factKey(fact);
-      const result = fact.first * fact.second;
-      const before = entries.get(key)?.record;
-      round.answered(fact, right, factLevel(before, result, false), random);
-      const record = recordAnswer(before, {
-        right,
-        ms: right ? quickMs : slowMs,
-        at: now * 86_400_000,
-        day: Math.floor(now),
-        fluencyMs: fluencyTimeMs(result, false),
-      });
-      entries.set(key, factEntry(key, fact, record));
+      const result = factResult(fact);
+      engine.answer({ fact, typed: String(right ? result : result + 1), firstKeyMs: right ? 1000 : 6000, checkMs: right ? 1500 : 8000 });
     },
   };
 }

@@ -17,8 +17,9 @@ import { darkContext, newPlayer, protocolClient, screen, seriousViolations } fro
 const codeLabel = 'Class code (if your teacher gave you one)';
 
 /**
- * Lets the test choose the operands of the next questions: the quizzes draw each operand from
- * 1 to the largest one with one 32-bit random word, so word n − 1 gives n (largest operand 10).
+ * Lets the test choose the operands of the next questions: in the plain random order the quizzes
+ * draw each operand from 1 to the largest one with one 32-bit random word, so word n − 1 gives n
+ * (largest operand 10).
  */
 async function choosableQuestions(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -64,6 +65,10 @@ async function childJoins(browser: Browser, server: AppServer, name: string, cla
   await page.getByRole('button', { name: 'Find class' }).click();
   await page.getByRole('button', { name: 'Join', exact: true }).click();
   await page.getByText('You are in the class').waitFor();
+  // The questions are chosen through the random draw: the plain random order, not teaching.
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('switch', { name: /Questions in random order/ }).check();
   return { name, context, page, errors, userId };
 }
 

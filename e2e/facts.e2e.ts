@@ -69,6 +69,8 @@ describe('fact memory, tricky facts and the fact map', () => {
       await page.goto(app.server.url);
       await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByLabel('Addition goal per day').selectOption('5');
+      // This journey meets facts as random questions bring them: the plain random order.
+      await page.getByRole('switch', { name: /Questions in random order/ }).check();
       await home(page);
       expect(await page.locator('.streak-chip').getAttribute('data-streak')).toBe('0');
 
@@ -131,11 +133,11 @@ describe('fact memory, tricky facts and the fact map', () => {
       }
       const again = question;
       await checkReview(again, again.result + 1);
-      await expect.poll(() => page.locator('.review__whole').innerText()).toBe(`${again.key.split(':')[1]} + ${again.key.split(':')[2]} = ${again.result}`);
+      await expect.poll(() => page.locator('.fact-copy__whole').innerText()).toBe(`${again.key.split(':')[1]} + ${again.key.split(':')[2]} = ${again.result}`);
       await screen(page, 'facts-review-correction');
       await page.getByRole('textbox').fill(String(again.result + 2));
       await page.getByRole('button', { name: 'Go on' }).click();
-      await expect.poll(() => page.locator('.review__copy-hint').innerText()).toMatch(/^Look again/);
+      await expect.poll(() => page.locator('.fact-copy__copy-hint').innerText()).toMatch(/^Look again/);
       await page.getByRole('textbox').fill(String(again.result));
       await page.getByRole('button', { name: 'Go on' }).click();
       let seenAgain = false;
@@ -269,7 +271,7 @@ describe('fact memory, tricky facts and the fact map', () => {
       await page.keyboard.type(String(i === 0 ? result + 1 : result));
       await page.keyboard.press('Enter');
       if (i === 0) {
-        await page.locator('.review__whole').waitFor();
+        await page.locator('.fact-copy__whole').waitFor();
         expect(await axe()).toEqual([]);
         await page.keyboard.type(String(result));
         await page.keyboard.press('Enter');

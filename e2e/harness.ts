@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { freePort } from '../server/test_support.ts';
 import { quietChromiumFlags } from './chromium_flags.ts';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
@@ -179,6 +180,17 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
+ * Settings for a server that the tests open under `host`, a name mapped to loopback that stands
+ * for the server's LAN address: the server takes that name's pages as its own.
+ */
+export function servedAs(host: string): () => Promise<Record<string, string>> {
+  return async () => {
+    const port = await freePort();
+    return { PORT: String(port), ALLOWED_ORIGINS: `http://${host}:${port}` };
+  };
+}
+
+/**
  * One app server and one browser for the tests of the calling file, started before the first
  * test and stopped after the last.
  */
@@ -237,11 +249,12 @@ export async function seriousViolations(page: Page): Promise<string[]> {
  * and where the app's own font has not arrived: the layout must hold with any face.
  */
 export async function forceFont(context: BrowserContext, family: string): Promise<void> {
+  // A constructed sheet, which the page's content policy (no inline styles) lets through.
   await context.addInitScript((face) => {
     document.addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent = `*, *::before, *::after { font-family: "${face}" !important; }`;
-      document.head.append(style);
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(`*, *::before, *::after { font-family: "${face}" !important; }`);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     });
   }, family);
 }

@@ -5,8 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BoxStore } from '../src/box_store/box_store.ts';
 import { MemoryFileSystem } from '../src/platform/files/memory_file_system.ts';
-import { freePort } from '../server/test_support.ts';
-import { answer, openPage, questionOperands, screenshot, useServerAndBrowser, questionText } from './harness.ts';
+import { answer, openPage, questionOperands, screenshot, servedAs, useServerAndBrowser, questionText } from './harness.ts';
 
 const lanHost = 'lan-app.test';
 
@@ -65,11 +64,7 @@ async function answerRight(page: Page): Promise<void> {
 }
 
 describe('the app on a plain-http LAN address', () => {
-  // The name stands for the server's LAN address, which the server takes as its own.
-  const app = useServerAndBrowser([`--host-resolver-rules=MAP ${lanHost} 127.0.0.1`], async () => {
-    const port = await freePort();
-    return { PORT: String(port), ALLOWED_ORIGINS: `http://${lanHost}:${port}` };
-  });
+  const app = useServerAndBrowser([`--host-resolver-rules=MAP ${lanHost} 127.0.0.1`], servedAs(lanHost));
   const lanUrl = () => `http://${lanHost}:${new URL(app.server.url).port}/`;
 
   it('starts, answers and keeps its boxes across a reload without a secure context', async () => {

@@ -375,6 +375,8 @@ describe('practising addition', () => {
     await page.locator('.home__operation--plus').click();
     await questionText(page).waitFor();
     await page.locator('.statistic__totals').waitFor();
+    // The forced face really draws the numbers, or this case would try the app's fonts again.
+    if (family) expect(await questionText(page).evaluate((element) => getComputedStyle(element).fontFamily)).toContain(family);
     await expectWholeOnScreen(page, { name: '', variant: `${language}-${name}` });
     expect(errors).toEqual([]);
     await context.close();

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { STORE_FILE } from '../server/store/sqlite_storage.ts';
 import { decodeData } from '../src/platform/remote/engine/values.ts';
-import { openPage, useServerAndBrowser } from './harness.ts';
+import { openPage, servedAs, useServerAndBrowser } from './harness.ts';
 import { answerQuestion, nextQuestion } from './practice_session.ts';
 
 const lanHost = 'lan-tabs.test';
@@ -36,7 +36,7 @@ async function answerRight(page: Page): Promise<void> {
 }
 
 describe('two tabs on a plain-http address', () => {
-  const app = useServerAndBrowser([`--host-resolver-rules=MAP ${lanHost} 127.0.0.1`]);
+  const app = useServerAndBrowser([`--host-resolver-rules=MAP ${lanHost} 127.0.0.1`], servedAs(lanHost));
   const lanUrl = () => `http://${lanHost}:${new URL(app.server.url).port}/`;
 
   it('counts every answer of both once when the first sleeps past its lease with answers waiting and wakes up behind the second', { timeout: 120_000 }, async () => {

@@ -16,6 +16,7 @@ import { IncrementSentinel } from '../../src/platform/remote/port.ts';
 import type { DocumentData, DocumentValue, WriteData } from '../../src/platform/remote/port.ts';
 import { Timestamp } from '../../src/platform/remote/timestamp.ts';
 import { isDayId, isUserId, operationKeys } from '../rules/rules.ts';
+import { sharedFactKeyPattern } from '../../src/models/operation.ts';
 
 export type ClassLayout =
   | { kind: 'classes' | 'classMembers' | 'classNotes'; classId: string }
@@ -31,7 +32,7 @@ export const maxSummaryDays = 31;
 export const maxRecordDays = 400;
 export const maxCount = 10_000_000;
 
-const factKeyPattern = /^(plus|minus|multiply|divide):[1-9][0-9]{0,5}:[1-9][0-9]{0,5}$/;
+const factKeyPattern = sharedFactKeyPattern;
 // C0 and C1 controls, and the marks that reorder text around them.
 // eslint-disable-next-line no-control-regex
 const badCharacters = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;

@@ -24,8 +24,9 @@ import { IncrementSentinel } from '../../src/platform/remote/port.ts';
 import { maxMergedWrites } from '../../src/platform/remote/ws/protocol.ts';
 import type { DocumentData, DocumentValue, WriteData } from '../../src/platform/remote/port.ts';
 import { Timestamp } from '../../src/platform/remote/timestamp.ts';
+import { tableOrder } from '../../src/models/operation.ts';
 
-export const operationKeys = ['plus', 'minus', 'multiply', 'divide'] as const;
+export const operationKeys = tableOrder;
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const dayPattern = /^(\d{2})-(\d{2})-(\d{4})$/;

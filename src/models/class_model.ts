@@ -3,10 +3,11 @@
 
 import { formatDayId } from '../utils/date_format.ts';
 import { factSigns, factText, parseFactKey } from './fact_model.ts';
+import { tableOrder } from './operation.ts';
 
 export { factSigns };
 
-export const classOperations = ['plus', 'minus', 'multiply', 'divide'] as const;
+export const classOperations = tableOrder;
 export type ClassOperation = (typeof classOperations)[number];
 
 export interface ClassInfo {

@@ -2,6 +2,7 @@
 // A fact is named by its key "plus:7:8": the operation key, then the two operands in display order.
 
 import { isFactOperation, type FactOperation } from './fact_operation.ts';
+import { operationOf } from './operation.ts';
 
 export type FactLevel = 'new' | 'learning' | 'fluent' | 'tricky';
 export const factLevels: readonly FactLevel[] = ['new', 'learning', 'fluent', 'tricky'];
@@ -15,7 +16,18 @@ export interface Fact {
 /** One checked answer: whether it was right and how long it took, in ms. */
 export interface FactAttempt {
   readonly right: boolean;
+  /** From the question appearing to the check. */
   readonly ms: number;
+  /**
+   * The recall time fluency is judged on: the time to the first key plus the further digits at the
+   * child's own typing pace. Absent for attempts remembered before it was measured; `ms` stands in.
+   */
+  readonly recallMs?: number;
+}
+
+/** The time an attempt is judged on. */
+export function judgedMs(attempt: FactAttempt): number {
+  return attempt.recallMs ?? attempt.ms;
 }
 
 export interface FactRecord {
@@ -46,19 +58,10 @@ export function parseFactKey(key: string): Fact | undefined {
 }
 
 export function factResult({ operation, first, second }: Fact): number {
-  switch (operation) {
-    case 'plus':
-      return first + second;
-    case 'minus':
-      return first - second;
-    case 'multiply':
-      return first * second;
-    case 'divide':
-      return Math.trunc(first / second);
-  }
+  return operationOf[operation].result(first, second);
 }
 
-export const factSigns: Readonly<Record<FactOperation, string>> = { plus: '+', minus: '-', divide: '÷', multiply: '•' };
+export const factSigns: Readonly<Record<FactOperation, string>> = { plus: operationOf.plus.sign, minus: operationOf.minus.sign, divide: operationOf.divide.sign, multiply: operationOf.multiply.sign };
 
 /** "7 + 8", as the question screens write it. */
 export function factText(fact: Fact): string {

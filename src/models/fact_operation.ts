@@ -1,9 +1,7 @@
-// The operations a fact can belong to, apart from the rest of the fact model so that what the start
-// of the app needs of it stays small.
+// The operations a fact can belong to: the same four as the operation table.
 
-export const factOperations = ['plus', 'minus', 'divide', 'multiply'] as const;
-export type FactOperation = (typeof factOperations)[number];
+import { isOperationKey, operationKeys, type OperationKey } from './operation.ts';
 
-export function isFactOperation(value: unknown): value is FactOperation {
-  return typeof value === 'string' && (factOperations as readonly string[]).includes(value);
-}
+export const factOperations = operationKeys;
+export type FactOperation = OperationKey;
+export const isFactOperation = isOperationKey;

@@ -2,10 +2,4 @@
 // remote statistics and the settings. A key from outside (a route argument, a stored value) is
 // checked with `isOperationKey` before it is used as one.
 
-export const operationKeys = ['plus', 'minus', 'divide', 'multiply'] as const;
-
-export type OperationKey = (typeof operationKeys)[number];
-
-export function isOperationKey(value: unknown): value is OperationKey {
-  return (operationKeys as readonly unknown[]).includes(value);
-}
+export { isOperationKey, operationKeys, type OperationKey } from './operation.ts';

@@ -59,6 +59,21 @@ describe('fact memory source', () => {
     expect([...source.entries().keys()].sort()).toEqual(['plus:1:1', 'plus:3:1', 'plus:4:1']);
   });
 
+  it('keeps each operation\'s totals past the bound, and sums the facts of a memory from before them', async () => {
+    let source = await open(3);
+    // A memory written before the totals were kept: two facts, three answers, two right.
+    await source.box.putAll({ 'plus:9:9': [2, 1, 0, day, at(0).at, 0, 4000, 1, 2000], 'minus:5:2': [1, 1, 1, day, at(0).at, 1, 900] });
+    source = await open(3);
+    expect(source.operationTotals('plus')).toEqual({ answers: 2, right: 1 });
+    [1, 2, 3, 4, 5].forEach((n) => source.recordAnswer(plus(n, 1), { right: n % 2 === 1, ms: 1000, ...at(n) }));
+    await source.saved();
+    source = await open(3);
+    expect(source.entries().size).toBe(3);
+    expect(source.operationTotals('plus')).toEqual({ answers: 7, right: 4 });
+    expect(source.operationTotals('minus')).toEqual({ answers: 0, right: 0 }); // forgotten before it was counted apart
+    expect(source.operationTotals('divide')).toEqual({ answers: 0, right: 0 });
+  });
+
   it('shows what is on file when a write is refused', async () => {
     const source = await open();
     source.recordAnswer(plus(2, 2), { right: true, ms: 1000, ...at(1) });
@@ -99,6 +114,17 @@ describe('fact memory source', () => {
       { day, answers: 0, right: 0, targets: 1 },
       { day: day + 1, answers: 0, right: 0, targets: 2 },
     ]);
+  });
+
+  it('keeps the latest 15 times between keys across a restart, and the random order switch', async () => {
+    let source = await open();
+    expect([source.typingPace(), source.randomOrder()]).toEqual([[], false]);
+    for (let n = 1; n <= 20; n++) source.addTypingPace(n * 100 + 0.4);
+    source.setRandomOrder(true);
+    await source.saved();
+    source = await open();
+    expect(source.typingPace()).toEqual(Array.from({ length: 15 }, (_, i) => (i + 6) * 100));
+    expect(source.randomOrder()).toBe(true);
   });
 
   it('tallies answers, right answers and targets per day, the latest 400 days, across a restart', async () => {
@@ -175,8 +201,19 @@ describe('stored form of a fact', () => {
   it.each([
     ['no attempts', [0, 0, 0, 0, 0]],
     ['three attempts', [3, 2, 1, day, 1_767_600_000_000, 0, 5200, 1, 2100, 1, 1800]],
+    ['three attempts and their recall times', [5, 4, 2, day, 1_767_600_000_000, 0, 5200, 1, 2100, 1, 6500, 5200, 1300, 2500]],
+    ['one attempt and its recall time', [1, 1, 1, day, 1_767_600_000_000, 1, 4000, 1800]],
   ])('round-trips %s', (_name, list) => {
     expect(encodeFactRecord(decodeFactRecord(list)!)).toEqual(list);
+  });
+
+  it('reads recall times after the pairs, which keep their places', () => {
+    const record = decodeFactRecord([4, 3, 2, day, 1_767_600_000_000, 0, 5200, 1, 2100, 1, 6500, 5200, 1300, 2500])!;
+    expect(record.recent).toEqual([
+      { right: false, ms: 5200, recallMs: 5200 },
+      { right: true, ms: 2100, recallMs: 1300 },
+      { right: true, ms: 6500, recallMs: 2500 },
+    ]);
   });
 
   it.each([['a half attempt', [1, 1, 1, 1, 1, 1]], ['a negative count', [-1, 0, 0, 0, 0]], ['a fraction', [1.5, 0, 0, 0, 0]], ['too short', [1, 1]], ['not a list', { a: 1 }]])(

@@ -14,7 +14,11 @@ export class DivideNumberGenerated extends DivideState {
 export class DivideCorrectAnswer extends DivideState {}
 
 export class DivideWrongAnswer extends DivideState {
-  constructor(readonly correctResult: number) {
+  constructor(
+    readonly correctResult: number,
+    /** The question answered, so the whole fact can be shown with its result. */
+    readonly question?: { readonly firstNumber: number; readonly secondNumber: number },
+  ) {
     super();
   }
 }

@@ -1,7 +1,8 @@
-/** The fact memory as the screens need it: the pace setting, and a revision that grows with every change. */
+/** The fact memory as the screens need it: its two settings, and a revision that grows with every change. */
 export class FactMemoryState {
   constructor(
     readonly relaxedPace: boolean,
     readonly revision: number,
+    readonly randomOrder = false,
   ) {}
 }

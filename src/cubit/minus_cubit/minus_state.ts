@@ -14,7 +14,11 @@ export class MinusNumberGenerated extends MinusState {
 export class MinusCorrectAnswer extends MinusState {}
 
 export class MinusWrongAnswer extends MinusState {
-  constructor(readonly correctResult: number) {
+  constructor(
+    readonly correctResult: number,
+    /** The question answered, so the whole fact can be shown with its result. */
+    readonly question?: { readonly firstNumber: number; readonly secondNumber: number },
+  ) {
     super();
   }
 }

@@ -1,4 +1,4 @@
-import { QuizCubit, type DrawOperand, type Question } from '../quiz/quiz_cubit.ts';
+import { QuizCubit } from '../quiz/quiz_cubit.ts';
 import {
   MultiplyCorrectAnswer,
   MultiplyInitial,
@@ -17,13 +17,5 @@ export class MultiplyCubit extends QuizCubit<MultiplyState, MultiplyNumberGenera
       correctAnswer: MultiplyCorrectAnswer,
       wrongAnswer: MultiplyWrongAnswer,
     });
-  }
-
-  protected drawNumbers(draw: DrawOperand): [number, number] {
-    return [draw(this.maxNumber), draw(this.maxNumber)];
-  }
-
-  protected correctResult({ firstNumber, secondNumber }: Question): number {
-    return firstNumber * secondNumber;
   }
 }

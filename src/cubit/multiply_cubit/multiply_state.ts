@@ -14,7 +14,11 @@ export class MultiplyNumberGenerated extends MultiplyState {
 export class MultiplyCorrectAnswer extends MultiplyState {}
 
 export class MultiplyWrongAnswer extends MultiplyState {
-  constructor(readonly correctResult: number) {
+  constructor(
+    readonly correctResult: number,
+    /** The question answered, so the whole fact can be shown with its result. */
+    readonly question?: { readonly firstNumber: number; readonly secondNumber: number },
+  ) {
     super();
   }
 }

@@ -1,4 +1,4 @@
-import { QuizCubit, type DrawOperand, type Question } from '../quiz/quiz_cubit.ts';
+import { QuizCubit } from '../quiz/quiz_cubit.ts';
 import { PlusCorrectAnswer, PlusInitial, PlusNumberGenerated, PlusWrongAnswer, type PlusState } from './plus_state.ts';
 
 export class PlusCubit extends QuizCubit<PlusState, PlusNumberGenerated, PlusWrongAnswer> {
@@ -6,13 +6,5 @@ export class PlusCubit extends QuizCubit<PlusState, PlusNumberGenerated, PlusWro
 
   constructor() {
     super({ initial: PlusInitial, numberGenerated: PlusNumberGenerated, correctAnswer: PlusCorrectAnswer, wrongAnswer: PlusWrongAnswer });
-  }
-
-  protected drawNumbers(draw: DrawOperand): [number, number] {
-    return [draw(this.maxNumber), draw(this.maxNumber)];
-  }
-
-  protected correctResult({ firstNumber, secondNumber }: Question): number {
-    return firstNumber + secondNumber;
   }
 }

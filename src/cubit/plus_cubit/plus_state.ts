@@ -14,7 +14,11 @@ export class PlusNumberGenerated extends PlusState {
 export class PlusCorrectAnswer extends PlusState {}
 
 export class PlusWrongAnswer extends PlusState {
-  constructor(readonly correctResult: number) {
+  constructor(
+    readonly correctResult: number,
+    /** The question answered, so the whole fact can be shown with its result. */
+    readonly question?: { readonly firstNumber: number; readonly secondNumber: number },
+  ) {
     super();
   }
 }

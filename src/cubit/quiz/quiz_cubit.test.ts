@@ -4,6 +4,8 @@ import { boxStore } from '../../box_store/box_store.ts';
 import { MemoryFileSystem } from '../../platform/files/memory_file_system.ts';
 import { locator, dependencies } from '../../locator/locator.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
+import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
+import { createPracticeEngine } from '../../utils/facts/practice_engine.ts';
 import type { QuizCubit, Question, WrongAnswer } from './quiz_cubit.ts';
 import { PlusCubit } from '../plus_cubit/plus_cubit.ts';
 import { PlusCorrectAnswer, PlusInitial, PlusNumberGenerated, PlusWrongAnswer } from '../plus_cubit/plus_state.ts';
@@ -90,6 +92,7 @@ let settings: DailyTargetSetting;
 beforeEach(async () => {
   await boxStore.init('/documents', new MemoryFileSystem());
   await boxStore.openBox('Habit_Database');
+  await boxStore.openBox('factMemory');
   locator.reset();
   dependencies();
   settings = locator.get(DailyTargetSetting);
@@ -103,7 +106,7 @@ afterEach(async () => {
 /** Draws `count` questions in a row, answering each wrongly so that the next one is published. */
 function drawQuestions(cubit: AnyQuiz, count: number): Question[] {
   const questions: Question[] = [];
-  cubit.initData();
+  cubit.initData(createPracticeEngine);
   for (let i = 0; i < count; i++) {
     const question = cubit.state as Question;
     questions.push(question);
@@ -114,19 +117,34 @@ function drawQuestions(cubit: AnyQuiz, count: number): Question[] {
 }
 
 describe.each(cases)('$name', (c) => {
-  it.each([1, 10, 12, 1000])('keeps every question within largest operand %i', (max) => {
+  it.each([
+    [1, 'teach'],
+    [10, 'teach'],
+    [1000, 'teach'],
+    [1, 'random'],
+    [10, 'random'],
+    [12, 'random'],
+    [1000, 'random'],
+  ] as const)('keeps every question within largest operand %i, in the %s order', async (max, order) => {
+    const facts = locator.get(FactMemoryRepository);
+    await facts.ready();
+    facts.setRandomOrder(order === 'random');
     settings.setMaxNumber(c.key, max);
     const cubit = c.make();
     const questions = drawQuestions(cubit, 3000);
     expect(cubit.maxNumber).toBe(max);
     const bad = questions.filter((q) => !c.valid(q.firstNumber, q.secondNumber, max));
     expect(bad).toEqual([]);
-    if (max <= 12) {
+    if (max <= 12 && order === 'random') {
       // both ends of the range come up, so neither is cut off
       const seconds = new Set(questions.map((q) => q.secondNumber));
       expect(seconds.has(1)).toBe(true);
       expect(seconds.has(max)).toBe(true);
     }
+  });
+
+  it('asks for the engine before its first question', () => {
+    expect(() => c.make().generateRandomNumbers()).toThrow(/initData/);
   });
 
   it('starts with no question and gives no result for an answer outside a question', () => {
@@ -136,7 +154,7 @@ describe.each(cases)('$name', (c) => {
     expect(cubit.maxNumber).toBe(10);
     expect(cubit.checkAnswer(2)).toBeUndefined();
     expect(cubit.state).toBeInstanceOf(c.initial);
-    cubit.generateRandomNumbers();
+    cubit.initData(createPracticeEngine);
     const { firstNumber, secondNumber } = cubit.state as Question;
     expect(cubit.checkAnswer(c.result(firstNumber, secondNumber))).toBe(true);
     const answered = cubit.state;
@@ -148,7 +166,7 @@ describe.each(cases)('$name', (c) => {
     const cubit = c.make();
     const seen: object[] = [];
     cubit.listen((s) => seen.push(s));
-    cubit.initData();
+    cubit.initData(createPracticeEngine);
     let { firstNumber, secondNumber } = cubit.state as Question;
     expect(cubit.checkAnswer(c.result(firstNumber, secondNumber))).toBe(true);
     expect(cubit.state).toBeInstanceOf(c.correct);
@@ -165,19 +183,19 @@ describe.each(cases)('$name', (c) => {
 
   it('keeps the question on show when another is drawn, even after the largest operand changed', () => {
     const cubit = c.make();
-    cubit.initData();
+    cubit.initData(createPracticeEngine);
     const shown = cubit.state;
     cubit.generateRandomNumbers();
     expect(cubit.state).toBe(shown);
     settings.setMaxNumber(c.key, 1000);
-    cubit.initData();
+    cubit.initData(createPracticeEngine);
     expect(cubit.maxNumber).toBe(1000);
     expect(cubit.state).toBe(shown);
   });
 
   it('leaves the answer text alone', () => {
     const cubit = c.make();
-    cubit.initData();
+    cubit.initData(createPracticeEngine);
     cubit.answerText.setValue('42');
     cubit.checkAnswer(42);
     expect(cubit.answerText.value).toBe('42');

@@ -33,6 +33,23 @@ function answer(review: ReviewCubit, right: boolean, ms = 1500): string {
 }
 
 describe('tricky facts practice', () => {
+  it.each(['minus', 'divide'] as const)('focused on %s asks only its facts, a missed one of another operation left out', async (operation) => {
+    const memory = locator.get(FactMemoryRepository);
+    memory.recordAnswer({ operation: 'plus', first: 7, second: 8 }, { right: false, ms: 4000, at: clock.now() - 86_400_000, day: 0 });
+    const review = new ReviewCubit(clock, undefined, operation);
+    await review.start();
+    const operations = new Set<string>();
+    for (let i = 0; i < 10; i++) {
+      operations.add(asked(review).fact.operation);
+      answer(review, i % 3 !== 0);
+      if (review.state instanceof ReviewCorrecting) review.copy(review.state.result);
+      else review.next();
+    }
+    expect([...operations]).toEqual([operation]);
+    expect(review.state).toBeInstanceOf(ReviewSummary);
+    review.close();
+  });
+
   it('gives a first-time player small facts and a summary after ten', async () => {
     const review = new ReviewCubit(clock);
     await review.start();

@@ -1,5 +1,5 @@
-// Tricky-facts practice: rounds of ten questions chosen by the fact round from the fact memory,
-// across the four operations within the player's largest operands. A right answer is praised;
+// Tricky-facts practice: rounds of ten questions picked by the practice engine from the fact memory,
+// across the four operations (or the one chosen at the start) within the player's largest operands. A right answer is praised;
 // after a wrong one the whole fact is shown and the child types its result once before going on.
 // Each checked answer is remembered like one of an operation screen. The holder also follows the
 // four statistics records for their daily targets, which the screen hands to the progress holder.
@@ -8,7 +8,6 @@ import { inBackground } from '../../platform/background.ts';
 import { locator } from '../../locator/locator.ts';
 import type { Fact } from '../../models/fact_model.ts';
 import { factOperations, type FactOperation } from '../../models/fact_operation.ts';
-import { factKey, factResult } from '../../models/fact_model.ts';
 import { QuestionModel } from '../../models/question_model.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { Cubit, identityEquality } from '../../platform/cubit/cubit.ts';
@@ -18,9 +17,7 @@ import { ObservableText } from '../../platform/text/observable_text.ts';
 import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
 import { QuestionRepository } from '../../repository/question_repository.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
-import { factLevel } from '../../utils/facts/fact_level.ts';
-import { FactRound } from '../../utils/facts/fact_round.ts';
-import { localDayNumber } from '../../utils/local_day.ts';
+import { createPracticeEngine, type PracticeEngine } from '../../utils/facts/practice_engine.ts';
 import { ReviewAsking, ReviewCorrecting, ReviewInitial, ReviewRight, ReviewSummary, type ReviewState } from './review_state.ts';
 
 export const praiseCount = 6;
@@ -39,8 +36,11 @@ export class ReviewCubit extends Cubit<ReviewState> {
   readonly questionRepository: QuestionRepository;
   readonly dailyTargetSetting: DailyTargetSetting;
   readonly answerText = new ObservableText();
-  private round: FactRound;
+  private readonly engine: PracticeEngine;
+  /** The operations asked: the one chosen at the start, or all four. */
+  readonly operations: readonly FactOperation[];
   private askedAt = 0;
+  private firstKeyAt: number | undefined;
   private rightCount = 0;
   private becameFluent: Fact[] = [];
   private lastPraise = -1;
@@ -50,12 +50,24 @@ export class ReviewCubit extends Cubit<ReviewState> {
   constructor(
     private readonly clock: Clock = systemClock,
     private readonly random: () => number = uniform,
+    focus?: FactOperation,
   ) {
     super(new ReviewInitial(), identityEquality);
     this.factMemoryRepository = locator.get(FactMemoryRepository);
     this.questionRepository = locator.get(QuestionRepository);
     this.dailyTargetSetting = locator.get(DailyTargetSetting);
-    this.round = new FactRound(random);
+    this.operations = focus ? [focus] : factOperations;
+    this.engine = createPracticeEngine({
+      memory: this.factMemoryRepository,
+      operations: this.operations,
+      maxOperand: (operation) => this.dailyTargetSetting.getMaxNumber(operation),
+      clock,
+      random,
+      order: () => 'review',
+    });
+    this.answerText.subscribe(() => {
+      if (this.firstKeyAt === undefined && this.answerText.value !== '') this.firstKeyAt = this.clock.monotonic();
+    });
   }
 
   /** Starts the first round once the memory is read, and follows the daily targets; `close` stops following them. */
@@ -78,6 +90,7 @@ export class ReviewCubit extends Cubit<ReviewState> {
   /** The question on show has just appeared: its time runs from here. */
   questionShown(): void {
     this.askedAt = this.clock.monotonic();
+    this.firstKeyAt = this.answerText.value === '' ? undefined : this.askedAt;
   }
 
   /** The daily target of `operation` as its statistics record gives it, once that has arrived. */
@@ -86,32 +99,30 @@ export class ReviewCubit extends Cubit<ReviewState> {
   }
 
   newRound(): void {
-    this.round = new FactRound(this.random);
+    this.engine.startRound();
     this.rightCount = 0;
     this.becameFluent = [];
     this.ask();
   }
 
   /** Checks the typed answer of the fact on show; undefined when none is on show. */
-  check(answer: number): ReviewCheck | undefined {
+  check(answer: number, context: { readonly targetReached?: boolean } = {}): ReviewCheck | undefined {
     const state = this.state;
     if (!(state instanceof ReviewAsking)) return undefined;
     const { fact } = state;
-    const result = factResult(fact);
-    const right = answer === result;
-    const relaxed = this.factMemoryRepository.relaxedPace();
-    const before = factLevel(this.factMemoryRepository.entries().get(factKey(fact))?.record, result, relaxed);
-    const at = this.clock.now();
-    const entry = this.factMemoryRepository.recordAnswer(fact, {
-      right,
-      ms: this.clock.monotonic() - this.askedAt,
-      at,
-      day: localDayNumber(new Date(at)),
+    const now = this.clock.monotonic();
+    const typed = this.answerText.value;
+    const outcome = this.engine.answer({
+      fact,
+      typed: /^[0-9]+$/.test(typed) ? typed : String(answer),
+      firstKeyMs: this.firstKeyAt === undefined ? undefined : this.firstKeyAt - this.askedAt,
+      checkMs: now - this.askedAt,
+      targetReached: context.targetReached,
     });
-    this.round.answered(fact, right, before, this.random);
+    const { right, result } = outcome;
     if (right) {
       this.rightCount++;
-      if (before !== 'fluent' && entry && factLevel(entry.record, result, relaxed) === 'fluent') this.becameFluent.push(fact);
+      if (outcome.becameFluent) this.becameFluent.push(fact);
       this.emit(new ReviewRight(fact, result, this.nextPraise(), state.number, state.total));
     } else {
       this.answerText.clear();
@@ -147,22 +158,14 @@ export class ReviewCubit extends Cubit<ReviewState> {
 
   private ask(): void {
     this.answerText.clear();
-    if (this.round.done) {
-      this.emit(new ReviewSummary(this.rightCount, this.round.length, this.becameFluent));
+    const round = this.engine.round;
+    if (round.done) {
+      this.emit(new ReviewSummary(this.rightCount, round.length, this.becameFluent));
       return;
     }
-    const today = localDayNumber(new Date(this.clock.now()));
-    const maxOperands = Object.fromEntries(factOperations.map((op) => [op, this.dailyTargetSetting.getMaxNumber(op)])) as Record<FactOperation, number>;
-    const fact = this.round.next({
-      entries: this.factMemoryRepository.entries(),
-      today,
-      relaxed: this.factMemoryRepository.relaxedPace(),
-      operations: factOperations,
-      maxOperands,
-      random: this.random,
-    });
-    this.askedAt = this.clock.monotonic();
-    this.emit(new ReviewAsking(fact, this.round.questionNumber + 1, this.round.length));
+    const fact = this.engine.next();
+    this.questionShown();
+    this.emit(new ReviewAsking(fact, round.answered + 1, round.length));
   }
 
   /** A praise unlike the last one. */

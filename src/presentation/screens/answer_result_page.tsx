@@ -11,6 +11,10 @@ interface AnswerResultPageProps {
   readonly correctResultText?: string;
   /** Given for a wrong answer only. */
   readonly typedAnswer?: string;
+  /** After a wrong answer, the whole fact with its result: "8 + 5 = 13". */
+  readonly wholeFact?: string;
+  /** After a wrong answer: type the result once, which counts nowhere. */
+  readonly onRetype?: () => void;
 }
 
 /** How many characters the number has, by which its size shrinks to fit. */
@@ -19,7 +23,7 @@ function digitsStyle(text: string | undefined): CSSProperties {
 }
 
 /** Right or wrong, the right result after a wrong answer, and the celebration of a reached daily target. */
-export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText, typedAnswer }: AnswerResultPageProps) {
+export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText, typedAnswer, wholeFact, onRetype }: AnswerResultPageProps) {
   const t = useTranslate();
   const { targetReached, area, canvas } = useAnswerRewards(isCorrect);
   const next = useRef<HTMLButtonElement>(null);
@@ -59,6 +63,16 @@ export function AnswerResultPage({ onNextQuestion, isCorrect, correctResultText,
             </dl>
           </>
         )}
+        {!isCorrect && wholeFact ? (
+          <div className="answer-result__whole">
+            <p className="answer-result__whole-fact">{wholeFact}</p>
+            {onRetype ? (
+              <button type="button" className="btn btn-tonal answer-result__retype" onClick={onRetype}>
+                {t('retype_fact')}
+              </button>
+            ) : null}
+          </div>
+        ) : null}
         <button ref={next} type="button" className="btn btn-filled answer-result__next" onClick={onNextQuestion}>
           {t('next_question')}
           <IconArrowForward />

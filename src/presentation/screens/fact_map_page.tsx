@@ -4,6 +4,7 @@ import { FactMapLoaded, type FactMapCell, type FactMapSection } from '../../cubi
 import { factSigns, factText, type FactLevel } from '../../models/fact_model.ts';
 import { factOperations } from '../../models/fact_operation.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
 import { useTextFormat } from '../../localization/text_format.ts';
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
@@ -59,6 +60,7 @@ export function FactMapPage() {
 function FactMapContent({ cubit, state, t }: { cubit: FactMapCubit; state: FactMapLoaded; t: Translate }) {
   const format = useTextFormat();
   const section = state.section;
+  const navigator = useNavigator();
   return (
     <div className="fact-map">
       <div className="fact-map__operations" role="group" aria-label={t('fact_map_operation')}>
@@ -77,9 +79,14 @@ function FactMapContent({ cubit, state, t }: { cubit: FactMapCubit; state: FactM
           </button>
         ))}
       </div>
-      <p className="fact-map__count" data-fluent={section.counts.fluent} data-total={section.total}>
-        {format.fill(t('fact_counts'), { fluent: section.counts.fluent, total: section.total })}
-      </p>
+      <div className="fact-map__summary">
+        <p className="fact-map__count" data-fluent={section.counts.fluent} data-total={section.total}>
+          {format.fill(t('fact_counts'), { fluent: section.counts.fluent, total: section.total })}
+        </p>
+        <button type="button" className="btn btn-tonal fact-map__practice" onClick={() => navigator.pushNamed('/review', section.operation)}>
+          {t('practise_tricky')}
+        </button>
+      </div>
       <ul className="fact-map__legend" aria-label={t('fact_map_legend')}>
         {levelOrder.map((level) => (
           <li key={level} className={`fact-map__legend-item fact-level--${level}`}>

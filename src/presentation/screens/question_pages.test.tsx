@@ -12,6 +12,8 @@ import type { OperationKey } from '../../models/operation_key.ts';
 import { RouteSettingsContext } from '../../navigation/navigator.tsx';
 import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
 import type { RemoteFixture } from '../../service/remote_fixture.ts';
+import { locator } from '../../locator/locator.ts';
+import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
 import { QuestionDividePage } from './question_divide_page.tsx';
 import { QuestionMinusPage } from './question_minus_page.tsx';
 import { QuestionMultiplyPAge } from './question_multiply_page.tsx';
@@ -21,7 +23,6 @@ import { mountScreen, openScreenFixture, texts, type MountedScreen } from './scr
 let fx: RemoteFixture;
 let screen: MountedScreen | undefined;
 let progress: QuestionCubit;
-let facts: FactMemoryCubit;
 
 beforeEach(async () => {
   fx = await openScreenFixture('u1');
@@ -39,7 +40,7 @@ const factories = () => [
   cubitFactory(MultiplyCubit, () => new MultiplyCubit()),
   cubitFactory(QuestionCubit, () => (progress = new QuestionCubit())),
   cubitFactory(LeaderboardCubit, () => new LeaderboardCubit()),
-  cubitFactory(FactMemoryCubit, () => (facts = new FactMemoryCubit())),
+  cubitFactory(FactMemoryCubit, () => new FactMemoryCubit()),
 ];
 
 async function open(Page: () => React.JSX.Element, name: string, argument?: unknown): Promise<MountedScreen> {
@@ -75,8 +76,9 @@ describe('the four question screens', () => {
     expect(progress.getCounter(key)).toBe(1);
     expect(screen!.container.querySelector('.answer-result')).not.toBeNull();
     // The fact as shown, under the controller's operation, with the time it took.
-    await facts.factMemoryRepository.ready();
-    const remembered = facts.factMemoryRepository.entries().get(`${key}:${first}:${second}`);
+    const memory = locator.get(FactMemoryRepository);
+    await memory.ready();
+    const remembered = memory.entries().get(`${key}:${first}:${second}`);
     expect(remembered?.record).toMatchObject({ attempts: 1 });
     expect(remembered!.record.recent[0]!.ms).toBeLessThan(60_000);
   });

@@ -1,47 +1,50 @@
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import { QuestionCubit } from '../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
-import { FactMemoryCubit } from '../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import { ReviewCubit } from '../../cubit/review_cubit/review_cubit.ts';
 import { ReviewAsking, ReviewCorrecting, ReviewRight, ReviewSummary, type ReviewState } from '../../cubit/review_cubit/review_state.ts';
-import { factText, type Fact } from '../../models/fact_model.ts';
+import { factSigns, factText, type Fact } from '../../models/fact_model.ts';
+import { isOperationKey, operationKeys, type OperationKey } from '../../models/operation_key.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
-import { useNavigator } from '../../navigation/navigator.tsx';
+import { useNavigator, useRouteSettings } from '../../navigation/navigator.tsx';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
-import { IconHome, IconLightbulb } from '../screen_parts/fact_icons.tsx';
+import { IconHome } from '../screen_parts/fact_icons.tsx';
 import { IconArrowForward, IconCheck, IconStar, IconTrophy } from '../screen_parts/icons.tsx';
 import { PageStatus } from '../screen_parts/page_status.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { AnswerEntry } from './question/answer_entry.tsx';
+import { FactCopy, fill, spoken } from './question/fact_copy.tsx';
 import { TargetCelebration, useAnswerRewards } from './question/answer_rewards.tsx';
 import { checkReview, copyReview } from './review/review_actions.ts';
 import './question/question_page.css';
 import './answer_result_page.css';
+import '../screen_parts/plain_field.css';
 import './review_page.css';
 
 const praiseKeys = ['praise_great', 'praise_well_done', 'praise_got_it', 'praise_super', 'praise_brilliant', 'praise_spot_on'] as const;
 
 type Translate = (key: string) => string;
 
-function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
-}
-
-/** The fact in words for a screen reader, which reads "•" as "bullet": "7 times 8 = ?". */
-function spoken(fact: Fact, t: Translate, result: number | string): string {
-  return `${fill(t(`spoken_${fact.operation}`), { a: fact.first, b: fact.second })} = ${result}`;
-}
-
-/** Tricky-facts practice: rounds of ten questions from the fact memory, each ending in a summary. */
+/**
+ * Tricky-facts practice: rounds of ten questions from the fact memory, each ending in a summary; on
+ * all four operations, or on the one the route names (the fact map's) or the child picks.
+ */
 export function ReviewPage() {
-  const review = useOwnCubit('startReview', () => new ReviewCubit(), (holder) => holder.start());
+  const { argument } = useRouteSettings();
+  const [focus, setFocus] = useState<OperationKey | undefined>(isOperationKey(argument) ? argument : undefined);
+  return <ReviewSession key={focus ?? 'all'} focus={focus} onFocus={setFocus} />;
+}
+
+/** One choice of operations: its own holder, made and started once and closed when it goes. */
+function ReviewSession({ focus, onFocus }: { focus: OperationKey | undefined; onFocus: (focus: OperationKey | undefined) => void }) {
+  const review = useOwnCubit('startReview', () => new ReviewCubit(undefined, undefined, focus), (holder) => holder.start());
   const state = useCubitState(review);
   const t = useTranslate();
 
   return (
     <Scaffold title={t('tricky_facts')}>
       <div className="question-page review">
-        {'number' in state ? <RoundProgress number={state.number} total={state.total} t={t} /> : null}
+        {'number' in state ? <RoundProgress number={state.number} total={state.total} focus={focus} onFocus={onFocus} t={t} /> : null}
         <div className="question-page__area">
           <ReviewArea review={review} state={state} t={t} />
         </div>
@@ -62,10 +65,37 @@ function announcementOf(state: ReviewState, t: Translate): string {
   return '';
 }
 
-function RoundProgress({ number, total, t }: { number: number; total: number; t: Translate }) {
+interface RoundProgressProps {
+  readonly number: number;
+  readonly total: number;
+  readonly focus: OperationKey | undefined;
+  readonly onFocus: (focus: OperationKey | undefined) => void;
+  readonly t: Translate;
+}
+
+function RoundProgress({ number, total, focus, onFocus, t }: RoundProgressProps) {
+  const chooser = useId();
   return (
     <div className="review__progress">
-      <p className="review__progress-text">{fill(t('review_question_of'), { number, total })}</p>
+      <div className="review__progress-head">
+        <p className="review__progress-text">{fill(t('review_question_of'), { number, total })}</p>
+        <label className="visually-hidden" htmlFor={chooser}>
+          {t('tricky_facts_choose')}
+        </label>
+        <select
+          id={chooser}
+          className="plain-field review__focus"
+          value={focus ?? ''}
+          onChange={(event) => onFocus(isOperationKey(event.target.value) ? event.target.value : undefined)}
+        >
+          <option value="">{t('tricky_facts_all')}</option>
+          {operationKeys.map((operation) => (
+            <option key={operation} value={operation}>
+              {`${factSigns[operation]} ${t(operation)}`}
+            </option>
+          ))}
+        </select>
+      </div>
       <ol className="review__pips" aria-hidden="true">
         {Array.from({ length: total }, (_, i) => (
           <li key={i} className={i + 1 < number ? 'review__pip review__pip--done' : i + 1 === number ? 'review__pip review__pip--now' : 'review__pip'} />
@@ -77,10 +107,9 @@ function RoundProgress({ number, total, t }: { number: number; total: number; t:
 
 function ReviewArea({ review, state, t }: { review: ReviewCubit; state: ReviewState; t: Translate }) {
   const progress = useCubit(QuestionCubit);
-  const facts = useCubit(FactMemoryCubit);
   const onCheck = useCallback(() => {
-    checkReview(review, progress, facts);
-  }, [review, progress, facts]);
+    checkReview(review, progress);
+  }, [review, progress]);
   const onCopy = useCallback(() => {
     copyReview(review);
   }, [review]);
@@ -132,31 +161,20 @@ function Praise({ state, onNext, t }: { state: ReviewRight; onNext: () => void; 
   );
 }
 
-/** After a miss: the whole fact, and the child types its result once (look, copy, compare). */
+/** After a miss: the whole fact, and the child types its result once. */
 function Correction({ review, state, onCopy, t }: { review: ReviewCubit; state: ReviewCorrecting; onCopy: () => void; t: Translate }) {
   const { targetReached, area, canvas } = useAnswerRewards(false);
-  const whole = `${factText(state.fact)} = ${state.result}`;
   return (
-    <div ref={area} className="review__correction">
-      <AnswerEntry
+    <div ref={area} className="fact-copy">
+      <FactCopy
         answerText={review.answerText}
-        questionText={
-          <span className="review__whole">
-            <IconLightbulb size={36} className="review__whole-icon" />
-            <span>
-              {factText(state.fact)} = <strong>{state.result}</strong>
-            </span>
-          </span>
-        }
+        factText={factText(state.fact)}
+        result={state.result}
         spokenText={spoken(state.fact, t, state.result)}
+        missedCopy={state.missedCopy}
         shownKey={state}
-        onCheck={onCopy}
-        checkLabel={t('copy_done')}
-      >
-        <p className={state.missedCopy ? 'review__copy-hint review__copy-hint--again' : 'review__copy-hint'}>
-          {state.missedCopy ? fill(t('copy_again'), { fact: whole }) : fill(t('copy_prompt'), { result: state.result })}
-        </p>
-      </AnswerEntry>
+        onCopy={onCopy}
+      />
       <TargetCelebration targetReached={targetReached} canvas={canvas} />
     </div>
   );

@@ -91,6 +91,7 @@ describe('settings screen', () => {
       'Daily goal',
       ...rows.slice(4).map((row) => row[0]),
       'Relaxed paceMore time per fact, for young children',
+      'Questions in random orderOff: the four screens teach, bringing back what you missed',
       'Practice calendar',
       'Daily Goal View',
       'How it looks',

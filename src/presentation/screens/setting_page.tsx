@@ -15,7 +15,7 @@ import { inBackground } from '../../platform/background.ts';
 import { IconArrowForward } from '../screen_parts/icons.tsx';
 import { PrimaryColorsContainer } from '../screen_parts/primary_colors_container.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
-import { RelaxedPaceRow } from './settings/relaxed_pace_row.tsx';
+import { RandomOrderRow, RelaxedPaceRow } from './settings/relaxed_pace_row.tsx';
 import './setting_page.css';
 
 
@@ -76,6 +76,7 @@ export function SettingPage() {
             valueRow(row, AppString.instance.mathDailyTargetValues, (v, op) => questionCubit.updateDailyTarget(v, op)),
           )}
           <RelaxedPaceRow />
+          <RandomOrderRow />
         </Section>
         <hr className="settings__divider" />
         <Section id="settings-view" heading={t('daily_target_view')}>

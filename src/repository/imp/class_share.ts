@@ -110,6 +110,7 @@ export class ClassShare {
         days: this.facts.answerDays(),
         relaxed: this.facts.relaxedPace(),
         maxNumber: (operation: FactOperation) => this.settings.getMaxNumber(operation),
+        totals: (operation: FactOperation) => this.facts.operationTotals(operation),
         today: localDayNumber(new Date()),
       });
       await this.source.share(uid, figures);

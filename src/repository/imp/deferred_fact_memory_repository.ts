@@ -4,8 +4,9 @@
 
 import type { Fact } from '../../models/fact_model.ts';
 import { debugPrint } from '../../platform/debug_log.ts';
-import type { AnswerAt, DayTally } from '../../service/fact_memory_data_source.ts';
+import type { DayTally, OperationTotals } from '../../service/fact_memory_data_source.ts';
 import type { FactOperation } from '../../models/fact_operation.ts';
+import type { AnswerAt } from '../../utils/facts/fact_spacing.ts';
 import type { FactEntry } from '../../utils/facts/fact_entry.ts';
 import type { WeekStart } from '../../utils/facts/streak.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
@@ -44,6 +45,19 @@ export class DeferredFactMemoryRepository extends FactMemoryRepository {
     return undefined;
   }
 
+  operationTotals(operation: FactOperation): OperationTotals {
+    return this.target?.operationTotals(operation) ?? { answers: 0, right: 0 };
+  }
+
+  typingPace(): readonly number[] {
+    return this.target?.typingPace() ?? [];
+  }
+
+  addTypingPace(ms: number): void {
+    if (this.target) this.target.addTypingPace(ms);
+    else this.waiting.push((target) => target.addTypingPace(ms));
+  }
+
   practiceDays(): number[] {
     return this.target?.practiceDays() ?? [];
   }
@@ -68,6 +82,15 @@ export class DeferredFactMemoryRepository extends FactMemoryRepository {
   setRelaxedPace(on: boolean): void {
     if (this.target) this.target.setRelaxedPace(on);
     else this.waiting.push((target) => target.setRelaxedPace(on));
+  }
+
+  randomOrder(): boolean {
+    return this.target?.randomOrder() ?? false;
+  }
+
+  setRandomOrder(on: boolean): void {
+    if (this.target) this.target.setRandomOrder(on);
+    else this.waiting.push((target) => target.setRandomOrder(on));
   }
 
   saved(): Promise<void> {

@@ -1,7 +1,8 @@
 import type { Fact } from '../../models/fact_model.ts';
 import type { Box } from '../../box_store/box.ts';
-import { FactMemoryDataSource, type AnswerAt, type DayTally } from '../../service/fact_memory_data_source.ts';
+import { FactMemoryDataSource, type DayTally, type OperationTotals } from '../../service/fact_memory_data_source.ts';
 import type { FactOperation } from '../../models/fact_operation.ts';
+import type { AnswerAt } from '../../utils/facts/fact_spacing.ts';
 import type { FactEntry } from '../../utils/facts/fact_entry.ts';
 import type { WeekStart } from '../../utils/facts/streak.ts';
 import { FactMemoryRepository } from '../fact_memory_repository.ts';
@@ -21,6 +22,18 @@ export class FactMemoryRepositoryImp extends FactMemoryRepository {
 
   recordAnswer(fact: Fact, answer: AnswerAt): FactEntry {
     return this.factMemoryDataSource.recordAnswer(fact, answer);
+  }
+
+  operationTotals(operation: FactOperation): OperationTotals {
+    return this.factMemoryDataSource.operationTotals(operation);
+  }
+
+  typingPace(): readonly number[] {
+    return this.factMemoryDataSource.typingPace();
+  }
+
+  addTypingPace(ms: number): void {
+    this.factMemoryDataSource.addTypingPace(ms);
   }
 
   practiceDays(): number[] {
@@ -45,6 +58,14 @@ export class FactMemoryRepositoryImp extends FactMemoryRepository {
 
   setRelaxedPace(on: boolean): void {
     this.factMemoryDataSource.setRelaxedPace(on);
+  }
+
+  randomOrder(): boolean {
+    return this.factMemoryDataSource.randomOrder();
+  }
+
+  setRandomOrder(on: boolean): void {
+    this.factMemoryDataSource.setRandomOrder(on);
   }
 
   saved(): Promise<void> {

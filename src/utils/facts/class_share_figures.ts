@@ -5,13 +5,14 @@
 import type { DayFigures, OpFigures } from '../../models/class_model.ts';
 import { factKey } from '../../models/fact_model.ts';
 import { factOperations, type FactOperation } from '../../models/fact_operation.ts';
+import { sharedFactKeyPattern } from '../../models/operation.ts';
 import type { DayTally } from '../../service/fact_memory_data_source.ts';
 import { factAt, largestMapOperand } from './fact_grid.ts';
 import type { FactEntry } from './fact_entry.ts';
 
 /** What the server keeps of a child's tricky facts, and the operands its keys may have. */
 export const maxSharedTrickyFacts = 40;
-const sharedFactKey = /^(plus|minus|multiply|divide):[1-9][0-9]{0,5}:[1-9][0-9]{0,5}$/;
+const sharedFactKey = sharedFactKeyPattern;
 export const summaryDayCount = 31;
 const countCap = 10_000_000;
 
@@ -31,6 +32,8 @@ export interface ShareInputs {
   maxNumber: (operation: FactOperation) => number;
   /** Today's local day number. */
   today: number;
+  /** Per operation, the answers and right answers since the memory began (facts forgotten past its bound included). */
+  totals?: (operation: FactOperation) => { answers: number; right: number };
 }
 
 /** A local day number (days since 1970-01-01) as the day id "dd-MM-yyyy". */
@@ -42,7 +45,7 @@ export function dayIdOfNumber(day: number): string {
 
 const cap = (n: number) => Math.min(n, countCap);
 
-export function classShareFigures({ entries, days, relaxed, maxNumber, today }: ShareInputs): ClassShareFigures {
+export function classShareFigures({ entries, days, relaxed, maxNumber, today, totals }: ShareInputs): ClassShareFigures {
   const ops = Object.fromEntries(factOperations.map((op) => [op, { answers: 0, right: 0, new: 0, learning: 0, fluent: 0, tricky: 0 }])) as Record<FactOperation, OpFigures>;
   const tricky: FactEntry[] = [];
   for (const entry of entries.values()) {
@@ -52,6 +55,14 @@ export function classShareFigures({ entries, days, relaxed, maxNumber, today }: 
     const level = relaxed ? entry.relaxedLevel : entry.level;
     if (level !== 'new') figures[level]++;
     if (level === 'tricky' && sharedFactKey.test(entry.key)) tricky.push(entry);
+  }
+  // The totals kept apart hold what the forgotten facts had answered too.
+  if (totals) {
+    for (const operation of factOperations) {
+      const kept = totals(operation);
+      ops[operation].answers = Math.max(ops[operation].answers, kept.answers);
+      ops[operation].right = Math.max(ops[operation].right, Math.min(kept.right, kept.answers));
+    }
   }
   // New: the facts of the practised grid never answered, as the fact map counts them.
   for (const operation of factOperations) {

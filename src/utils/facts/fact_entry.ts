@@ -3,7 +3,9 @@
 
 import type { Fact, FactLevel, FactRecord } from '../../models/fact_model.ts';
 import { factResult } from '../../models/fact_model.ts';
+import { factKey } from '../../models/fact_model.ts';
 import { fluencyTimeMs, levelOf, relaxedPaceFactor } from './fact_level.ts';
+import { recordAnswer, type AnswerAt } from './fact_spacing.ts';
 
 export interface FactEntry {
   readonly key: string;
@@ -26,4 +28,11 @@ export function factEntry(key: string, fact: Fact, record: FactRecord): FactEntr
     level: levelOf(record.recent, fluencyMs),
     relaxedLevel: levelOf(record.recent, fluencyMs * relaxedPaceFactor),
   };
+}
+
+/** The entry after one more checked answer of `fact` (`before` is its entry so far, if any). */
+export function nextFactEntry(before: FactEntry | undefined, fact: Fact, answer: AnswerAt, relaxed: boolean): FactEntry {
+  const key = before?.key ?? factKey(fact);
+  const result = before?.result ?? factResult(fact);
+  return factEntry(key, fact, recordAnswer(before?.record, { ...answer, fluencyMs: fluencyTimeMs(result, relaxed) }));
 }

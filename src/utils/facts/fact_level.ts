@@ -1,12 +1,13 @@
 // How well a fact is known, from its last two attempts. No clock is read here: the times are the
 // ones measured when the answers were checked.
 //
-//   fluent  right on both of the last two attempts, each within the fluency time
+//   fluent  right on both of the last two attempts, each recalled within the fluency time
 //   tricky  wrong on one of the last two, or slower than twice the fluency time on both
 //   learning  answered, but neither of the above (one attempt so far, or right but slow)
 //   new     never answered
 
 import type { FactAttempt, FactLevel, FactRecord } from '../../models/fact_model.ts';
+import { judgedMs } from '../../models/fact_model.ts';
 
 export const fluencyBaseMs = 3000;
 export const fluencyMsPerExtraDigit = 1000;
@@ -28,8 +29,10 @@ export function levelOf(recent: readonly FactAttempt[] | undefined, fluencyMs: n
   const before = n > 1 ? recent![n - 2]! : undefined;
   if (!last.right || (before && !before.right)) return 'tricky';
   if (!before) return 'learning';
-  if (last.ms > 2 * fluencyMs && before.ms > 2 * fluencyMs) return 'tricky';
-  if (last.ms <= fluencyMs && before.ms <= fluencyMs) return 'fluent';
+  const lastMs = judgedMs(last);
+  const beforeMs = judgedMs(before);
+  if (lastMs > 2 * fluencyMs && beforeMs > 2 * fluencyMs) return 'tricky';
+  if (lastMs <= fluencyMs && beforeMs <= fluencyMs) return 'fluent';
   return 'learning';
 }
 

@@ -30,7 +30,14 @@ export interface RoundInput {
   readonly maxOperands: Readonly<Record<FactOperation, number>>;
   /** Uniform in [0, 1). */
   readonly random: () => number;
+  /** The new facts in the order to introduce them (read only as far as needed); by default the small facts, easiest first. */
+  readonly newFacts?: () => Iterable<Fact>;
 }
+
+/** How many known facts go between two unknown ones: from `min` to `max`, drawn for each unknown. */
+export type KnownShare = () => readonly [min: number, max: number];
+
+const fixedShare: KnownShare = () => [knownPerUnknownMin, knownPerUnknownMax];
 
 /** The operands that bound a fact: both operands, or divisor and quotient for a division. */
 function bounds(fact: Fact): [number, number] {
@@ -100,9 +107,13 @@ export class FactRound {
   private knownRun: number;
   private gap: number;
 
-  constructor(random: () => number, length = roundLength) {
+  constructor(
+    random: () => number,
+    length = roundLength,
+    private readonly share: KnownShare = fixedShare,
+  ) {
     this.length = length;
-    this.gap = drawGap(random);
+    this.gap = drawGap(random, share);
     // The round opens with an unknown fact, so a child who just missed one meets it again first.
     this.knownRun = this.gap;
   }
@@ -122,7 +133,7 @@ export class FactRound {
     const wantUnknown = this.knownRun >= this.gap || candidates.known === undefined;
     const unknown = candidates.unknown ?? candidates.fresh;
     if (wantUnknown && unknown) return unknown;
-    return candidates.known ?? unknown ?? candidates.any ?? smallFacts(input.operations, input.maxOperands)[0]!;
+    return candidates.known ?? unknown ?? candidates.any ?? firstOf(newFactsOf(input), () => true) ?? smallFacts(input.operations, input.maxOperands)[0]!;
   }
 
   /** Records the answer to the question `next` gave last; `level` is the fact's level before it. */
@@ -137,7 +148,7 @@ export class FactRound {
         this.knownRun++;
       } else {
         this.knownRun = 0;
-        this.gap = drawGap(random);
+        this.gap = drawGap(random, this.share);
       }
     }
     if (!right) {
@@ -156,8 +167,18 @@ export class FactRound {
   }
 }
 
-function drawGap(random: () => number): number {
-  return knownPerUnknownMin + Math.floor(random() * (knownPerUnknownMax - knownPerUnknownMin + 1));
+function newFactsOf(input: RoundInput): Iterable<Fact> {
+  return input.newFacts ? input.newFacts() : smallFacts(input.operations, input.maxOperands);
+}
+
+function firstOf(facts: Iterable<Fact>, test: (fact: Fact) => boolean): Fact | undefined {
+  for (const fact of facts) if (test(fact)) return fact;
+  return undefined;
+}
+
+function drawGap(random: () => number, share: KnownShare): number {
+  const [min, max] = share();
+  return min + Math.floor(random() * (max - min + 1));
 }
 
 interface Candidates {
@@ -200,7 +221,7 @@ function scan(input: RoundInput, asked: ReadonlySet<string>, returns: readonly R
   }
   let fresh: Fact | undefined;
   if (!unknown) {
-    fresh = smallFacts(input.operations, input.maxOperands).find((fact) => {
+    fresh = firstOf(newFactsOf(input), (fact) => {
       const key = factKey(fact);
       return !input.entries.has(key) && !skip.has(key);
     });

@@ -5,6 +5,7 @@
 // numbers and times are passed in; nothing here reads a clock.
 
 import type { FactAttempt, FactRecord } from '../../models/fact_model.ts';
+import { judgedMs } from '../../models/fact_model.ts';
 
 export const spacingDays: readonly number[] = [1, 3, 7, 14, 30, 60];
 /** Other questions between a miss and its return within the round (a range is allowed; two keeps it within three questions). */
@@ -12,14 +13,20 @@ export const returnGapMin = 2;
 export const returnGapMax = 2;
 export const recentAttempts = 3;
 
-export interface CheckedAnswer {
+/** One checked answer as the fact memory records it. */
+export interface AnswerAt {
   readonly right: boolean;
   /** From the question appearing to the check. */
   readonly ms: number;
+  /** The time fluency is judged on (see `FactAttempt.recallMs`); without it, `ms`. */
+  readonly recallMs?: number;
   /** When it was checked, ms since the epoch. */
   readonly at: number;
   /** The local day number of `at`. */
   readonly day: number;
+}
+
+export interface CheckedAnswer extends AnswerAt {
   readonly fluencyMs: number;
 }
 
@@ -28,7 +35,8 @@ export function intervalDays(step: number): number {
 }
 
 export function recordAnswer(record: FactRecord | undefined, answer: CheckedAnswer): FactRecord {
-  const attempt: FactAttempt = { right: answer.right, ms: Math.max(0, Math.round(answer.ms)) };
+  const ms = Math.max(0, Math.round(answer.ms));
+  const attempt: FactAttempt = answer.recallMs === undefined ? { right: answer.right, ms } : { right: answer.right, ms, recallMs: Math.min(ms, Math.max(0, Math.round(answer.recallMs))) };
   const recent = [...(record?.recent ?? []), attempt].slice(-recentAttempts);
   const before = record?.step ?? 0;
   let step: number;
@@ -36,7 +44,7 @@ export function recordAnswer(record: FactRecord | undefined, answer: CheckedAnsw
   if (!answer.right) {
     step = 0;
     dueDay = answer.day;
-  } else if (attempt.ms > 2 * answer.fluencyMs) {
+  } else if (judgedMs(attempt) > 2 * answer.fluencyMs) {
     step = before;
     dueDay = answer.day + 1;
   } else {

@@ -5,6 +5,7 @@ import { MinusCubit } from '../../../cubit/minus_cubit/minus_cubit.ts';
 import { PlusCubit } from '../../../cubit/plus_cubit/plus_cubit.ts';
 import { PlusCorrectAnswer, PlusNumberGenerated, PlusWrongAnswer } from '../../../cubit/plus_cubit/plus_state.ts';
 import type { RemoteFixture } from '../../../service/remote_fixture.ts';
+import { createPracticeEngine } from '../../../utils/facts/practice_engine.ts';
 import { checkAnswer, maxAnswerLength, nextQuestion, parseAnswer, pressKey } from './question_actions.ts';
 
 let fx: RemoteFixture;
@@ -14,6 +15,7 @@ let progress: QuestionCubit;
 beforeEach(async () => {
   fx = await openCubitFixture('u1');
   quiz = new PlusCubit();
+  quiz.initData(createPracticeEngine);
   progress = new QuestionCubit();
 });
 afterEach(() => fx.close());
@@ -68,7 +70,7 @@ describe('checkAnswer', () => {
       for (const method of methods) {
         const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
         vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
-          order.push(`${method}(${args.join(',')})`);
+          order.push(`${method}(${args.filter((arg) => typeof arg !== 'object').join(',')})`);
           return original(...args);
         }) as never);
       }
@@ -103,6 +105,7 @@ describe('checkAnswer', () => {
 
   it('counts 0 as right for a subtraction of equal operands', () => {
     const minus = new MinusCubit();
+    minus.initData(createPracticeEngine);
     let question: { firstNumber: number; secondNumber: number };
     do {
       minus.checkAnswer(-1);

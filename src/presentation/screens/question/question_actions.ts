@@ -1,8 +1,7 @@
 // What the keypad, the check button and the next-question button do, apart from any screen.
 
 import type { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
-import type { FactMemoryCubit } from '../../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
-import type { Question, QuizControls } from '../../../cubit/quiz/quiz_cubit.ts';
+import type { QuizControls } from '../../../cubit/quiz/quiz_cubit.ts';
 import type { OperationKey } from '../../../models/operation_key.ts';
 import { inBackground } from '../../../platform/background.ts';
 import type { ObservableText } from '../../../platform/text/observable_text.ts';
@@ -34,39 +33,29 @@ export function pressKey(text: ObservableText, key: string): void {
 }
 
 /**
- * Counts the answer, checks it and starts the statistics writes, in that order, then remembers the
- * fact. An empty answer, or pasted text that is not a whole number, does nothing at all. Returns
- * whether it checked.
+ * Counts the answer, checks it and starts the statistics writes, in that order; the quiz's practice
+ * engine remembers the fact (and a reached daily target). An empty answer, or pasted text that is
+ * not a whole number, does nothing at all. Returns whether it checked.
  */
-/** The fact on show, for the fact memory: the operation as its sign shows it and the question. */
-export interface ShownFact {
-  readonly facts: FactMemoryCubit;
-  readonly operation: OperationKey;
-  readonly question: Question;
-}
-
-export function checkAnswer(quiz: QuizControls, progress: QuestionCubit, operationKey: OperationKey, shown?: ShownFact): boolean {
+export function checkAnswer(quiz: QuizControls, progress: QuestionCubit, operationKey: OperationKey): boolean {
   const answer = parseAnswer(quiz.answerText.value);
   if (answer === undefined) return false;
+  countAnswer(progress, operationKey, (targetReached) => quiz.checkAnswer(answer, { targetReached }));
+  return true;
+}
+
+/**
+ * What every checked answer does, on an operation screen and in tricky-facts practice alike: today's
+ * counter first, then the check (`check` is told whether the counter just reached the daily target),
+ * then the statistics write for it.
+ */
+export function countAnswer(progress: QuestionCubit, operationKey: OperationKey, check: (targetReached: boolean) => boolean | undefined): void {
   progress.incrementCounter(operationKey);
-  const right = quiz.checkAnswer(answer);
+  const right = check(progress.targetJustReached);
   // Remote writes nobody waits for; the source logs each outcome.
   // The question and its result in one write; a check with no question on show has no result and
   // is not counted in the statistics.
   if (right !== undefined) inBackground('updateAnswer', () => progress.updateAnswer(operationKey, right));
-  if (shown) rememberAnswer(shown.facts, progress, shown.operation, right === undefined ? undefined : { question: shown.question, right });
-  return true;
-}
-
-/** The fact memory's part of a check: the fact (when one was on show) and a reached daily target. */
-export function rememberAnswer(
-  facts: FactMemoryCubit,
-  progress: QuestionCubit,
-  operation: OperationKey,
-  answered: { question: Question; right: boolean } | undefined,
-): void {
-  if (answered) facts.recordAnswer(operation, answered.question, answered.right);
-  if (progress.targetJustReached) facts.markPracticeDay(operation);
 }
 
 export function nextQuestion(quiz: QuizControls): void {

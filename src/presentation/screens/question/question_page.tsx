@@ -1,6 +1,5 @@
 import { useCallback, useState } from 'react';
 import { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
-import { FactMemoryCubit } from '../../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import type { Question, QuizControls, QuizCubit, WrongAnswer } from '../../../cubit/quiz/quiz_cubit.ts';
 import { AppLocalization } from '../../../localization/app_localization.ts';
 import { isOperationKey, type OperationKey } from '../../../models/operation_key.ts';
@@ -10,7 +9,11 @@ import type { CubitType } from '../../../platform/cubit/cubit_registry.ts';
 import { Scaffold } from '../../screen_parts/scaffold.tsx';
 import { AnswerResultPage } from '../answer_result_page.tsx';
 import { AnswerEntry } from './answer_entry.tsx';
-import { checkAnswer, nextQuestion } from './question_actions.ts';
+import { checkAnswer, nextQuestion, parseAnswer } from './question_actions.ts';
+import { FactCopy, fill, spoken } from './fact_copy.tsx';
+import { factText } from '../../../models/fact_model.ts';
+import { ObservableText } from '../../../platform/text/observable_text.ts';
+import { createPracticeEngine } from '../../../utils/facts/practice_engine.ts';
 import { QuestionStatistic } from './question_statistic.tsx';
 import './question_page.css';
 
@@ -37,6 +40,15 @@ function useStartOnce(start: () => void): void {
   useState(start);
 }
 
+interface Retype {
+  /** The wrong-answer state being typed again, if any. */
+  readonly of: object | undefined;
+  readonly text: ObservableText;
+  readonly missed: boolean;
+}
+
+const noRetype: Retype = { of: undefined, text: new ObservableText(), missed: false };
+
 /** One question screen; the four operations differ only in their quiz holder, key and sign. */
 export function QuestionPage<S extends object, G extends S & Question, W extends S & WrongAnswer>({
   quizType,
@@ -45,30 +57,65 @@ export function QuestionPage<S extends object, G extends S & Question, W extends
 }: QuestionPageProps<S, G, W>) {
   const localization = AppLocalization.of();
   const quiz = useCubit(quizType);
-  useStartOnce(() => quiz.initData());
+  useStartOnce(() => quiz.initData(createPracticeEngine));
   const progress = useCubit(QuestionCubit);
   const state = useCubitState(quiz);
   const operationKey = useOperationKey(ownKey);
 
   const { numberGenerated, correctAnswer, wrongAnswer } = quiz.family;
   const onNext = useCallback(() => nextQuestion(quiz), [quiz]);
+  // Typing the right result once after a miss: it counts nowhere, so it lives in the screen alone.
+  const [retype, setRetype] = useState<Retype>(noRetype);
+  const onRetyped = useCallback(() => {
+    const result = state instanceof wrongAnswer ? state.correctResult : undefined;
+    if (parseAnswer(retype.text.value) === result) nextQuestion(quiz);
+    else setRetype({ ...retype, text: new ObservableText(), missed: true });
+  }, [quiz, state, wrongAnswer, retype]);
 
   let area = null;
   let announcement = '';
   if (state instanceof numberGenerated) {
-    area = <QuestionArea quiz={quiz} progress={progress} operationKey={operationKey} ownKey={ownKey} question={state} sign={sign} spokenKey={`spoken_${ownKey}`} />;
+    area = <QuestionArea quiz={quiz} progress={progress} operationKey={operationKey} question={state} sign={sign} spokenKey={`spoken_${ownKey}`} />;
   } else if (state instanceof correctAnswer) {
     area = <AnswerResultPage isCorrect onNextQuestion={onNext} />;
     announcement = localization.getTranslatedValues('correct_answer');
   } else if (state instanceof wrongAnswer) {
     const typed = quiz.answerText.value;
     const right = String(state.correctResult);
-    area = <AnswerResultPage isCorrect={false} correctResultText={right} typedAnswer={typed} onNextQuestion={onNext} />;
-    announcement = [
-      localization.getTranslatedValues('wrong'),
-      `${localization.getTranslatedValues('your_answer')}: ${typed}`,
-      `${localization.getTranslatedValues('correct_answer')}: ${right}`,
-    ].join('. ');
+    const fact = state.question && { operation: ownKey, first: state.question.firstNumber, second: state.question.secondNumber };
+    const whole = fact && `${factText(fact)} = ${right}`;
+    if (retype.of === state && fact) {
+      area = (
+        <div className="fact-copy">
+          <FactCopy
+            answerText={retype.text}
+            factText={factText(fact)}
+            result={state.correctResult}
+            spokenText={spoken(fact, localization.getTranslatedValues.bind(localization), right)}
+            missedCopy={retype.missed}
+            shownKey={retype}
+            onCopy={onRetyped}
+          />
+        </div>
+      );
+      announcement = retype.missed ? fill(localization.getTranslatedValues('copy_again'), { fact: whole ?? '' }) : '';
+    } else {
+      area = (
+        <AnswerResultPage
+          isCorrect={false}
+          correctResultText={right}
+          typedAnswer={typed}
+          wholeFact={whole}
+          onRetype={fact ? () => setRetype({ of: state, text: new ObservableText(), missed: false }) : undefined}
+          onNextQuestion={onNext}
+        />
+      );
+      announcement = [
+        localization.getTranslatedValues('wrong'),
+        `${localization.getTranslatedValues('your_answer')}: ${typed}`,
+        `${localization.getTranslatedValues('correct_answer')}: ${right}`,
+      ].join('. ');
+    }
   }
   if (announcement && progress.targetJustReached) announcement += `. ${localization.getTranslatedValues('daily_target_reached')}`;
 
@@ -89,21 +136,18 @@ interface QuestionAreaProps {
   readonly quiz: QuizControls;
   readonly progress: QuestionCubit;
   readonly operationKey: OperationKey;
-  /** The operation its sign shows, under which the fact memory keeps the fact. */
-  readonly ownKey: OperationKey;
   readonly question: Question;
   readonly sign: string;
   /** The question in words, e.g. "{a} times {b}": a screen reader reads "•" as "bullet". */
   readonly spokenKey: string;
 }
 
-function QuestionArea({ quiz, progress, operationKey, ownKey, question, sign, spokenKey }: QuestionAreaProps) {
+function QuestionArea({ quiz, progress, operationKey, question, sign, spokenKey }: QuestionAreaProps) {
   const localization = AppLocalization.of();
-  const facts = useCubit(FactMemoryCubit);
   const onCheck = useCallback(() => {
-    checkAnswer(quiz, progress, operationKey, { facts, operation: ownKey, question });
-  }, [quiz, progress, operationKey, facts, ownKey, question]);
-  const onShown = useCallback(() => facts.questionShown(question), [facts, question]);
+    checkAnswer(quiz, progress, operationKey);
+  }, [quiz, progress, operationKey]);
+  const onShown = useCallback(() => quiz.questionShown(), [quiz]);
   const spokenText = `${localization
     .getTranslatedValues(spokenKey)
     .replace('{a}', String(question.firstNumber))

@@ -39,10 +39,10 @@ describe('checking in tricky-facts practice', () => {
     const first = (review.state as ReviewAsking).fact;
     expect(first).toEqual({ operation: 'plus', first: 1, second: 1 });
     review.answerText.setValue('3');
-    expect(checkReview(review, progress, facts)).toBe(true);
+    expect(checkReview(review, progress)).toBe(true);
     expect(progress.getCounter('plus')).toBe(1);
     expect(review.state).toBeInstanceOf(ReviewCorrecting);
-    expect(checkReview(review, progress, facts)).toBe(false); // nothing to check while copying
+    expect(checkReview(review, progress)).toBe(false); // nothing to check while copying
     review.answerText.setValue('2');
     expect(copyReview(review)).toBe(true);
     expect(progress.getCounter('plus')).toBe(1); // the copy counts nowhere
@@ -51,12 +51,12 @@ describe('checking in tricky-facts practice', () => {
     let state = review.state as ReviewAsking;
     while (state.fact.operation !== 'plus') {
       review.answerText.setValue(String(factResult(state.fact)));
-      checkReview(review, progress, facts);
+      checkReview(review, progress);
       review.next();
       state = review.state as ReviewAsking;
     }
     review.answerText.setValue(String(factResult(state.fact)));
-    checkReview(review, progress, facts);
+    checkReview(review, progress);
     expect(progress.getCounter('plus')).toBe(2);
     expect(progress.targetJustReached).toBe(true);
     expect(marking).toHaveBeenCalledTimes(1);
@@ -72,7 +72,7 @@ describe('checking in tricky-facts practice', () => {
     await review.start();
     for (const text of ['', '1x']) {
       review.answerText.setValue(text);
-      expect(checkReview(review, progress, new FactMemoryCubit())).toBe(false);
+      expect(checkReview(review, progress)).toBe(false);
     }
     expect(progress.getCounter('plus')).toBe(0);
     review.close();

@@ -1,15 +1,13 @@
 // What the check buttons of tricky-facts practice do: an answer counts exactly as one given on its
-// operation's own screen (today's counter and daily target, the statistics, the fact memory).
+// operation's own screen, through the same counting and the same practice engine.
 
 import type { QuestionCubit } from '../../../cubit/data_source_cubit/question_cubit/question_cubit.ts';
-import type { FactMemoryCubit } from '../../../cubit/fact_memory_cubit/fact_memory_cubit.ts';
 import type { ReviewCubit } from '../../../cubit/review_cubit/review_cubit.ts';
 import { ReviewAsking, ReviewCorrecting } from '../../../cubit/review_cubit/review_state.ts';
-import { inBackground } from '../../../platform/background.ts';
-import { parseAnswer, rememberAnswer } from '../question/question_actions.ts';
+import { countAnswer, parseAnswer } from '../question/question_actions.ts';
 
 /** Counts, checks and starts the statistics writes of the fact on show; false when nothing was checked. */
-export function checkReview(review: ReviewCubit, progress: QuestionCubit, facts: FactMemoryCubit): boolean {
+export function checkReview(review: ReviewCubit, progress: QuestionCubit): boolean {
   const state = review.state;
   const answer = parseAnswer(review.answerText.value);
   if (!(state instanceof ReviewAsking) || answer === undefined) return false;
@@ -17,12 +15,7 @@ export function checkReview(review: ReviewCubit, progress: QuestionCubit, facts:
   // The target its statistics panel would have handed over on the operation's own screen.
   const target = review.targetOf(operation);
   if (target !== undefined) progress.setTarget(operation, target);
-  progress.incrementCounter(operation);
-  const checked = review.check(answer)!;
-  // Remote writes nobody waits for; the source logs each outcome.
-  inBackground('updateAnswer', () => progress.updateAnswer(operation, checked.right));
-  // The review holder has remembered the fact itself; only a reached target is left to note.
-  rememberAnswer(facts, progress, operation, undefined);
+  countAnswer(progress, operation, (targetReached) => review.check(answer, { targetReached })?.right);
   return true;
 }
 
