@@ -5,7 +5,7 @@
 // second run finds nothing to move.
 //
 //   FIRESTORE_PROJECT_ID=… FIRESTORE_ACCESS_TOKEN="$(gcloud auth print-access-token)" npm run migrate-private-profiles
-//   … -- --dry-run      (counts what it would move, changes nothing)
+//   npm run migrate-private-profiles -- --dry-run      (counts what it would move, changes nothing)
 //
 // Against an emulator (FIRESTORE_EMULATOR_HOST=host:port) no token is needed. The token is sent
 // to Firestore only and never printed; neither are the values moved.

@@ -3,6 +3,7 @@ import { UserModel } from '../models/user_model.ts';
 import { verifyPassword } from '../platform/crypto/password_hash.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { failureLine, openRemoteFixture, stored, type RemoteFixture } from './remote_fixture.ts';
+import { setDefaultDatabase } from '../platform/remote/default_database.ts';
 import { formatDayId } from '../utils/date_format.ts';
 import { playerMadeKey, UserDataSource } from './user_data_source.ts';
 
@@ -12,6 +13,11 @@ let fx: RemoteFixture;
 let source: UserDataSource;
 
 afterEach(() => fx.close());
+
+/** A database that refuses reads of a new player until its first writes land, as Firestore does. */
+function upFront(fixture: RemoteFixture): void {
+  setDefaultDatabase(Object.assign(fixture.db, { documentsUpFront: true }));
+}
 
 /** A new start of the app: a fresh database session over the boxes as the last one left them. */
 async function reopen(old: RemoteFixture, id: string): Promise<RemoteFixture> {
@@ -29,12 +35,14 @@ describe('createUserInfo', () => {
     source = new UserDataSource();
   });
 
-  it('makes a player with its three box keys and the same three keys in the profile', async () => {
+  it('makes a player with exactly three box keys and the same three keys in the profile', async () => {
     const pending = source.createUserInfo();
     expect(fx.userInfo.get('userId')).toMatch(uuidV4); // visible before the first wait
     const record = await pending;
     await fx.db.settle();
-    expect([...fx.userInfo.keys].sort()).toEqual([playerMadeKey, 'userId', 'userName', 'userPhotoUrlIndex'].sort());
+    expect([...fx.userInfo.keys].sort()).toEqual(['userId', 'userName', 'userPhotoUrlIndex']);
+    // Where reads work before the first writes land, the screens make the other documents.
+    expect(fx.operations().filter((op) => op.kind === 'set').map((op) => ('path' in op ? op.path : ''))).toEqual([`users/${record.userId}`]);
     const userId = fx.userInfo.get('userId') as string;
     expect(userId).toMatch(uuidV4);
     expect(fx.userInfo.get('userName')).toMatch(/^Player(0|[1-9]\d{0,5})$/);
@@ -79,7 +87,8 @@ describe('createUserInfo', () => {
     expect(await stored(fx.db, 'users/u9')).toEqual({ userId: 'u9', userName: record.userName, userPhotoUrlIndex: record.userPhotoUrlIndex });
   });
 
-  it('hands every document of a new player to the database before its first wait, none read', async () => {
+  it('hands every document of a new player to the database before its first wait, none read, where reads wait for them', async () => {
+    upFront(fx);
     await fx.habit.put('plusCounter', 3);
     const pending = source.createUserInfo();
     const id = fx.userInfo.get('userId') as string;
@@ -97,6 +106,7 @@ describe('createUserInfo', () => {
   });
 
   it('leaves a player whose documents did not all arrive to the next start, which makes only the missing ones', async () => {
+    upFront(fx);
     fx.refuse('set', 'unavailable', undefined);
     await source.createUserInfo();
     await fx.db.settle();
@@ -105,6 +115,7 @@ describe('createUserInfo', () => {
 
     // The next start, with the connection back; one statistics record had arrived with an answer in it.
     fx = await reopen(fx, id);
+    upFront(fx);
     await fx.db.collection(`question/${id}/plus`).doc(id).set({ totalQuestion: 4, totalWrong: 1, totalCorrect: 3, dailyTarget: 12, maxValue: 20, minValue: 10 });
     await new UserDataSource().completePlayer();
     await fx.db.settle();

@@ -7,6 +7,7 @@ import { UserModel } from '../models/user_model.ts';
 import { inBackground } from '../platform/background.ts';
 import { debugPrint } from '../platform/debug_log.ts';
 import type { DocumentReference, WriteData } from '../platform/remote/port.ts';
+import { defaultDatabase } from '../platform/remote/default_database.ts';
 import { DailyTargetSetting } from '../utils/daily_target_setting.ts';
 import { formatDayId } from '../utils/date_format.ts';
 import { toGenerateNumber } from '../utils/extensions.ts';
@@ -56,25 +57,28 @@ export class UserDataSource extends BaseDateSource {
     const record = new UserModel({ userName, userId, userPhotoUrlIndex });
     debugPrint(`usermodel1: ${record}`);
     const profile = this.refUsers.doc(userId).set(record.toMap(), { merge: true });
-    // A new identifier has no documents anywhere: the others go to the database at once, none read
-    // first, so a screen opened straight away finds them (offline too) and a first answer counts.
-    // One kept from an interrupted start may have some: only the missing ones are made.
-    const fresh = keptId === undefined;
-    const others = fresh ? this.newDocuments(record).map((made) => this.send(made)) : [this.missingDocuments(record)];
-    if (fresh) startDayCounters(this.habitBox);
-    this.markWhenMade([profile, ...others]);
+    if (defaultDatabase().documentsUpFront) {
+      // A new identifier has no documents anywhere: the others go to the database at once, none
+      // read first, so a screen opened straight away finds them (offline too) and a first answer
+      // counts. One kept from an interrupted start may have some: only the missing ones are made.
+      const fresh = keptId === undefined;
+      const others = fresh ? this.newDocuments(record).map((made) => this.send(made)) : [this.missingDocuments(record)];
+      if (fresh) startDayCounters(this.habitBox);
+      this.markWhenMade([profile, ...others]);
+    }
     await inBackground('createUserInfo', profile, 'succeed createUserInfo');
     debugPrint(`usermodel2: ${record}`);
     return record;
   }
 
   /**
-   * Once per start until it succeeds: the documents a cut-off first start did not get to the
-   * database are made now. The profile goes first (on Firestore its write claims the player).
+   * Where documents are made up front: once per start until it succeeds, the documents a cut-off
+   * first start did not get to the database are made now. The profile goes first (on Firestore its
+   * write claims the player). Elsewhere the screens make what they miss as they open.
    */
   async completePlayer(): Promise<void> {
     const identity = this.userInfo.identity;
-    if (identity === undefined || this.userInfoBox.get(playerMadeKey) === true) return;
+    if (!defaultDatabase().documentsUpFront || identity === undefined || this.userInfoBox.get(playerMadeKey) === true) return;
     const record = new UserModel(identity);
     const profile = this.refUsers.doc(record.userId).set(record.toMap(), { merge: true });
     this.markWhenMade([profile, this.missingDocuments(record)]);

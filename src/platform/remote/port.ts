@@ -88,4 +88,9 @@ export interface DocumentReference {
 
 export interface DocumentDatabase {
   collection(path: string): CollectionReference;
+  /**
+   * True where the database refuses reads of a new player until its first writes have landed
+   * (Cloud Firestore's owner binding): a new player's documents are then all written up front.
+   */
+  readonly documentsUpFront?: boolean;
 }

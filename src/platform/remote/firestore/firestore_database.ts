@@ -311,7 +311,7 @@ export async function createFirestoreDatabase(webConfig: Record<string, string>,
       ...(options.plainIncrements && { plainIncrements: true }),
     });
     const db = createClientDatabase(firestoreBackend(firestore, writes));
-    return { collection: (path) => db.collection(path), identity, close: () => deleteApp(app) };
+    return { collection: (path) => db.collection(path), identity, documentsUpFront: true, close: () => deleteApp(app) };
   } catch (error) {
     await deleteApp(app);
     throw error;

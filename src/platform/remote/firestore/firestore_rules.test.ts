@@ -201,6 +201,14 @@ describeOnEmulator('security rules', () => {
     ['the day\'s points started again on the same day', (db) =>
       sequencedBatch(db, board, { userPoint: increment(10) }, 'update', { ...step(board), points: { entry: player, day: 'restart' } }).commit()],
     ['the day\'s points moved without points', (db) => setDoc(doc(db, dayPointsCollection, player), { day: serverTimestamp(), points: increment(10) })],
+    ...[
+      ['as text', { day: serverTimestamp(), points: '10' }],
+      ['without its day', { points: increment(10) }],
+    ].map(([name, record]): [string, (db: Firestore) => Promise<unknown>] => [`the day's points ${name as string}`, (db) => {
+      const batch = sequencedBatch(db, board, { userPoint: increment(10) }, 'update', step(board));
+      batch.set(doc(db, dayPointsCollection, player), record as DocumentData);
+      return batch.commit();
+    }]),
     ['the day\'s points with a day of its own choosing', (db) => {
       const batch = sequencedBatch(db, board, { userPoint: increment(10) }, 'update', step(board));
       batch.set(doc(db, dayPointsCollection, player), { day: Timestamp.fromMillis(Date.now() - 86_400_000), points: increment(10) });
@@ -366,6 +374,41 @@ describeOnEmulator('security rules', () => {
     // On the server as well: the public entry as anyone reads it, the statistics as the owner does.
     expect((await getDoc(doc(clients.none, `leaderboard/${id}`))).get('userPoint')).toBe(10);
     expect((await statistics.get()).data()).toMatchObject({ totalQuestion: 1, totalCorrect: 1, totalWrong: 0 });
+  });
+
+  it('sends an answer\'s statistics and points in one batch, and increments of one document one batch each', async () => {
+    const device = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: identities.owner });
+    apps.push({ close: () => device.close() });
+    const points = device.collection('leaderboard').doc(player);
+    const statistics = device.collection(`question/${player}/plus`).doc(player);
+    const steps = async () => (await getDoc(doc(clients.owner, sequenceCollection, identities.owner!))).get('sequence') as number;
+    // The first points of a start wait for the day's record to be read, and go on their own.
+    await points.update({ userPoint: portIncrement(10) });
+    const [before, total, score] = [await steps(), (await statistics.get()).data()!.totalQuestion as number, (await points.get()).data()!.userPoint as number];
+    await Promise.all([statistics.update({ totalQuestion: portIncrement(1), totalCorrect: portIncrement(1) }), points.update({ userPoint: portIncrement(10) })]);
+    expect(await steps()).toBe(before + 1);
+    await Promise.all([statistics.update({ totalQuestion: portIncrement(1), totalWrong: portIncrement(1) }), statistics.update({ totalQuestion: portIncrement(1), totalCorrect: portIncrement(1) })]);
+    expect(await steps()).toBe(before + 3);
+    expect([(await statistics.get()).data()!.totalQuestion, (await points.get()).data()!.userPoint]).toEqual([total + 3, score + 10]);
+    sequence.owner = before + 3;
+  });
+
+  it('counts an answer whose points cannot land (the entry is gone) on its own', async () => {
+    const device = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: `erin-${projectId}` });
+    apps.push({ close: () => device.close() });
+    const id = crypto.randomUUID();
+    const points = device.collection('leaderboard').doc(id);
+    const statistics = device.collection(`question/${id}/plus`).doc(id);
+    await Promise.all([points.set(entry(id), { merge: true }), statistics.set(stats, { merge: true })]);
+    await points.update({ userPoint: portIncrement(10) });
+    // An operator removes the entry (admin credentials, past the rules).
+    const removed = await fetch(`http://${emulatorHost}/v1/projects/${projectId}/databases/(default)/documents/leaderboard/${id}`, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } });
+    expect(removed.ok).toBe(true);
+    const answered = statistics.update({ totalQuestion: portIncrement(1), totalCorrect: portIncrement(1) });
+    const scored = points.update({ userPoint: portIncrement(10) });
+    await expect(scored).rejects.toMatchObject({ code: 'permission-denied' });
+    await answered;
+    expect((await statistics.get()).data()).toMatchObject({ totalQuestion: 1, totalCorrect: 1 });
   });
 
   it('refuses points past the day\'s bound on the device, so the answers after them still count', async () => {

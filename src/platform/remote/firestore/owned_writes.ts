@@ -12,6 +12,9 @@
 //   the counter has moved once. Numbers come from the sequence as this device last saw it (its cache
 //   holds the unacknowledged steps too), one after another in call order; the box lock keeps one
 //   page per browser writing. A refused batch makes the next increment read the sequence again.
+//   Increments made one after another in the same task (an answer's statistics and its points)
+//   share one batch and one step, unless they touch the same document or two entries' points; a
+//   write without an increment sends them first, so the order stays the app's.
 // - Day bound: points go in a batch of their own entry (named in the sequence step) with the
 //   player's dayPoints/{id} record: the day as the server's time, and the points of that day, which
 //   start again from 10 on a new day or carry on where the device cannot be sure the day changed.
@@ -76,22 +79,33 @@ export function dayStep(storedDay: number | undefined, unsettled: boolean, now: 
   return storedDay < utcDay(now) && now % dayMs > midnightMarginMs ? 'restart' : 'carry';
 }
 
-/** One write and the sequence step that makes it count once. */
-export function sequencedBatch(firestore: Firestore, path: string, data: SdkData, kind: WriteKind, step: SequenceStep): WriteBatch {
+export interface Write {
+  path: string;
+  data: SdkData;
+  kind: WriteKind;
+}
+
+/** Writes of different documents and the one sequence step that makes them count once. */
+export function sequencedWrites(firestore: Firestore, writes: readonly Write[], step: SequenceStep): WriteBatch {
   const batch = writeBatch(firestore);
-  const ref = doc(firestore, path);
-  if (kind === 'update') batch.update(ref, data);
-  else batch.set(ref, data, { merge: kind === 'merge' });
+  for (const { path, data, kind } of writes) {
+    const ref = doc(firestore, path);
+    if (kind === 'update') batch.update(ref, data);
+    else batch.set(ref, data, { merge: kind === 'merge' });
+  }
   const { writer, sequence, points } = step;
   batch.set(doc(firestore, sequenceCollection, writer), points ? { sequence, entry: points.entry } : { sequence });
   if (points) {
-    batch.set(doc(firestore, dayPointsCollection, points.entry), {
-      day: serverTimestamp(),
-      points: points.day === 'restart' ? pointsStep : increment(pointsStep),
-      // A replace-write would apply the increment to an empty record.
-    }, { merge: true });
+    const day = { day: serverTimestamp(), points: points.day === 'restart' ? pointsStep : increment(pointsStep) };
+    // Merged: a replace-write would apply the increment to an empty record.
+    batch.set(doc(firestore, dayPointsCollection, points.entry), day, { merge: true });
   }
   return batch;
+}
+
+/** One write and the sequence step that makes it count once. */
+export function sequencedBatch(firestore: Firestore, path: string, data: SdkData, kind: WriteKind, step: SequenceStep): WriteBatch {
+  return sequencedWrites(firestore, [{ path, data, kind }], step);
 }
 
 /** The claim of a player id, in one batch with the account's claim count after it. */
@@ -138,6 +152,16 @@ interface Claim {
 
 const settled = Promise.resolve();
 
+interface Waiting extends Write {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+interface OpenBatch {
+  writes: Waiting[];
+  points: SequenceStep['points'];
+}
+
 interface DayRecord {
   /** The UTC day of the stored record, when known. */
   day: number | undefined;
@@ -155,6 +179,8 @@ export class OwnedWrites {
   private readonly days = new Map<string, DayRecord>();
   /** The number of the last counted batch this device started, once known. */
   private last: number | undefined;
+  /** Sequenced writes waiting for the end of the current task, to go in one batch. */
+  private open: OpenBatch | undefined;
   private sequenceRead: Promise<void> | undefined;
   /** The account's claims so far, once known. */
   private claimCount: number | undefined;
@@ -178,13 +204,13 @@ export class OwnedWrites {
    * Hands the write to the SDK at once when its claim and sequence are known, so the page's own
    * reads see it straight away (latency compensation); otherwise in order once they are.
    */
-  write(path: string, data: SdkData, kind: WriteKind, counts: boolean): Promise<void> {
+  write(path: string, data: SdkData, kind: WriteKind, counts: boolean, alone = false): Promise<void> {
     const owner = this.options.identity === null ? undefined : ownerIdOf(path);
     const sequenced = counts && this.options.identity !== null && !this.options.plainIncrements;
     const points = sequenced && path.split('/')[0] === pointsCollection && pointsKey in data ? owner : undefined;
     const claim = owner === undefined ? undefined : this.claims.get(owner);
     if (this.queued === 0 && (owner === undefined || claim?.isHanded === true) && (!sequenced || this.last !== undefined) && (points === undefined || this.days.has(points))) {
-      return this.send(path, data, kind, sequenced, points);
+      return this.send(path, data, kind, sequenced, points, alone);
     }
     this.queued += 1;
     const started = this.tail.then(async () => {
@@ -192,7 +218,7 @@ export class OwnedWrites {
         if (owner !== undefined) await this.claim(owner).handed;
         if (sequenced) await this.knowSequence();
         if (points !== undefined) await this.knowDay(points);
-        return { done: this.send(path, data, kind, sequenced, points) };
+        return { done: this.send(path, data, kind, sequenced, points, alone) };
       } finally {
         this.queued -= 1;
       }
@@ -212,11 +238,21 @@ export class OwnedWrites {
     return claim && !claim.isAnswered ? { claimAnswered: claim.answered } : undefined;
   }
 
-  private send(path: string, data: SdkData, kind: WriteKind, sequenced: boolean, points: string | undefined): Promise<void> {
-    if (!sequenced) return plainWrite(this.firestore, path, data, kind);
-    const record = points === undefined ? undefined : this.days.get(points)!;
+  private send(path: string, data: SdkData, kind: WriteKind, sequenced: boolean, points: string | undefined, alone: boolean): Promise<void> {
+    if (!sequenced) {
+      // Behind the sequenced writes made before it, as the app made them.
+      this.flush();
+      return plainWrite(this.firestore, path, data, kind);
+    }
+    let open = this.open;
+    // A document twice, or a second entry's points, would break the rules' view of one step.
+    if (open && (alone || open.writes.some((write) => write.path === path) || (points !== undefined && open.points !== undefined))) {
+      this.flush();
+      open = undefined;
+    }
     let step: SequenceStep['points'];
-    if (record !== undefined) {
+    if (points !== undefined) {
+      const record = this.days.get(points)!;
       const day = dayStep(record.day, record.unsettled > 0, Date.now());
       const after = day === 'restart' ? pointsStep : record.points === undefined ? undefined : record.points + pointsStep;
       if (after !== undefined && after > dayPointsBound) {
@@ -224,23 +260,53 @@ export class OwnedWrites {
       }
       record.points = after;
       record.unsettled += 1;
-      step = { entry: points!, day };
+      step = { entry: points, day };
     }
+    if (!open) {
+      const opened: OpenBatch = { writes: [], points: undefined };
+      this.open = open = opened;
+      queueMicrotask(() => {
+        if (this.open === opened) this.flush();
+      });
+    }
+    if (step) open.points = step;
+    const batch = open;
+    const done = new Promise<void>((resolve, reject) => batch.writes.push({ path, data, kind, resolve, reject }));
+    if (alone) this.flush();
+    return done;
+  }
+
+  /**
+   * Sequenced writes made in one go (an answer's statistics and its points) share one batch and
+   * one sequence step: handed to the SDK at the end of the current task's synchronous work.
+   */
+  private flush(): void {
+    const open = this.open;
+    if (!open) return;
+    this.open = undefined;
     const number = this.last! + 1;
     this.last = number;
-    const committed = sequencedBatch(this.firestore, path, data, kind, { writer: this.options.identity!, sequence: number, ...(step && { points: step }) }).commit();
+    const points = open.points;
+    const committed = sequencedWrites(this.firestore, open.writes, { writer: this.options.identity!, sequence: number, ...(points && { points }) }).commit();
+    const record = points && this.days.get(points.entry);
     committed.then(
       () => {
         if (record && --record.unsettled === 0) record.day = utcDay(Date.now());
+        for (const write of open.writes) write.resolve();
       },
-      () => {
+      (error: unknown) => {
         // Refused or failed for good: what this device believed about its sequence may be wrong.
         this.last = undefined;
         this.sequenceRead = undefined;
-        if (points !== undefined) this.days.delete(points);
+        if (points) this.days.delete(points.entry);
+        // A refused batch applied none of its writes (a missing entry, say): shared, they go
+        // again on their own, so one answer's points do not take its statistics with them.
+        for (const write of open.writes) {
+          if (open.writes.length > 1) this.write(write.path, write.data, write.kind, true, true).then(write.resolve, write.reject);
+          else write.reject(error);
+        }
       },
     );
-    return committed;
   }
 
   private knowSequence(): Promise<void> {

@@ -52,9 +52,8 @@ export function checkAnswer(quiz: QuizControls, progress: QuestionCubit, operati
 export function countAnswer(progress: QuestionCubit, operationKey: OperationKey, check: (targetReached: boolean) => boolean | undefined): void {
   progress.incrementCounter(operationKey);
   const right = check(progress.targetJustReached);
-  // Remote writes nobody waits for; the source logs each outcome.
-  // The question and its result in one write; a check with no question on show has no result and
-  // is not counted in the statistics.
+  // A remote write nobody waits for (the source logs its outcome): the question and its result
+  // together; a check with no question on show has no result and is not counted in the statistics.
   if (right !== undefined) inBackground('updateAnswer', () => progress.updateAnswer(operationKey, right));
 }
 
