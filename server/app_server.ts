@@ -14,7 +14,7 @@ import type { DocumentEngine } from '../src/platform/remote/engine/document_engi
 import type { ServerMessage } from '../src/platform/remote/ws/protocol.ts';
 import { maxMessageBytes, wsPath } from '../src/platform/remote/ws/protocol.ts';
 import { clientAddress, trustedProxies } from './http/client_address.ts';
-import { capConnections, closeSilent, httpTimeouts } from './http/connection_guard.ts';
+import { capConnections, closeSilent, Counts, httpTimeouts } from './http/connection_guard.ts';
 import { certificateNames, hostName, OwnNames } from './http/own_names.ts';
 import { secureListener } from './http/secure_port.ts';
 import { securityHeaders } from './http/security_headers.ts';
@@ -86,22 +86,6 @@ const refusalLogEveryMs = 60_000;
 
 function refuse(socket: Socket, status: string, extra = ''): void {
   socket.end(`HTTP/1.1 ${status}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`);
-}
-
-/** Counts held per key, forgotten at zero. */
-class Counts {
-  private readonly counts = new Map<string, number>();
-  get(key: string): number {
-    return this.counts.get(key) ?? 0;
-  }
-  add(key: string): void {
-    this.counts.set(key, this.get(key) + 1);
-  }
-  remove(key: string): void {
-    const left = this.get(key) - 1;
-    if (left > 0) this.counts.set(key, left);
-    else this.counts.delete(key);
-  }
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {

@@ -20,6 +20,22 @@ export function httpTimeouts(network: NetworkBounds): ServerOptions {
   };
 }
 
+/** Counts held per key, forgotten at zero. */
+export class Counts {
+  private readonly counts = new Map<string, number>();
+  get(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+  add(key: string): void {
+    this.counts.set(key, this.get(key) + 1);
+  }
+  remove(key: string): void {
+    const left = this.get(key) - 1;
+    if (left > 0) this.counts.set(key, left);
+    else this.counts.delete(key);
+  }
+}
+
 export interface ConnectionCap {
   /** A connection that became a WebSocket counts under the WebSockets' own bound from now on. */
   release(socket: Socket): void;
@@ -27,26 +43,23 @@ export interface ConnectionCap {
 
 /** Counts the listener's open connections per peer address and drops those over `perAddress`. */
 export function capConnections(listener: NetServer, perAddress: number, trusted: TrustedProxies): ConnectionCap {
-  const open = new Map<string, number>();
+  const open = new Counts();
   // By address and port: under TLS the upgraded socket is another object over the same connection.
   const counted = new Map<string, () => void>();
   const peer = (socket: Socket) => `${socket.remoteAddress ?? ''} ${socket.remotePort ?? ''}`;
   listener.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
     if (trusted.has(address)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
+    if (open.get(address) >= perAddress) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
+    open.add(address);
     const key = peer(socket);
     const uncount = (): void => {
       if (counted.get(key) !== uncount) return;
       counted.delete(key);
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      open.remove(address);
     };
     counted.set(key, uncount);
     socket.once('close', uncount);
