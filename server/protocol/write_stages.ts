@@ -93,6 +93,11 @@ export function isFinal(error: unknown): boolean {
   return error instanceof DatabaseError && !retryableCodes.has(error.code);
 }
 
+/** A numbered write that came before an earlier one of its stream: refused for later. */
+function cameEarly(seq: number, applied: number): DatabaseError {
+  return new DatabaseError('unavailable', `write ${seq} came before write ${applied + 1}; send that one first`);
+}
+
 function denied(message: string): DatabaseError {
   return new DatabaseError('permission-denied', message);
 }
@@ -153,7 +158,7 @@ export function dedupe(options: WriteStagesOptions, write: SenderWrite): 'apply'
   if (request.seq === undefined) return request.writeId !== undefined && ledger.wasApplied(device, request.writeId) ? 'resend' : 'apply';
   const applied = ledger.streams.applied(device, stream!);
   const verdict = judgeSeq(applied, request.seq);
-  if (verdict === 'gap') throw new DatabaseError('unavailable', `write ${request.seq} came before write ${applied + 1}; send that one first`);
+  if (verdict === 'gap') throw cameEarly(request.seq, applied);
   if (verdict === 'next') return request.tag !== undefined && ledger.streams.settledTag(device, stream!, request.tag) ? 'renumbered' : 'apply';
   if (ledger.streams.judgeSettled(device, stream!, request.seq, request.through, request.fingerprint) === 'conflict') {
     throw new StreamConflict(`write ${request.seq} of this stream was already settled for another write; it was not applied`, applied);
@@ -187,7 +192,7 @@ export function settleRefusal(ledger: DeviceLedger, sender: Sender, numbering: N
   try {
     const applied = ledger.streams.applied(device, stream);
     const verdict = judgeSeq(applied, numbering.seq);
-    if (verdict === 'gap') return new DatabaseError('unavailable', `write ${numbering.seq} came before write ${applied + 1}; send that one first`);
+    if (verdict === 'gap') return cameEarly(numbering.seq, applied);
     if (verdict === 'next') ledger.streams.settle(device, stream, numbering.seq, numbering.through, numbering.fingerprint, numbering.tag);
     return error;
   } catch (failure) {
