@@ -23,10 +23,10 @@ import { isClassPath } from '../classes/class_rules.ts';
 import type { ClassService } from '../classes/class_service.ts';
 import type { DeviceLedger } from './device_ledger.ts';
 import { parseRequest, ProtocolError } from './messages.ts';
-import type { Request, WriteRequest } from './messages.ts';
+import type { Request, StreamNumbers, WriteRequest } from './messages.ts';
 import { KeyedBuckets, TokenBucket } from './token_bucket.ts';
 import { isFinal, runWrite, settleRefusal, StreamConflict } from './write_stages.ts';
-import type { Numbering, WriteHook, WriteStagesOptions } from './write_stages.ts';
+import type { WriteHook, WriteStagesOptions } from './write_stages.ts';
 import type { Clock } from './token_bucket.ts';
 import { DeviceRegistry } from './device_registry.ts';
 
@@ -155,7 +155,7 @@ export class Connection {
   }
 
   /** A numbered write refused by the request checks settles its number like any refusal for good. */
-  private settleRefused(error: ProtocolError, numbering: Numbering): unknown {
+  private settleRefused(error: ProtocolError, numbering: StreamNumbers): unknown {
     try {
       return this.inTransaction(() => settleRefusal(this.options.ledger, { device: this.device, stream: this.stream }, numbering, error));
     } catch (failure) {

@@ -24,9 +24,17 @@ export type Request =
   | { id: number; op: 'ping' }
   | ClassRequest;
 
+/** The stream numbers of a numbered write (write_streams.ts) and its fingerprint. */
+export interface StreamNumbers {
+  seq: number;
+  through: number;
+  fingerprint: string;
+  tag?: string;
+}
+
 /** A numbered write of the connection's stream (write_streams.ts), or one with a write id. */
 export type Numbering =
-  | { seq: number; through: number; fingerprint: string; tag?: string; writeId?: undefined }
+  | (StreamNumbers & { writeId?: undefined })
   | { writeId: string; seq?: undefined; through?: undefined; fingerprint?: undefined; tag?: undefined };
 
 export type WriteRequest = Extract<Request, { op: 'set' | 'update' }>;
@@ -34,7 +42,7 @@ export type WriteRequest = Extract<Request, { op: 'set' | 'update' }>;
 /** A refused frame: the code and message of the error reply, and the request id when one was readable. */
 export class ProtocolError extends DatabaseError {
   /** The stream numbers of a refused numbered write, when they were readable: the refusal settles them. */
-  numbering: { seq: number; through: number; fingerprint: string; tag?: string } | undefined;
+  numbering: StreamNumbers | undefined;
 
   constructor(
     code: DatabaseErrorCode,

@@ -29,7 +29,7 @@ import { answersIn, checkWrite, documentLayout } from '../rules/rules.ts';
 import type { Layout } from '../rules/rules.ts';
 import type { WriteLimits } from '../settings.ts';
 import type { DeviceLedger } from './device_ledger.ts';
-import type { WriteRequest } from './messages.ts';
+import type { StreamNumbers, WriteRequest } from './messages.ts';
 import type { Clock, KeyedBuckets } from './token_bucket.ts';
 import { judgeSeq } from './write_streams.ts';
 
@@ -173,20 +173,13 @@ function settle(options: WriteStagesOptions, write: SenderWrite): void {
   else if (request.writeId !== undefined) options.ledger.recordApplied(device, request.writeId);
 }
 
-export interface Numbering {
-  seq: number;
-  through: number;
-  fingerprint: string;
-  tag?: string;
-}
-
 /**
  * A numbered write refused for good, at any stage, settles its number, so the next write is not
  * taken for one that came too early; a write refused for "later" does not. Runs in the
  * transaction that holds the outcome (after some failed statements SQLite rolls all of it back,
  * and a number settled outside it would stay on its own). Gives the error to answer with.
  */
-export function settleRefusal(ledger: DeviceLedger, sender: Sender, numbering: Numbering, error: unknown): unknown {
+export function settleRefusal(ledger: DeviceLedger, sender: Sender, numbering: StreamNumbers, error: unknown): unknown {
   const { device, stream } = sender;
   if (!isFinal(error) || device === undefined || stream === undefined || !ledger.inTransaction) return error;
   try {
