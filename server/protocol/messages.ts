@@ -156,7 +156,7 @@ function numbered<T>(raw: Record<string, unknown>, id: number, check: () => T): 
     if (!(error instanceof ProtocolError) || (raw.op !== 'set' && raw.op !== 'update')) throw error;
     try {
       const numbering = checkNumbering(raw, id);
-      if (numbering.seq !== undefined) error.numbering = { seq: numbering.seq, through: numbering.through, fingerprint: numbering.fingerprint, ...(numbering.tag !== undefined && { tag: numbering.tag }) };
+      if (numbering.seq !== undefined) error.numbering = numbering;
     } catch {
       // No readable number: the page's own checks keep such frames from going out.
     }
