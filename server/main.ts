@@ -9,6 +9,7 @@ import { formatCode } from './classes/codes.ts';
 import { loadTeacherCode } from './classes/teacher_code.ts';
 import type { TeacherCode } from './classes/teacher_code.ts';
 import type { AppServer, ServerStore } from './app_server.ts';
+import { DataDirError } from './data_dir.ts';
 import { certificateNames } from './http/own_names.ts';
 import { openServerStore } from './open_store.ts';
 import { controlSocketName } from './operator/control_socket.ts';
@@ -56,7 +57,7 @@ if (!settings.firestore) {
     store = openServerStore(settings.dataDir, { log: (line) => console.log(line) });
   } catch (error) {
     const message = (error as Error).message;
-    fail(message.startsWith('DATA_DIR=') ? `Cannot start: ${message}` : `Cannot open the database under DATA_DIR=${settings.dataDir}: ${message}`, 1);
+    fail(error instanceof DataDirError ? `Cannot start: ${message}` : `Cannot open the database under DATA_DIR=${settings.dataDir}: ${message}`, 1);
   }
 }
 
