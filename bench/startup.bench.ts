@@ -116,9 +116,9 @@ export async function run(): Promise<void> {
   try {
     const base = app.url;
     console.log(`${'navigation → interactive'.padEnd(34)} ${'median'.padStart(9)} ${'p90'.padStart(9)}   ratio to baseline (median)`);
+    const home = (url: string): Target => ({ url: `${url}/`, ready: (page) => waitForHomeScreen(page) });
+    const targets = [{ url: `${base}${barePath}`, ready: bareReady }, home(base), ...(against ? [home(against.url)] : [])];
     for (const [visit, runs] of [['cold', coldRuns], ['warm', warmRuns], ['cold, 4× CPU', throttledRuns]] as const) {
-      const home = (url: string): Target => ({ url: `${url}/`, ready: (page) => waitForHomeScreen(page) });
-      const targets = [{ url: `${base}${barePath}`, ready: bareReady }, home(base), ...(against ? [home(against.url)] : [])];
       const [bare, app, other] = await measureInTurns(browser, targets, visit, runs);
       const row = (label: string, times: number[]) => `${label.padEnd(34)} ${median(times).toFixed(0).padStart(6)} ms ${p90(times).toFixed(0).padStart(6)} ms`;
       console.log(row(`bare page (baseline), ${visit}`, bare!));
