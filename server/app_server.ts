@@ -308,10 +308,13 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
     ...(options.teacherCode !== undefined && { teacherCode: options.teacherCode }),
     ...(options.clock && { clock: options.clock }),
   });
+  const network = options.settings.network ?? defaultNetworkBounds;
+  const moderation = new BoardModeration({ db: store.db, engine: store.engine, ledger, newPlayersPerAddressPerHour: network.newPlayersPerAddressPerHour });
   const timers = [
     setInterval(() => ledger.prune(), pruneEveryMs),
     setInterval(() => answerBuckets.sweep(Date.now()), sweepEveryMs),
     setInterval(() => classes.sweep(), sweepEveryMs),
+    setInterval(() => moderation.sweep(), sweepEveryMs),
   ];
   for (const timer of timers) timer.unref();
   const group = new CommitGroup(store.engine, {
@@ -325,10 +328,6 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
   const devices = new DeviceRegistry();
   const bounds = options.settings.bounds ?? defaultConnectionBounds;
   const internalErrors = rateLimitedLog(log, internalErrorsPerMinute);
-  const network = options.settings.network ?? defaultNetworkBounds;
-  const moderation = new BoardModeration({ db: store.db, engine: store.engine, ledger, newPlayersPerAddressPerHour: network.newPlayersPerAddressPerHour });
-  timers.push(setInterval(() => moderation.sweep(), sweepEveryMs));
-  timers.at(-1)!.unref();
   const connect = (send: (message: ServerMessage) => void, address: string, onHello: () => void): Connection =>
     new Connection({
       address,
