@@ -182,23 +182,13 @@ export class CommitGroup {
       this.undos = undefined;
       this.committed = undefined;
     }
-    if (!failed) {
-      for (const fn of committed) {
-        try {
-          fn();
-        } catch (error) {
-          this.onCommitFailed(error);
-        }
-      }
-    }
-    if (failed) {
-      if (ran < tasks.length) this.putBack(tasks.slice(ran));
-      for (const undo of undos) {
-        try {
-          undo();
-        } catch (error) {
-          this.onCommitFailed(error);
-        }
+    if (failed && ran < tasks.length) this.putBack(tasks.slice(ran));
+    // Committed: what waited for the commit. Rolled back: the undos instead.
+    for (const fn of failed ? undos : committed) {
+      try {
+        fn();
+      } catch (error) {
+        this.onCommitFailed(error);
       }
     }
     for (const [deliver, messages] of held) {
