@@ -294,8 +294,6 @@ export class ClassDataSource extends BaseDateSource {
     await this.call({ op: 'signOutDevice', classId, deviceId });
   }
 
-
-
   private doc(collection: string, id: string) {
     return defaultDatabase().collection(collection).doc(id);
   }
