@@ -16,7 +16,6 @@ import './teacher_page.css';
 type Ready = Extract<TeacherState, { kind: 'ready' }>;
 type T = (key: string) => string;
 
-
 // The page's own holder: classes are loaded only with this page, not with the app's start.
 const TeacherContext = createContext<TeacherCubit | null>(null);
 
