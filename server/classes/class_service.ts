@@ -76,7 +76,7 @@ export const defaultGuessLimits: Readonly<GuessLimits> = {
 
 export const maxTeachersPerClass = 10;
 
-// Refusals the page tells apart by their text (class_data_source.ts says which).
+// Refusals the page tells apart by their text (refusalKind in teacher_cubit.ts says which).
 export const tooManyWrongCodes = 'too many wrong codes; wait a few minutes and try again';
 export const removedFromClass = 'the teacher has taken this player out of the class';
 export const classClosed = 'this class takes no new children now';
