@@ -76,7 +76,7 @@ export const defaultGuessLimits: Readonly<GuessLimits> = {
 
 export const maxTeachersPerClass = 10;
 
-// Refusals the page tells apart by their text (class_data_source.ts says which).
+// Refusals the page tells apart by their text (refusalKind in teacher_cubit.ts says which).
 export const tooManyWrongCodes = 'too many wrong codes; wait a few minutes and try again';
 export const removedFromClass = 'the teacher has taken this player out of the class';
 export const classClosed = 'this class takes no new children now';
@@ -298,7 +298,8 @@ export class ClassService {
     if (registry.isBarred(classId, uid)) throw denied(removedFromClass);
     const card = this.options.engine.get(`classes/${classId}`).data ?? {};
     if (card.joinsOpen === false) throw new DatabaseError('failed-precondition', classClosed);
-    const wait = card.joinsWait === true || registry.hasRemovedDevice(classId, device);
+    const afterRemoval = registry.hasRemovedDevice(classId, device);
+    const wait = card.joinsWait === true || afterRemoval;
     if (wait && registry.waitingFor(uid) === classId) return { class: this.card(classId, false), waiting: true };
     if ((wait ? registry.waiting(classId) : registry.members(classId)) >= maxMembersPerClass) throw denied(wait ? waitingFull : classFull);
     const joins = `${classId} ${addressGroup(caller.address)}`;
@@ -314,7 +315,7 @@ export class ClassService {
     const { engine } = this.options;
     const entry = engine.get(`leaderboard/${uid}`).data;
     const waiting = this.waitingOf(classId);
-    waiting[uid] = { userName: typeof entry?.userName === 'string' ? entry.userName : '', askedTime: Timestamp.now(), afterRemoval: registry.hasRemovedDevice(classId, device) };
+    waiting[uid] = { userName: typeof entry?.userName === 'string' ? entry.userName : '', askedTime: Timestamp.now(), afterRemoval };
     engine.set(`classWaiting/${classId}`, { waiting });
     this.touch(classId);
     return { class: this.card(classId, false), waiting: true };

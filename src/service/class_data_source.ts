@@ -294,8 +294,6 @@ export class ClassDataSource extends BaseDateSource {
     await this.call({ op: 'signOutDevice', classId, deviceId });
   }
 
-
-
   private doc(collection: string, id: string) {
     return defaultDatabase().collection(collection).doc(id);
   }
@@ -307,13 +305,6 @@ export class ClassDataSource extends BaseDateSource {
   async memberIds(classId: string): Promise<string[]> {
     const members = (await this.doc('classMembers', classId).get()).data()?.members;
     return isMap(members) ? Object.keys(members) : [];
-  }
-
-  async teacherNames(classId: string): Promise<Record<string, string>> {
-    const names = (await this.doc('classNotes', classId).get()).data()?.names;
-    const result: Record<string, string> = {};
-    if (isMap(names)) for (const [uid, name] of Object.entries(names)) if (typeof name === 'string') result[uid] = name;
-    return result;
   }
 
   /** This child's name only, merged, so a name another teacher device gives meanwhile stays; "" takes it away. */
@@ -351,14 +342,11 @@ export class ClassDataSource extends BaseDateSource {
       }, failed);
   }
 
-  /** Each member's name and avatar from the board, and with `withSummary` what it shares. */
-  async memberCards(uids: readonly string[], withSummary: boolean): Promise<MemberCard[]> {
+  /** Each member's name, avatar and points from the board. */
+  async memberCards(uids: readonly string[]): Promise<MemberCard[]> {
     return Promise.all(
       uids.map(async (uid) => {
-        const [entry, summary] = await Promise.all([
-          this.refLeaderboard.doc(uid).get().then((s) => s.data(), () => undefined),
-          withSummary ? this.doc('classSummary', uid).get().then((s) => s.data(), () => undefined) : Promise.resolve(undefined),
-        ]);
+        const entry = await this.refLeaderboard.doc(uid).get().then((s) => s.data(), () => undefined);
         const photo = entry?.userPhotoUrlIndex;
         const points = entry?.userPoint;
         return {
@@ -366,7 +354,6 @@ export class ClassDataSource extends BaseDateSource {
           userName: text(entry?.userName) ?? '',
           photoIndex: typeof photo === 'number' ? photo : undefined,
           points: typeof points === 'number' ? points : 0,
-          summary: readSummary(summary),
         };
       }),
     );

@@ -16,7 +16,6 @@ import './teacher_page.css';
 type Ready = Extract<TeacherState, { kind: 'ready' }>;
 type T = (key: string) => string;
 
-
 // The page's own holder: classes are loaded only with this page, not with the app's start.
 const TeacherContext = createContext<TeacherCubit | null>(null);
 
@@ -265,8 +264,8 @@ function ClassView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T 
           {chosen.length > 0 ? (
             <div className="teacher__tools">
               <Confirmed
-                label={t('class_remove_selected').replace('{count}', String(chosen.length))}
-                question={t('class_remove_many_confirm').replace('{count}', String(chosen.length))}
+                label={format.fill(t('class_remove_selected'), { count: chosen.length })}
+                question={format.fill(t('class_remove_many_confirm'), { count: chosen.length })}
                 detail={t('class_remove_what_goes')}
                 action={t('class_remove')}
                 danger
@@ -378,6 +377,7 @@ function WaitingList({ table, busy, t }: { table: ClassTable; busy: boolean; t: 
 
 /** The devices that teach the open class, each to sign out, and a new recovery key. */
 function TeacherDevices({ busy, t }: { busy: boolean; t: T }) {
+  const format = useTextFormat();
   const cubit = useTeacher();
   const state = useCubitState(cubit);
   const ready = state.kind === 'ready' ? state : undefined;
@@ -392,7 +392,7 @@ function TeacherDevices({ busy, t }: { busy: boolean; t: T }) {
             <li key={device.deviceId}>
               <span>
                 {device.self ? t('teacher_device_self') : t('teacher_device_other')}
-                {device.openedTime > 0 ? ` · ${t('teacher_device_opened').replace('{date}', date(device.openedTime))}` : ''}
+                {device.openedTime > 0 ? ` · ${format.fill(t('teacher_device_opened'), { date: date(device.openedTime) })}` : ''}
               </span>
               {devices.length > 1 ? (
                 <button type="button" className="btn btn-text" disabled={busy} onClick={() => void cubit.signOutDevice(device.deviceId)}>
@@ -527,7 +527,7 @@ function ChildRow({ row, busy, t, selected, onSelect }: { row: ClassRow; busy: b
     <tr data-player-id={row.uid}>
       <th scope="row">
         <span className="teacher__child">
-          <input type="checkbox" className="teacher__select" checked={selected} aria-label={t('class_select_child').replace('{name}', row.teacherName ?? shown)} onChange={(event) => onSelect(event.target.checked)} />
+          <input type="checkbox" className="teacher__select" checked={selected} aria-label={format.fill(t('class_select_child'), { name: row.teacherName ?? shown })} onChange={(event) => onSelect(event.target.checked)} />
           <AvatarImage index={row.photoIndex} size={36} />
           <span>
             <span className="teacher__child-name">{row.teacherName ?? shown}</span>

@@ -169,7 +169,7 @@ export class ClassRepositoryImp extends ClassRepository {
     const source = this.classDataSource;
     // The week is a server call: offline the board still shows the totals it has.
     const [uids, week] = await Promise.all([source.memberIds(classId), source.classWeek(classId).catch(() => undefined)]);
-    const cards = await source.memberCards(uids, false);
+    const cards = await source.memberCards(uids);
     const own = source.ownUserId;
     return cards
       .map(({ uid, userName, photoIndex, points }) => ({ uid, userName, photoIndex, points, weekPoints: week?.points[uid], isOwn: uid === own }))
