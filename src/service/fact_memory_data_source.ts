@@ -178,6 +178,11 @@ export class FactMemoryDataSource {
     return days.sort((a, b) => a.day - b.day);
   }
 
+  /** One local day's tally, read from its own key alone; the days `answerDays` skips are none here either. */
+  answerDay(day: number): DayTally | undefined {
+    return Number.isInteger(day) && day >= 0 ? this.dayTally(day) : undefined;
+  }
+
   private dayTally(day: number): DayTally | undefined {
     return decodeDayRecord(day, this.box.get(`${dayTallyPrefix}${day}`));
   }
