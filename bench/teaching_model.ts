@@ -10,6 +10,7 @@
 
 import { seededRandom } from '../src/utils/seeded_random.ts';
 import { factsOf } from '../src/utils/facts/introduction_order.ts';
+import type { OperationKey } from '../src/models/operation.ts';
 
 export const teachingModel = {
   /** The multiplication facts 1 × 1 to 10 × 10. */
@@ -34,7 +35,7 @@ export const teachingModel = {
 
 export type Model = typeof teachingModel;
 
-export type ModelOperation = 'plus' | 'minus' | 'divide' | 'multiply';
+export type ModelOperation = OperationKey;
 
 /** Every fact of `operation` with operands 1 … max, as the fact map lays them out. */
 export function gridFacts(operation: ModelOperation, max: number): ModelFact[] {

@@ -25,6 +25,8 @@ export abstract class FactMemoryRepository {
   abstract addPracticeDay(day: number, operation: FactOperation): void;
   /** Answers, right answers and targets per local day, oldest first. */
   abstract answerDays(): DayTally[];
+  /** The tally of one local day, as `answerDays` holds it. */
+  abstract answerDay(day: number): DayTally | undefined;
   abstract relaxedPace(): boolean;
   abstract setRelaxedPace(on: boolean): void;
   /** The operation screens ask in the plain random order instead of teaching. */

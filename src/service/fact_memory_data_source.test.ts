@@ -149,6 +149,16 @@ describe('fact memory source', () => {
     expect(days.length).toBe(400);
     expect(days[0]!.day).toBe(day);
   });
+
+  it('reads one day as the list of days holds it', async () => {
+    const source = await open();
+    source.recordAnswer(plus(7, 8), { right: false, ms: 5200, ...at(1) });
+    source.recordAnswer(plus(2, 2), { right: true, ms: 900, ...at(2) });
+    await source.box.putAll({ 'answers:5': [3, 9, 1], 'answers:6': 'x' });
+    for (const d of [day, 5]) expect(source.answerDay(d)).toEqual(source.answerDays().find((tally) => tally.day === d));
+    expect(source.answerDay(day)).toMatchObject({ day, answers: 2, right: 1, targets: 0 });
+    expect([source.answerDay(6), source.answerDay(day + 1)]).toEqual([undefined, undefined]);
+  });
 });
 
 describe('daily goals', () => {

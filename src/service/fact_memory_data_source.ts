@@ -29,7 +29,7 @@ import { factBound, factsToForget } from '../utils/facts/fact_bound.ts';
 import { factEntry, type FactEntry } from '../utils/facts/fact_entry.ts';
 import { recentAttempts, type AnswerAt } from '../utils/facts/fact_spacing.ts';
 import { nextFactEntry } from '../utils/facts/fact_entry.ts';
-import { decodeDayRecord, emptyDay, encodeDayRecord, goalCounts, targetsPerDay, withAnswer, type DayTally } from '../utils/facts/day_record.ts';
+import { decodeDayRecord, emptyDay, encodeDayRecord, goalCounts, isCount, targetsPerDay, withAnswer, type DayTally } from '../utils/facts/day_record.ts';
 import { streakDays, type WeekStart } from '../utils/facts/streak.ts';
 
 export type { DayTally } from '../utils/facts/day_record.ts';
@@ -73,7 +73,7 @@ export function encodeFactRecord(record: FactRecord): number[] {
 /** The record a stored value holds, or undefined for a value of any other shape. */
 export function decodeFactRecord(value: unknown): FactRecord | undefined {
   if (!Array.isArray(value) || value.length < headLength) return undefined;
-  if (!value.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0)) return undefined;
+  if (!value.every(isCount)) return undefined;
   const [attempts, right, step, dueDay, lastSeen] = value as number[];
   // The pairs kept are the last attempts, at most three; recall times, when there, follow them.
   const kept = Math.min(attempts!, recentAttempts);
@@ -143,7 +143,7 @@ export class FactMemoryDataSource {
   /** The answers and right answers of `operation` so far, forgotten facts included. */
   operationTotals(operation: FactOperation): OperationTotals {
     const value = this.box.get(`${totalsPrefix}${operation}`);
-    if (Array.isArray(value) && value.length === 2 && value.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0)) {
+    if (Array.isArray(value) && value.length === 2 && value.every(isCount)) {
       const [answers, right] = value as number[];
       return { answers: answers!, right: Math.min(right!, answers!) };
     }
@@ -176,6 +176,11 @@ export class FactMemoryDataSource {
       if (tally) days.push(tally);
     }
     return days.sort((a, b) => a.day - b.day);
+  }
+
+  /** One local day's tally, read from its own key alone; the days `answerDays` skips are none here either. */
+  answerDay(day: number): DayTally | undefined {
+    return Number.isInteger(day) && day >= 0 ? this.dayTally(day) : undefined;
   }
 
   private dayTally(day: number): DayTally | undefined {
@@ -222,7 +227,7 @@ export class FactMemoryDataSource {
 
   typingPace(): number[] {
     const value = this.box.get(typingPaceKey, []);
-    return Array.isArray(value) ? value.filter((n): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0) : [];
+    return Array.isArray(value) ? value.filter(isCount) : [];
   }
 
   addTypingPace(ms: number): void {

@@ -50,7 +50,7 @@ export class PracticeProgressCubit extends Cubit<PracticeProgressState> {
 
   /** The answers and right answers of one local day, as the fact memory holds them now. */
   dayTally(day: number): DayTally | undefined {
-    return this.factMemoryRepository.answerDays().find((tally) => tally.day === day);
+    return this.factMemoryRepository.answerDay(day);
   }
 
   refresh(): void {

@@ -11,19 +11,17 @@ import { factOperations, type FactOperation } from '../../models/fact_operation.
 import { QuestionModel } from '../../models/question_model.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { Cubit, identityEquality } from '../../platform/cubit/cubit.ts';
-import { randomBelow } from '../../platform/random/random.ts';
 import type { Unsubscribe } from '../../platform/remote/port.ts';
 import { ObservableText } from '../../platform/text/observable_text.ts';
 import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
 import { QuestionRepository } from '../../repository/question_repository.ts';
+import { AnswerTiming, uniform, type CheckContext } from '../quiz/quiz_cubit.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
 import { createPracticeEngine, type PracticeEngine } from '../../utils/facts/practice_engine.ts';
 import { ReviewAsking, ReviewCorrecting, ReviewInitial, ReviewRight, ReviewSummary, type ReviewState } from './review_state.ts';
 
 export const praiseCount = 6;
 const defaultDailyTarget = 10;
-
-const uniform = () => randomBelow(2 ** 32) / 2 ** 32;
 
 export interface ReviewCheck {
   readonly operation: FactOperation;
@@ -39,8 +37,7 @@ export class ReviewCubit extends Cubit<ReviewState> {
   private readonly engine: PracticeEngine;
   /** The operations asked: the one chosen at the start, or all four. */
   readonly operations: readonly FactOperation[];
-  private askedAt = 0;
-  private firstKeyAt: number | undefined;
+  private readonly timing: AnswerTiming;
   private rightCount = 0;
   private becameFluent: Fact[] = [];
   private lastPraise = -1;
@@ -48,7 +45,7 @@ export class ReviewCubit extends Cubit<ReviewState> {
   private readonly subscriptions: Unsubscribe[] = [];
 
   constructor(
-    private readonly clock: Clock = systemClock,
+    clock: Clock = systemClock,
     private readonly random: () => number = uniform,
     focus?: FactOperation,
   ) {
@@ -65,9 +62,7 @@ export class ReviewCubit extends Cubit<ReviewState> {
       random,
       order: () => 'review',
     });
-    this.answerText.subscribe(() => {
-      if (this.firstKeyAt === undefined && this.answerText.value !== '') this.firstKeyAt = this.clock.monotonic();
-    });
+    this.timing = new AnswerTiming(clock, this.answerText);
   }
 
   /** Starts the first round once the memory is read, and follows the daily targets; `close` stops following them. */
@@ -89,8 +84,7 @@ export class ReviewCubit extends Cubit<ReviewState> {
 
   /** The question on show has just appeared: its time runs from here. */
   questionShown(): void {
-    this.askedAt = this.clock.monotonic();
-    this.firstKeyAt = this.answerText.value === '' ? undefined : this.askedAt;
+    this.timing.shown();
   }
 
   /** The daily target of `operation` as its statistics record gives it, once that has arrived. */
@@ -106,17 +100,13 @@ export class ReviewCubit extends Cubit<ReviewState> {
   }
 
   /** Checks the typed answer of the fact on show; undefined when none is on show. */
-  check(answer: number, context: { readonly targetReached?: boolean } = {}): ReviewCheck | undefined {
+  check(answer: number, context: CheckContext = {}): ReviewCheck | undefined {
     const state = this.state;
     if (!(state instanceof ReviewAsking)) return undefined;
     const { fact } = state;
-    const now = this.clock.monotonic();
-    const typed = this.answerText.value;
     const outcome = this.engine.answer({
       fact,
-      typed: /^[0-9]+$/.test(typed) ? typed : String(answer),
-      firstKeyMs: this.firstKeyAt === undefined ? undefined : this.firstKeyAt - this.askedAt,
-      checkMs: now - this.askedAt,
+      ...this.timing.checked(answer),
       targetReached: context.targetReached,
     });
     const { right, result } = outcome;

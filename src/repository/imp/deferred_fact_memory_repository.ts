@@ -71,6 +71,10 @@ export class DeferredFactMemoryRepository extends FactMemoryRepository {
     else this.waiting.push((target) => target.addPracticeDay(day, operation));
   }
 
+  answerDay(day: number): DayTally | undefined {
+    return this.target?.answerDay(day);
+  }
+
   answerDays(): DayTally[] {
     return this.target?.answerDays() ?? [];
   }

@@ -48,6 +48,10 @@ export class FactMemoryRepositoryImp extends FactMemoryRepository {
     this.factMemoryDataSource.addPracticeDay(day, operation);
   }
 
+  answerDay(day: number): DayTally | undefined {
+    return this.factMemoryDataSource.answerDay(day);
+  }
+
   answerDays(): DayTally[] {
     return this.factMemoryDataSource.answerDays();
   }

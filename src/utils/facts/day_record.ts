@@ -23,6 +23,11 @@ export interface DayTally {
   readonly ops?: Readonly<Record<FactOperation, OperationTally>>;
 }
 
+/** A stored count: a whole number, never below zero. */
+export function isCount(n: unknown): n is number {
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0;
+}
+
 const headLength = 3;
 const fullLength = headLength + 2 * factOperations.length;
 
@@ -37,7 +42,7 @@ function noOps(): Record<FactOperation, OperationTally> {
 /** The tally a stored value holds, or undefined for a value of any other shape. */
 export function decodeDayRecord(day: number, value: unknown): DayTally | undefined {
   if (!Array.isArray(value) || (value.length !== headLength && value.length !== fullLength)) return undefined;
-  if (!value.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0)) return undefined;
+  if (!value.every(isCount)) return undefined;
   const list = value as number[];
   const [answers, right, targets] = list as [number, number, number];
   const head = { day, answers, right: Math.min(right, answers), targets: Math.min(targets, targetsPerDay) };

@@ -206,11 +206,12 @@ export function createPracticeEngine(options: PracticeEngineOptions): PracticeEn
         operations,
         maxOperands: { ...placeholderMaxes, ...maxes },
         random,
-        newFacts: options.order() === 'teach' ? () => newFacts(maxes) : undefined,
+        newFacts: order === 'teach' ? () => newFacts(maxes) : undefined,
       });
     },
 
     answer({ fact, typed, firstKeyMs, checkMs, targetReached }) {
+      const order = options.order();
       const result = factResult(fact);
       const right = typedEquals(typed, result);
       const relaxed = memory.relaxedPace();
@@ -226,11 +227,11 @@ export function createPracticeEngine(options: PracticeEngineOptions): PracticeEn
       const at = clock.now();
       const day = dayOf(at);
       const entry = memory.recordAnswer(fact, { right, ms: checkMs, recallMs, at, day });
-      if (options.order() !== 'random') current().answered(fact, right, levelBefore, random);
+      if (order !== 'random') current().answered(fact, right, levelBefore, random);
       latest.push(right);
       if (latest.length > accuracyWindow) latest.shift();
       if (targetReached) memory.addPracticeDay(day, fact.operation);
-      if (levelBefore === 'new' && options.order() === 'teach') {
+      if (levelBefore === 'new' && order === 'teach') {
         const partner = partnerOf(fact, maxOperand(fact.operation));
         if (partner && !memory.entries().has(factKey(partner))) partners.push(partner);
       }
