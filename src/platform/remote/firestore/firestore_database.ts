@@ -298,7 +298,7 @@ export async function createFirestoreDatabase(webConfig: Record<string, string>,
       options.mockIdentity !== undefined
         ? { uid: options.mockIdentity, fresh: false }
         : await anonymousIdentity(app, { persistent: browser, ...(options.authEmulatorHost !== undefined && { emulatorHost: options.authEmulatorHost }) });
-    const identity = account?.uid ?? null;
+    const identity = account.uid;
     const firestore = initializeFirestore(app, firestoreSettings(browser));
     if (emulator) {
       const mock = options.mockIdentity ? { mockUserToken: { user_id: options.mockIdentity } } : {};
@@ -306,7 +306,7 @@ export async function createFirestoreDatabase(webConfig: Record<string, string>,
     }
     const writes = new OwnedWrites(firestore, {
       identity,
-      freshIdentity: account?.fresh === true,
+      freshIdentity: account.fresh,
       storage: options.storage ?? browserStorage(),
       ...(options.plainIncrements && { plainIncrements: true }),
     });

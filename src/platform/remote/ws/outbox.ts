@@ -235,7 +235,9 @@ export class Outbox {
     const from = this.slots.findIndex((slot) => slot.entry.seq <= settledSeq && !slot.maybeApplied);
     if (from < 0) return false;
     const moving = this.slots.slice(from).filter((slot) => !slot.maybeApplied);
-    const staying = this.slots.filter((slot) => !moving.includes(slot));
+    // A set: the outbox may hold thousands of entries.
+    const moved = new Set(moving);
+    const staying = this.slots.filter((slot) => !moved.has(slot));
     let next = Math.max(settledSeq, ...staying.map((slot) => lastSeqOf(slot.entry))) + 1;
     for (const slot of moving) {
       this.removals.push(slot.entry.seq);

@@ -449,7 +449,7 @@ class WsBackend implements DocumentBackend {
         if (message.ok) resolve(message);
         else reject(toError(message.error));
       });
-      this.sendFrame(JSON.parse(frame) as ClientMessage);
+      this.sendText(frame);
     }).then((reply) => reply.answer ?? {});
   }
 
@@ -528,8 +528,12 @@ class WsBackend implements DocumentBackend {
   }
 
   private sendFrame(message: ClientMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(frame: string): void {
     const link = this.link;
-    if (link.kind === 'greeting' || link.kind === 'open') link.socket.send(JSON.stringify(message));
+    if (link.kind === 'greeting' || link.kind === 'open') link.socket.send(frame);
   }
 
   private isCurrent(socket: WebSocketLike): boolean {
