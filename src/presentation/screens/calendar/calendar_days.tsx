@@ -17,7 +17,7 @@ export function dayKeyOf(day: number): number {
 export function useCalendarDays() {
   const practice = useCubit(PracticeProgressCubit);
   const state = useCubitState(practice);
-  return { practice, weekStart: state.weekStart, forgiven: new Set(state.forgivenDays.map(dayKeyOf)) };
+  return { weekStart: state.weekStart, forgiven: new Set(state.forgivenDays.map(dayKeyOf)) };
 }
 
 /** The chosen day: its date, its answers and right answers, and whether the streak forgave it. */
