@@ -86,7 +86,7 @@ export function MonthlySummary({
   const describe = describeDay ?? ((date: Date) => names.longDate.format(date));
   const weekdays = weekdayDates(weekStart).map((date) => names.weekday.format(date));
   // One day in the tab order (the chosen one, else today); the arrow keys move between them.
-  const focusKey = selected !== undefined && days.some((slot) => slot.key === selected) ? selected : todayKey;
+  const focusKey = selected !== undefined && dayIndex.has(selected) ? selected : todayKey;
   const onDayKey = (event: KeyboardEvent, index: number) => {
     const step = dayKeySteps[event.key];
     const target = step !== undefined ? index + step : event.key === 'Home' ? 0 : event.key === 'End' ? days.length - 1 : undefined;

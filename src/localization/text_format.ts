@@ -2,7 +2,6 @@
 // them: "2,5 s" in German, "%85" in Turkish, "1 day" against "2 days". The statistics panel keeps
 // its plain counts.
 
-import { useMemo } from 'react';
 import { AppLocalization } from './app_localization.ts';
 
 export type TextValues = Readonly<Record<string, string | number>>;
@@ -65,8 +64,7 @@ export function textFormat(languageCode: string): TextFormat {
   return format;
 }
 
-/** The format of the app's language on show. */
+/** The format of the app's language on show; the same object on every draw, from the cache above. */
 export function useTextFormat(): TextFormat {
-  const languageCode = AppLocalization.of().locale.languageCode;
-  return useMemo(() => textFormat(languageCode), [languageCode]);
+  return textFormat(AppLocalization.of().locale.languageCode);
 }

@@ -42,8 +42,6 @@ function LevelIcon({ level, size = 16 }: { level: FactLevel; size?: number }) {
   }
 }
 
-const levelOrder = mapLevelOrder;
-
 /** Every fact of each operation up to the largest operand, by how well it is known. */
 export function FactMapPage() {
   const cubit = useOwnCubit('load', () => new FactMapCubit(), (holder) => holder.load());
@@ -88,7 +86,7 @@ function FactMapContent({ cubit, state, t }: { cubit: FactMapCubit; state: FactM
         </button>
       </div>
       <ul className="fact-map__legend" aria-label={t('fact_map_legend')}>
-        {levelOrder.map((level) => (
+        {mapLevelOrder.map((level) => (
           <li key={level} className={`fact-map__legend-item fact-level--${level}`}>
             <span className="fact-map__swatch" aria-hidden="true">
               <LevelIcon level={level} />
@@ -204,7 +202,7 @@ function FactGrid({ section, selected, onSelect, t }: { section: FactMapSection;
 function FactsBeyond({ section, selected, onSelect, t }: { section: FactMapSection; selected: FactMapCell | undefined; onSelect: (key: string) => void; t: Translate }) {
   const titleId = useId();
   if (section.beyond.length === 0) return null;
-  const groups = levelOrder.map((level) => [level, section.beyond.filter((cell) => cell.level === level)] as const).filter(([, cells]) => cells.length > 0);
+  const groups = mapLevelOrder.map((level) => [level, section.beyond.filter((cell) => cell.level === level)] as const).filter(([, cells]) => cells.length > 0);
   return (
     <section className="fact-beyond" aria-labelledby={titleId}>
       <h2 className="fact-beyond__title" id={titleId}>

@@ -2,7 +2,8 @@
 // region uses, and the answers of the day the child taps.
 
 import { PracticeProgressCubit } from '../../../cubit/practice_progress_cubit/practice_progress_cubit.ts';
-import { AppLocalization, useTranslate } from '../../../localization/app_localization.ts';
+import { useTranslate } from '../../../localization/app_localization.ts';
+import { useTextFormat } from '../../../localization/text_format.ts';
 import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.tsx';
 import { localDayNumber } from '../../../utils/local_day.ts';
 import './calendar_days.css';
@@ -16,27 +17,19 @@ export function dayKeyOf(day: number): number {
 export function useCalendarDays() {
   const practice = useCubit(PracticeProgressCubit);
   const state = useCubitState(practice);
-  return { practice, weekStart: state.weekStart, forgiven: new Set(state.forgivenDays.map(dayKeyOf)) };
-}
-
-function fill(text: string, values: Record<string, string>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+  return { weekStart: state.weekStart, forgiven: new Set(state.forgivenDays.map(dayKeyOf)) };
 }
 
 /** The chosen day: its date, its answers and right answers, and whether the streak forgave it. */
 export function CalendarDayDetails({ date, forgiven }: { date: Date; forgiven: boolean }) {
   const practice = useCubit(PracticeProgressCubit);
   const t = useTranslate();
-  const language = AppLocalization.of().locale.languageCode;
+  const format = useTextFormat();
   const tally = practice.dayTally(localDayNumber(date));
-  const number = new Intl.NumberFormat(language);
-  const figures =
-    tally && tally.answers > 0
-      ? fill(t('calendar_day_answers'), { answers: number.format(tally.answers), right: number.format(tally.right) })
-      : t('calendar_day_no_answers');
+  const figures = tally && tally.answers > 0 ? format.fill(t('calendar_day_answers'), { answers: tally.answers, right: tally.right }) : t('calendar_day_no_answers');
   return (
     <div className="calendar-day" role="status">
-      <p className="calendar-day__date">{new Intl.DateTimeFormat(language, { dateStyle: 'full' }).format(date)}</p>
+      <p className="calendar-day__date">{new Intl.DateTimeFormat(format.languageCode, { dateStyle: 'full' }).format(date)}</p>
       <p className="calendar-day__figures">{figures}</p>
       {forgiven ? <p className="calendar-day__forgiven">{t('calendar_forgiven_day')}</p> : null}
     </div>
