@@ -11,7 +11,7 @@ import { locator } from '../../locator/locator.ts';
 import type { OperationKey } from '../../models/operation_key.ts';
 import type { DrawOperand } from '../../models/operation.ts';
 import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
-import type { AnswerOutcome, PracticeAnswer, PracticeEngine, createPracticeEngine } from '../../utils/facts/practice_engine.ts';
+import type { AnswerOutcome, PracticeEngine, createPracticeEngine } from '../../utils/facts/practice_engine.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
 
 export interface Question {
@@ -45,48 +45,12 @@ export type { DrawOperand };
 
 export const drawOperand: DrawOperand = (max) => randomInRange(1, max);
 
-/** Uniform in [0, 1), from the platform's generator. */
-export const uniform = () => randomBelow(2 ** 32) / 2 ** 32;
+const uniform = () => randomBelow(2 ** 32) / 2 ** 32;
 
 /** What an answer's check needs to know beyond the answer. */
 export interface CheckContext {
   /** The answer just reached the operation's daily target. */
   readonly targetReached?: boolean;
-}
-
-/**
- * The times of the answer to the question on show, kept beside the holder's answer text: from the
- * question appearing to the first key typed, and to the check.
- */
-export class AnswerTiming {
-  private shownAt = 0;
-  private firstKeyAt: number | undefined;
-
-  constructor(
-    private readonly clock: Clock,
-    private readonly answerText: ObservableText,
-  ) {
-    answerText.subscribe(() => {
-      if (this.firstKeyAt === undefined && answerText.value !== '') this.firstKeyAt = clock.monotonic();
-    });
-  }
-
-  /** The question has just appeared (or appeared again): its times run from here. */
-  shown(): void {
-    this.shownAt = this.clock.monotonic();
-    this.firstKeyAt = this.answerText.value === '' ? undefined : this.shownAt;
-  }
-
-  /** The answer checked now; `answer` stands in for a text that is not digits only. */
-  checked(answer: number): Pick<PracticeAnswer, 'typed' | 'firstKeyMs' | 'checkMs'> {
-    const now = this.clock.monotonic();
-    const typed = this.answerText.value;
-    return {
-      typed: /^[0-9]+$/.test(typed) ? typed : String(answer),
-      firstKeyMs: this.firstKeyAt === undefined ? undefined : this.firstKeyAt - this.shownAt,
-      checkMs: now - this.shownAt,
-    };
-  }
 }
 
 export abstract class QuizCubit<S extends object, G extends S & Question, W extends S & WrongAnswer>
@@ -103,7 +67,8 @@ export abstract class QuizCubit<S extends object, G extends S & Question, W exte
   lastOutcome: AnswerOutcome | undefined;
   private engine: PracticeEngine | undefined;
   private makeEngine: typeof createPracticeEngine | undefined;
-  private readonly timing: AnswerTiming;
+  private shownAt = 0;
+  private firstKeyAt: number | undefined;
 
   protected constructor(
     family: QuizStateFamily<S, G, W>,
@@ -113,7 +78,9 @@ export abstract class QuizCubit<S extends object, G extends S & Question, W exte
     this.family = family;
     this.dailyTargetSetting = locator.get(DailyTargetSetting);
     this.factMemoryRepository = locator.get(FactMemoryRepository);
-    this.timing = new AnswerTiming(clock, this.answerText);
+    this.answerText.subscribe(() => {
+      if (this.firstKeyAt === undefined && this.answerText.value !== '') this.firstKeyAt = this.clock.monotonic();
+    });
   }
 
   /**
@@ -151,16 +118,21 @@ export abstract class QuizCubit<S extends object, G extends S & Question, W exte
 
   /** The question on show has just appeared (or appeared again): its times run from here. */
   questionShown(): void {
-    this.timing.shown();
+    this.shownAt = this.clock.monotonic();
+    this.firstKeyAt = this.answerText.value === '' ? undefined : this.shownAt;
   }
 
   /** True or false for an answer to the question on show; undefined when no question is on show. */
   checkAnswer(answer: number, context: CheckContext = {}): boolean | undefined {
     const question = this.state;
     if (!(question instanceof this.family.numberGenerated)) return undefined;
+    const now = this.clock.monotonic();
+    const typed = this.answerText.value;
     const outcome = this.practice().answer({
       fact: { operation: this.operationKey, first: question.firstNumber, second: question.secondNumber },
-      ...this.timing.checked(answer),
+      typed: /^[0-9]+$/.test(typed) ? typed : String(answer),
+      firstKeyMs: this.firstKeyAt === undefined ? undefined : this.firstKeyAt - this.shownAt,
+      checkMs: now - this.shownAt,
       targetReached: context.targetReached,
     });
     this.lastOutcome = outcome;

@@ -11,17 +11,19 @@ import { factOperations, type FactOperation } from '../../models/fact_operation.
 import { QuestionModel } from '../../models/question_model.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { Cubit, identityEquality } from '../../platform/cubit/cubit.ts';
+import { randomBelow } from '../../platform/random/random.ts';
 import type { Unsubscribe } from '../../platform/remote/port.ts';
 import { ObservableText } from '../../platform/text/observable_text.ts';
 import { FactMemoryRepository } from '../../repository/fact_memory_repository.ts';
 import { QuestionRepository } from '../../repository/question_repository.ts';
-import { AnswerTiming, uniform, type CheckContext } from '../quiz/quiz_cubit.ts';
 import { DailyTargetSetting } from '../../utils/daily_target_setting.ts';
 import { createPracticeEngine, type PracticeEngine } from '../../utils/facts/practice_engine.ts';
 import { ReviewAsking, ReviewCorrecting, ReviewInitial, ReviewRight, ReviewSummary, type ReviewState } from './review_state.ts';
 
 export const praiseCount = 6;
 const defaultDailyTarget = 10;
+
+const uniform = () => randomBelow(2 ** 32) / 2 ** 32;
 
 export interface ReviewCheck {
   readonly operation: FactOperation;
@@ -37,7 +39,8 @@ export class ReviewCubit extends Cubit<ReviewState> {
   private readonly engine: PracticeEngine;
   /** The operations asked: the one chosen at the start, or all four. */
   readonly operations: readonly FactOperation[];
-  private readonly timing: AnswerTiming;
+  private askedAt = 0;
+  private firstKeyAt: number | undefined;
   private rightCount = 0;
   private becameFluent: Fact[] = [];
   private lastPraise = -1;
@@ -45,7 +48,7 @@ export class ReviewCubit extends Cubit<ReviewState> {
   private readonly subscriptions: Unsubscribe[] = [];
 
   constructor(
-    clock: Clock = systemClock,
+    private readonly clock: Clock = systemClock,
     private readonly random: () => number = uniform,
     focus?: FactOperation,
   ) {
@@ -62,7 +65,9 @@ export class ReviewCubit extends Cubit<ReviewState> {
       random,
       order: () => 'review',
     });
-    this.timing = new AnswerTiming(clock, this.answerText);
+    this.answerText.subscribe(() => {
+      if (this.firstKeyAt === undefined && this.answerText.value !== '') this.firstKeyAt = this.clock.monotonic();
+    });
   }
 
   /** Starts the first round once the memory is read, and follows the daily targets; `close` stops following them. */
@@ -84,7 +89,8 @@ export class ReviewCubit extends Cubit<ReviewState> {
 
   /** The question on show has just appeared: its time runs from here. */
   questionShown(): void {
-    this.timing.shown();
+    this.askedAt = this.clock.monotonic();
+    this.firstKeyAt = this.answerText.value === '' ? undefined : this.askedAt;
   }
 
   /** The daily target of `operation` as its statistics record gives it, once that has arrived. */
@@ -100,13 +106,17 @@ export class ReviewCubit extends Cubit<ReviewState> {
   }
 
   /** Checks the typed answer of the fact on show; undefined when none is on show. */
-  check(answer: number, context: CheckContext = {}): ReviewCheck | undefined {
+  check(answer: number, context: { readonly targetReached?: boolean } = {}): ReviewCheck | undefined {
     const state = this.state;
     if (!(state instanceof ReviewAsking)) return undefined;
     const { fact } = state;
+    const now = this.clock.monotonic();
+    const typed = this.answerText.value;
     const outcome = this.engine.answer({
       fact,
-      ...this.timing.checked(answer),
+      typed: /^[0-9]+$/.test(typed) ? typed : String(answer),
+      firstKeyMs: this.firstKeyAt === undefined ? undefined : this.firstKeyAt - this.askedAt,
+      checkMs: now - this.askedAt,
       targetReached: context.targetReached,
     });
     const { right, result } = outcome;
