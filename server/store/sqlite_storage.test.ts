@@ -121,6 +121,26 @@ describe('SQLite document store', () => {
     expect(engine.query({ collection: 'c', orderBy: { field: 'other', direction: 'asc' } }).map((doc) => doc.id)).toEqual(['d', 'ref']);
     storage.close();
   });
+  it('undoes a write whose key row fails inside a batch, while the batch goes on and commits', () => {
+    const storage = openSqliteStorage(tempDir());
+    const engine = new DocumentEngine(storage);
+    // Fails only the key row of one field: the document row of the same write is stored first.
+    storage.database.exec("CREATE TRIGGER refuse_bad BEFORE INSERT ON order_keys WHEN NEW.field = 'bad' BEGIN SELECT RAISE(ABORT, 'injected'); END");
+    engine.set('c/a', { n: 1 });
+    const heard: unknown[] = [];
+    engine.subscribe('c/a', (doc) => heard.push(doc.data));
+    const { changes } = engine.batch(() => {
+      expect(() => engine.update('c/a', { bad: 1 })).toThrow(/injected/);
+      engine.update('c/a', { n: increment(1) });
+    });
+    expect(changes.map((change) => change.after)).toEqual([{ n: 2 }]);
+    expect(engine.get('c/a').data).toEqual({ n: 2 });
+    expect(heard).toEqual([{ n: 1 }, { n: 2 }]);
+    const keys = storage.database.prepare("SELECT field FROM order_keys WHERE collection = 'c' AND id = 'a'").all();
+    storage.close();
+    expect(keys).toEqual([{ field: 'n' }]);
+  });
+
   it('lets the server keep a table of its own that commits with a batch', () => {
     const storage = openSqliteStorage(tempDir());
     const engine = new DocumentEngine(storage);
