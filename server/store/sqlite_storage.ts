@@ -31,7 +31,9 @@ export const STORE_FILE = 'documents.sqlite';
  * largest it ever grew to for as long as the server runs.
  */
 export const walSizeLimit = 4 * 1024 * 1024;
-const SCHEMA_VERSION = 1;
+// 2: the server's write streams keep their fingerprints by stream number (write_streams.ts); a
+// server from before would find none there and could apply a resent write again, so it refuses.
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
