@@ -78,27 +78,24 @@ export class WriteStreams {
   constructor(db: Database.Database) {
     db.transaction(() => migrate(db))();
     this.findSettled = db.prepare<[number, number], { fingerprint: string }>('SELECT fingerprint FROM stream_fingerprints WHERE stream_id = ? AND seq = ?');
-    this.keep = db.prepare<[number, string, string | null, string, string]>(
-      'INSERT OR REPLACE INTO stream_fingerprints (stream_id, seq, fingerprint, tag) SELECT id, ?, ?, ? FROM write_streams WHERE device = ? AND stream = ?',
-    );
+    this.keep = db.prepare<[number, number, string, string | null]>('INSERT OR REPLACE INTO stream_fingerprints (stream_id, seq, fingerprint, tag) VALUES (?, ?, ?, ?)');
     this.findTag = db.prepare<[string, string, string], { found: number }>(
       'SELECT 1 AS found FROM write_streams w JOIN stream_fingerprints f ON f.stream_id = w.id WHERE w.device = ? AND w.stream = ? AND f.tag = ?',
     );
-    this.forget = db.prepare<[string, string, number]>(
-      'DELETE FROM stream_fingerprints WHERE stream_id = (SELECT id FROM write_streams WHERE device = ? AND stream = ?) AND seq <= ?',
-    );
+    this.forget = db.prepare<[number, number]>('DELETE FROM stream_fingerprints WHERE stream_id = ? AND seq <= ?');
     this.forgetStream = db.prepare<[number]>('DELETE FROM stream_fingerprints WHERE stream_id = ?');
     this.find = db.prepare<[string, string], { applied_seq: number; last_write: string | null; fingerprints_from: number; id: number }>(
       'SELECT applied_seq, last_write, fingerprints_from, id FROM write_streams WHERE device = ? AND stream = ?',
     );
     // A new stream takes the next free number; the fingerprints of a stream that goes go with it,
     // so a number used again starts with none.
-    this.upsert = db.prepare<[string, string, number, string | null, number]>(
+    this.upsert = db.prepare<[string, string, number, string | null, number], { id: number }>(
       `INSERT INTO write_streams (device, stream, applied_seq, last_write, at, id)
        VALUES (?, ?, ?, ?, ?, (SELECT coalesce(max(id), 0) + 1 FROM write_streams))
        ON CONFLICT (device, stream) DO UPDATE SET
          last_write = CASE WHEN excluded.applied_seq >= applied_seq THEN excluded.last_write ELSE last_write END,
-         applied_seq = max(applied_seq, excluded.applied_seq), at = excluded.at`,
+         applied_seq = max(applied_seq, excluded.applied_seq), at = excluded.at
+       RETURNING id`,
     );
     this.count = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM write_streams WHERE device = ?');
     this.oldest = db.prepare<[string, number], { stream: string; id: number }>('SELECT stream, id FROM write_streams WHERE device = ? ORDER BY at ASC LIMIT ?');
@@ -133,10 +130,10 @@ export class WriteStreams {
    * next of the stream: number 1 is settled only in a stream that has no row yet.
    */
   settle(device: string, stream: string, seq: number, through: number, fingerprint: string, tag?: string, now: number = Date.now()): void {
-    this.upsert.run(device, stream, through, fingerprint, now);
-    this.keep.run(seq, fingerprint, tag ?? null, device, stream);
+    const { id } = this.upsert.get(device, stream, through, fingerprint, now)!;
+    this.keep.run(id, seq, fingerprint, tag ?? null);
     // Older fingerprints go once per `forgetEvery` numbers: between 1000 and 1064 stay.
-    if (Math.floor(through / forgetEvery) !== Math.floor((seq - 1) / forgetEvery)) this.forget.run(device, stream, through - keptFingerprints);
+    if (Math.floor(through / forgetEvery) !== Math.floor((seq - 1) / forgetEvery)) this.forget.run(id, through - keptFingerprints);
     if (seq !== 1) return;
     const extra = this.count.get(device)!.n - maxStreamsPerDevice;
     if (extra <= 0) return;
