@@ -12,6 +12,9 @@ import { MemoryFileSystem } from '../platform/files/memory_file_system.ts';
 import { setDefaultDatabase } from '../platform/remote/default_database.ts';
 import { newRandomKey } from '../platform/remote/device_key.ts';
 import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../platform/remote/ws/ws_database.ts';
+import { describeOnEmulator, emulatorHost, freshProjectId, loadRules } from '../platform/remote/firestore/emulator_test_support.ts';
+import { createFirestoreDatabase, type FirestoreDatabase } from '../platform/remote/firestore/firestore_database.ts';
+import { LeaderboardDataSource } from './leaderboard_data_source.ts';
 import { UserDataSource } from './user_data_source.ts';
 
 const teacherCode = 'K7QM4RXD9PTW';
@@ -31,7 +34,7 @@ async function retire(db: WsDatabase, uid: string): Promise<void> {
   await new UserDataSource().retirePlayer(uid);
 }
 
-describe('retiring a player of the device', () => {
+describe('retiring a player of the device on the app server', () => {
   let server: TestServer;
   const devices = classDevices(() => server);
   let teacher: WsDatabase;
@@ -107,4 +110,51 @@ describe('retiring a player of the device', () => {
       offline.close();
     }
   }, 15_000);
+});
+
+describeOnEmulator('retiring a player of the device on Cloud Firestore', () => {
+  const projectId = freshProjectId('retire');
+  const open: FirestoreDatabase[] = [];
+  const account = (name: string) => createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: `${name}-${projectId}` }).then((db) => (open.push(db), db));
+
+  beforeAll(async () => {
+    await loadRules(projectId);
+    boxStore.init('/docs', new MemoryFileSystem());
+    await boxStore.openBox('userInfo');
+    await boxStore.openBox('Habit_Database');
+  });
+
+  afterAll(async () => {
+    setDefaultDatabase(undefined);
+    await boxStore.closeAll();
+    await Promise.all(open.map((db) => db.close()));
+  });
+
+  /** A child as the first start makes it on Firestore, with its profile and entry. */
+  async function firestorePlayer(db: FirestoreDatabase, name: string): Promise<string> {
+    const uid = newUid();
+    await db.collection('users').doc(uid).set({ userName: name, userId: uid, userCity: 'Bonn', userSchool: 'Elm School' }, { merge: true });
+    await db.collection('leaderboard').doc(uid).set({ userName: name, userId: uid, userPoint: 0, userSchool: 'Elm School', userCity: 'Bonn', userPhotoUrlIndex: 1 }, { merge: true });
+    return uid;
+  }
+
+  it("hides the sibling's entry from the board, blanks its texts, and refuses another account", async () => {
+    const family = await account('family');
+    const ada = await firestorePlayer(family, 'Ada');
+    const ben = await firestorePlayer(family, 'Ben');
+    await boxStore.box('userInfo').put('userId', ada);
+    setDefaultDatabase(family);
+    await new UserDataSource().retirePlayer(ben);
+    expect((await family.collection('leaderboard').doc(ben).get()).data()).toMatchObject({ hidden: true, userCity: '', userSchool: '', userName: expect.stringMatching(/^Player\d+$/) });
+    expect((await family.collection('users').doc(ben).get()).data()).toMatchObject({ userCity: '', userSchool: '' });
+    // The board as the app reads it leaves the retired child out.
+    const board = (await new LeaderboardDataSource().getLeaderboardList()).map((e) => e.userId);
+    expect(board).toContain(ada);
+    expect(board).not.toContain(ben);
+
+    const stranger = await account('stranger');
+    setDefaultDatabase(stranger);
+    await expect(new UserDataSource().retirePlayer(ada)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await family.collection('leaderboard').doc(ada).get()).data()).toMatchObject({ userName: 'Ada', userCity: 'Bonn' });
+  });
 });
