@@ -113,6 +113,20 @@ describe('SQLite document store', () => {
       ['a merge of a map', () => engine.set('c/d', { map: { a: 1 } }, { merge: true })],
       ['a replace that drops fields', () => engine.set('c/d', { keep: true, other: 0 })],
       ['a value equal to the stored one', () => engine.update('c/d', { other: 0 })],
+      [
+        'a document whose key rows went missing',
+        () => {
+          storage.database.prepare("DELETE FROM order_keys WHERE collection = 'c' AND id = 'd'").run();
+          engine.update('c/d', { other: increment(1) });
+        },
+      ],
+      [
+        'a key row left over under a field',
+        () => {
+          storage.database.prepare("INSERT INTO order_keys VALUES ('c', 'gone', x'00', 'd')").run();
+          engine.update('c/d', { gone: 1 });
+        },
+      ],
     ];
     for (const [step, run] of steps) {
       run();

@@ -60,6 +60,8 @@ export class SqliteStorage implements DocumentStorage {
   private readonly clearKeys: Database.Statement<[string, string]>;
   private readonly insertKey: Database.Statement<[string, string, Buffer, string]>;
   private readonly deleteKey: Database.Statement<[string, string, Buffer, string]>;
+  private readonly addKey: Database.Statement<[string, string, Buffer, string]>;
+  private readonly countKeys: Database.Statement<[string, string], { n: number }>;
   /** One wrapper for every transaction: better-sqlite3 builds four functions for each new one. */
   private readonly atomically: (fn: () => unknown) => unknown;
   private readonly orderedQueries = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
@@ -82,6 +84,8 @@ export class SqliteStorage implements DocumentStorage {
     this.clearKeys = database.prepare('DELETE FROM order_keys WHERE collection = ? AND id = ?');
     this.insertKey = database.prepare('INSERT INTO order_keys (collection, field, key, id) VALUES (?, ?, ?, ?)');
     this.deleteKey = database.prepare('DELETE FROM order_keys WHERE collection = ? AND field = ? AND key = ? AND id = ?');
+    this.addKey = database.prepare('INSERT OR IGNORE INTO order_keys (collection, field, key, id) VALUES (?, ?, ?, ?)');
+    this.countKeys = database.prepare('SELECT COUNT(*) AS n FROM order_keys WHERE collection = ? AND id = ?');
     this.atomically = database.transaction((fn: () => unknown) => fn());
   }
 
@@ -93,25 +97,32 @@ export class SqliteStorage implements DocumentStorage {
   write(collection: string, id: string, data: DocumentData, before?: DocumentData): void {
     this.transaction(() => {
       this.upsertDoc.run(collection, id, encodeData(data));
-      if (before === undefined) {
+      if (before === undefined || !this.changeKeys(collection, id, data, before)) {
         this.clearKeys.run(collection, id);
         for (const [field, value] of Object.entries(data)) this.insertKey.run(collection, field, Buffer.from(sortKey(value)), id);
-        return;
-      }
-      // An answer changes one or two counters of a document: only their key rows change.
-      for (const [field, old] of Object.entries(before)) {
-        const now = Object.hasOwn(data, field) ? data[field] : undefined;
-        if (now !== undefined && valuesEqual(old, now)) continue;
-        const oldKey = Buffer.from(sortKey(old));
-        const newKey = now === undefined ? undefined : Buffer.from(sortKey(now));
-        if (newKey !== undefined && oldKey.equals(newKey)) continue;
-        this.deleteKey.run(collection, field, oldKey, id);
-        if (newKey !== undefined) this.insertKey.run(collection, field, newKey, id);
-      }
-      for (const [field, value] of Object.entries(data)) {
-        if (!Object.hasOwn(before, field)) this.insertKey.run(collection, field, Buffer.from(sortKey(value)), id);
       }
     });
+  }
+
+  /**
+   * An answer changes one or two counters of a document: only their key rows change. False when
+   * the rows were not what `before` says (one missing, one too many), so they are written whole
+   * instead, as every write did before.
+   */
+  private changeKeys(collection: string, id: string, data: DocumentData, before: DocumentData): boolean {
+    for (const [field, old] of Object.entries(before)) {
+      const now = Object.hasOwn(data, field) ? data[field] : undefined;
+      if (now !== undefined && valuesEqual(old, now)) continue;
+      const oldKey = Buffer.from(sortKey(old));
+      const newKey = now === undefined ? undefined : Buffer.from(sortKey(now));
+      if (newKey !== undefined && oldKey.equals(newKey)) continue;
+      if (this.deleteKey.run(collection, field, oldKey, id).changes === 0) return false;
+      if (newKey !== undefined) this.addKey.run(collection, field, newKey, id);
+    }
+    for (const [field, value] of Object.entries(data)) {
+      if (!Object.hasOwn(before, field)) this.addKey.run(collection, field, Buffer.from(sortKey(value)), id);
+    }
+    return this.countKeys.get(collection, id)!.n === Object.keys(data).length;
   }
 
   ordered(collection: string, field: string | undefined, direction: Direction, limit: number | undefined, exclude?: ExcludeFilter): StoredEntry[] {
