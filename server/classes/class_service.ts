@@ -203,6 +203,8 @@ export class ClassService {
         case 'joinClass':
           return this.join(request.classCode, request.uid, caller);
         case 'leaveClass': {
+          // A player none of whose writes has arrived yet (made offline) is in no class: nothing to leave.
+          if (this.options.ledger.owner(request.uid) === undefined) return {};
           this.checkOwnPlayer(request.uid, device);
           const current = this.registry.classOf(request.uid);
           if (current !== undefined) this.takeOut(request.uid, current);

@@ -92,6 +92,14 @@ describe('retiring a player of the device on the app server', () => {
     expect((await family.collection('leaderboard').doc(uid).get()).exists).toBe(false);
   });
 
+  it('retires a player made offline, none of whose writes reached the server', async () => {
+    const uid = newUid();
+    await retire(family, uid);
+    expect((await family.collection('users').doc(uid).get()).data()).toMatchObject({ userId: uid, userCity: '' });
+    // Claimed by this device now, as its own writes would have claimed it.
+    await expect(retire(stranger, uid)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
   it("refuses another device's player and changes nothing of it", async () => {
     const ada = boxStore.box('userInfo').get('userId') as string;
     await expect(retire(stranger, ada)).rejects.toMatchObject({ name: 'DatabaseError', code: 'permission-denied' });
