@@ -121,6 +121,23 @@ describe('retiring a player of the device on the app server', () => {
       offline.close();
     }
   }, 15_000);
+
+  it('fails with unavailable, not success, when the class is left but the server never confirms the writes', async () => {
+    // The writes are lost on the way (a link that drops them); the class call still gets through.
+    class LosingWrites extends WebSocket {
+      override send(data: string): void {
+        if (!/"op":"(set|update)"/.test(data)) super.send(data);
+      }
+    }
+    const lossy = createWsDatabase({ url: server.wsUrl, WebSocket: LosingWrites as unknown as WebSocketConstructor, deviceKey: newRandomKey(), reconnectDelayMs: 20 });
+    try {
+      await expect(retire(lossy, newUid())).rejects.toMatchObject({ name: 'DatabaseError', code: 'unavailable' });
+      // Still kept, to land once they get through; a retry does no harm.
+      expect(lossy.waitingWrites).toBe(2);
+    } finally {
+      lossy.close();
+    }
+  }, 30_000);
 });
 
 describeOnEmulator('the players of one device on Cloud Firestore', () => {
