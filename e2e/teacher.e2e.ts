@@ -277,7 +277,7 @@ describe('teacher page', () => {
     expect(await tag(ada.uid)).toMatch(/^Ada\s+Device 1$/);
     expect(await tag(eli.uid)).toMatch(/^Eli\s+Device 1$/);
     expect(await tag(sam.uid)).toBe('Sam');
-    expect(await page.locator('.teacher__legend').innerText()).toContain('Device 1, Device 2, …: children who practise on the same device.');
+    expect(await page.locator('.teacher__legend').innerText()).toContain('Device 1, Device 2, …: children who practice on the same device.');
     // The row header names the device for a screen reader too.
     expect(await page.getByRole('rowheader', { name: /Eli\s+Device 1/ }).count()).toBe(1);
 
