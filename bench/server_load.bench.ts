@@ -14,6 +14,7 @@
 // a second server with the limits raised: they measure the server's throughput, not its limits.
 //
 //   npx tsx bench/server_load.bench.ts          (or `npm run bench server_load`)
+//   BENCH_CPU_PROF=/tmp/prof npx tsx bench/server_load.bench.ts   (the server's CPU profiles too)
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -121,7 +122,9 @@ function cpuSecondsOf(pid: number | undefined): number {
 }
 
 async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ port: number; cpuSeconds(): number; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  // BENCH_CPU_PROF=dir writes the server's CPU profile there when it stops (node --cpu-prof).
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -224,7 +224,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         ws.terminate();
       }
     };
-    const send = (message: ServerMessage): void => group.send(message, deliver);
+    const send = (message: ServerMessage, replaces?: object): void => group.send(message, deliver, replaces);
     const connection = documents.connect(send, address, greeted);
     let paused = false;
     ws.on('pong', () => quiet.delete(ws));
@@ -328,7 +328,7 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
   const devices = new DeviceRegistry();
   const bounds = options.settings.bounds ?? defaultConnectionBounds;
   const internalErrors = rateLimitedLog(log, internalErrorsPerMinute);
-  const connect = (send: (message: ServerMessage) => void, address: string, onHello: () => void): Connection =>
+  const connect = (send: (message: ServerMessage, replaces?: object) => void, address: string, onHello: () => void): Connection =>
     new Connection({
       address,
       onHello,

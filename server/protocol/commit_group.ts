@@ -39,10 +39,16 @@ export class GroupRolledBack extends Error {
 
 const anyOwner = Symbol('any owner');
 
+/** What one connection is sent once the group has committed; a replaced message leaves a hole. */
+interface Held {
+  messages: Array<ServerMessage | undefined>;
+  keyed: Map<object, number> | undefined;
+}
+
 export class CommitGroup {
   private readonly queues = new Map<unknown, Array<() => void>>();
   private queued = 0;
-  private held: Map<Deliver, ServerMessage[]> | undefined;
+  private held: Map<Deliver, Held> | undefined;
   private undos: Array<() => void> | undefined;
   private committed: Array<() => void> | undefined;
   private scheduled = false;
@@ -91,15 +97,26 @@ export class CommitGroup {
     return this.queues.get(owner)?.length ?? 0;
   }
 
-  /** Sends now, or after the running group has committed when called from inside one. */
-  send(message: ServerMessage, deliver: Deliver): void {
+  /**
+   * Sends now, or after the running group has committed when called from inside one. A message
+   * with a `replaces` key takes the place of the one held before it under the same key for the
+   * same connection: a document changed twice in one group goes out once, in its last state, where
+   * the later one stood.
+   */
+  send(message: ServerMessage, deliver: Deliver, replaces?: object): void {
     if (!this.held) {
       deliver([message]);
       return;
     }
-    const list = this.held.get(deliver);
-    if (list) list.push(message);
-    else this.held.set(deliver, [message]);
+    let held = this.held.get(deliver);
+    if (!held) this.held.set(deliver, (held = { messages: [], keyed: undefined }));
+    if (replaces !== undefined) {
+      held.keyed ??= new Map();
+      const before = held.keyed.get(replaces);
+      if (before !== undefined) held.messages[before] = undefined;
+      held.keyed.set(replaces, held.messages.length);
+    }
+    held.messages.push(message);
   }
 
   /** Handles every queued task now (also used at shutdown). */
@@ -153,7 +170,7 @@ export class CommitGroup {
   private flushOnce(): void {
     const tasks = this.take();
     if (tasks.length === 0) return;
-    const held = new Map<Deliver, ServerMessage[]>();
+    const held = new Map<Deliver, Held>();
     const undos: Array<() => void> = [];
     const committed: Array<() => void> = [];
     this.held = held;
@@ -191,7 +208,8 @@ export class CommitGroup {
         this.onCommitFailed(error);
       }
     }
-    for (const [deliver, messages] of held) {
+    for (const [deliver, { messages: list }] of held) {
+      const messages = list.filter((message) => message !== undefined);
       const out = failed ? messages.filter((message) => 're' in message).map(failedReply) : messages;
       if (out.length === 0) continue;
       try {

@@ -43,7 +43,11 @@ export interface ConnectionOptions {
   ledger: DeviceLedger;
   /** Off only for the port's contract tests, which use collections of their own. */
   rules: boolean;
-  send(message: ServerMessage): void;
+  /**
+   * Sends (or holds until the group commits) one message; one sent with the same `replaces` key
+   * later in the group takes its place.
+   */
+  send(message: ServerMessage, replaces?: object): void;
   limits?: WriteLimits;
   bounds?: ConnectionBounds;
   /** Connections and live documents per device, shared by every connection. */
@@ -377,7 +381,9 @@ export class Connection {
         return;
       }
       try {
-        send({ push: 'snapshot', sub: first!, ...(also.length > 0 && { also }), doc: wireDocument(this.shown(doc)) });
+        // The page shows only the last state of a group's commit: a state passed through on the
+        // way is not sent.
+        send({ push: 'snapshot', sub: first!, ...(also.length > 0 && { also }), doc: wireDocument(this.shown(doc)) }, followed);
       } catch (error) {
         // A listener that throws would surface as an uncaught error and stop the server.
         this.options.onInternalError?.(error);

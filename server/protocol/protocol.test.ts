@@ -56,6 +56,40 @@ describe('the document protocol', () => {
     expect(owner.messages.slice(before).filter((m) => 'push' in m)).toEqual([]);
   });
 
+  it("pushes a document changed several times in one group once per connection, in the group's last state, after the replies", async () => {
+    const path = `leaderboard/${uid}`;
+    const points = async (client: RawClient, id: number): Promise<number> => {
+      const reply = await client.call({ id, op: 'get', path });
+      return ('doc' in reply ? (reply.doc?.data?.userPoint as number) : NaN);
+    };
+    await owner.call({ id: 700030, op: 'subscribe', path, sub: 700030 });
+    await stranger.call({ id: 700030, op: 'subscribe', path, sub: 700031 });
+    const start = await points(owner, 700031);
+    await stranger.next((m) => 'push' in m && m.sub === 700031);
+    const pushesOf = (client: RawClient, sub: number, from: number) =>
+      client.messages.slice(from).flatMap((m) => ('push' in m && m.push === 'snapshot' && m.sub === sub ? [m.doc.data?.userPoint] : []));
+    const groups: Array<{ ids: number[]; total: number }> = [
+      { ids: [700032, 700033, 700034], total: start + 30 },
+      { ids: [700035], total: start + 40 },
+    ];
+    for (const { ids, total } of groups) {
+      const ownerFrom = owner.messages.length;
+      const strangerFrom = stranger.messages.length;
+      owner.sendAtOnce(ids.map((id) => ({ id, op: 'update', path, data: { userPoint: { $inc: 10 } }, writeId: writeId() })));
+      expect((await owner.replies(ids)).every((m) => 'ok' in m && m.ok)).toBe(true);
+      await owner.next((m) => owner.messages.indexOf(m) >= ownerFrom && 'push' in m && m.sub === 700030);
+      await stranger.next((m) => stranger.messages.indexOf(m) >= strangerFrom && 'push' in m && m.sub === 700031);
+      // Nothing the group passed through on the way, and the state shown comes after the writes' replies.
+      expect(pushesOf(owner, 700030, ownerFrom)).toEqual([total]);
+      expect(pushesOf(stranger, 700031, strangerFrom)).toEqual([total]);
+      const last = owner.messages.slice(ownerFrom).findIndex((m) => 're' in m && m.re === ids.at(-1));
+      const pushed = owner.messages.slice(ownerFrom).findIndex((m) => 'push' in m && m.sub === 700030);
+      expect(pushed).toBeGreaterThan(last);
+    }
+    await owner.call({ id: 700036, op: 'unsubscribe', sub: 700030 });
+    await stranger.call({ id: 700036, op: 'unsubscribe', sub: 700031 });
+  });
+
   it('applies a write resent with the same write id once', async () => {
     const id = writeId();
     const frame = { op: 'update', path: `leaderboard/${uid}`, data: { userPoint: { $inc: 10 } }, writeId: id };
