@@ -24,6 +24,7 @@ import { startControlSocket } from './operator/control_socket.ts';
 import { ClassService } from './classes/class_service.ts';
 import { weekPointsHook } from './classes/week_points.ts';
 import { CommitGroup } from './protocol/commit_group.ts';
+import { splitFrame } from './protocol/messages.ts';
 import { Connection } from './protocol/connection.ts';
 import { DeviceLedger } from './protocol/device_ledger.ts';
 import { DeviceRegistry } from './protocol/device_registry.ts';
@@ -234,14 +235,17 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         send({ re: null, ok: false, error: { code: 'invalid-argument', message: 'frames must be text' } });
         return;
       }
-      const text = data.toString();
-      group.run(() => {
-        connection.receive(text);
-        if (paused && group.waiting(connection) <= resumeAtWaiting) {
-          paused = false;
-          ws.resume();
-        }
-      }, connection);
+      // The requests of a frame that holds a list of them wait in the queue each on its own, as
+      // if each had come in a frame of its own.
+      for (const request of splitFrame(data.toString())) {
+        group.run(() => {
+          connection.receive(request);
+          if (paused && group.waiting(connection) <= resumeAtWaiting) {
+            paused = false;
+            ws.resume();
+          }
+        }, connection);
+      }
       if (!paused && group.waiting(connection) >= pauseAtWaiting) {
         paused = true;
         ws.pause();

@@ -169,6 +169,49 @@ describe('the WebSocket adapter reading its own writes', () => {
       db.close();
     }
   });
+
+  // A page sends what one turn makes in one frame to a server that takes lists, and one frame a
+  // request to a server from before.
+  it.each([
+    { server: 'that says it takes lists', announces: true },
+    { server: 'from before, whose hello says nothing of lists', announces: false },
+  ])('a page and a server $server: every answer counted once', async ({ announces }) => {
+    const sent: string[] = [];
+    class Recording extends WebSocket {
+      override send(data: string): void {
+        sent.push(data);
+        super.send(data);
+      }
+      override set onmessage(handler: ((event: { data: unknown }) => void) | null) {
+        // A server from before: its hello reply is all the page hears of it that differs.
+        super.onmessage = handler && ((event) => handler({ data: announces ? event.data : String(event.data).replace(',"lists":true', '') }));
+      }
+      override get onmessage(): ((event: { data: unknown }) => void) | null {
+        return super.onmessage;
+      }
+    }
+    const db = connect(server.wsUrl, { WebSocket: Recording as unknown as WebSocketConstructor });
+    try {
+      const uid = newUid();
+      const stats = db.collection('question').doc(uid).collection('plus').doc(uid);
+      const entry = db.collection('leaderboard').doc(uid);
+      await Promise.all([stats.set({ totalQuestion: 0, totalCorrect: 0 }, { merge: true }), entry.set({ userName: 'Lists', userId: uid, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: 0 }, { merge: true })]);
+      for (let round = 0; round < 10; round++) {
+        await Promise.all([stats.update({ totalQuestion: increment(1) }), stats.update({ totalCorrect: increment(1) }), entry.update({ userPoint: increment(10) })]);
+      }
+      expect((await stats.get()).data()).toEqual({ totalQuestion: 10, totalCorrect: 10 });
+      expect((await entry.get()).data()?.userPoint).toBe(100);
+      const lists = sent.filter((frame) => frame.startsWith('['));
+      if (announces) {
+        expect(lists.length).toBeGreaterThan(0);
+        for (const list of lists) expect((JSON.parse(list) as unknown[]).length).toBeLessThanOrEqual(64);
+      } else {
+        expect(lists).toEqual([]);
+      }
+    } finally {
+      db.close();
+    }
+  });
 });
 
 describe('the WebSocket adapter over the write limits', () => {

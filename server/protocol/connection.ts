@@ -23,7 +23,7 @@ import { isClassPath } from '../classes/class_rules.ts';
 import type { ClassService } from '../classes/class_service.ts';
 import type { DeviceLedger } from './device_ledger.ts';
 import { parseRequest, ProtocolError } from './messages.ts';
-import type { Request, StreamNumbers, WriteRequest } from './messages.ts';
+import type { ListedRequest, Request, StreamNumbers, WriteRequest } from './messages.ts';
 import { KeyedBuckets, TokenBucket } from './token_bucket.ts';
 import { isFinal, runWrite, settleRefusal, StreamConflict } from './write_stages.ts';
 import type { WriteHook, WriteStagesOptions } from './write_stages.ts';
@@ -140,12 +140,12 @@ export class Connection {
     };
   }
 
-  /** Handles one text frame; never throws. */
-  receive(text: string): void {
+  /** Handles one text frame, or one request of a frame's list (splitFrame); never throws. */
+  receive(frame: string | ListedRequest): void {
     if (this.closed) return;
     let request: Request | undefined;
     try {
-      request = parseRequest(text);
+      request = parseRequest(frame);
       // A query costs what it may read: one request for each document.
       this.admit(request.id, request.op === 'query' ? request.limitToLast ?? request.limit : 1);
       this.handle(request);
@@ -243,7 +243,8 @@ export class Connection {
         if (request.stream !== undefined) this.stream = request.stream;
         if (first) this.options.onHello?.();
         const seq = this.stream === undefined ? undefined : this.options.ledger.streams.applied(hash, this.stream);
-        send({ re: request.id, ok: true, ...(seq !== undefined && { seq }) });
+        // "lists": this server takes several requests in one frame as a JSON list.
+        send({ re: request.id, ok: true, ...(seq !== undefined && { seq }), lists: true });
         return;
       }
       case 'get':

@@ -26,7 +26,7 @@ const open: RawClient[] = [];
 async function client(server: TestServer, deviceKey = key()): Promise<RawClient> {
   const raw = await RawClient.connect(server.wsUrl);
   open.push(raw);
-  expect(await raw.call({ id: 0, op: 'hello', deviceKey })).toEqual({ re: 0, ok: true });
+  expect(await raw.call({ id: 0, op: 'hello', deviceKey })).toEqual({ re: 0, ok: true, lists: true });
   return raw;
 }
 

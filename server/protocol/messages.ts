@@ -4,7 +4,7 @@
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import type { DatabaseErrorCode } from '../../src/platform/remote/errors.ts';
 import type { WriteData } from '../../src/platform/remote/port.ts';
-import { deviceKeyPattern, maxMessageBytes, streamPattern } from '../../src/platform/remote/ws/protocol.ts';
+import { deviceKeyPattern, maxMessageBytes, maxRequestsPerFrame, streamPattern } from '../../src/platform/remote/ws/protocol.ts';
 import type { OrderSpec } from '../../src/platform/remote/ws/protocol.ts';
 import { decodeWriteData } from '../../src/platform/remote/ws/wire_codec.ts';
 import { classOps, parseClassRequest } from '../classes/class_messages.ts';
@@ -195,23 +195,57 @@ function withId<T>(id: number, check: () => T): T {
   }
 }
 
-/** Parses one text frame into a checked request, or throws a ProtocolError. */
-export function parseRequest(text: string): Request {
-  if (!fitsInFrame(text)) {
-    throw new ProtocolError('resource-exhausted', `message larger than ${maxMessageBytes} bytes`, null);
-  }
+/** One request of a frame that held a list of them, parsed with the frame. */
+export interface ListedRequest {
+  readonly raw: unknown;
+  /** Whether the frame holds an escape that may be half a surrogate pair. */
+  readonly surrogates: boolean;
+}
+
+/**
+ * The requests of one text frame: the frame itself, or the items of a JSON list of 1 to
+ * maxRequestsPerFrame requests, each to be handled as if it had come in a frame of its own.
+ */
+export function splitFrame(text: string): Array<string | ListedRequest> {
+  if (text.charCodeAt(0) !== 0x5b || !fitsInFrame(text)) return [text];
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
-    throw new ProtocolError('invalid-argument', 'message is not JSON', null);
+    return [text];
+  }
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > maxRequestsPerFrame) return [text];
+  const surrogates = surrogateEscape.test(text);
+  return raw.map((item: unknown) => ({ raw: item, surrogates }));
+}
+
+/** Parses one text frame (or one request of a list) into a checked request, or throws a ProtocolError. */
+export function parseRequest(frame: string | ListedRequest): Request {
+  let raw: unknown;
+  let surrogates: boolean;
+  if (typeof frame === 'string') {
+    if (!fitsInFrame(frame)) {
+      throw new ProtocolError('resource-exhausted', `message larger than ${maxMessageBytes} bytes`, null);
+    }
+    try {
+      raw = JSON.parse(frame);
+    } catch {
+      throw new ProtocolError('invalid-argument', 'message is not JSON', null);
+    }
+    if (Array.isArray(raw)) {
+      throw new ProtocolError('invalid-argument', `a list of requests holds 1 to ${maxRequestsPerFrame} of them`, null);
+    }
+    surrogates = surrogateEscape.test(frame);
+  } else {
+    raw = frame.raw;
+    surrogates = frame.surrogates;
   }
   if (!isRecord(raw)) throw new ProtocolError('invalid-argument', 'message must be a JSON object', null);
   const id = raw.id;
   if (!isSmallInteger(id) || id < 0) throw new ProtocolError('invalid-argument', 'message needs a non-negative integer "id"', null);
   const fields = raw;
   return numbered(raw, id, () => {
-    if (surrogateEscape.test(text) && hasLoneSurrogate(fields)) {
+    if (surrogates && hasLoneSurrogate(fields)) {
       throw new ProtocolError('invalid-argument', 'texts must be well-formed Unicode (one holds half a surrogate pair)', id);
     }
     return checkRequest(fields, id);

@@ -195,6 +195,31 @@ describe('bad messages', () => {
     expect(errorCode(reply)).toBe('invalid-argument');
   });
 
+  it('answers each request of a list in one frame as if it had come alone, a refused one costing only itself', async () => {
+    const path = `leaderboard/${uid}`;
+    const before = ((await read(owner, path)) as { data: { userPoint: number } }).data.userPoint;
+    const inc = (id: number) => ({ id, op: 'update', path, data: { userPoint: { $inc: 10 } }, writeId: writeId() });
+    owner.send([inc(710_001), { id: 710_002, op: 'update', path: 'leaderboard', data: { userPoint: 1 }, writeId: writeId() }, inc(710_003), 5, { id: 710_004, op: 'get', path }]);
+    const replies = await owner.replies([710_001, 710_002, 710_003, 710_004]);
+    expect(replies.map(errorCode)).toEqual([undefined, 'invalid-argument', undefined, undefined]);
+    // The read after the writes in the list sees both applied, in order.
+    expect((replies[3] as { doc: { data: { userPoint: number } } }).doc.data.userPoint).toBe(before + 20);
+    await owner.next((m) => 're' in m && m.re === null && errorCode(m) === 'invalid-argument' && m.error.message.includes('JSON object'));
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['a list of more requests than one frame may hold', Array.from({ length: 65 }, (_, i) => ({ id: 720_000 + i, op: 'get', path: `leaderboard/${uid}` }))],
+  ])('refuses %s whole, answering none of it', async (_, list) => {
+    const from = owner.messages.length;
+    owner.send(list);
+    const refusal = await owner.next((m) => owner.messages.indexOf(m) >= from && 're' in m && m.re === null);
+    expect(errorCode(refusal)).toBe('invalid-argument');
+    expect('error' in refusal && refusal.error.message).toContain('1 to 64');
+    await owner.call({ id: 730_000 + from, op: 'ping' });
+    expect(owner.messages.slice(from).filter((m) => 're' in m && m.re !== null && m.re >= 720_000 && m.re < 720_100)).toEqual([]);
+  });
+
   it('answers a flood of deeply nested ops with one refusal each and keeps the log short', async () => {
     const nested = `{"id":70,"op":${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
     const start = owner.messages.length;

@@ -18,7 +18,11 @@
 // with an id and answered once, their own fields under "answer": {"re":9,"ok":true,"answer":{…}}.
 //
 // The server may send several messages in one frame as a JSON list, in order. A document followed
-// under several sub ids on one connection is pushed once, for "sub" and each of "also".
+// under several sub ids on one connection is pushed once, for "sub" and each of "also". A server
+// whose hello reply says "lists":true takes the same of the page: up to maxRequestsPerFrame
+// requests in one frame, each handled (and answered) as if it had come alone, in order:
+//
+//   → [{"id":7,"op":"update",…,"seq":44},{"id":8,"op":"update",…,"seq":45}]   ← [{"re":7,"ok":true},{"re":8,"ok":true}]
 // "hello" comes first on each connection; it tells the server which device is speaking and, with
 // "stream", which of its streams of numbered writes; the reply's "seq" is the highest number of that
 // stream the server has settled:
@@ -41,6 +45,9 @@ import type { WireMap } from './wire_codec.ts';
 
 /** Largest text frame either side sends or accepts. */
 export const maxMessageBytes = 64 * 1024;
+
+/** Most requests one frame may hold as a list, for a server that takes lists. */
+export const maxRequestsPerFrame = 64;
 
 export const wsPath = '/ws';
 
@@ -79,7 +86,7 @@ export type WireQueryDocument = { id: string; data: WireMap };
 export type ServerCall = { op: string } & Record<string, unknown>;
 
 export type ServerMessage =
-  | { re: number; ok: true; doc?: WireDocument; docs?: WireQueryDocument[]; seq?: number; answer?: Record<string, unknown> }
+  | { re: number; ok: true; doc?: WireDocument; docs?: WireQueryDocument[]; seq?: number; lists?: boolean; answer?: Record<string, unknown> }
   | { re: number | null; ok: false; error: WireError; seq?: number }
   | { push: 'snapshot'; sub: number; also?: number[]; doc: WireDocument }
   | { push: 'error'; sub: number; also?: number[]; error: WireError };

@@ -28,7 +28,7 @@ import { lastSegment } from '../engine/paths.ts';
 import { DatabaseError } from '../errors.ts';
 import type { DatabaseErrorCode } from '../errors.ts';
 import type { DocumentDatabase, Unsubscribe, WriteData } from '../port.ts';
-import { maxMessageBytes, retryableCodes, wsPath } from './protocol.ts';
+import { maxMessageBytes, maxRequestsPerFrame, retryableCodes, wsPath } from './protocol.ts';
 import type { ClientMessage, ServerCall, ServerMessage, WireDocument, WireError } from './protocol.ts';
 import { DocumentCache, LiveDocument } from './document_cache.ts';
 import { MemoryOfflineStore } from './offline_store.ts';
@@ -204,6 +204,10 @@ class WsBackend implements DocumentBackend {
   /** When the current socket last brought anything (or opened). */
   private lastHeard = 0;
   private lastPing = 0;
+  /** Whether the current connection's server takes several requests in one frame (its hello said so). */
+  private takesLists = false;
+  /** Frames of this turn for a server that takes lists: they go together at the turn's end. */
+  private outgoing: string[] = [];
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly watchdog: ReturnType<typeof setInterval>;
   private readonly reconnects: RetryPolicy;
@@ -533,7 +537,23 @@ class WsBackend implements DocumentBackend {
 
   private sendText(frame: string): void {
     const link = this.link;
-    if (link.kind === 'greeting' || link.kind === 'open') link.socket.send(frame);
+    if (link.kind !== 'greeting' && link.kind !== 'open') return;
+    if (!this.takesLists) {
+      link.socket.send(frame);
+      return;
+    }
+    // What one turn sends (the writes of one answer, the reads after them) goes in as few frames
+    // as fit, in order: each frame costs both ends far more than its bytes.
+    if (this.outgoing.length === 0) {
+      const frames = this.outgoing;
+      const socket = link.socket;
+      queueMicrotask(() => {
+        if (this.outgoing === frames) this.outgoing = [];
+        // A socket given up meanwhile takes nothing: what was unanswered goes again on the next one.
+        if (this.isCurrent(socket)) for (const list of listFrames(frames)) socket.send(list);
+      });
+    }
+    this.outgoing.push(frame);
   }
 
   private isCurrent(socket: WebSocketLike): boolean {
@@ -551,6 +571,8 @@ class WsBackend implements DocumentBackend {
       return;
     }
     this.link = { kind: 'connecting', socket, since: Date.now() };
+    this.takesLists = false;
+    this.outgoing = [];
     socket.onopen = () => {
       if (!this.isCurrent(socket)) return;
       this.lastHeard = Date.now();
@@ -575,6 +597,8 @@ class WsBackend implements DocumentBackend {
 
   private helloReply(socket: WebSocketLike, message: ReplyMessage): void {
     if (message.ok) {
+      // A server from before says nothing of lists: it gets a frame per request.
+      this.takesLists = message.lists === true;
       void this.greeted(socket, message.seq ?? 0);
       return;
     }
@@ -718,6 +742,30 @@ function detach(socket: WebSocketLike): void {
 
 function subsOf(message: { sub: number; also?: number[] }): number[] {
   return Array.isArray(message.also) ? [message.sub, ...message.also] : [message.sub];
+}
+
+/**
+ * Frames of one request each, joined into JSON lists of at most maxRequestsPerFrame requests
+ * within the frame cap (counted at 3 bytes a character, the most UTF-8 needs); one alone goes as it is.
+ */
+export function listFrames(frames: readonly string[]): string[] {
+  if (frames.length === 1) return [frames[0]!];
+  const out: string[] = [];
+  let list: string[] = [];
+  let bytes = 2;
+  const close = () => {
+    if (list.length > 0) out.push(list.length === 1 ? list[0]! : `[${list.join(',')}]`);
+    list = [];
+    bytes = 2;
+  };
+  for (const frame of frames) {
+    const size = frame.length * 3 + 1;
+    if (list.length >= maxRequestsPerFrame || (list.length > 0 && bytes + size > maxMessageBytes)) close();
+    list.push(frame);
+    bytes += size;
+  }
+  close();
+  return out;
 }
 
 function tooLarge(frame: string): boolean {
