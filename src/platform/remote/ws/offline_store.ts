@@ -74,19 +74,27 @@ export function newStreamId(): string {
   return newRandomKey(16);
 }
 
-const tagBytes = 12;
+const tagBytes = 8;
 // Random bytes for tags are drawn 64 tags at a time: a call to the generator for every write cost
 // more than the rest of putting the write in the outbox.
 const tagPool = new Uint8Array(tagBytes * 64);
 let tagPoolUsed = tagPool.length;
 const hexByte = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+/** Microseconds since 1970, one more for each tag: the tags of one page only grow. */
+let tagClock = 0;
 
+/**
+ * A write's tag: a growing stamp (fixed width, so later tags sort after earlier ones) and random
+ * bytes. The server indexes the tags of each stream; new ones landing at the end of that index
+ * change one page of it, not one page per write.
+ */
 export function newWriteTag(): string {
   if (tagPoolUsed + tagBytes > tagPool.length) {
     crypto.getRandomValues(tagPool);
     tagPoolUsed = 0;
   }
-  let tag = '';
+  tagClock = Math.max(tagClock + 1, Date.now() * 1000);
+  let tag = tagClock.toString(36).padStart(11, '0');
   for (let i = tagPoolUsed; i < tagPoolUsed + tagBytes; i++) tag += hexByte[tagPool[i]!];
   tagPoolUsed += tagBytes;
   return tag;

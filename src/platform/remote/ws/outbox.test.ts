@@ -255,9 +255,10 @@ describe('the outbox when the device cannot store', () => {
 });
 
 describe('write tags', () => {
-  it('are random and never repeat, across many draws of random bytes', () => {
+  it('never repeat, across many draws of random bytes, and each sorts after the ones before', () => {
     const tags = Array.from({ length: 1000 }, () => newWriteTag());
-    for (const tag of tags) expect(tag).toMatch(/^[0-9a-f]{24}$/);
+    for (const tag of tags) expect(tag).toMatch(/^[0-9a-z]{11}[0-9a-f]{16}$/);
     expect(new Set(tags).size).toBe(tags.length);
+    expect([...tags].sort()).toEqual(tags);
   });
 });
