@@ -182,12 +182,10 @@ describe('the WebSocket adapter reading its own writes', () => {
         sent.push(data);
         super.send(data);
       }
-      override set onmessage(handler: ((event: { data: unknown }) => void) | null) {
+      override emit(event: string | symbol, ...args: unknown[]): boolean {
         // A server from before: its hello reply is all the page hears of it that differs.
-        super.onmessage = handler && ((event) => handler({ data: announces ? event.data : String(event.data).replace(',"lists":true', '') }));
-      }
-      override get onmessage(): ((event: { data: unknown }) => void) | null {
-        return super.onmessage;
+        if (event === 'message' && !announces) args[0] = Buffer.from(String(args[0]).replace(',"lists":true', ''));
+        return super.emit(event, ...args);
       }
     }
     const db = connect(server.wsUrl, { WebSocket: Recording as unknown as WebSocketConstructor });

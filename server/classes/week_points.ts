@@ -19,12 +19,19 @@ function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+// The week of the last day asked about: every leaderboard increment asks, nearly always within one day.
+let knownDay = { from: 0, to: 0, week: '' };
+
 /** The Monday that starts the week of `ms`, in the server's time zone, as yyyy-MM-dd. */
 export function weekOf(ms: number): string {
+  if (ms >= knownDay.from && ms < knownDay.to) return knownDay.week;
   const at = new Date(ms);
   const sinceMonday = (at.getDay() + 6) % 7;
   const monday = new Date(at.getFullYear(), at.getMonth(), at.getDate() - sinceMonday);
-  return `${monday.getFullYear()}-${twoDigits(monday.getMonth() + 1)}-${twoDigits(monday.getDate())}`;
+  const week = `${monday.getFullYear()}-${twoDigits(monday.getMonth() + 1)}-${twoDigits(monday.getDate())}`;
+  // Local midnights, so a day of 23 or 25 hours keeps its own bounds.
+  knownDay = { from: new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime(), to: new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime(), week };
+  return week;
 }
 
 export class WeekPoints {

@@ -203,8 +203,8 @@ describe('bad messages', () => {
     const replies = await owner.replies([710_001, 710_002, 710_003, 710_004]);
     expect(replies.map(errorCode)).toEqual([undefined, 'invalid-argument', undefined, undefined]);
     // The read after the writes in the list sees both applied, in order.
-    expect((replies[3] as { doc: { data: { userPoint: number } } }).doc.data.userPoint).toBe(before + 20);
-    await owner.next((m) => 're' in m && m.re === null && errorCode(m) === 'invalid-argument' && m.error.message.includes('JSON object'));
+    expect(replies[3]).toMatchObject({ doc: { data: { userPoint: before + 20 } } });
+    await owner.next((m) => 're' in m && m.re === null && 'error' in m && m.error.code === 'invalid-argument' && m.error.message.includes('JSON object'));
   });
 
   it.each([

@@ -32,7 +32,7 @@
 // with their fingerprints: their outboxes are long gone). A connection names one stream. Writes
 // without a number keep the write-id memory of device_ledger.ts.
 
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
@@ -60,7 +60,8 @@ export const maxStreamsPerDevice = 8;
 export function writeFingerprint(frame: { op: unknown; path: unknown; data: unknown; merge?: unknown; seq: number; through: number; tag?: string | undefined }): string {
   const parts = [frame.op, frame.path, frame.data ?? null, frame.merge ?? null, frame.seq, frame.through];
   const text = JSON.stringify(frame.tag === undefined ? parts : [...parts, frame.tag]);
-  return createHash('sha256').update(text, 'utf8').digest('base64url');
+  // The one-shot form: building a Hash object for every write cost twice as much.
+  return hash('sha256', text, 'base64url');
 }
 
 export class WriteStreams {
