@@ -328,7 +328,7 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
     onCommitFailed: (error) => log(`A commit failed: ${(error as Error).message}`),
     onDeliveryFailed: (error) => log(`A reply could not be delivered: ${(error as Error).message}`),
   });
-  const writeHooks = [weekPointsHook(classes, store.engine)];
+  const writeHooks = [weekPointsHook(classes)];
   const devices = new DeviceRegistry();
   const bounds = options.settings.bounds ?? defaultConnectionBounds;
   const internalErrors = rateLimitedLog(log, internalErrorsPerMinute);

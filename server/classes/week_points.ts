@@ -70,13 +70,13 @@ export class WeekPoints {
  * Checked points also count towards the player's week: what the write added to the entry, which
  * for a replace-write is not always what it says it adds.
  */
-export function weekPointsHook(classes: { countPoints(uid: string, points: number): void }, engine: { storage: { read(collection: string, id: string): DocumentData | undefined } }): WriteHook {
+export function weekPointsHook(classes: { countPoints(uid: string, points: number): void }): WriteHook {
   return {
     beforeApply({ layout, request }, stored) {
       if (layout?.kind !== 'leaderboard' || !(request.data.userPoint instanceof IncrementSentinel)) return undefined;
       const before = pointsIn(stored);
-      return () => {
-        const added = pointsIn(engine.storage.read('leaderboard', layout.uid)) - before;
+      return (now) => {
+        const added = pointsIn(now) - before;
         if (added > 0) classes.countPoints(layout.uid, added);
       };
     },

@@ -48,9 +48,10 @@ export interface SenderWrite {
 export interface WriteHook {
   /**
    * Inside the write's savepoint, after the rules passed and before the write; `stored` is the
-   * document as it was. Gives what to run once the write is in, still inside the savepoint.
+   * document as it was. Gives what to run once the write is in, still inside the savepoint, with
+   * the document as the write left it.
    */
-  beforeApply?(write: SenderWrite, stored: DocumentData | undefined): (() => void) | undefined;
+  beforeApply?(write: SenderWrite, stored: DocumentData | undefined): ((now: DocumentData | undefined) => void) | undefined;
   /** Once the transaction holding the write has committed; must not throw. */
   afterCommit?(write: SenderWrite): void;
 }
@@ -104,11 +105,6 @@ function denied(message: string): DatabaseError {
 
 function writeKind(request: WriteRequest) {
   return request.op === 'set' ? { op: 'set' as const, merge: request.merge } : { op: 'update' as const };
-}
-
-function readStored(engine: DocumentEngine, path: string): DocumentData | undefined {
-  const segments = path.split('/');
-  return engine.storage.read(segments.slice(0, -1).join('/'), segments.at(-1)!);
 }
 
 export function authorize(options: WriteStagesOptions, sender: Sender, request: WriteRequest): SenderWrite {
@@ -198,14 +194,19 @@ export function apply(options: WriteStagesOptions, write: SenderWrite): void {
   const { engine, ledger, classes } = options;
   const { request } = write;
   engine.batch(() => {
-    const stored = options.rules ? readStored(engine, request.path) : undefined;
-    if (write.classDocument) classes!.checkWrite(request.path.split('/'), writeKind(request), request.data, stored, write.device);
-    else if (options.rules) checkWrite(request.path.split('/'), writeKind(request), request.data, stored);
-    const after = (options.hooks ?? []).map((hook) => hook.beforeApply?.(write, stored));
+    let stored: DocumentData | undefined;
+    let after: Array<((now: DocumentData | undefined) => void) | undefined> = [];
+    // Runs inside the engine's write, on the document it read: no read of its own.
+    const check = (before: DocumentData | undefined): void => {
+      stored = before;
+      if (write.classDocument) classes!.checkWrite(request.path.split('/'), writeKind(request), request.data, before, write.device);
+      else if (options.rules) checkWrite(request.path.split('/'), writeKind(request), request.data, before);
+      after = (options.hooks ?? []).map((hook) => hook.beforeApply?.(write, options.rules ? before : undefined));
+    };
     // The document write may still fail (e.g. not-found); everything below follows only a success.
-    if (request.op === 'set') engine.set(request.path, request.data, { merge: request.merge });
-    else engine.update(request.path, request.data);
-    for (const run of after) run?.();
+    const result = request.op === 'set' ? engine.set(request.path, request.data, { merge: request.merge }, check) : engine.update(request.path, request.data, check);
+    const now = result.changed ? result.after : stored;
+    for (const run of after) run?.(now);
     if (write.claim !== undefined) ledger.bindOwner(write.claim, write.device);
     settle(options, write);
   });

@@ -20,6 +20,29 @@ export function documentEngineContract(name: string, openStorage: () => { storag
     }
 
     it(
+      "a write's check sees the stored document before anything changes, a refusal keeps it, and the result gives the document as written",
+      withEngine((engine) => {
+        engine.set('users/a', { n: 1, name: 'a' });
+        const seen: unknown[] = [];
+        const cases = [
+          { write: () => engine.update('users/a', { n: increment(2) }, (before) => seen.push(before)), after: { n: 3, name: 'a' } },
+          { write: () => engine.set('users/a', { n: increment(1) }, { merge: true }, (before) => seen.push(before)), after: { n: 4, name: 'a' } },
+          { write: () => engine.set('users/b', { n: 1 }, undefined, (before) => seen.push(before)), after: { n: 1 } },
+        ];
+        for (const { write, after } of cases) expect(write().after).toEqual(after);
+        expect(seen).toEqual([{ n: 1, name: 'a' }, { n: 3, name: 'a' }, undefined]);
+        // An unchanged document reports no change; a refusing check fails the write, before a missing document would.
+        expect(engine.update('users/a', { name: 'a' }, () => {}).changed).toBe(false);
+        const refuse = () => {
+          throw new DatabaseError('permission-denied', 'no');
+        };
+        expect(() => engine.update('users/a', { n: 0 }, refuse)).toThrow('no');
+        expect(() => engine.update('users/missing', { n: 0 }, refuse)).toThrow('no');
+        expect(engine.get('users/a').data).toEqual({ n: 4, name: 'a' });
+      }),
+    );
+
+    it(
       'a batch that throws keeps none of its writes and tells no listener',
       withEngine((engine) => {
         engine.set('users/a', { n: 1 });

@@ -67,7 +67,15 @@ export interface StoredDocument {
 export interface WriteResult {
   /** False when the write left the document as it was. */
   readonly changed: boolean;
+  /** The document as the write left it, when it changed it (not to be modified). */
+  readonly after?: DocumentData;
 }
+
+/**
+ * Sees the document as stored, inside the write and before it changes anything: throwing from it
+ * fails the write. Spares a caller that checks the stored state a read of its own.
+ */
+export type WriteCheck = (before: DocumentData | undefined) => void;
 
 export interface DocumentChange {
   readonly path: string;
@@ -126,19 +134,23 @@ export class DocumentEngine {
     return this.snapshotOf(doc, this.storage.read(doc.collection, doc.id));
   }
 
-  set(path: string, data: WriteData, options?: SetOptions): WriteResult {
+  set(path: string, data: WriteData, options?: SetOptions, check?: WriteCheck): WriteResult {
     const doc = parseDocumentPath(path);
     const checked = checkWriteData(data, 'set()');
     const merge = options?.merge === true;
     this.begin({ kind: 'set', path, merge });
-    return this.write(doc, (before) => (merge ? mergeInto(before ?? {}, checked) : applyTop({}, checked, undefined)));
+    return this.write(doc, (before) => {
+      check?.(before);
+      return merge ? mergeInto(before ?? {}, checked) : applyTop({}, checked, undefined);
+    });
   }
 
-  update(path: string, data: WriteData): WriteResult {
+  update(path: string, data: WriteData, check?: WriteCheck): WriteResult {
     const doc = parseDocumentPath(path);
     const checked = checkUpdateData(data);
     this.begin({ kind: 'update', path });
     return this.write(doc, (before) => {
+      check?.(before);
       if (before === undefined) throw new DatabaseError('not-found', `No document to update: ${path}`);
       return applyTop(cloneData(before), checked, before);
     });
@@ -216,7 +228,7 @@ export class DocumentEngine {
     if (before !== undefined && valuesEqual(before, after)) return { changed: false };
     this.storage.write(doc.collection, doc.id, after, before);
     pending.push({ path: doc.path, before, after });
-    return { changed: true };
+    return { changed: true, after };
   }
 
   private publish(changes: readonly DocumentChange[]): void {
