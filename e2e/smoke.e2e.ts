@@ -27,7 +27,7 @@ describe('the built app', () => {
     }
   });
 
-  it('loads the language data in a worker of its own, under the content policy', async () => {
+  it('loads the language data in a worker of its own, under the content policy, but not again on a reload', async () => {
     const context = await app.browser.newContext();
     const page = await context.newPage();
     const errors: string[] = [];
@@ -42,6 +42,12 @@ describe('the built app', () => {
     expect(response.headers()['content-type']).toMatch(/javascript/);
     expect(new URL((await started).url()).pathname).toBe('/intl_ahead.js');
     await waitForHomeScreen(page);
+    // A reload runs in the process that has the data already.
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await page.reload();
+    await waitForHomeScreen(page);
+    expect(workers).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
