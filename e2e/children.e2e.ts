@@ -1,0 +1,170 @@
+// Several children on one device: each adds, practises and comes back to its own player; the
+// picker asks on every new start; a browser killed in the middle of a switch loses nothing.
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { waitForHomeScreen } from './home_ready.ts';
+import { openPage, questionText, removeProfile, seriousViolations, useServerAndBrowser } from './harness.ts';
+import { answerQuestion, kill, launchChromium, nextQuestion, panel } from './practice_session.ts';
+
+const picker = (page: Page) => page.getByRole('heading', { name: 'Who is practising?' });
+
+async function profileName(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Profile' }).click();
+  const field = page.getByLabel('User name');
+  await field.waitFor();
+  await expect.poll(() => field.inputValue()).not.toBe('');
+  const name = await field.inputValue();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await waitForHomeScreen(page);
+  return name;
+}
+
+async function addChild(page: Page, name: string, picture: number): Promise<void> {
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Add a child' }).click();
+  await page.getByLabel('Name of the child').fill(name);
+  await page.getByRole('button', { name: `Picture ${picture}`, exact: true }).click();
+  await page.getByRole('button', { name: 'Add and start' }).click();
+  await waitForHomeScreen(page);
+}
+
+async function practise(page: Page, answers: boolean[]): Promise<void> {
+  await page.getByRole('button', { name: /Addition/ }).click();
+  await questionText(page).waitFor();
+  for (const right of answers) {
+    await answerQuestion(page, right);
+    await nextQuestion(page);
+  }
+}
+
+/** The addition panel of the child on show, read from its home screen. */
+async function additionPanel(page: Page): Promise<Awaited<ReturnType<typeof panel>>> {
+  await page.getByRole('button', { name: /Addition/ }).click();
+  await questionText(page).waitFor();
+  await expect.poll(() => page.locator('.statistic__totals').count()).toBe(1);
+  const shown = await panel(page);
+  await page.goBack();
+  await waitForHomeScreen(page);
+  return shown;
+}
+
+async function pick(page: Page, name: string): Promise<void> {
+  await picker(page).waitFor();
+  await page.getByRole('button', { name, exact: true }).click();
+  await waitForHomeScreen(page);
+}
+
+async function switchChild(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Switch child' }).click();
+  await picker(page).waitFor();
+}
+
+describe('several children on one device', () => {
+  const app = useServerAndBrowser();
+  const cleanups: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it('keeps each child’s practice its own through switches and restarts', async () => {
+    const context: BrowserContext = await app.browser.newContext();
+    cleanups.push(() => context.close());
+    const { page, errors } = await openPage(context, app.server.url);
+    await waitForHomeScreen(page);
+    // A device of one child starts as it always did, with nothing to switch to.
+    expect(await page.getByRole('button', { name: /Switch child/ }).count()).toBe(0);
+    const first = await profileName(page);
+    await practise(page, [true, false]);
+    await page.goBack();
+    await waitForHomeScreen(page);
+
+    await addChild(page, 'Bob', 6);
+    expect(await profileName(page)).toBe('Bob');
+    expect(await additionPanel(page)).toEqual({ total: 0, correct: 0, wrong: 0, points: 0 });
+    await practise(page, [true, true, true]);
+    await page.goBack();
+    await waitForHomeScreen(page);
+
+    await switchChild(page);
+    expect(await page.locator('.child-picker__tile').allInnerTexts()).toEqual([first, 'Bob']);
+    expect(await seriousViolations(page)).toEqual([]);
+    await pick(page, first);
+    expect(await profileName(page)).toBe(first);
+    expect(await additionPanel(page)).toEqual({ total: 2, correct: 1, wrong: 1, points: 10 });
+
+    // A reload stays on the tab's child; a new start asks again.
+    await page.reload();
+    await waitForHomeScreen(page);
+    expect(await profileName(page)).toBe(first);
+    await page.close();
+    const again = await openPage(context, app.server.url);
+    await pick(again.page, 'Bob');
+    expect(await additionPanel(again.page)).toEqual({ total: 3, correct: 3, wrong: 0, points: 30 });
+    expect([...errors, ...again.errors]).toEqual([]);
+  });
+
+  it('lets a second tab run another child, and stops a second tab of the same child', async () => {
+    const context = await app.browser.newContext();
+    cleanups.push(() => context.close());
+    const { page } = await openPage(context, app.server.url);
+    await waitForHomeScreen(page);
+    const first = await profileName(page);
+    await addChild(page, 'Cem', 2);
+    await switchChild(page);
+    await pick(page, first);
+
+    const other = await context.newPage();
+    await other.goto(app.server.url);
+    await pick(other, 'Cem');
+    const same = await context.newPage();
+    await same.goto(app.server.url);
+    await picker(same).waitFor();
+    await same.getByRole('button', { name: first, exact: true }).click();
+    await same.locator('#startup-error').waitFor();
+    expect(await same.locator('#startup-error').innerText()).toContain('open in another tab or window');
+    // Not remembered: once the other tab is gone, a reload asks again and then opens.
+    await page.close();
+    await same.reload();
+    await pick(same, first);
+  });
+
+  it('loses nothing when the browser is killed in the middle of adding or switching', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'e2e-children-'));
+    cleanups.push(() => removeProfile(profile));
+    let chrome = await launchChromium(profile, app.server.url, cleanups);
+    await waitForHomeScreen(chrome.page);
+    const first = await profileName(chrome.page);
+    await practise(chrome.page, [true]);
+    await chrome.page.goBack();
+    await waitForHomeScreen(chrome.page);
+    // Killed as soon as the new child is asked for.
+    await chrome.page.getByRole('button', { name: 'Profile' }).click();
+    await chrome.page.getByRole('button', { name: 'Add a child' }).click();
+    await chrome.page.getByLabel('Name of the child').fill('Dora');
+    await chrome.page.getByRole('button', { name: 'Add and start' }).click();
+    await chrome.page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 }).catch(() => undefined);
+    await kill(chrome);
+
+    chrome = await launchChromium(profile, app.server.url, cleanups);
+    await pick(chrome.page, 'Dora');
+    await practise(chrome.page, [true, true]);
+    // Killed the moment the switch is tapped, the answer just given among the last writes.
+    await chrome.page.goBack();
+    await waitForHomeScreen(chrome.page);
+    await chrome.page.getByRole('button', { name: 'Switch child' }).click();
+    await kill(chrome);
+
+    chrome = await launchChromium(profile, app.server.url, cleanups);
+    await pick(chrome.page, 'Dora');
+    expect(await additionPanel(chrome.page)).toEqual({ total: 2, correct: 2, wrong: 0, points: 20 });
+    await switchChild(chrome.page);
+    await pick(chrome.page, first);
+    expect(await additionPanel(chrome.page)).toEqual({ total: 1, correct: 1, wrong: 0, points: 10 });
+    expect(chrome.errors).toEqual([]);
+    await kill(chrome);
+  });
+});
