@@ -8,16 +8,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitForHomeScreen } from './home_ready.ts';
 import { openPage, questionText, removeProfile, seriousViolations, useServerAndBrowser } from './harness.ts';
-import { answerQuestion, kill, launchChromium, nextQuestion, panel } from './practice_session.ts';
+import { answerQuestion, kill, launchChromium, nextQuestion } from './practice_session.ts';
+import { additionPanel, factLevels, profileName, streak } from './children_helpers.ts';
 
 const picker = (page: Page) => page.getByRole('heading', { name: 'Who is practising?' });
 
-async function profileName(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Profile' }).click();
-  const field = page.getByLabel('User name');
-  await field.waitFor();
-  await expect.poll(() => field.inputValue()).not.toBe('');
-  const name = await field.inputValue();
+/** The name on the profile, back on the home screen. */
+async function nameOf(page: Page): Promise<string> {
+  const name = await profileName(page);
   await page.getByRole('button', { name: 'Back' }).click();
   await waitForHomeScreen(page);
   return name;
@@ -39,17 +37,6 @@ async function practise(page: Page, answers: boolean[]): Promise<void> {
     await answerQuestion(page, right);
     await nextQuestion(page);
   }
-}
-
-/** The addition panel of the child on show, read from its home screen. */
-async function additionPanel(page: Page): Promise<Awaited<ReturnType<typeof panel>>> {
-  await page.getByRole('button', { name: /Addition/ }).click();
-  await questionText(page).waitFor();
-  await expect.poll(() => page.locator('.statistic__totals').count()).toBe(1);
-  const shown = await panel(page);
-  await page.goBack();
-  await waitForHomeScreen(page);
-  return shown;
 }
 
 async function pick(page: Page, name: string): Promise<void> {
@@ -77,33 +64,45 @@ describe('several children on one device', () => {
     await waitForHomeScreen(page);
     // A device of one child starts as it always did, with nothing to switch to.
     expect(await page.getByRole('button', { name: /Switch child/ }).count()).toBe(0);
-    const first = await profileName(page);
+    const first = await nameOf(page);
     await practise(page, [true, false]);
     await page.goBack();
     await waitForHomeScreen(page);
 
     await addChild(page, 'Bob', 6);
-    expect(await profileName(page)).toBe('Bob');
+    expect(await nameOf(page)).toBe('Bob');
     expect(await additionPanel(page)).toEqual({ total: 0, correct: 0, wrong: 0, points: 0 });
-    await practise(page, [true, true, true]);
+    // Ten right answers reach the daily target: a streak for Bob alone.
+    await practise(page, Array(10).fill(true));
     await page.goBack();
     await waitForHomeScreen(page);
+    await expect.poll(() => streak(page)).toBe(1);
+    const bobFacts = await factLevels(page);
 
     await switchChild(page);
     expect(await page.locator('.child-picker__tile').allInnerTexts()).toEqual([first, 'Bob']);
     expect(await seriousViolations(page)).toEqual([]);
     await pick(page, first);
-    expect(await profileName(page)).toBe(first);
+    expect(await nameOf(page)).toBe(first);
     expect(await additionPanel(page)).toEqual({ total: 2, correct: 1, wrong: 1, points: 10 });
+    expect(await streak(page)).toBe(0);
+    const firstFacts = await factLevels(page);
+    expect(firstFacts).not.toEqual(bobFacts);
 
     // A reload stays on the tab's child; a new start asks again.
     await page.reload();
     await waitForHomeScreen(page);
-    expect(await profileName(page)).toBe(first);
+    expect(await nameOf(page)).toBe(first);
     await page.close();
     const again = await openPage(context, app.server.url);
     await pick(again.page, 'Bob');
-    expect(await additionPanel(again.page)).toEqual({ total: 3, correct: 3, wrong: 0, points: 30 });
+    expect(await additionPanel(again.page)).toEqual({ total: 10, correct: 10, wrong: 0, points: 100 });
+    expect(await streak(again.page)).toBe(1);
+    expect(await factLevels(again.page)).toEqual(bobFacts);
+    await switchChild(again.page);
+    await pick(again.page, first);
+    expect(await streak(again.page)).toBe(0);
+    expect(await factLevels(again.page)).toEqual(firstFacts);
     expect([...errors, ...again.errors]).toEqual([]);
   });
 
@@ -112,7 +111,7 @@ describe('several children on one device', () => {
     cleanups.push(() => context.close());
     const { page } = await openPage(context, app.server.url);
     await waitForHomeScreen(page);
-    const first = await profileName(page);
+    const first = await nameOf(page);
     await addChild(page, 'Cem', 2);
     await switchChild(page);
     await pick(page, first);
@@ -137,7 +136,7 @@ describe('several children on one device', () => {
     cleanups.push(() => removeProfile(profile));
     let chrome = await launchChromium(profile, app.server.url, cleanups);
     await waitForHomeScreen(chrome.page);
-    const first = await profileName(chrome.page);
+    const first = await nameOf(chrome.page);
     await practise(chrome.page, [true]);
     await chrome.page.goBack();
     await waitForHomeScreen(chrome.page);
@@ -166,5 +165,59 @@ describe('several children on one device', () => {
     expect(await additionPanel(chrome.page)).toEqual({ total: 1, correct: 1, wrong: 0, points: 10 });
     expect(chrome.errors).toEqual([]);
     await kill(chrome);
+  });
+
+  it('lets one child of the device join a class while the other stays out of the teacher’s table', async () => {
+    const teacherCode = /^Teacher code: (\S+)$/m.exec(app.server.output())?.[1];
+    const teacherContext = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    cleanups.push(() => teacherContext.close());
+    const { page: teacher } = await openPage(teacherContext, app.server.url);
+    await teacher.getByRole('button', { name: 'Settings' }).click();
+    await teacher.getByRole('button', { name: 'For teachers' }).click();
+    await teacher.getByLabel('Teacher code').fill(teacherCode!);
+    await teacher.getByLabel('Class name').fill('Sun');
+    await teacher.getByRole('button', { name: 'Create class' }).click();
+    const classCode = (await teacher.getByTestId('class-code').innerText()).trim();
+    await teacher.getByRole('button', { name: 'I have written it down' }).click();
+
+    const context = await app.browser.newContext();
+    cleanups.push(() => context.close());
+    const { page, errors } = await openPage(context, app.server.url);
+    await waitForHomeScreen(page);
+    const first = await nameOf(page);
+    await practise(page, [true]);
+    await page.goto(app.server.url);
+    await waitForHomeScreen(page);
+    await addChild(page, 'Fatma', 9);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByLabel('Class code (if your teacher gave you one)').fill(classCode);
+    await page.getByRole('button', { name: 'Find class' }).click();
+    await page.getByRole('button', { name: 'Join', exact: true }).click();
+    await page.getByText('You are in the class').waitFor();
+    await page.goto(app.server.url);
+    await waitForHomeScreen(page);
+    await practise(page, [true, true]);
+    await page.goto(app.server.url);
+    await waitForHomeScreen(page);
+    await switchChild(page);
+    await pick(page, first);
+    // The first child's profile knows no class.
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByLabel('Class code (if your teacher gave you one)').waitFor();
+    expect(await page.getByText('You are in the class').count()).toBe(0);
+
+    const rows = teacher.locator('tr[data-player-id]');
+    await expect
+      .poll(
+        async () => {
+          await teacher.reload();
+          await teacher.locator('.teacher__class').waitFor();
+          return rows.allInnerTexts();
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toEqual([expect.stringMatching(/Fatma/)]);
+    expect((await rows.allInnerTexts()).join(' ')).not.toContain(first);
+    expect(errors).toEqual([]);
   });
 });

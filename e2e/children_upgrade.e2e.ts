@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitForHomeScreen } from './home_ready.ts';
-import { launchBrowser, openPage, questionText, startServer, type AppServer } from './harness.ts';
-import { panel } from './practice_session.ts';
+import { additionPanel, factLevels, profileName } from './children_helpers.ts';
+import { launchBrowser, openPage, startServer, type AppServer } from './harness.ts';
 
 const fixture = join(import.meta.dirname, 'fixtures', 'one_child_device');
 const device = JSON.parse(readFileSync(join(fixture, 'device.json'), 'utf8')) as { files: Record<string, string>; prefs: Record<string, string> };
@@ -33,34 +33,6 @@ async function boxFiles(page: Page): Promise<string[]> {
     for await (const name of (documents as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.endsWith('.kbox')) names.push(name);
     return names.sort();
   });
-}
-
-async function additionPanel(page: Page) {
-  await page.getByRole('button', { name: /Addition/ }).click();
-  await questionText(page).waitFor();
-  await expect.poll(() => page.locator('.statistic__totals').count()).toBe(1);
-  const shown = await panel(page);
-  await page.goBack();
-  await waitForHomeScreen(page);
-  return shown;
-}
-
-/** The level of every cell of the addition fact map, in order. */
-async function factLevels(page: Page): Promise<string[]> {
-  await page.getByRole('button', { name: 'Fact map' }).click();
-  const cells = page.locator('.fact-map .fact-cell[data-level]');
-  await cells.first().waitFor();
-  const levels = await cells.evaluateAll((all) => all.map((cell) => cell.getAttribute('data-level')!));
-  await page.goBack();
-  await waitForHomeScreen(page);
-  return levels;
-}
-
-async function profileName(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Profile' }).click();
-  const field = page.getByLabel('User name');
-  await expect.poll(() => field.inputValue()).not.toBe('');
-  return field.inputValue();
 }
 
 describe('a device from before several children', () => {
