@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitForHomeScreen } from './home_ready.ts';
-import { openPage, questionText, removeProfile, seriousViolations, useServerAndBrowser } from './harness.ts';
+import { openPage, questionText, removeProfile, screen, seriousViolations, useServerAndBrowser } from './harness.ts';
 import { answerQuestion, kill, launchChromium, nextQuestion } from './practice_session.ts';
 import { additionPanel, factLevels, profileName, streak } from './children_helpers.ts';
 
@@ -218,6 +218,48 @@ describe('several children on one device', () => {
       )
       .toEqual([expect.stringMatching(/Fatma/)]);
     expect((await rows.allInnerTexts()).join(' ')).not.toContain(first);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the picker readable and tappable from a small phone to a desktop, light and dark, by keyboard too', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    cleanups.push(() => context.close());
+    const { page, errors } = await openPage(context, app.server.url);
+    await waitForHomeScreen(page);
+    const names = ['Ayşe', 'Maximilian-Alexander', 'Lea', 'Zoë'];
+    for (const [index, name] of names.entries()) await addChild(page, name, index * 7 + 2);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Add a child' }).click();
+    await screen(page, 'children-add');
+    await page.goto(app.server.url);
+    await waitForHomeScreen(page);
+    await screen(page, 'children-home');
+    await switchChild(page);
+    for (const dark of [false, true]) {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }, { width: 1280, height: 800 }]) {
+        await page.setViewportSize(viewport);
+        await page.reload();
+        await picker(page).waitFor();
+        expect(await page.locator('.child-picker__tile').count()).toBe(5);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+        // Large enough for a small child's finger.
+        for (const box of await page.locator('.child-picker__tile').evaluateAll((tiles) => tiles.map((tile) => tile.getBoundingClientRect().toJSON() as DOMRect))) {
+          expect(box.width).toBeGreaterThanOrEqual(120);
+          expect(box.height).toBeGreaterThanOrEqual(120);
+        }
+        await screen(page, 'children-picker', dark ? 'dark' : undefined);
+      }
+      expect(await seriousViolations(page)).toEqual([]);
+    }
+    // The title is announced first; Tab reaches the tiles in order and Enter opens one.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Who is practising?');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Ayşe');
+    await page.keyboard.press('Enter');
+    await waitForHomeScreen(page);
+    expect(await nameOf(page)).toBe('Ayşe');
     expect(errors).toEqual([]);
   });
 });
