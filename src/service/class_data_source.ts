@@ -9,8 +9,7 @@ import { inBackground } from '../platform/background.ts';
 import { Timestamp } from '../platform/remote/timestamp.ts';
 import type { ClassShareFigures } from '../utils/facts/class_share_figures.ts';
 import { BaseDateSource } from './base_date_source.ts';
-
-type ServerCall = (request: { op: string } & Record<string, unknown>) => Promise<Record<string, unknown>>;
+import { serverCall, untilConnected } from './server_call.ts';
 
 /** userInfo: the class the teacher took the player out of, shown once on the profile. */
 const removedKey = 'classRemoved';
@@ -24,11 +23,6 @@ const refusedKey = 'classRefused';
  */
 const readingCalls = new Set(['listClasses', 'myClass', 'classWeek', 'findClass']);
 const connectionWaitMs = 5000;
-
-/** Resolves once `db` says it is connected (a database without that flag counts as connected), or after `ms`. */
-async function untilConnected(db: { connected?: unknown }, ms: number): Promise<void> {
-  for (const end = Date.now() + ms; db.connected === false && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 50));
-}
 
 export class ClassesUnavailableError extends Error {
   override readonly name = 'ClassesUnavailableError';
@@ -129,20 +123,14 @@ export interface MemberCard {
 }
 
 export class ClassDataSource extends BaseDateSource {
-  /** The server's own operations, which only the school's own server has. */
-  private get serverCall(): ServerCall | undefined {
-    const db = defaultDatabase() as { call?: ServerCall };
-    return typeof db.call === 'function' ? db.call.bind(db) : undefined;
-  }
-
   get available(): boolean {
-    return this.serverCall !== undefined;
+    return serverCall() !== undefined;
   }
 
   private async call(request: { op: string } & Record<string, unknown>): Promise<Record<string, unknown>> {
-    const call = this.serverCall;
+    const call = serverCall();
     if (!call) throw new ClassesUnavailableError('classes need the school’s own server');
-    if (readingCalls.has(request.op)) await untilConnected(defaultDatabase() as { connected?: unknown }, connectionWaitMs);
+    if (readingCalls.has(request.op)) await untilConnected(connectionWaitMs);
     return call(request);
   }
 

@@ -8,15 +8,24 @@ import { inBackground } from '../platform/background.ts';
 import { debugPrint } from '../platform/debug_log.ts';
 import type { DocumentReference, WriteData } from '../platform/remote/port.ts';
 import { defaultDatabase } from '../platform/remote/default_database.ts';
+import { DatabaseError } from '../platform/remote/errors.ts';
 import { DailyTargetSetting } from '../utils/daily_target_setting.ts';
 import { formatDayId } from '../utils/date_format.ts';
 import { toGenerateNumber } from '../utils/extensions.ts';
 import { BaseDateSource, existingData, readLogged, requireInteger } from './base_date_source.ts';
 import { dailyCollection, newDayRecord, startDayCounters } from './daily_target_data_source.ts';
 import { defaultStatistics } from './question_data_source.ts';
+import { serverCall, untilConnected } from './server_call.ts';
 
 /** The "userInfo" box key set once every document of the player has reached the database. */
 export const playerMadeKey = 'playerDocumentsMade';
+
+/** How long a retirement waits for the connection, and then for the server to confirm its writes. */
+const retireConnectMs = 5000;
+const retireWritesMs = 15_000;
+
+/** A new player's kind of name: the rules want a name, and this one tells nothing of the child. */
+const generatedName = () => `Player${toGenerateNumber(1_000_000)}`;
 
 /** A document of the player and what a new player starts it with. */
 interface Made {
@@ -173,6 +182,46 @@ export class UserDataSource extends BaseDateSource {
     });
     await this.refUsers.doc(userId).set(record.toMap(), { merge: true });
     return record;
+  }
+
+  /**
+   * Retires a player of this device, whichever of them is open: out of its class (or off a waiting
+   * list), its profile texts blanked (the name, which the rules never let be empty, becomes a
+   * generated one), and its leaderboard entry hidden with the same texts. Nothing is deleted: the
+   * rules refuse deletes.
+   *
+   * Resolves once the server has all of it. Every step can be repeated, so a failure is safe to
+   * retry as a whole: it rejects with "unavailable" when the app server cannot be reached (then
+   * nothing has been written: leaving the class comes first, and needs the server), or when the
+   * server has not confirmed the writes in time (they stay queued on the device and land later).
+   * A player of another device is refused ("permission-denied") before anything changes.
+   */
+  async retirePlayer(userId: string): Promise<void> {
+    const call = serverCall();
+    if (call !== undefined) {
+      if (!(await untilConnected(retireConnectMs))) throw new DatabaseError('unavailable', 'the server is out of reach; try again when online');
+      await call({ op: 'leaveClass', uid: userId });
+    }
+    const userName = generatedName();
+    const texts = { userName, userSchool: '', userCity: '' };
+    const profile = this.refUsers.doc(userId).set({ ...texts, userId, userEmail: '', userPassword: '' }, { merge: true });
+    // No entry yet (never on a question screen): nothing to hide.
+    const entry = this.refLeaderboard
+      .doc(userId)
+      .update({ ...texts, hidden: true })
+      .catch((error: unknown) => {
+        if (!(error instanceof DatabaseError && error.code === 'not-found')) throw error;
+      });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new DatabaseError('unavailable', 'the server has not confirmed the changes yet; try again when online')), retireWritesMs);
+    });
+    try {
+      await Promise.race([Promise.all([profile, entry]), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+    debugPrint(`retired player ${userId}`);
   }
 
   /** Nobody waits for a box write; a failed one is undone in the box's memory and logged. */

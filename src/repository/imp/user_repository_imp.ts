@@ -26,4 +26,8 @@ export class UserRepositoryImp extends UserRepository {
   updateUserInfo(...profile: Parameters<UserRepository['updateUserInfo']>): Promise<UserModel> {
     return this.userDataSource.updateUserInfo(...profile);
   }
+
+  retirePlayer(userId: string): Promise<void> {
+    return this.userDataSource.retirePlayer(userId);
+  }
 }

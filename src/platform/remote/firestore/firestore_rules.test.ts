@@ -64,9 +64,11 @@ describeOnEmulator('security rules', () => {
   const apps: Array<FirebaseApp | { close(): Promise<void> }> = [];
   const clients = {} as Record<Who, Firestore>;
   const sequence: Record<Who, number> = { owner: 0, other: 0, none: 0 };
-  // Alice's first player is claimed through the adapter below.
-  const claimed: Record<Who, number> = { owner: 1, other: 0, none: 0 };
+  // Alice's two players are claimed through the adapter below.
+  const claimed: Record<Who, number> = { owner: 2, other: 0, none: 0 };
   const player = crypto.randomUUID();
+  // A second child on Alice's device, made on a later start.
+  const sibling = crypto.randomUUID();
   let alice: FirestoreDatabase;
 
   function client(who: Who): Firestore {
@@ -110,6 +112,16 @@ describeOnEmulator('security rules', () => {
     await alice.collection('leaderboard').doc(player).set(entry(player), { merge: true });
     await alice.collection('question').doc(player).collection('plus').doc(player).set(stats, { merge: true });
     await alice.collection(`dailyTarget/${player}/dailyTarget`).doc(today).set({ ...day(), createdTime: PortTimestamp.now() }, { merge: true });
+    // As the first start of a further child hands them over: all at once, read before they land.
+    const later = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: identities.owner });
+    apps.push({ close: () => later.close() });
+    const made = [
+      later.collection('users').doc(sibling).set({ userName: 'Player2', userId: sibling, userPhotoUrlIndex: 2 }, { merge: true }),
+      later.collection('leaderboard').doc(sibling).set(entry(sibling), { merge: true }),
+      later.collection('question').doc(sibling).collection('plus').doc(sibling).set(stats, { merge: true }),
+    ];
+    expect((await later.collection('users').doc(sibling).get()).data()?.userName).toBe('Player2');
+    await Promise.all(made);
   });
 
   afterAll(async () => {
@@ -121,6 +133,9 @@ describeOnEmulator('security rules', () => {
   const plus = `question/${player}/plus/${player}`;
   const board = `leaderboard/${player}`;
   const dayPath = `dailyTarget/${player}/dailyTarget/${today}`;
+  const siblingProfile = `users/${sibling}`;
+  const siblingPlus = `question/${sibling}/plus/${sibling}`;
+  const siblingBoard = `leaderboard/${sibling}`;
 
   // Each guarantee in both directions: who may, and that everyone else may not.
   const guarantees: Array<[string, Who[], (db: Firestore, who: Who) => Promise<unknown>]> = [
@@ -152,6 +167,15 @@ describeOnEmulator('security rules', () => {
     ['deletes the leaderboard entry', [], (db) => deleteDoc(doc(db, board))],
     ['deletes a day record', [], (db) => deleteDoc(doc(db, dayPath))],
     ['reads the owner device\'s write sequence', ['owner'], (db) => getDoc(doc(db, sequenceCollection, identities.owner!))],
+    ['hides the leaderboard entry', ['owner'], (db) => updateDoc(doc(db, board), { hidden: false })],
+    ['reads the second child\'s profile', ['owner'], (db) => getDoc(doc(db, siblingProfile))],
+    ['changes the second child\'s profile', ['owner'], (db) => updateDoc(doc(db, siblingProfile), { userName: 'Sib', userCity: 'Bonn' })],
+    ['counts an answer of the second child', ['owner'], (_db, who) => counted(who, siblingPlus, { totalQuestion: increment(1), totalWrong: increment(1) })],
+    ['adds points of the second child', ['owner'], (_db, who) => counted(who, siblingBoard, { userPoint: increment(10) })],
+    // What retiring a child writes.
+    ['blanks the second child\'s profile texts', ['owner'], (db) => setDoc(doc(db, siblingProfile), { userName: 'Player7', userSchool: '', userCity: '', userEmail: '', userPassword: '' }, { merge: true })],
+    ['hides the second child\'s entry with blank texts', ['owner'], (db) => updateDoc(doc(db, siblingBoard), { userName: 'Player7', userSchool: '', userCity: '', hidden: true })],
+    ['hides an entry with a text for a flag', [], (db) => updateDoc(doc(db, siblingBoard), { hidden: 'yes' })],
   ];
 
   describe.each(guarantees)('%s', (_name, allowed, attempt) => {
@@ -167,6 +191,10 @@ describeOnEmulator('security rules', () => {
     expect(board_.data()).toMatchObject({ userName: 'Renamed', userPoint: 10, userCity: '' });
     expect(plus_.data()).toMatchObject({ totalQuestion: 1, dailyTarget: 12 });
     expect(day_.get('isPlusOk')).toBe(true);
+    const [siblingBoard_, siblingPlus_, siblingProfile_] = await Promise.all([siblingBoard, siblingPlus, siblingProfile].map((path) => getDoc(doc(clients.owner, path))));
+    expect(siblingBoard_.data()).toEqual({ ...entry(sibling, 10), userName: 'Player7', hidden: true });
+    expect(siblingPlus_.data()).toMatchObject({ totalQuestion: 1, totalWrong: 1, totalCorrect: 0 });
+    expect(siblingProfile_.data()).toMatchObject({ userName: 'Player7', userCity: '', userEmail: '' });
   });
 
   // What even the owner cannot write: the two faults that broke the readers, the shapes, the bounds.
@@ -287,6 +315,21 @@ describeOnEmulator('security rules', () => {
     await denied(claimBatch(db, crypto.randomUUID(), account, maxClaims + 1).commit());
     // Nor by counting again from a lower number.
     await denied(claimBatch(db, crypto.randomUUID(), account, maxClaims).commit());
+  });
+
+  it(`lets the adapter make ${maxClaims} players on one device, each its own, and refuses the next`, async () => {
+    const device = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: `gus-${projectId}` });
+    apps.push({ close: () => device.close() });
+    const profile = (id: string, name: string) => device.collection('users').doc(id).set({ userName: name, userId: id, userPhotoUrlIndex: 1 }, { merge: true });
+    const ids = Array.from({ length: maxClaims + 1 }, () => crypto.randomUUID());
+    for (const [i, id] of ids.slice(0, maxClaims).entries()) await profile(id, `Kid${i}`);
+    await denied(profile(ids[maxClaims]!, 'One too many'));
+    // The first and the last still write; another account writes neither.
+    for (const id of [ids[0]!, ids[maxClaims - 1]!]) {
+      await device.collection('leaderboard').doc(id).set(entry(id), { merge: true });
+      await denied(setDoc(doc(clients.other, `leaderboard/${id}`), entry(id)));
+    }
+    expect((await getDoc(doc(clients.none, `leaderboard/${ids[maxClaims - 1]}`))).exists()).toBe(true);
   });
 
   it(`bounds a player's points to ${dayPointsBound} a UTC day, and starts again on a later day or carries on`, async () => {
