@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { waitForHomeScreen } from './home_ready.ts';
 import { openPage, questionText, removeProfile, screen, seriousViolations, useServerAndBrowser } from './harness.ts';
 import { answerQuestion, kill, launchChromium, nextQuestion } from './practice_session.ts';
-import { additionPanel, factLevels, profileName, streak } from './children_helpers.ts';
+import { additionPanel, boxFiles, factLevels, profileName, streak } from './children_helpers.ts';
 
 const picker = (page: Page) => page.getByRole('heading', { name: 'Who is practising?' });
 
@@ -48,6 +48,53 @@ async function pick(page: Page, name: string): Promise<void> {
 async function switchChild(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Switch child' }).click();
   await picker(page).waitFor();
+}
+
+/** A teacher's page with a new class; the class code. */
+async function teacherWithClass(context: BrowserContext, server: { url: string; output(): string }, name: string): Promise<{ teacher: Page; classCode: string }> {
+  const teacherCode = /^Teacher code: (\S+)$/m.exec(server.output())?.[1];
+  const { page: teacher } = await openPage(context, server.url);
+  await teacher.getByRole('button', { name: 'Settings' }).click();
+  await teacher.getByRole('button', { name: 'For teachers' }).click();
+  await teacher.getByLabel('Teacher code').fill(teacherCode!);
+  await teacher.getByLabel('Class name').fill(name);
+  await teacher.getByRole('button', { name: 'Create class' }).click();
+  const classCode = (await teacher.getByTestId('class-code').innerText()).trim();
+  await teacher.getByRole('button', { name: 'I have written it down' }).click();
+  return { teacher, classCode };
+}
+
+/** On the profile: joins the class. */
+async function joinClass(page: Page, classCode: string): Promise<void> {
+  await page.getByLabel('Class code (if your teacher gave you one)').fill(classCode);
+  await page.getByRole('button', { name: 'Find class' }).click();
+  await page.getByRole('button', { name: 'Join', exact: true }).click();
+  await page.getByText('You are in the class').waitFor();
+}
+
+/** The teacher's rows once they show `expected`. */
+async function teacherRows(teacher: Page, expected: unknown): Promise<void> {
+  const rows = teacher.locator('tr[data-player-id]');
+  await expect
+    .poll(
+      async () => {
+        await teacher.reload();
+        await teacher.locator('.teacher__class').waitFor();
+        return rows.allInnerTexts();
+      },
+      { timeout: 30_000, interval: 1000 },
+    )
+    .toEqual(expected);
+}
+
+async function removeRunningChild(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: `Remove ${name} from this device` }).click();
+  expect(await page.getByRole('alert').filter({ hasText: 'leaves the class' }).innerText()).toContain(`All of ${name}'s points, statistics, fact map, streak and calendar`);
+  await page.getByRole('button', { name: 'Remove', exact: true }).click();
+  await page.getByText('Are you really sure?').waitFor();
+  await page.getByRole('button', { name: `Yes, remove ${name}` }).click();
+  await waitForHomeScreen(page);
 }
 
 describe('several children on one device', () => {
@@ -168,17 +215,9 @@ describe('several children on one device', () => {
   });
 
   it('lets one child of the device join a class while the other stays out of the teacher’s table', async () => {
-    const teacherCode = /^Teacher code: (\S+)$/m.exec(app.server.output())?.[1];
     const teacherContext = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
     cleanups.push(() => teacherContext.close());
-    const { page: teacher } = await openPage(teacherContext, app.server.url);
-    await teacher.getByRole('button', { name: 'Settings' }).click();
-    await teacher.getByRole('button', { name: 'For teachers' }).click();
-    await teacher.getByLabel('Teacher code').fill(teacherCode!);
-    await teacher.getByLabel('Class name').fill('Sun');
-    await teacher.getByRole('button', { name: 'Create class' }).click();
-    const classCode = (await teacher.getByTestId('class-code').innerText()).trim();
-    await teacher.getByRole('button', { name: 'I have written it down' }).click();
+    const { teacher, classCode } = await teacherWithClass(teacherContext, app.server, 'Sun');
 
     const context = await app.browser.newContext();
     cleanups.push(() => context.close());
@@ -190,10 +229,7 @@ describe('several children on one device', () => {
     await waitForHomeScreen(page);
     await addChild(page, 'Fatma', 9);
     await page.getByRole('button', { name: 'Profile' }).click();
-    await page.getByLabel('Class code (if your teacher gave you one)').fill(classCode);
-    await page.getByRole('button', { name: 'Find class' }).click();
-    await page.getByRole('button', { name: 'Join', exact: true }).click();
-    await page.getByText('You are in the class').waitFor();
+    await joinClass(page, classCode);
     await page.goto(app.server.url);
     await waitForHomeScreen(page);
     await practise(page, [true, true]);
@@ -206,18 +242,8 @@ describe('several children on one device', () => {
     await page.getByLabel('Class code (if your teacher gave you one)').waitFor();
     expect(await page.getByText('You are in the class').count()).toBe(0);
 
-    const rows = teacher.locator('tr[data-player-id]');
-    await expect
-      .poll(
-        async () => {
-          await teacher.reload();
-          await teacher.locator('.teacher__class').waitFor();
-          return rows.allInnerTexts();
-        },
-        { timeout: 30_000, interval: 1000 },
-      )
-      .toEqual([expect.stringMatching(/Fatma/)]);
-    expect((await rows.allInnerTexts()).join(' ')).not.toContain(first);
+    await teacherRows(teacher, [expect.stringMatching(/Fatma/)]);
+    expect((await teacher.locator('tr[data-player-id]').allInnerTexts()).join(' ')).not.toContain(first);
     expect(errors).toEqual([]);
   });
 
@@ -260,6 +286,58 @@ describe('several children on one device', () => {
     await page.keyboard.press('Enter');
     await waitForHomeScreen(page);
     expect(await nameOf(page)).toBe('Ayşe');
+    expect(errors).toEqual([]);
+  });
+
+  it('removes a child after asking twice: out of the class, off the leaderboard, its boxes gone; the last one leaves a first start', async () => {
+    const teacherContext = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    cleanups.push(() => teacherContext.close());
+    const { teacher, classCode } = await teacherWithClass(teacherContext, app.server, 'Moon');
+    const context = await app.browser.newContext();
+    cleanups.push(() => context.close());
+    const { page, errors } = await openPage(context, app.server.url);
+    await waitForHomeScreen(page);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByLabel('User name').fill('Gül');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('status').filter({ hasText: 'Saved!' }).waitFor();
+    await joinClass(page, classCode);
+    await page.goto(app.server.url);
+    await waitForHomeScreen(page);
+    await practise(page, [true]);
+    await page.goto(app.server.url);
+    await waitForHomeScreen(page);
+    await addChild(page, 'Hans', 4);
+    await practise(page, [true, true]);
+    await page.goto(app.server.url);
+    await waitForHomeScreen(page);
+    await teacherRows(teacher, [expect.stringMatching(/Gül/)]);
+    await switchChild(page);
+    await pick(page, 'Gül');
+
+    // Cancelling changes nothing.
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Remove Gül from this device' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).last().click();
+    await page.goto(app.server.url);
+    await waitForHomeScreen(page);
+    await removeRunningChild(page, 'Gül');
+    // One child is left: it starts at once, as on a device of one child.
+    expect(await nameOf(page)).toBe('Hans');
+    expect(await page.getByRole('button', { name: 'Switch child' }).count()).toBe(0);
+    expect(await additionPanel(page)).toEqual({ total: 2, correct: 2, wrong: 0, points: 20 });
+    expect((await boxFiles(page)).filter((file) => !file.includes('-'))).toEqual([]);
+    await teacherRows(teacher, []);
+    await page.getByRole('button', { name: 'Leaderboard' }).click();
+    await page.locator('.leaderboard__row').first().waitFor();
+    expect((await page.locator('.leaderboard__row').allInnerTexts()).join(' ')).not.toContain('Gül');
+    await page.goto(app.server.url);
+    await waitForHomeScreen(page);
+
+    await removeRunningChild(page, 'Hans');
+    expect(await boxFiles(page)).toEqual(['appsetting.kbox', 'factmemory.kbox', 'habit_database.kbox', 'userinfo.kbox']);
+    expect(await nameOf(page)).toMatch(/^Player\d+$/);
+    expect(await additionPanel(page)).toEqual({ total: 0, correct: 0, wrong: 0, points: 0 });
     expect(errors).toEqual([]);
   });
 });

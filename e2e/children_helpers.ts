@@ -40,3 +40,13 @@ export async function profileName(page: Page): Promise<string> {
 export async function streak(page: Page): Promise<number> {
   return Number(await page.locator('[data-streak]').getAttribute('data-streak'));
 }
+
+/** The box files of the page's origin. */
+export async function boxFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const names: string[] = [];
+    for await (const name of (documents as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.endsWith('.kbox')) names.push(name);
+    return names.sort();
+  });
+}

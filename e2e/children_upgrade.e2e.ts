@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitForHomeScreen } from './home_ready.ts';
-import { additionPanel, factLevels, profileName } from './children_helpers.ts';
+import { additionPanel, boxFiles, factLevels, profileName } from './children_helpers.ts';
 import { launchBrowser, openPage, startServer, type AppServer } from './harness.ts';
 
 const fixture = join(import.meta.dirname, 'fixtures', 'one_child_device');
@@ -24,15 +24,6 @@ async function seed(page: Page): Promise<void> {
     }
     for (const [key, value] of Object.entries(prefs)) localStorage.setItem(key, value);
   }, device);
-}
-
-async function boxFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-    const names: string[] = [];
-    for await (const name of (documents as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.endsWith('.kbox')) names.push(name);
-    return names.sort();
-  });
 }
 
 describe('a device from before several children', () => {

@@ -10,7 +10,7 @@
 // a reload stays on the child and another tab asks for itself; it is only kept once the child's
 // boxes opened, so a tab refused with "already open" asks again on its next start.
 
-import { boxStore } from '../box_store/box_store.ts';
+import { boxStore, type BoxStore } from '../box_store/box_store.ts';
 import type { ChildrenSession } from '../cubit/device_children_cubit/device_children_cubit.ts';
 import { DurableValues } from '../platform/durable_value.ts';
 import { childrenValueName, firstChildId, makeChild, parseChildren, setRunningChild, type DeviceChild } from '../utils/device_children.ts';
@@ -32,6 +32,7 @@ export interface SessionContext {
   readonly list: readonly DeviceChild[];
   readonly current: DeviceChild;
   readonly tab: Pick<Storage, 'setItem'> | undefined;
+  readonly boxes: BoxStore;
   readonly tabChildKey: string;
   /** Told the list as written. */
   changed(list: DeviceChild[]): void;
@@ -48,8 +49,9 @@ export class DeviceSession implements ChildrenSession {
     private readonly reload: () => void = () => window.location.replace(import.meta.env.BASE_URL),
   ) {}
 
+  /** The children the device shows; one being removed is not among them. */
   get children(): readonly DeviceChild[] {
-    return this.list;
+    return this.list.filter((child) => !child.removing);
   }
 
   get current(): DeviceChild {
@@ -68,10 +70,19 @@ export class DeviceSession implements ChildrenSession {
 
   /** The child this tab runs without asking: the only one, or the one it ran before a reload. */
   childWithoutAsking(): DeviceChild | undefined {
-    if (this.list.length === 0) return this.chosen;
-    if (this.list.length === 1) return this.list[0];
+    const shown = this.children;
+    if (shown.length === 0) return this.chosen;
+    if (shown.length === 1) return shown[0];
     const id = tabStorage()?.getItem(tabChildKey);
-    return this.list.find((child) => child.id === id);
+    return shown.find((child) => child.id === id);
+  }
+
+  /**
+   * Ends a removal that the page which started it left to this start: the child's boxes, its
+   * outbox and its preferences go, then its entry. Before any box or outbox is opened.
+   */
+  async finishRemovals(): Promise<void> {
+    if (this.list.some((child) => child.removing)) await (await steps()).finishRemovals(this.stepContext());
   }
 
   choose(child: DeviceChild): void {
@@ -87,7 +98,7 @@ export class DeviceSession implements ChildrenSession {
    * takes the name and avatar the boxes hold. Nothing to do on a device of one child.
    */
   async opened(): Promise<void> {
-    if (this.list.length === 0) return;
+    if (this.children.length === 0) return;
     tabStorage()?.setItem(tabChildKey, this.chosen.id);
     await (await steps()).completeOpening(this.stepContext());
   }
@@ -99,6 +110,19 @@ export class DeviceSession implements ChildrenSession {
 
   async addChild(name: string, avatar: number): Promise<void> {
     await (await steps()).addChild(this.stepContext(), name, avatar);
+    await this.leave();
+  }
+
+  /**
+   * Takes the running child off the device: `retire` first (it leaves its class, blanks its public
+   * texts and hides its entry, or fails and nothing is changed), then the child is marked as being
+   * removed, and the next start removes its files and shows the others.
+   */
+  async removeChild(retire: (userId: string) => Promise<void>): Promise<void> {
+    const userId = boxStore.box('userInfo').get('userId');
+    if (typeof userId === 'string') await retire(userId);
+    await (await steps()).markRemoving(this.stepContext());
+    tabStorage()?.removeItem(tabChildKey);
     await this.leave();
   }
 
@@ -114,6 +138,7 @@ export class DeviceSession implements ChildrenSession {
       list: this.list,
       current: this.chosen,
       tab: tabStorage(),
+      boxes: boxStore,
       tabChildKey,
       changed: (list) => {
         this.list = list;

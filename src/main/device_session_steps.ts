@@ -3,7 +3,9 @@
 
 import { boxStore } from '../box_store/box_store.ts';
 import { childrenValueName, makeChild, parseChildren, type DeviceChild } from '../utils/device_children.ts';
-import { newChildId, serializeChildren, withChildAdded, withChildProfile } from '../utils/device_children_list.ts';
+import { newChildId, serializeChildren, withChildAdded, withChildProfile, withChildRemoved, withChildRemoving } from '../utils/device_children_list.ts';
+import { debugPrint } from '../platform/debug_log.ts';
+import { childPreferenceKey, playerBoxNames } from '../utils/device_children.ts';
 import type { SessionContext } from './device_session.ts';
 
 function boxProfile(child: DeviceChild): { name: string; avatar: number } {
@@ -40,4 +42,40 @@ export async function addChild(context: SessionContext, name: string, avatar: nu
   const written = await context.values.update(childrenValueName, (stored) => serializeChildren(withChildAdded(parseChildren(stored), current, added)));
   context.changed(parseChildren(written));
   context.tab?.setItem(context.tabChildKey, added.id);
+}
+
+/** Durable before the page leaves: the running child is being removed. */
+export async function markRemoving(context: SessionContext): Promise<void> {
+  const profile = boxProfile(context.current);
+  const current = makeChild(context.current.id, profile.name, profile.avatar);
+  const written = await context.values.update(childrenValueName, (stored) => serializeChildren(withChildRemoving(parseChildren(stored), current, current.id)));
+  context.changed(parseChildren(written));
+}
+
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (typeof indexedDB === 'undefined') return resolve();
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error(`IndexedDB could not delete ${name}`));
+    request.onblocked = () => reject(new Error(`${name} is still open in another tab`));
+  });
+}
+
+/** Every file of each child marked as being removed, then its entry; one that cannot go yet stays marked. */
+export async function finishRemovals(context: SessionContext): Promise<void> {
+  let list = [...context.list];
+  for (const child of context.list.filter((entry) => entry.removing)) {
+    try {
+      for (const name of playerBoxNames) await context.boxes.deleteBoxFiles(child.boxes[name]);
+      await deleteDatabase(child.outbox);
+      const preferences = globalThis.localStorage;
+      preferences?.removeItem(`prefs.${childPreferenceKey('publicProfileNoticeSeen', child.id)}`);
+      const written = await context.values.update(childrenValueName, (stored) => serializeChildren(withChildRemoved(parseChildren(stored), child.id)));
+      list = parseChildren(written);
+    } catch (error) {
+      debugPrint(`ERROR: removing a child's files: ${String(error)}`);
+    }
+  }
+  context.changed(list);
 }

@@ -49,6 +49,7 @@ const started = fileSystemChosen
       },
       choosePlayer: async () => {
         await childrenRead;
+        await deviceSession.finishRemovals();
         let child = deviceSession.childWithoutAsking();
         if (!child) {
           const { askWhoIsPractising } = await import('./picker_root.tsx');

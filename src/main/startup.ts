@@ -36,8 +36,8 @@ export interface StartupPlatform {
  */
 export async function startApp(platform: StartupPlatform): Promise<void> {
   await platform.prepareToolkit();
-  await platform.choosePlayer?.();
   await boxStore.init(platform.documentsDirectory, platform.fileSystem);
+  await platform.choosePlayer?.();
   await boxStore.openBoxes(startupBoxNames);
   await platform.playerOpened?.();
   await platform.initializeRemoteDatabase();

@@ -28,6 +28,8 @@ export interface DeviceChild {
   readonly boxes: Readonly<Record<PlayerBoxName, string>>;
   /** The name of the database that keeps this child's waiting writes. */
   readonly outbox: string;
+  /** Being removed: its files go at the next start if the removal was cut off. */
+  readonly removing?: true;
 }
 
 const idPattern = /^[a-z0-9]{4,32}$/;
@@ -38,18 +40,19 @@ export function childBoxes(id: string): Record<PlayerBoxName, string> {
   return boxes;
 }
 
-export function makeChild(id: string, name: string, avatar: number): DeviceChild {
+export function makeChild(id: string, name: string, avatar: number, removing = false): DeviceChild {
   if (!idPattern.test(id)) throw new Error(`Invalid child id: "${id}".`);
-  return { id, name, avatar, boxes: childBoxes(id), outbox: id === firstChildId ? firstOutboxName : `${firstOutboxName}-${id}` };
+  const child = { id, name, avatar, boxes: childBoxes(id), outbox: id === firstChildId ? firstOutboxName : `${firstOutboxName}-${id}` };
+  return removing ? { ...child, removing: true } : child;
 }
 
 function parseChild(raw: unknown): DeviceChild | undefined {
   if (typeof raw !== 'object' || raw === null) return undefined;
-  const { id, name, avatar } = raw as Record<string, unknown>;
+  const { id, name, avatar, removing } = raw as Record<string, unknown>;
   if (typeof id !== 'string' || !idPattern.test(id) || typeof name !== 'string') return undefined;
   const index = Number.isInteger(avatar) && (avatar as number) >= 0 && (avatar as number) < avatarCount ? (avatar as number) : 0;
   // The box and outbox names follow from the id: a stored entry can never point at another child's files.
-  return makeChild(id, name, index);
+  return makeChild(id, name, index, removing === true);
 }
 
 /** The stored list; entries that do not make sense (or repeat an id) are left out. */

@@ -13,7 +13,7 @@ export function newChildId(random: (bytes: number) => Uint8Array = (n) => crypto
 }
 
 export function serializeChildren(children: readonly DeviceChild[]): string {
-  return JSON.stringify({ children: children.map(({ id, name, avatar }) => ({ id, name, avatar })) });
+  return JSON.stringify({ children: children.map(({ id, name, avatar, removing }) => ({ id, name, avatar, ...(removing && { removing }) })) });
 }
 
 /**
@@ -29,7 +29,13 @@ export function withChildAdded(children: readonly DeviceChild[], current: Device
 
 /** The list with `id`'s name and avatar as given; unchanged when it holds no such child. */
 export function withChildProfile(children: readonly DeviceChild[], id: string, name: string, avatar: number): DeviceChild[] {
-  return children.map((child) => (child.id === id && (child.name !== name || child.avatar !== avatar) ? makeChild(id, name, avatar) : child));
+  return children.map((child) => (child.id === id && (child.name !== name || child.avatar !== avatar) ? makeChild(id, name, avatar, child.removing) : child));
+}
+
+/** The list with `id` marked as being removed; a device without a list gets `current` so marked. */
+export function withChildRemoving(children: readonly DeviceChild[], current: DeviceChild, id: string): DeviceChild[] {
+  const list = children.length === 0 ? [current] : children;
+  return list.map((child) => (child.id === id ? makeChild(child.id, child.name, child.avatar, true) : child));
 }
 
 export function withChildRemoved(children: readonly DeviceChild[], id: string): DeviceChild[] {

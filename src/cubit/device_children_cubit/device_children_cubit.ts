@@ -4,6 +4,9 @@
 
 import { Cubit, valueEquality } from '../../platform/cubit/cubit.ts';
 import { debugPrint } from '../../platform/debug_log.ts';
+import { DatabaseError } from '../../platform/remote/errors.ts';
+import { locator } from '../../locator/locator.ts';
+import { UserRepository } from '../../repository/user_repository.ts';
 import type { DeviceChild } from '../../utils/device_children.ts';
 import { DeviceChildrenState, type DeviceChildrenStep } from './device_children_state.ts';
 
@@ -13,6 +16,7 @@ export interface ChildrenSession {
   readonly current: DeviceChild;
   addChild(name: string, avatar: number): Promise<void>;
   switchChild(): Promise<void>;
+  removeChild(retire: (userId: string) => Promise<void>): Promise<void>;
   syncProfile(): Promise<void>;
 }
 
@@ -27,6 +31,12 @@ export class DeviceChildrenCubit extends Cubit<DeviceChildrenState> {
 
   switchChild(): Promise<void> {
     return this.run('switching', () => this.session.switchChild());
+  }
+
+  /** The running child leaves the device: its class, its public texts and entry, then its boxes. */
+  removeChild(): Promise<void> {
+    const users = locator.get(UserRepository);
+    return this.run('removing', () => this.session.removeChild((userId) => users.retirePlayer(userId)));
   }
 
   /** After the profile changed its name or avatar, so the picker shows them. */
@@ -46,7 +56,12 @@ export class DeviceChildrenCubit extends Cubit<DeviceChildrenState> {
       await action();
     } catch (error) {
       debugPrint(`ERROR: ${step} a child: ${String(error)}`);
-      const key = error instanceof Error && error.name === 'TooManyChildrenError' ? 'children_too_many' : 'children_step_failed';
+      const key =
+        error instanceof Error && error.name === 'TooManyChildrenError'
+          ? 'children_too_many'
+          : step === 'removing' && error instanceof DatabaseError && error.code === 'unavailable'
+            ? 'remove_child_offline'
+            : 'children_step_failed';
       this.emit(new DeviceChildrenState(this.session.children, this.session.current.id, 'idle', key));
     }
   }

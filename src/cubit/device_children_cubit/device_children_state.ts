@@ -1,6 +1,6 @@
 import type { DeviceChild } from '../../utils/device_children.ts';
 
-export type DeviceChildrenStep = 'idle' | 'adding' | 'switching';
+export type DeviceChildrenStep = 'idle' | 'adding' | 'switching' | 'removing';
 
 export class DeviceChildrenState {
   constructor(

@@ -1,4 +1,4 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { avatarCount } from '../../../constants/avatars.ts';
 import { DeviceChildrenCubit } from '../../../cubit/device_children_cubit/device_children_cubit.ts';
 import { useTranslate } from '../../../localization/app_localization.ts';
@@ -22,8 +22,11 @@ const nameProblemKeys: Record<PlayerNameProblem, string> = {
   malformed: 'name_malformed',
 };
 
-/** "Add a child": a name and a picture, then the app starts again as the new child. */
-export function ProfileChildrenSection() {
+/**
+ * "Add a child": a name and a picture, then the app starts again as the new child. Removing the
+ * child on show asks twice and says first what goes with it.
+ */
+export function ProfileChildrenSection({ name: currentName }: { name: string }) {
   const cubit = useCubit(DeviceChildrenCubit);
   const state = useCubitState(cubit);
   const t = useTranslate();
@@ -32,6 +35,13 @@ export function ProfileChildrenSection() {
   const [name, setName] = useState('');
   const [avatar, setAvatar] = useState(0);
   const [problem, setProblem] = useState<PlayerNameProblem | null>(null);
+  const [removal, setRemoval] = useState<0 | 1 | 2>(0);
+  const named = (key: string) => t(key).replaceAll('{name}', currentName);
+  const confirmButton = useRef<HTMLButtonElement>(null);
+  // The button that was pressed is gone: the focus moves on to the next question's answer.
+  useEffect(() => {
+    if (removal > 0) confirmButton.current?.focus();
+  }, [removal]);
   const full = state.count >= maxChildren;
 
   const add = (event: FormEvent) => {
@@ -103,6 +113,33 @@ export function ProfileChildrenSection() {
           </div>
         </form>
       )}
+      <div className="profile-children__remove">
+        {removal === 0 ? (
+          <button type="button" className="btn btn-outlined" onClick={() => setRemoval(1)}>
+            {named('remove_child')}
+          </button>
+        ) : (
+          <div className="profile-children__confirm" role="group" aria-labelledby={`${id}-lost`}>
+            <p id={`${id}-lost`} role="alert">
+              {named(removal === 1 ? 'remove_child_lost' : 'remove_child_again')}
+            </p>
+            <div className="profile-class__row">
+              <button
+                ref={confirmButton}
+                type="button"
+                className="btn btn-filled profile-children__danger"
+                disabled={state.step !== 'idle'}
+                onClick={() => (removal === 1 ? setRemoval(2) : void cubit.removeChild())}
+              >
+                {named(removal === 1 ? 'remove_child_confirm' : 'remove_child_final')}
+              </button>
+              <button type="button" className="btn btn-text" onClick={() => setRemoval(0)}>
+                {t('cancel')}
+              </button>
+            </div>
+          </div>
+        )}
+      </div>
       {state.error ? (
         <p className="profile-class__problem" role="alert">
           {t(state.error).replace('{max}', String(maxChildren))}
