@@ -257,8 +257,19 @@ describe('several children on one device', () => {
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('button', { name: 'Add a child' }).click();
     await screen(page, 'children-add');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: /^Remove .* from this device$/ }).click();
+    await page.getByRole('button', { name: 'Remove', exact: true }).scrollIntoViewIfNeeded();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screen(page, 'children-remove');
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(app.server.url);
     await waitForHomeScreen(page);
+    await screen(page, 'children-home');
+    await page.setViewportSize({ width: 320, height: 568 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await screen(page, 'children-home');
     await switchChild(page);
     for (const dark of [false, true]) {
