@@ -214,7 +214,7 @@ describe('a class from start to end', () => {
     const [download] = await Promise.all([teacher.waitForEvent('download'), teacher.getByRole('button', { name: 'Export table (CSV)' }).click()]);
     const lines = readFileSync((await download.path())!, 'utf8').replace(/^\ufeff/, '').trimEnd().split('\r\n');
     expect(lines).toHaveLength(1 + (await teacher.locator('tr[data-player-id]').count()));
-    expect(lines[1]).toMatch(/^"Ada",,"\d{4}-\d{2}-\d{2}",1,1,\d,5,60,/);
+    expect(lines[1]).toMatch(/^"Ada",,,"\d{4}-\d{2}-\d{2}",1,1,\d,5,60,/);
     expect(lines[1]).toContain('"7 + 8"');
     expect(lines.join('\n')).not.toContain('Ben');
 

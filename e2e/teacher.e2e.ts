@@ -2,7 +2,8 @@
 // joined from devices of their own and share a summary, the table, names, the CSV and removal.
 
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/platform/remote/timestamp.ts';
@@ -10,7 +11,7 @@ import type { WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { formatDayId } from '../src/utils/date_format.ts';
 import { launchBrowser, openPage, startServer, type AppServer } from './harness.ts';
 import { darkContext, newPlayer, protocolClient, screen, seriousViolations } from './progress_helpers.ts';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 const teacherCode = 'K7QM4RXD9PTW';
 
@@ -23,9 +24,9 @@ async function connected(serverUrl: string): Promise<WsDatabase> {
   return db;
 }
 
-/** A child on a device of its own: joins with the class code and shares its summary. */
-async function childJoins(serverUrl: string, name: string, classCode: string, tricky: string[]): Promise<{ uid: string; db: WsDatabase }> {
-  const db = await connected(serverUrl);
+/** A child on a device of its own (or on `shared`, a sibling's): joins with the class code and shares its summary. */
+async function childJoins(serverUrl: string, name: string, classCode: string, tricky: string[], shared?: WsDatabase): Promise<{ uid: string; db: WsDatabase }> {
+  const db = shared ?? (await connected(serverUrl));
   const uid = randomUUID();
   await db.collection('leaderboard').doc(uid).set({ userName: name, userId: uid, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: 4 });
   await db.call({ op: 'joinClass', classCode, uid });
@@ -41,6 +42,15 @@ async function childJoins(serverUrl: string, name: string, classCode: string, tr
 
 async function teacherPage(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'For teachers', level: 1 }).waitFor();
+}
+
+/** The teacher page of a class, opened with its recovery key as on the teacher's other device. */
+async function openWithKey(context: BrowserContext, serverUrl: string, recoveryKey: string): Promise<Awaited<ReturnType<typeof openPage>>> {
+  const opened = await openPage(context, `${serverUrl}/teacher`);
+  await teacherPage(opened.page);
+  await opened.page.getByLabel('Recovery key').fill(recoveryKey);
+  await opened.page.getByRole('button', { name: 'Open class' }).click();
+  return opened;
 }
 
 describe('teacher page', () => {
@@ -103,10 +113,10 @@ describe('teacher page', () => {
     const csv = readFileSync((await download.path())!, 'utf8');
     const lines = csv.replace(/^\ufeff/, '').trimEnd().split('\r\n');
     expect(lines).toHaveLength(3);
-    expect(lines[0]).toMatch(/^"Child","Your name for the child","Last practice"/);
+    expect(lines[0]).toMatch(/^"Child","Your name for the child","Shared device","Last practice"/);
     // Numbers as numbers, the share as a plain percentage, an ISO date, no data as an empty cell.
     expect(lines[0]).toContain('"answers +","right + (%)"');
-    expect(lines[1]).toContain(`"Ada",,"${formatDayId().split('-').reverse().join('-')}",1,1,1,12,75,6,4,2`);
+    expect(lines[1]).toContain(`"Ada",,,"${formatDayId().split('-').reverse().join('-')}",1,1,1,12,75,6,4,2`);
     expect(lines[2]).toContain('"Bob","Bob M."');
 
     await page.getByRole('button', { name: 'Remove: Ada' }).click();
@@ -248,6 +258,51 @@ describe('teacher page', () => {
     expect(cem.errors).toEqual([]);
     await phone.close();
     await context.close();
+  });
+
+  it('shows two children of one tablet as rows of their own, tagged with their device, on every size and in the CSV', async () => {
+    const teacher = await connected(server.url);
+    children.push(teacher);
+    const made = (await teacher.call({ op: 'createClass', teacherCode, name: '1c' })).class as { classId: string; classCode: string; recoveryKey: string };
+    const ada = await childJoins(server.url, 'Ada', made.classCode, ['plus:7:8']);
+    const eli = await childJoins(server.url, 'Eli', made.classCode, [], ada.db);
+    const sam = await childJoins(server.url, 'Sam', made.classCode, ['plus:6:9']);
+    children.push(ada.db, sam.db);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+    const { page, errors } = await openWithKey(context, server.url, made.recoveryKey);
+    const rows = page.locator('tr[data-player-id]');
+    await expect.poll(() => rows.count()).toBe(3);
+    const tag = (uid: string) => page.locator(`tr[data-player-id="${uid}"] th`).innerText();
+    expect(await tag(ada.uid)).toMatch(/^Ada\s+Device 1$/);
+    expect(await tag(eli.uid)).toMatch(/^Eli\s+Device 1$/);
+    expect(await tag(sam.uid)).toBe('Sam');
+    expect(await page.locator('.teacher__legend').innerText()).toContain('Device 1, Device 2, …: children who practice on the same device.');
+    // The row header names the device for a screen reader too.
+    expect(await page.getByRole('rowheader', { name: /Eli\s+Device 1/ }).count()).toBe(1);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export table (CSV)' }).click()]);
+    const lines = readFileSync((await download.path())!, 'utf8').replace(/^\ufeff/, '').trimEnd().split('\r\n');
+    expect(lines.slice(1).map((line) => line.split(',').slice(0, 3).join(','))).toEqual(['"Ada",,"Device 1"', '"Eli",,"Device 1"', '"Sam",,']);
+
+    const shots = join(import.meta.dirname, '..', 'test-results', 'screens');
+    mkdirSync(shots, { recursive: true });
+    for (const [width, height] of [[1280, 800], [390, 844], [320, 568]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.locator(`tr[data-player-id="${eli.uid}"]`).scrollIntoViewIfNeeded();
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.screenshot({ path: join(shots, `teacher-shared-device-${width}x${height}.png`) });
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+
+    const dark = await darkContext(await browser.newContext({ viewport: { width: 390, height: 844 } }));
+    const second = await openWithKey(dark, server.url, made.recoveryKey);
+    await second.page.locator(`tr[data-player-id="${eli.uid}"] .teacher__child-device`).scrollIntoViewIfNeeded();
+    expect(await seriousViolations(second.page)).toEqual([]);
+    await second.page.screenshot({ path: join(shots, 'teacher-shared-device-390x844-dark.png') });
+    expect(second.errors).toEqual([]);
+    await dark.close();
   });
 
   it('keeps the page within the window when a class name and a child’s name are one long word', async () => {

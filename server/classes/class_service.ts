@@ -34,6 +34,7 @@ import { ClassRegistry } from './class_registry.ts';
 import { checkClassChange, checkDayRecords, checkName, checkNotes, checkSummary, classLayout, maxClassNameLength, maxMembersPerClass } from './class_rules.ts';
 import { codeHash, codeLengths, formatCode, randomCode, sameCode } from './codes.ts';
 import { practiceDays } from './practice_days.ts';
+import { sharedDeviceNumbers } from './shared_devices.ts';
 import { weekOf, WeekPoints } from './week_points.ts';
 
 export interface ClassReply {
@@ -202,6 +203,8 @@ export class ClassService {
         case 'joinClass':
           return this.join(request.classCode, request.uid, caller);
         case 'leaveClass': {
+          // A player none of whose writes has arrived yet (made offline) is in no class: nothing to leave.
+          if (this.options.ledger.owner(request.uid) === undefined) return {};
           this.checkOwnPlayer(request.uid, device);
           const current = this.registry.classOf(request.uid);
           if (current !== undefined) this.takeOut(request.uid, current);
@@ -331,13 +334,15 @@ export class ClassService {
     const { engine } = this.options;
     const card = engine.get(`classes/${classId}`).data ?? {};
     const names = (engine.get(`classNotes/${classId}`).data?.names ?? {}) as Record<string, DocumentValue>;
-    const uids = Object.keys(this.membersOf(classId)).sort();
+    const members = this.membersOf(classId);
+    const uids = Object.keys(members).sort();
+    const devices = this.sharedDevices(members);
     const waiting = Object.entries(this.waitingOf(classId)).map(([uid, entry]) => ({ uid, userName: entry.userName ?? '', afterRemoval: entry.afterRemoval === true }));
     const rows: DocumentData[] = [];
     let bytes = after === undefined ? Buffer.byteLength(JSON.stringify(waiting)) : 0;
     let more: string | undefined;
     for (const uid of after === undefined ? uids : uids.filter((id) => id > after)) {
-      const row = this.tableRow(uid, names[uid], today);
+      const row = this.tableRow(uid, names[uid], today, devices.get(uid));
       const size = Buffer.byteLength(JSON.stringify(row));
       if (rows.length > 0 && bytes + size > tableBytes) {
         more = rows.at(-1)!.uid as string;
@@ -359,7 +364,13 @@ export class ClassService {
     };
   }
 
-  private tableRow(uid: string, teacherName: DocumentValue | undefined, today: string): DocumentData {
+  /** The number of the shared device each member practises on, for members sharing one. */
+  private sharedDevices(members: Record<string, DocumentData>): Map<string, number> {
+    const joined = (value: DocumentValue | undefined) => (value instanceof Timestamp ? value.toMillis() : 0);
+    return sharedDeviceNumbers(Object.entries(members).map(([uid, member]) => ({ uid, joined: joined(member.joinedTime), device: this.options.ledger.owner(uid) })));
+  }
+
+  private tableRow(uid: string, teacherName: DocumentValue | undefined, today: string, device: number | undefined): DocumentData {
     const { engine } = this.options;
     const entry = engine.get(`leaderboard/${uid}`).data ?? {};
     const shared = engine.get(`classSummary/${uid}`).data;
@@ -368,6 +379,7 @@ export class ClassService {
       userName: typeof entry.userName === 'string' ? entry.userName : '',
       ...(typeof entry.userPhotoUrlIndex === 'number' && { photoIndex: entry.userPhotoUrlIndex }),
       ...(typeof teacherName === 'string' && teacherName !== '' && { teacherName }),
+      ...(device !== undefined && { device }),
       shared: shared?.ops !== undefined,
       ops: shared?.ops ?? {},
       trickyFacts: shared?.trickyFacts ?? [],

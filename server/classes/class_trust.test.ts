@@ -3,6 +3,7 @@
 // removed child coming back with a new player, a flood of made-up players, the waiting list, and
 // the codes and teacher devices the teacher controls.
 
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ServerMessage } from '../../src/platform/remote/ws/protocol.ts';
@@ -204,7 +205,7 @@ describe('codes and devices a teacher controls', () => {
 });
 
 interface TableAnswer {
-  rows: Array<{ uid: string; userName: string; teacherName?: string; shared: boolean; days7: number; lastDay?: string; trickyFacts: string[] }>;
+  rows: Array<{ uid: string; userName: string; teacherName?: string; device?: number; shared: boolean; days7: number; lastDay?: string; trickyFacts: string[] }>;
   waiting?: unknown[];
   more?: string;
 }
@@ -251,6 +252,39 @@ async function wholeTable(teacher: RawClient, classId: string): Promise<{ rows: 
 }
 
 describe("the teacher's table", () => {
+  it('shows each child of a shared device as a row of its own, numbering the shared devices by their first join', async () => {
+    const { teacher, made } = await newClass();
+    const single = await device('127.0.0.40', 'single-'.padEnd(40, 'k'));
+    const family = await device('127.0.0.41', 'family-'.padEnd(40, 'k'));
+    const join = async (client: RawClient, name: string) => {
+      const uid = await player(client, name);
+      expect(code(await call(client, { op: 'joinClass', classCode: made.classCode, uid }))).toBe('ok');
+      return uid;
+    };
+    // The single child joins first, so the number follows the shared devices only.
+    const solo = await join(single, 'Solo');
+    const ada = await join(family, 'Ada');
+    const ben = await join(family, 'Ben');
+    // A sibling who did not join is no row and makes no device shared.
+    await player(single, 'Cem');
+    const { rows } = await wholeTable(teacher, made.classId);
+    expect(Object.fromEntries(rows.map((row) => [row.userName, row.device]))).toEqual({ Solo: undefined, Ada: 1, Ben: 1 });
+    expect(rows.map((row) => row.uid).sort()).toEqual([solo, ada, ben].sort());
+    // Nothing of the device keys or the hashes the owner table keeps.
+    const text = JSON.stringify(rows);
+    for (const key of ['single-', 'family-']) {
+      expect(text).not.toContain(key);
+      expect(text).not.toContain(createHash('sha256').update(key.padEnd(40, 'k')).digest('hex').slice(0, 12));
+    }
+
+    // A second shared device that joined later is number 2; the first keeps its number.
+    const cart = await device('127.0.0.42', 'cart-'.padEnd(40, 'k'));
+    await join(cart, 'Dan');
+    await join(cart, 'Eda');
+    const again = await wholeTable(teacher, made.classId);
+    expect(Object.fromEntries(again.rows.map((row) => [row.userName, row.device]))).toEqual({ Solo: undefined, Ada: 1, Ben: 1, Dan: 2, Eda: 2 });
+  });
+
   it('comes in one read for a class of 100, and in a few frames within the cap when every figure is at its largest', async () => {
     const typical = await fullClass(3);
     const framesBefore = typical.teacher.frameSizes.length;

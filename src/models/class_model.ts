@@ -45,6 +45,8 @@ export interface ClassRow {
   /** The name the child chose, and the one only the teacher sees. */
   userName: string;
   teacherName?: string;
+  /** The shared device it practises on, numbered within the class; absent for a child alone on its device. */
+  device?: number;
   photoIndex?: number;
   summary?: ClassSummary;
   lastDay?: string;

@@ -81,7 +81,7 @@ export interface TableAnswer extends ClassJoins {
   info: ClassInfo;
   boardOn: boolean;
   waiting: WaitingChild[];
-  rows: Array<MemberCard & { teacherName?: string; lastDay?: string; days7: number; days30: number; targetsToday: number }>;
+  rows: Array<MemberCard & { teacherName?: string; device?: number; lastDay?: string; days7: number; days30: number; targetsToday: number }>;
 }
 
 /** A class of 100 children with every figure fits in a few answers; a server that never ends is not followed. */
@@ -107,6 +107,7 @@ function tableRow(row: Record<string, unknown>): TableAnswer['rows'][number] {
     points: 0,
     summary,
     teacherName: text(row.teacherName),
+    device: typeof row.device === 'number' && Number.isInteger(row.device) && row.device > 0 ? row.device : undefined,
     lastDay: text(row.lastDay),
     days7: whole(row.days7),
     days30: whole(row.days30),

@@ -174,19 +174,24 @@ const operationSign = factSigns;
 /** A day id (dd-MM-yyyy) as an ISO date, which spreadsheets sort and read as a date. */
 const isoDate = (day: string | undefined) => (day === undefined ? undefined : day.split('-').reverse().join('-'));
 
+/** "Device 2" for a child on a device it shares with classmates; nothing for a child alone on its device. */
+function deviceLabel(row: ClassRow, t: T): string | undefined {
+  return row.device === undefined ? undefined : t('class_device').replace('{number}', String(row.device));
+}
+
 /**
  * The table as spreadsheet rows: counts as numbers, the share right as a plain percentage, no data
  * as an empty cell. Headers put the operation's sign last, so none starts like a formula.
  */
 export function tableRows(table: ClassTable, t: T): CsvValue[][] {
-  const head: CsvValue[] = [t('class_child'), t('class_teacher_name'), t('class_last_day'), t('class_days_7'), t('class_days_30'), t('class_targets_today')];
+  const head: CsvValue[] = [t('class_child'), t('class_teacher_name'), t('class_device_column'), t('class_last_day'), t('class_days_7'), t('class_days_30'), t('class_targets_today')];
   for (const op of classOperations) {
     const sign = operationSign[op]!;
     head.push(`${t('class_answers')} ${sign}`, `${t('class_right_share')} ${sign} (%)`, `${t('fact_fluent')} ${sign}`, `${t('fact_learning')} ${sign}`, `${t('fact_tricky')} ${sign}`);
   }
   head.push(t('class_tricky_facts'));
   const rows = table.rows.map((row) => {
-    const cells: CsvValue[] = [row.userName, row.teacherName, isoDate(row.lastDay), row.days7, row.days30, row.targetsToday];
+    const cells: CsvValue[] = [row.userName, row.teacherName, deviceLabel(row, t), isoDate(row.lastDay), row.days7, row.days30, row.targetsToday];
     for (const op of classOperations) {
       const figures = row.summary?.ops[op];
       const share = figures && figures.answers > 0 ? Math.round((figures.right / figures.answers) * 100) : undefined;
@@ -282,6 +287,7 @@ function ClassView({ table, busy, t }: { table: ClassTable; busy: boolean; t: T 
           <ClassTableView table={table} busy={busy} t={t} legendId={`${boardId}-legend`} selected={chosen} onSelect={toggle} />
           <p className="teacher__legend" id={`${boardId}-legend`}>
             {t('class_table_legend')}
+            {table.rows.some((row) => row.device !== undefined) ? ` ${t('class_device_legend')}` : null}
           </p>
         </>
       )}
@@ -532,6 +538,7 @@ function ChildRow({ row, busy, t, selected, onSelect }: { row: ClassRow; busy: b
           <span>
             <span className="teacher__child-name">{row.teacherName ?? shown}</span>
             {row.teacherName ? <span className="teacher__child-own">{shown}</span> : null}
+            {row.device !== undefined ? <span className="teacher__child-device">{deviceLabel(row, t)}</span> : null}
           </span>
         </span>
       </th>

@@ -1,5 +1,7 @@
-// Retiring a player of a device over the real protocol: any of the device's players, out of its
-// class, texts blanked and entry hidden; another device's player refused; offline nothing written.
+// The players of one device. Retiring one over the real protocol: any of the device's players, out
+// of its class, texts blanked and entry hidden; another device's player refused; offline nothing
+// written. On Cloud Firestore the device's one account owns every child made on it: a child added
+// on a later start is claimed by the same account, its documents all made up front.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -14,8 +16,9 @@ import { newRandomKey } from '../platform/remote/device_key.ts';
 import { createWsDatabase, type WebSocketConstructor, type WsDatabase } from '../platform/remote/ws/ws_database.ts';
 import { describeOnEmulator, emulatorHost, freshProjectId, loadRules } from '../platform/remote/firestore/emulator_test_support.ts';
 import { createFirestoreDatabase, type FirestoreDatabase } from '../platform/remote/firestore/firestore_database.ts';
+import { MapStorage } from '../platform/remote/map_storage.ts';
 import { LeaderboardDataSource } from './leaderboard_data_source.ts';
-import { UserDataSource } from './user_data_source.ts';
+import { playerMadeKey, UserDataSource } from './user_data_source.ts';
 
 const teacherCode = 'K7QM4RXD9PTW';
 
@@ -92,6 +95,14 @@ describe('retiring a player of the device on the app server', () => {
     expect((await family.collection('leaderboard').doc(uid).get()).exists).toBe(false);
   });
 
+  it('retires a player made offline, none of whose writes reached the server', async () => {
+    const uid = newUid();
+    await retire(family, uid);
+    expect((await family.collection('users').doc(uid).get()).data()).toMatchObject({ userId: uid, userCity: '' });
+    // Claimed by this device now, as its own writes would have claimed it.
+    await expect(retire(stranger, uid)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
   it("refuses another device's player and changes nothing of it", async () => {
     const ada = boxStore.box('userInfo').get('userId') as string;
     await expect(retire(stranger, ada)).rejects.toMatchObject({ name: 'DatabaseError', code: 'permission-denied' });
@@ -110,12 +121,35 @@ describe('retiring a player of the device on the app server', () => {
       offline.close();
     }
   }, 15_000);
+
+  it('fails with unavailable, not success, when the class is left but the server never confirms the writes', async () => {
+    // The writes are lost on the way (a link that drops them); the class call still gets through.
+    class LosingWrites extends WebSocket {
+      override send(data: string): void {
+        if (!/"op":"(set|update)"/.test(data)) super.send(data);
+      }
+    }
+    const lossy = createWsDatabase({ url: server.wsUrl, WebSocket: LosingWrites as unknown as WebSocketConstructor, deviceKey: newRandomKey(), reconnectDelayMs: 20 });
+    try {
+      await expect(retire(lossy, newUid())).rejects.toMatchObject({ name: 'DatabaseError', code: 'unavailable' });
+      // Still kept, to land once they get through; a retry does no harm.
+      expect(lossy.waitingWrites).toBe(2);
+    } finally {
+      lossy.close();
+    }
+  }, 30_000);
 });
 
-describeOnEmulator('retiring a player of the device on Cloud Firestore', () => {
+describeOnEmulator('the players of one device on Cloud Firestore', () => {
   const projectId = freshProjectId('retire');
   const open: FirestoreDatabase[] = [];
-  const account = (name: string) => createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: `${name}-${projectId}` }).then((db) => (open.push(db), db));
+  // The claims each device remembers, kept across its starts as the browser keeps them.
+  const storage = new MapStorage();
+  const account = async (name: string) => {
+    const db = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: `${name}-${projectId}`, storage });
+    open.push(db);
+    return db;
+  };
 
   beforeAll(async () => {
     await loadRules(projectId);
@@ -156,5 +190,38 @@ describeOnEmulator('retiring a player of the device on Cloud Firestore', () => {
     setDefaultDatabase(stranger);
     await expect(new UserDataSource().retirePlayer(ada)).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await family.collection('leaderboard').doc(ada).get()).data()).toMatchObject({ userName: 'Ada', userCity: 'Bonn' });
+  });
+
+  /** A first start of a child: a player made in an empty box, its documents read at once. */
+  async function newChild(db: FirestoreDatabase): Promise<string> {
+    const box = boxStore.box('userInfo');
+    await box.deleteAll([...box.keys]);
+    const made = await new UserDataSource().createUserInfo();
+    // Read straight away, before anything is confirmed, as the home screen does.
+    expect((await db.collection('leaderboard').doc(made.userId).get()).data()?.userPoint).toBe(0);
+    for (let i = 0; i < 200 && box.get(playerMadeKey) !== true; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(box.get(playerMadeKey)).toBe(true);
+    return made.userId;
+  }
+
+  it('claims each child for the same account and makes its documents up front, on a later start too', async () => {
+    const start = async () => {
+      const db = await account('tablet');
+      setDefaultDatabase(db);
+      return db;
+    };
+    const first = await newChild(await start());
+    const later = await start();
+    const second = await newChild(later);
+    for (const id of [first, second]) {
+      expect((await later.collection('users').doc(id).get()).exists).toBe(true);
+      expect((await later.collection(`question/${id}/plus`).doc(id).get()).data()).toMatchObject({ totalQuestion: 0 });
+    }
+    // Two claims of one account: the bound of 20 counts children, not starts.
+    expect((await later.collection('ownerClaims').doc(`tablet-${projectId}`).get()).data()).toEqual({ count: 2 });
+    // A third start, which knows both claims, still writes for the first child.
+    const third = await start();
+    await third.collection('leaderboard').doc(first).update({ userCity: 'Bonn' });
+    expect((await third.collection('leaderboard').doc(first).get()).data()?.userCity).toBe('Bonn');
   });
 });
