@@ -5,7 +5,9 @@
 // to that snapshot, against the same writes made directly on the engine in-process (baseline), then
 // holds 1000 players answering once a second. Checks that no increment was lost or doubled. Then one
 // quiet client reads a leaderboard entry, alone and while eight connections flood 1000-document
-// queries, and the two p99 figures are set side by side (target: at most ten times).
+// queries, and the two p99 figures are set side by side (target: at most ten times). Each answer
+// loop also reports the CPU the server and the players' process spent per answer: the players run
+// the page's own client code in this one process, which can limit the loop before the server does.
 //
 // The held rate runs with the server's default write limits, as deployed. The answer loops answer
 // as fast as the server allows, far above what the per-player limits let through, so they run on
@@ -14,7 +16,7 @@
 //   npx tsx bench/server_load.bench.ts          (or `npm run bench server_load`)
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -58,6 +60,11 @@ function describe(label: string, figures: Figures): { rate: number; p50: number;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// The documents every player starts with, on the server and in the baseline alike: the cost of a
+// write grows with the document it changes.
+const startEntry = (uid: string) => ({ userName: 'Bench', userId: uid, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: 0 });
+const startStats = { totalQuestion: 0, totalWrong: 0, totalCorrect: 0, dailyTarget: 10, maxValue: 10, minValue: 10 };
+
 /** The same answer, made directly on the engine over SQLite, with a listener in place of the snapshot. */
 function baseline(players: number, seconds: number): Figures {
   const dir = mkdtempSync(join(tmpdir(), 'bench-engine-'));
@@ -67,8 +74,8 @@ function baseline(players: number, seconds: number): Figures {
     const uids = Array.from({ length: players }, () => crypto.randomUUID());
     let seen = 0;
     for (const uid of uids) {
-      engine.set(`question/${uid}/plus/${uid}`, { totalQuestion: 0, totalCorrect: 0 }, { merge: true });
-      engine.set(`leaderboard/${uid}`, { userPoint: 0 }, { merge: true });
+      engine.set(`question/${uid}/plus/${uid}`, startStats, { merge: true });
+      engine.set(`leaderboard/${uid}`, startEntry(uid), { merge: true });
       engine.subscribe(`question/${uid}/plus/${uid}`, () => seen++);
     }
     const latencies: number[] = [];
@@ -103,7 +110,17 @@ const oneAddress = {
 };
 const raisedLimits = { ...oneAddress, MAX_PLAYERS_PER_DEVICE: '1000000', REQUESTS_PER_SECOND: '1000000', REQUEST_BURST: '1000000', ANSWERS_PER_SECOND: '1000000', ANSWER_BURST: '1000000' };
 
-async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ port: number; stop(): Promise<void> }> {
+/** Seconds of CPU the process has used, where /proc tells it (Linux); NaN elsewhere. */
+function cpuSecondsOf(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ port: number; cpuSeconds(): number; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
@@ -120,6 +137,7 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
   });
   return {
     port,
+    cpuSeconds: () => cpuSecondsOf(child.pid),
     stop: () =>
       new Promise<void>((resolve) => {
         child.on('exit', () => resolve());
@@ -145,8 +163,8 @@ class Player {
   }
 
   async setUp(): Promise<void> {
-    await this.entry.set({ userName: 'Bench', userId: this.uid, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: 0 }, { merge: true });
-    await this.stats.set({ totalQuestion: 0, totalWrong: 0, totalCorrect: 0, dailyTarget: 10, maxValue: 10, minValue: 10 }, { merge: true });
+    await this.entry.set(startEntry(this.uid), { merge: true });
+    await this.stats.set(startStats, { merge: true });
     await new Promise<void>((resolve, reject) => {
       this.stop = this.stats.snapshots().listen((snapshot) => {
         const data = snapshot.data();
@@ -326,9 +344,24 @@ export async function run(): Promise<void> {
     for (const n of sizes) {
       await sleep(500);
       const base = describe(`engine in-process, ${n} players`, baseline(n, 1));
-      const { result, faults: found } = await withPlayers(url, n, (players) => closedLoop(players, loopSeconds));
+      const cpu = { server: 0, players: 0 };
+      const { result, faults: found } = await withPlayers(url, n, async (players) => {
+        const serverBefore = server.cpuSeconds();
+        const playersBefore = process.cpuUsage();
+        const figures = await closedLoop(players, loopSeconds);
+        const used = process.cpuUsage(playersBefore);
+        cpu.server = (server.cpuSeconds() - serverBefore) / figures.seconds;
+        cpu.players = (used.user + used.system) / 1e6 / figures.seconds;
+        return figures;
+      });
       const figures = describe(`server, ${n} players, answer loop`, result);
       console.log(`${''.padEnd(34)} ratio server/engine: ${(figures.rate / base.rate).toFixed(3)} of the answers per second`);
+      // Which side limits: a process near 100% of a core is the bottleneck (the server's figure
+      // includes its checkpoint thread).
+      console.log(
+        `${''.padEnd(34)} CPU per answer: server ${((cpu.server * 1e6) / figures.rate).toFixed(0)} µs (${(cpu.server * 100).toFixed(0)}% of a core), ` +
+          `players' process ${((cpu.players * 1e6) / figures.rate).toFixed(0)} µs (${(cpu.players * 100).toFixed(0)}%)`,
+      );
       faults.push(...found);
     }
     console.log(`lost or doubled increments: ${faults.length === 0 ? 'none' : faults.length}`);

@@ -90,6 +90,7 @@ describe('a statement of one stage that fails on its own', () => {
     ['the points of the week (a hook)', (_d, uid) => failWrites('week_points', 'INSERT', `NEW.uid = '${uid}'`), 'answer'],
     ['settling the stream number', (d) => failWrites('write_streams', 'UPDATE', `NEW.stream = '${d.stream}'`), 'answer'],
     ['settling the first number of a stream', (d) => failWrites('write_streams', 'INSERT', `NEW.stream = '${d.stream}'`), 'first write'],
+    ['keeping the fingerprint of the settled number', (d) => failWrites('stream_fingerprints', 'INSERT', `NEW.stream_id = (SELECT id FROM main.write_streams WHERE stream = '${d.stream}')`), 'answer'],
     ['binding the new player to the device', (_d, uid) => failWrites('device_owners', 'INSERT', `NEW.uid = '${uid}'`), 'first write'],
     ['reading the owner (authorize)', (_d, uid) => failRead(DeviceLedger.prototype, 'owner', uid), 'first write'],
     ['reading the stream number (dedupe)', (d) => failRead(WriteStreams.prototype, 'applied', hashDeviceKey(d.key)), 'answer'],

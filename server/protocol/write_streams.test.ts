@@ -134,7 +134,9 @@ describe('numbered writes', () => {
     server.store.db.transaction(() => {
       for (let seq = 2; seq <= last; seq++) streams.settle(device, name, seq, seq, `f${seq}`);
     })();
-    const kept = server.store.db.prepare('SELECT COUNT(*) AS n, MIN(seq) AS low FROM settled_writes WHERE device = ? AND stream = ?').get(device, name) as { n: number; low: number };
+    const kept = server.store.db
+      .prepare('SELECT COUNT(*) AS n, MIN(seq) AS low FROM stream_fingerprints WHERE stream_id = (SELECT id FROM write_streams WHERE device = ? AND stream = ?)')
+      .get(device, name) as { n: number; low: number };
     expect(kept.n).toBeGreaterThanOrEqual(keptFingerprints);
     expect(kept.n).toBeLessThanOrEqual(keptFingerprints + 64);
     expect(kept.low).toBe(last - kept.n + 1);
@@ -321,6 +323,59 @@ describe('a data folder from before numbered writes', () => {
     } finally {
       client.close();
       await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a data folder that kept fingerprints by device and stream', () => {
+  it('moves them over whole, judges resends, conflicts and tags as before, and drops them with their stream', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'fingerprints-'));
+    const db = new Database(join(dataDir, STORE_FILE));
+    try {
+      db.exec(`
+        CREATE TABLE write_streams (device TEXT NOT NULL, stream TEXT NOT NULL, applied_seq INTEGER NOT NULL, at INTEGER NOT NULL,
+          last_write TEXT, fingerprints_from INTEGER NOT NULL DEFAULT 1, PRIMARY KEY (device, stream)) WITHOUT ROWID;
+        CREATE TABLE settled_writes (device TEXT NOT NULL, stream TEXT NOT NULL, seq INTEGER NOT NULL, fingerprint TEXT NOT NULL, tag TEXT,
+          PRIMARY KEY (device, stream, seq)) WITHOUT ROWID;
+        CREATE INDEX settled_writes_tag ON settled_writes (device, stream, tag) WHERE tag IS NOT NULL;
+      `);
+      const addStream = db.prepare('INSERT INTO write_streams (device, stream, applied_seq, at, last_write) VALUES (?, ?, ?, ?, ?)');
+      const addSettled = db.prepare('INSERT INTO settled_writes VALUES (?, ?, ?, ?, ?)');
+      addStream.run('dA', 'sA', 1200, 1, 'fA1200');
+      addStream.run('dB', 'sB', 3, 2, 'fB3');
+      for (let seq = 201; seq <= 1200; seq++) addSettled.run('dA', 'sA', seq, `fA${seq}`, seq === 1200 ? 'tagA' : null);
+      for (let seq = 1; seq <= 3; seq++) addSettled.run('dB', 'sB', seq, `fB${seq}`, `tagB${seq}`);
+
+      const streams = new WriteStreams(db);
+      // Opened again (every start): nothing moves twice.
+      new WriteStreams(db);
+      expect(db.prepare("SELECT name FROM sqlite_schema WHERE name = 'settled_writes'").get()).toBeUndefined();
+      const cases: Array<[string, string, number, string, 'resend' | 'conflict']> = [
+        ['dA', 'sA', 1200, 'fA1200', 'resend'],
+        ['dA', 'sA', 1200, 'fA1199', 'conflict'],
+        ['dA', 'sA', 201, 'fA201', 'resend'],
+        ['dB', 'sB', 2, 'fB2', 'resend'],
+        ['dB', 'sB', 2, 'fA2', 'conflict'],
+      ];
+      for (const [device, name, seq, fingerprint, verdict] of cases) {
+        expect(streams.judgeSettled(device, name, seq, seq, fingerprint), `${name} ${seq} ${fingerprint}`).toBe(verdict);
+      }
+      expect([streams.settledTag('dA', 'sA', 'tagA'), streams.settledTag('dB', 'sB', 'tagA'), streams.settledTag('dB', 'sB', 'tagB3')]).toEqual([true, false, true]);
+      expect(streams.applied('dA', 'sA')).toBe(1200);
+
+      // New streams of the first device push out its oldest, whose fingerprints go with it.
+      db.transaction(() => {
+        for (let i = 0; i < maxStreamsPerDevice; i++) streams.settle('dA', `new${i}`, 1, 1, `fN${i}`, `tagN${i}`);
+        streams.settle('dA', 'new0', 2, 2, 'fN0b');
+      })();
+      expect(streams.applied('dA', 'sA')).toBe(0);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM stream_fingerprints WHERE stream_id NOT IN (SELECT id FROM write_streams)').get()).toEqual({ n: 0 });
+      expect(streams.judgeSettled('dA', 'new0', 2, 2, 'fN0b')).toBe('resend');
+      expect(streams.judgeSettled('dB', 'sB', 3, 3, 'fB3')).toBe('resend');
+      expect(streams.settledTag('dA', 'new1', 'tagN0')).toBe(false);
+    } finally {
+      db.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -3,8 +3,12 @@
 // highest number it has settled, and the fingerprint (SHA-256) of the write that settled each of the
 // last `keptFingerprints` numbers, in the same SQLite transaction as the write itself:
 //
-//   write_streams(device, stream, applied_seq, last_write, fingerprints_from, at)
-//   settled_writes(device, stream, seq, fingerprint)
+//   write_streams(device, stream, applied_seq, last_write, fingerprints_from, at, id)
+//   stream_fingerprints(stream_id, seq, fingerprint, tag)
+//
+// A fingerprint row names its stream by the stream's small number (write_streams.id) rather than
+// by device and stream: every numbered write adds one such row and its tag's index entry, and
+// with the two long texts in each of them these were the costliest statements of a write.
 //
 //   seq <= applied_seq      a resend, acknowledged and not applied again (after a lost reply, a
 //                           restart, or three days offline: the bound does not expire), when its
@@ -63,62 +67,39 @@ export class WriteStreams {
   private readonly find;
   private readonly upsert;
   private readonly count;
-  private readonly dropOldest;
+  private readonly oldest;
+  private readonly dropStream;
   private readonly findSettled;
   private readonly keep;
   private readonly forget;
-  private readonly forgetStreams;
+  private readonly forgetStream;
   private readonly findTag;
 
   constructor(db: Database.Database) {
-    // Data folders from before the streams get the table on their first start.
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS write_streams (
-        device TEXT NOT NULL,
-        stream TEXT NOT NULL,
-        applied_seq INTEGER NOT NULL,
-        at INTEGER NOT NULL,
-        PRIMARY KEY (device, stream)
-      ) WITHOUT ROWID;
-    `);
-    // Folders from before the fingerprints get the column; their rows have none (and any resend passes).
-    const columns = db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'write_streams\')').all();
-    if (!columns.some((column) => column.name === 'last_write')) db.exec('ALTER TABLE write_streams ADD COLUMN last_write TEXT');
-    // The numbers settled before the per-number fingerprints have none: they keep the old answer.
-    if (!columns.some((column) => column.name === 'fingerprints_from')) {
-      db.exec('ALTER TABLE write_streams ADD COLUMN fingerprints_from INTEGER NOT NULL DEFAULT 1; UPDATE write_streams SET fingerprints_from = applied_seq + 1');
-    }
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS settled_writes (
-        device TEXT NOT NULL,
-        stream TEXT NOT NULL,
-        seq INTEGER NOT NULL,
-        fingerprint TEXT NOT NULL,
-        tag TEXT,
-        PRIMARY KEY (device, stream, seq)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS settled_writes_tag ON settled_writes (device, stream, tag) WHERE tag IS NOT NULL;
-    `);
-    this.findSettled = db.prepare<[string, string, number], { fingerprint: string }>('SELECT fingerprint FROM settled_writes WHERE device = ? AND stream = ? AND seq = ?');
-    this.keep = db.prepare<[string, string, number, string, string | null]>('INSERT OR REPLACE INTO settled_writes (device, stream, seq, fingerprint, tag) VALUES (?, ?, ?, ?, ?)');
-    this.findTag = db.prepare<[string, string, string], { found: number }>('SELECT 1 AS found FROM settled_writes WHERE device = ? AND stream = ? AND tag = ?');
-    this.forget = db.prepare<[string, string, number]>('DELETE FROM settled_writes WHERE device = ? AND stream = ? AND seq <= ?');
-    this.forgetStreams = db.prepare<[string, string]>(
-      'DELETE FROM settled_writes WHERE device = ? AND stream NOT IN (SELECT stream FROM write_streams WHERE device = ?)',
+    db.transaction(() => migrate(db))();
+    this.findSettled = db.prepare<[number, number], { fingerprint: string }>('SELECT fingerprint FROM stream_fingerprints WHERE stream_id = ? AND seq = ?');
+    this.keep = db.prepare<[number, number, string, string | null]>('INSERT OR REPLACE INTO stream_fingerprints (stream_id, seq, fingerprint, tag) VALUES (?, ?, ?, ?)');
+    this.findTag = db.prepare<[string, string, string], { found: number }>(
+      'SELECT 1 AS found FROM write_streams w JOIN stream_fingerprints f ON f.stream_id = w.id WHERE w.device = ? AND w.stream = ? AND f.tag = ?',
     );
-    this.find = db.prepare<[string, string], { applied_seq: number; last_write: string | null; fingerprints_from: number }>(
-      'SELECT applied_seq, last_write, fingerprints_from FROM write_streams WHERE device = ? AND stream = ?',
+    this.forget = db.prepare<[number, number]>('DELETE FROM stream_fingerprints WHERE stream_id = ? AND seq <= ?');
+    this.forgetStream = db.prepare<[number]>('DELETE FROM stream_fingerprints WHERE stream_id = ?');
+    this.find = db.prepare<[string, string], { applied_seq: number; last_write: string | null; fingerprints_from: number; id: number }>(
+      'SELECT applied_seq, last_write, fingerprints_from, id FROM write_streams WHERE device = ? AND stream = ?',
     );
-    this.upsert = db.prepare<[string, string, number, string | null, number]>(
-      `INSERT INTO write_streams (device, stream, applied_seq, last_write, at) VALUES (?, ?, ?, ?, ?)
+    // A new stream takes the next free number; the fingerprints of a stream that goes go with it,
+    // so a number used again starts with none.
+    this.upsert = db.prepare<[string, string, number, string | null, number], { id: number }>(
+      `INSERT INTO write_streams (device, stream, applied_seq, last_write, at, id)
+       VALUES (?, ?, ?, ?, ?, (SELECT coalesce(max(id), 0) + 1 FROM write_streams))
        ON CONFLICT (device, stream) DO UPDATE SET
          last_write = CASE WHEN excluded.applied_seq >= applied_seq THEN excluded.last_write ELSE last_write END,
-         applied_seq = max(applied_seq, excluded.applied_seq), at = excluded.at`,
+         applied_seq = max(applied_seq, excluded.applied_seq), at = excluded.at
+       RETURNING id`,
     );
     this.count = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM write_streams WHERE device = ?');
-    this.dropOldest = db.prepare<[string, string, number]>(
-      'DELETE FROM write_streams WHERE device = ? AND stream IN (SELECT stream FROM write_streams WHERE device = ? ORDER BY at ASC LIMIT ?)',
-    );
+    this.oldest = db.prepare<[string, number], { stream: string; id: number }>('SELECT stream, id FROM write_streams WHERE device = ? ORDER BY at ASC LIMIT ?');
+    this.dropStream = db.prepare<[string, string]>('DELETE FROM write_streams WHERE device = ? AND stream = ?');
   }
 
   /** The highest number settled for this device's stream; 0 for a stream not seen yet. */
@@ -133,7 +114,7 @@ export class WriteStreams {
     if (seq < row.fingerprints_from) {
       return through === row.applied_seq && row.last_write !== null && row.last_write !== fingerprint ? 'conflict' : 'resend';
     }
-    return this.findSettled.get(device, stream, seq)?.fingerprint === fingerprint ? 'resend' : 'conflict';
+    return this.findSettled.get(row.id, seq)?.fingerprint === fingerprint ? 'resend' : 'conflict';
   }
 
   /**
@@ -149,15 +130,67 @@ export class WriteStreams {
    * next of the stream: number 1 is settled only in a stream that has no row yet.
    */
   settle(device: string, stream: string, seq: number, through: number, fingerprint: string, tag?: string, now: number = Date.now()): void {
-    this.upsert.run(device, stream, through, fingerprint, now);
-    this.keep.run(device, stream, seq, fingerprint, tag ?? null);
+    const { id } = this.upsert.get(device, stream, through, fingerprint, now)!;
+    this.keep.run(id, seq, fingerprint, tag ?? null);
     // Older fingerprints go once per `forgetEvery` numbers: between 1000 and 1064 stay.
-    if (Math.floor(through / forgetEvery) !== Math.floor((seq - 1) / forgetEvery)) this.forget.run(device, stream, through - keptFingerprints);
+    if (Math.floor(through / forgetEvery) !== Math.floor((seq - 1) / forgetEvery)) this.forget.run(id, through - keptFingerprints);
     if (seq !== 1) return;
     const extra = this.count.get(device)!.n - maxStreamsPerDevice;
-    if (extra > 0) {
-      this.dropOldest.run(device, device, extra);
-      this.forgetStreams.run(device, device);
+    if (extra <= 0) return;
+    for (const old of this.oldest.all(device, extra)) {
+      this.forgetStream.run(old.id);
+      this.dropStream.run(device, old.stream);
     }
+  }
+}
+
+/**
+ * Brings a data folder's stream tables to the present layout. Runs in one transaction: a folder is
+ * either moved over whole or left as it was.
+ */
+function migrate(db: Database.Database): void {
+  // Data folders from before the streams get the table on their first start.
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS write_streams (
+      device TEXT NOT NULL,
+      stream TEXT NOT NULL,
+      applied_seq INTEGER NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (device, stream)
+    ) WITHOUT ROWID;
+  `);
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('write_streams')").all();
+  const has = (name: string) => columns.some((column) => column.name === name);
+  // Folders from before the fingerprints get the column; their rows have none (and any resend passes).
+  if (!has('last_write')) db.exec('ALTER TABLE write_streams ADD COLUMN last_write TEXT');
+  // The numbers settled before the per-number fingerprints have none: they keep the old answer.
+  if (!has('fingerprints_from')) {
+    db.exec('ALTER TABLE write_streams ADD COLUMN fingerprints_from INTEGER NOT NULL DEFAULT 1; UPDATE write_streams SET fingerprints_from = applied_seq + 1');
+  }
+  if (!has('id')) {
+    db.exec('ALTER TABLE write_streams ADD COLUMN id INTEGER');
+    const number = db.prepare<[number, string, string]>('UPDATE write_streams SET id = ? WHERE device = ? AND stream = ?');
+    const rows = db.prepare<[], { device: string; stream: string }>('SELECT device, stream FROM write_streams').all();
+    rows.forEach((row, i) => number.run(i + 1, row.device, row.stream));
+  }
+  db.exec(`
+    CREATE UNIQUE INDEX IF NOT EXISTS write_streams_id ON write_streams (id);
+    CREATE TABLE IF NOT EXISTS stream_fingerprints (
+      stream_id INTEGER NOT NULL,
+      seq INTEGER NOT NULL,
+      fingerprint TEXT NOT NULL,
+      tag TEXT,
+      PRIMARY KEY (stream_id, seq)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS stream_fingerprints_tag ON stream_fingerprints (stream_id, tag) WHERE tag IS NOT NULL;
+  `);
+  // The fingerprints as kept before, by device and stream, move over whole.
+  const before = db.prepare<[], { found: number }>("SELECT 1 AS found FROM sqlite_schema WHERE type = 'table' AND name = 'settled_writes'").get();
+  if (before !== undefined) {
+    db.exec(`
+      INSERT OR REPLACE INTO stream_fingerprints (stream_id, seq, fingerprint, tag)
+        SELECT w.id, s.seq, s.fingerprint, s.tag FROM settled_writes s JOIN write_streams w ON w.device = s.device AND w.stream = s.stream;
+      DROP TABLE settled_writes;
+    `);
   }
 }

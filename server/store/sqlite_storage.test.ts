@@ -9,6 +9,7 @@ import { documentEngineContract } from '../../src/platform/remote/contract/docum
 import { DocumentEngine } from '../../src/platform/remote/engine/document_engine.ts';
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import { createMemoryDatabase } from '../../src/platform/remote/memory/memory_database.ts';
+import { increment } from '../../src/platform/remote/port.ts';
 import { Timestamp } from '../../src/platform/remote/timestamp.ts';
 import { STORE_FILE, openSqliteStorage } from './sqlite_storage.ts';
 
@@ -90,6 +91,68 @@ describe('SQLite document store', () => {
     const counts = storage.database.prepare('SELECT (SELECT count(*) FROM docs) AS docs, (SELECT count(*) FROM order_keys) AS keys').get();
     storage.close();
     expect(counts).toEqual({ docs: 0, keys: 0 });
+  });
+
+
+  it('keeps the order keys equal to the documents through changes of single fields', () => {
+    const storage = openSqliteStorage(tempDir());
+    const engine = new DocumentEngine(storage);
+    const keysOf = (id: string) =>
+      storage.database.prepare('SELECT field, hex(key) AS key FROM order_keys WHERE collection = ? AND id = ? ORDER BY field').all('c', id);
+    // The same data written afresh (no earlier document) gives the rows the keys must equal.
+    const fresh = (data: Record<string, unknown>) => {
+      storage.database.prepare("DELETE FROM order_keys WHERE collection = 'c' AND id = 'ref'").run();
+      storage.write('c', 'ref', data as never);
+      return keysOf('ref');
+    };
+    const steps: Array<[string, () => void]> = [
+      ['a first write', () => engine.set('c/d', { n: 1, m: 'x', keep: true })],
+      ['an increment', () => engine.update('c/d', { n: increment(1) })],
+      ['a new field', () => engine.update('c/d', { added: 3 })],
+      ['another type under one field', () => engine.update('c/d', { n: 'two' })],
+      ['a merge of a map', () => engine.set('c/d', { map: { a: 1 } }, { merge: true })],
+      ['a replace that drops fields', () => engine.set('c/d', { keep: true, other: 0 })],
+      ['a value equal to the stored one', () => engine.update('c/d', { other: 0 })],
+      [
+        'a document whose key rows went missing',
+        () => {
+          storage.database.prepare("DELETE FROM order_keys WHERE collection = 'c' AND id = 'd'").run();
+          engine.update('c/d', { other: increment(1) });
+        },
+      ],
+      [
+        'a key row left over under a field',
+        () => {
+          storage.database.prepare("INSERT INTO order_keys VALUES ('c', 'gone', x'00', 'd')").run();
+          engine.update('c/d', { gone: 1 });
+        },
+      ],
+    ];
+    for (const [step, run] of steps) {
+      run();
+      expect(keysOf('d'), step).toEqual(fresh(engine.get('c/d').data!));
+    }
+    expect(engine.query({ collection: 'c', orderBy: { field: 'other', direction: 'asc' } }).map((doc) => doc.id)).toEqual(['d', 'ref']);
+    storage.close();
+  });
+  it('undoes a write whose key row fails inside a batch, while the batch goes on and commits', () => {
+    const storage = openSqliteStorage(tempDir());
+    const engine = new DocumentEngine(storage);
+    // Fails only the key row of one field: the document row of the same write is stored first.
+    storage.database.exec("CREATE TRIGGER refuse_bad BEFORE INSERT ON order_keys WHEN NEW.field = 'bad' BEGIN SELECT RAISE(ABORT, 'injected'); END");
+    engine.set('c/a', { n: 1 });
+    const heard: unknown[] = [];
+    engine.subscribe('c/a', (doc) => heard.push(doc.data));
+    const { changes } = engine.batch(() => {
+      expect(() => engine.update('c/a', { bad: 1 })).toThrow(/injected/);
+      engine.update('c/a', { n: increment(1) });
+    });
+    expect(changes.map((change) => change.after)).toEqual([{ n: 2 }]);
+    expect(engine.get('c/a').data).toEqual({ n: 2 });
+    expect(heard).toEqual([{ n: 1 }, { n: 2 }]);
+    const keys = storage.database.prepare("SELECT field FROM order_keys WHERE collection = 'c' AND id = 'a'").all();
+    storage.close();
+    expect(keys).toEqual([{ field: 'n' }]);
   });
 
   it('lets the server keep a table of its own that commits with a batch', () => {

@@ -21,7 +21,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentStorage, ExcludeFilter, StoredEntry } from '../../src/platform/remote/engine/document_engine.ts';
-import { decodeData, encodeData, sortKey } from '../../src/platform/remote/engine/values.ts';
+import { decodeData, encodeData, sortKey, valuesEqual } from '../../src/platform/remote/engine/values.ts';
 import { DatabaseError } from '../../src/platform/remote/errors.ts';
 import type { DocumentData } from '../../src/platform/remote/port.ts';
 
@@ -31,7 +31,9 @@ export const STORE_FILE = 'documents.sqlite';
  * largest it ever grew to for as long as the server runs.
  */
 export const walSizeLimit = 4 * 1024 * 1024;
-const SCHEMA_VERSION = 1;
+// 2: the server's write streams keep their fingerprints by stream number (write_streams.ts); a
+// server from before would find none there and could apply a resent write again, so it refuses.
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -57,6 +59,11 @@ export class SqliteStorage implements DocumentStorage {
   private readonly upsertDoc: Database.Statement<[string, string, string]>;
   private readonly clearKeys: Database.Statement<[string, string]>;
   private readonly insertKey: Database.Statement<[string, string, Buffer, string]>;
+  private readonly deleteKey: Database.Statement<[string, string, Buffer, string]>;
+  private readonly addKey: Database.Statement<[string, string, Buffer, string]>;
+  private readonly countKeys: Database.Statement<[string, string], { n: number }>;
+  /** One wrapper for every transaction: better-sqlite3 builds four functions for each new one. */
+  private readonly atomically: (fn: () => unknown) => unknown;
   private readonly orderedQueries = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
 
   constructor(readonly database: Database.Database) {
@@ -76,6 +83,10 @@ export class SqliteStorage implements DocumentStorage {
     );
     this.clearKeys = database.prepare('DELETE FROM order_keys WHERE collection = ? AND id = ?');
     this.insertKey = database.prepare('INSERT INTO order_keys (collection, field, key, id) VALUES (?, ?, ?, ?)');
+    this.deleteKey = database.prepare('DELETE FROM order_keys WHERE collection = ? AND field = ? AND key = ? AND id = ?');
+    this.addKey = database.prepare('INSERT OR IGNORE INTO order_keys (collection, field, key, id) VALUES (?, ?, ?, ?)');
+    this.countKeys = database.prepare('SELECT COUNT(*) AS n FROM order_keys WHERE collection = ? AND id = ?');
+    this.atomically = database.transaction((fn: () => unknown) => fn());
   }
 
   read(collection: string, id: string): DocumentData | undefined {
@@ -83,12 +94,35 @@ export class SqliteStorage implements DocumentStorage {
     return row === undefined ? undefined : decodeData(row.data);
   }
 
-  write(collection: string, id: string, data: DocumentData): void {
+  write(collection: string, id: string, data: DocumentData, before?: DocumentData): void {
     this.transaction(() => {
       this.upsertDoc.run(collection, id, encodeData(data));
-      this.clearKeys.run(collection, id);
-      for (const [field, value] of Object.entries(data)) this.insertKey.run(collection, field, Buffer.from(sortKey(value)), id);
+      if (before === undefined || !this.changeKeys(collection, id, data, before)) {
+        this.clearKeys.run(collection, id);
+        for (const [field, value] of Object.entries(data)) this.insertKey.run(collection, field, Buffer.from(sortKey(value)), id);
+      }
     });
+  }
+
+  /**
+   * An answer changes one or two counters of a document: only their key rows change. False when
+   * the rows were not what `before` says (one missing, one too many), so they are written whole
+   * instead, as every write did before.
+   */
+  private changeKeys(collection: string, id: string, data: DocumentData, before: DocumentData): boolean {
+    for (const [field, old] of Object.entries(before)) {
+      const now = Object.hasOwn(data, field) ? data[field] : undefined;
+      if (now !== undefined && valuesEqual(old, now)) continue;
+      const oldKey = Buffer.from(sortKey(old));
+      const newKey = now === undefined ? undefined : Buffer.from(sortKey(now));
+      if (newKey !== undefined && oldKey.equals(newKey)) continue;
+      if (this.deleteKey.run(collection, field, oldKey, id).changes === 0) return false;
+      if (newKey !== undefined) this.addKey.run(collection, field, newKey, id);
+    }
+    for (const [field, value] of Object.entries(data)) {
+      if (!Object.hasOwn(before, field)) this.addKey.run(collection, field, Buffer.from(sortKey(value)), id);
+    }
+    return this.countKeys.get(collection, id)!.n === Object.keys(data).length;
   }
 
   ordered(collection: string, field: string | undefined, direction: Direction, limit: number | undefined, exclude?: ExcludeFilter): StoredEntry[] {
@@ -106,7 +140,7 @@ export class SqliteStorage implements DocumentStorage {
 
   transaction<T>(fn: () => T): T {
     // better-sqlite3 turns a nested call into a savepoint, so an inner failure undoes only itself.
-    return this.database.transaction(fn)();
+    return this.atomically(fn) as T;
   }
 
   close(): void {

@@ -42,7 +42,11 @@ export interface StoredEntry {
 /** Where documents live. Implementations keep data; the engine owns every rule about it. */
 export interface DocumentStorage {
   read(collection: string, id: string): DocumentData | undefined;
-  write(collection: string, id: string, data: DocumentData): void;
+  /**
+   * Stores the document whole. `before`, when given, is the document as stored now (read in the
+   * same transaction): the storage may then change only what differs.
+   */
+  write(collection: string, id: string, data: DocumentData, before?: DocumentData): void;
   /**
    * The documents of one collection in query order: with a field, only those that hold it, by
    * sortKey(value) then id; without one, all of them by id. Both in the given direction, at most
@@ -196,16 +200,23 @@ export class DocumentEngine {
   }
 
   private write(doc: DocumentPath, make: (before: DocumentData | undefined) => DocumentData): WriteResult {
-    let changed = false;
+    // Inside a batch the storage's own write is atomic and nothing is stored before it, so no
+    // savepoint of its own is needed; alone, the batch is what announces the change.
+    if (this.pending) return this.writeNow(doc, make, this.pending);
+    let result: WriteResult = { changed: false };
     this.batch(() => {
-      const before = this.storage.read(doc.collection, doc.id);
-      const after = make(before);
-      if (before !== undefined && valuesEqual(before, after)) return;
-      this.storage.write(doc.collection, doc.id, after);
-      this.pending!.push({ path: doc.path, before, after });
-      changed = true;
+      result = this.writeNow(doc, make, this.pending!);
     });
-    return { changed };
+    return result;
+  }
+
+  private writeNow(doc: DocumentPath, make: (before: DocumentData | undefined) => DocumentData, pending: DocumentChange[]): WriteResult {
+    const before = this.storage.read(doc.collection, doc.id);
+    const after = make(before);
+    if (before !== undefined && valuesEqual(before, after)) return { changed: false };
+    this.storage.write(doc.collection, doc.id, after, before);
+    pending.push({ path: doc.path, before, after });
+    return { changed: true };
   }
 
   private publish(changes: readonly DocumentChange[]): void {

@@ -22,7 +22,8 @@ export function checkSegment(segment: string, path: string): void {
   if (hasLoneSurrogate(segment)) throw invalid(`Invalid path "${path}": identifiers must be well-formed Unicode text.`);
   if (segment === '.' || segment === '..') throw invalid(`Invalid path "${path}": "${segment}" is not an identifier.`);
   if (/^__.*__$/.test(segment)) throw invalid(`Invalid path "${path}": identifiers of the form __name__ are reserved.`);
-  if (utf8.encode(segment).length > MAX_SEGMENT_BYTES) throw invalid(`Invalid path "${path}": identifier longer than ${MAX_SEGMENT_BYTES} bytes.`);
+  // UTF-8 takes at most 3 bytes per UTF-16 unit: only a long identifier needs counting.
+  if (segment.length * 3 > MAX_SEGMENT_BYTES && utf8.encode(segment).length > MAX_SEGMENT_BYTES) throw invalid(`Invalid path "${path}": identifier longer than ${MAX_SEGMENT_BYTES} bytes.`);
 }
 
 function segments(path: string, kind: 'collection' | 'document'): string[] {

@@ -74,8 +74,22 @@ export function newStreamId(): string {
   return newRandomKey(16);
 }
 
+const tagBytes = 12;
+// Random bytes for tags are drawn 64 tags at a time: a call to the generator for every write cost
+// more than the rest of putting the write in the outbox.
+const tagPool = new Uint8Array(tagBytes * 64);
+let tagPoolUsed = tagPool.length;
+const hexByte = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
 export function newWriteTag(): string {
-  return newRandomKey(12);
+  if (tagPoolUsed + tagBytes > tagPool.length) {
+    crypto.getRandomValues(tagPool);
+    tagPoolUsed = 0;
+  }
+  let tag = '';
+  for (let i = tagPoolUsed; i < tagPoolUsed + tagBytes; i++) tag += hexByte[tagPool[i]!];
+  tagPoolUsed += tagBytes;
+  return tag;
 }
 
 /** Keeps everything in memory: lasts as long as the object (Node clients, tests). */

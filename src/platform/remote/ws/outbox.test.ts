@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { DatabaseError } from '../errors.ts';
 import { IndexedDbOfflineStore } from './indexeddb_offline_store.ts';
-import { MemoryOfflineStore } from './offline_store.ts';
+import { MemoryOfflineStore, newWriteTag } from './offline_store.ts';
 import type { OfflineStore, OutboxEntry, OutboxWrite } from './offline_store.ts';
 import { Outbox } from './outbox.ts';
 import type { OutboxOptions } from './outbox.ts';
@@ -251,5 +251,13 @@ describe('the outbox when the device cannot store', () => {
     release();
     await outbox.idle();
     expect(stored.map((entry) => entry.seq)).toEqual([1]);
+  });
+});
+
+describe('write tags', () => {
+  it('are random and never repeat, across many draws of random bytes', () => {
+    const tags = Array.from({ length: 1000 }, () => newWriteTag());
+    for (const tag of tags) expect(tag).toMatch(/^[0-9a-f]{24}$/);
+    expect(new Set(tags).size).toBe(tags.length);
   });
 });
