@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 import { customMediaPlugin } from './scripts/custom_media.ts';
 import { precompress } from './scripts/precompress.ts';
+import { startPreloads } from './scripts/start_preloads.ts';
 
 // The installed app's title bar and splash screen: primary and surface of the light scheme made from
 // the default primary colour 0xFF4C9BBA. Written out because the config loader cannot import the
@@ -98,6 +99,9 @@ export default defineConfig({
         ],
       },
     }),
+    // Imported lazily by every start: the adapter of the app server's database (fetched while the
+    // boxes open) and the fact memory (its practice days follow the first screen).
+    startPreloads(['src/platform/remote/ws/browser_ws_database.ts', 'src/repository/imp/fact_memory_repository_imp.ts']),
     precompress(),
   ],
   // Stylesheets name their shared breakpoints, e.g. `@media (--short-landscape)`.

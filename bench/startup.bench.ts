@@ -5,6 +5,9 @@
 // Cold visits use a fresh browser profile each (no cache, no service worker, no boxes); warm ones
 // reload in the same profile; "4× CPU" slows the page's processor as Lighthouse does for a phone.
 // The bare page and the app are visited in turns, so both are timed under the same load.
+// A device shared by five children, cold, to an interactive "Who is practising?" is paired with a
+// device of one child, cold, to its home screen (each context first visits the bare page, which
+// lays the list of children down).
 //
 //   npx tsx bench/startup.bench.ts          (or `npm run bench startup`)
 //
@@ -25,6 +28,8 @@ const warmRuns = 8;
 const throttledRuns = 6;
 /** A cold start may take at most this many times the bare page's time. */
 const coldRatioTarget = 2;
+/** "Who is practising?" of a five-child device may take at most this many times a one-child device's home screen. */
+const pickerRatioTarget = 1.2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -93,6 +98,67 @@ const bareReady = async (page: Page): Promise<number> => {
   return (await handle.jsonValue()) as number;
 };
 
+/** A cold visit whose device already lists `children` children (none: a device of one child). */
+async function visitWithChildren(browser: Browser, base: string, children: number, ready: (page: Page) => Promise<number>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    // The list is laid down from a page of the same origin that loads none of the app's code.
+    await page.goto(`${base}${barePath}`);
+    await page.evaluate(async (count) => {
+      if (count === 0) return;
+      const list = Array.from({ length: count }, (_, i) => ({ id: i === 0 ? 'first' : `child${String(i).padStart(5, '0')}`, name: `Child ${i + 1}`, avatar: i }));
+      await new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('device-values', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('values');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const transaction = opening.result.transaction('values', 'readwrite');
+          transaction.objectStore('values').put(JSON.stringify({ children: list }), 'children.v1');
+          transaction.oncomplete = () => {
+            opening.result.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      });
+    }, children);
+    await page.goto(`${base}/`);
+    return await ready(page);
+  } finally {
+    await context.close();
+  }
+}
+
+const pickerReady = async (page: Page): Promise<number> => {
+  const handle = await page.waitForFunction(
+    () => {
+      const tiles = [...document.querySelectorAll<HTMLButtonElement>('.child-picker__tile')];
+      return tiles.length === 5 && tiles.every((tile) => !tile.disabled && tile.getClientRects().length > 0) ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 15_000 },
+  );
+  return (await handle.jsonValue()) as number;
+};
+
+/** Five children to an interactive picker against one child to its home screen, in turns. */
+async function measurePicker(browser: Browser, base: string): Promise<void> {
+  const one: number[] = [];
+  const five: number[] = [];
+  for (let run = 0; run < coldRuns; run++) {
+    const turns = [() => visitWithChildren(browser, base, 0, waitForHomeScreen).then((t) => one.push(t)), () => visitWithChildren(browser, base, 5, pickerReady).then((t) => five.push(t))];
+    if (run % 2) turns.reverse();
+    for (const turn of turns) await turn();
+  }
+  const ratio = median(five) / median(one);
+  console.log(`${'one child: home screen, cold'.padEnd(34)} ${median(one).toFixed(0).padStart(6)} ms ${p90(one).toFixed(0).padStart(6)} ms`);
+  console.log(
+    `${'five children: picker, cold'.padEnd(34)} ${median(five).toFixed(0).padStart(6)} ms ${p90(five).toFixed(0).padStart(6)} ms   ` +
+      `${ratio.toFixed(2)}× the one child's home (target ≤ ${pickerRatioTarget}×${ratio > pickerRatioTarget ? ', OVER' : ''})`,
+  );
+}
+
 function describeInitial(label: string, outDir: string): string {
   const initial = readInitialJavaScript(outDir);
   return (
@@ -132,6 +198,7 @@ export async function run(): Promise<void> {
       // A bare page whose slow visits took 40 % longer than its typical one saw the load change.
       if (p90(bare!) > 1.4 * median(bare!)) console.log(`  (the machine's load changed during these visits: the ratio above is unreliable; run again)`);
     }
+    await measurePicker(browser, base);
   } finally {
     await browser.close();
     await app.close();

@@ -27,6 +27,31 @@ describe('the built app', () => {
     }
   });
 
+  it('loads the language data in a worker of its own, under the content policy, but not again on a reload', async () => {
+    const context = await app.browser.newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/intl_ahead.js');
+    const started = page.waitForEvent('worker');
+    await page.goto(app.server.url);
+    const response = await answered;
+    expect(response.status()).toBe(200);
+    expect(response.headers()['content-type']).toMatch(/javascript/);
+    expect(new URL((await started).url()).pathname).toBe('/intl_ahead.js');
+    await waitForHomeScreen(page);
+    // A reload runs in the process that has the data already.
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await page.reload();
+    await waitForHomeScreen(page);
+    expect(workers).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('measures ahead the sizes of the rounded font that the home screen shows', async () => {
     const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
     const { page, errors } = await openPage(context, app.server.url);

@@ -70,6 +70,24 @@ it('puts the Firestore SDK in a chunk of its own', () => {
   for (const chunk of sdkChunks) expect(initial.files).not.toContain(chunk.fileName);
 });
 
+it('links the chunks that every start imports lazily for preloading, each once and after the initial ones', () => {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const linked = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\/([^"]+)">/g)].map((match) => match[1]!);
+  const lazy = (source: string) => chunks.find((chunk) => chunk.facadeModuleId === join(root, source))!;
+  for (const source of ['src/platform/remote/ws/browser_ws_database.ts', 'src/repository/imp/fact_memory_repository_imp.ts']) {
+    const chunk = lazy(source);
+    expect(chunk, source).toBeDefined();
+    expect(initial.files).not.toContain(chunk.fileName);
+    // Each after what it imports, so the browser fetches no chunk before it is known.
+    const at = linked.indexOf(chunk.fileName);
+    expect(at, source).toBeGreaterThanOrEqual(0);
+    for (const imported of chunk.imports.filter((file) => !initial.files.includes(file))) expect(linked.indexOf(imported), imported).toBeLessThan(at);
+  }
+  expect(new Set(linked).size).toBe(linked.length);
+  expect(linked).not.toContain(initial.files[0]);
+  expect(linked.slice(0, initial.files.length - 1).sort()).toEqual(initial.files.slice(1).sort());
+});
+
 it(`keeps the initial JavaScript within ${initialJsBudgetBytes / 1024} KB gzipped`, () => {
   expect(initial.gzipBytes).toBeGreaterThan(0);
   expect(initial.gzipBytes).toBeLessThanOrEqual(initialJsBudgetBytes);

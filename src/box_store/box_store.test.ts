@@ -433,3 +433,25 @@ describe('failed writes', () => {
     expect(writes).toEqual([0, encode(['a', 1], ['b', 2], ['c', 3]).length]);
   });
 });
+
+describe('boxes under names of their own', () => {
+  it('removes a box’s files only when nobody holds it', async () => {
+    const { fs, store } = setup();
+    store.useNames({ userInfo: 'userInfo-bob0000001' });
+    await (await store.openBox('userInfo')).put('userName', 'Bob');
+    await expect(store.deleteBoxFiles('userInfo')).rejects.toThrow(/is open; close it first/);
+    await store.closeAll();
+    // Another process holding it keeps its files.
+    const other = new BoxStore(() => undefined);
+    other.init(dir, fs);
+    await other.openBox('userInfo-bob0000001');
+    await expect(store.deleteBoxFiles('userInfo')).rejects.toThrow(/already open in another process/);
+    expect(await fs.exists(`${dir}/userinfo-bob0000001.kbox`)).toBe(true);
+    await other.closeAll();
+    await store.deleteBoxFiles('userInfo');
+    expect(fs.fileNames().filter((path) => path.endsWith('.kbox') || path.endsWith('.kboxc'))).toEqual([]);
+    // A box opened again afterwards is empty.
+    expect((await store.openBox('userInfo')).get('userName')).toBeUndefined();
+    await store.closeAll();
+  });
+});

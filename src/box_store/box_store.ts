@@ -457,6 +457,7 @@ export class BoxStore {
   private fileSystem: FileSystem | null = null;
   private readonly boxes = new Map<string, StoredBox>();
   private readonly opening = new Map<string, Promise<Box>>();
+  private names = new Map<string, string>();
 
   constructor(private readonly log: (line: string) => void = debugPrint) {}
 
@@ -464,6 +465,46 @@ export class BoxStore {
   init(directory: string, fileSystem: FileSystem): void {
     this.directory = directory.endsWith('/') ? directory.slice(0, -1) : directory;
     this.fileSystem = fileSystem;
+  }
+
+  /**
+   * Opens, finds and removes the box named `stored` whenever the app asks for `name` (the names
+   * of the player this page runs); a name not given stands for itself. Before any box opens.
+   */
+  useNames(names: Readonly<Record<string, string>>): void {
+    this.names = new Map(Object.entries(names).map(([name, stored]) => [name.toLowerCase(), stored]));
+  }
+
+  private storedKey(name: string): string {
+    return (this.names.get(name.toLowerCase()) ?? name).toLowerCase();
+  }
+
+  /**
+   * Removes the box's files, holding its lock meanwhile: a box open anywhere (another tab too)
+   * fails with "already open" and keeps its files.
+   */
+  async deleteBoxFiles(name: string): Promise<void> {
+    const key = this.storedKey(name);
+    const directory = this.directory;
+    const fileSystem = this.fileSystem;
+    if (directory === null || !fileSystem) throw new Error('The box store is not initialised: call init(directory, fileSystem) first.');
+    if (!validBoxName(key)) throw new Error(`Invalid box name: "${name}".`);
+    if (this.boxes.has(key) || this.opening.has(key)) throw new Error(`The box "${key}" is open; close it first.`);
+    const path = `${directory}/${key}`;
+    let lock: FileLock;
+    try {
+      lock = await fileSystem.lock(path + lockFileExtension);
+    } catch (error) {
+      if (error instanceof FileLockedError) throw new Error(`The box "${key}" is already open in another process.`, { cause: error });
+      throw error;
+    }
+    try {
+      await fileSystem.remove(path + boxFileExtension);
+      await fileSystem.remove(path + compactionFileExtension);
+    } finally {
+      await lock.release();
+    }
+    // The empty lock file stays: removing it could let two holders lock two different files.
   }
 
   /**
@@ -483,7 +524,7 @@ export class BoxStore {
   }
 
   openBox(name: string, options: { onLocked?: () => void } = {}): Promise<Box> {
-    const key = name.toLowerCase();
+    const key = this.storedKey(name);
     const open = this.boxes.get(key);
     if (open) return Promise.resolve(open);
     const underway = this.opening.get(key);
@@ -512,13 +553,13 @@ export class BoxStore {
   }
 
   box(name: string): Box {
-    const box = this.boxes.get(name.toLowerCase());
+    const box = this.boxes.get(this.storedKey(name));
     if (!box) throw new Error(`Box not found: "${name}". Did you forget to call openBox()?`);
     return box;
   }
 
   isBoxOpen(name: string): boolean {
-    return this.boxes.has(name.toLowerCase());
+    return this.boxes.has(this.storedKey(name));
   }
 
   async closeAll(): Promise<void> {

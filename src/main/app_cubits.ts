@@ -4,6 +4,7 @@ import { QuestionCubit } from '../cubit/data_source_cubit/question_cubit/questio
 import { DailyTargetCubit } from '../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
 import { LeaderboardCubit } from '../cubit/data_source_cubit/leaderboard_cubit/leaderboard_cubit.ts';
 import { UserCubit } from '../cubit/data_source_cubit/user_cubit/user_cubit.ts';
+import { DeviceChildrenCubit } from '../cubit/device_children_cubit/device_children_cubit.ts';
 import { ConnectivityCubit } from '../cubit/connectivity_cubit/connectivity_cubit.ts';
 import { DivideCubit } from '../cubit/divide_cubit/divide_cubit.ts';
 import { FactMemoryCubit } from '../cubit/fact_memory_cubit/fact_memory_cubit.ts';
@@ -17,6 +18,7 @@ import { PrimaryColorCubitCubit } from '../cubit/primary_color_cubit/primary_col
 import { ThemeCubit } from '../cubit/theme_cubit/theme_cubit.ts';
 import { cubitFactory, type CubitFactory } from '../platform/cubit/cubit_registry.ts';
 import { AppSetting } from '../utils/app_setting.ts';
+import { deviceSession } from './device_session.ts';
 
 export const appCubitFactories: readonly CubitFactory[] = [
   cubitFactory(MathSettingCubit, () => new MathSettingCubit(), (cubit) => cubit.initData()),
@@ -36,4 +38,5 @@ export const appCubitFactories: readonly CubitFactory[] = [
   cubitFactory(ConnectivityCubit, () => new ConnectivityCubit()),
   cubitFactory(FactMemoryCubit, () => new FactMemoryCubit()),
   cubitFactory(PracticeProgressCubit, () => new PracticeProgressCubit()),
+  cubitFactory(DeviceChildrenCubit, () => new DeviceChildrenCubit(deviceSession)),
 ];

@@ -13,6 +13,7 @@ import { AppLocalizationDelegate } from '../localization/app_localization.ts';
 import { locale, resolveLocale } from '../localization/locale.ts';
 import { MyApp } from './my_app.tsx';
 import { englishStartupTexts, StartupError, type StartupTextKey } from './startup_error.tsx';
+import { deviceSession } from './device_session.ts';
 import { startApp } from './startup.ts';
 
 // Plug-ins register before start-up; one that fails says so and start-up goes on without it.
@@ -31,8 +32,12 @@ expectedLanguageCode().then(
   // Without preferences the root view finds its texts itself.
   () => undefined,
 );
+// Which children the device has is read while the file system is chosen.
+const childrenRead = deviceSession.load();
+let outboxChosen!: (name: string) => void;
+const offlineDatabaseName = new Promise<string>((resolve) => (outboxChosen = resolve));
 // The configuration and the adapter's code are fetched while the boxes open.
-const initializeRemoteDatabase = prepareRemoteDatabase();
+const initializeRemoteDatabase = prepareRemoteDatabase({ offlineDatabaseName });
 
 const started = fileSystemChosen
   .then((fileSystem) =>
@@ -42,6 +47,18 @@ const started = fileSystemChosen
         if (!container) throw new Error('The page has no element with id "root" to show the app in.');
         root = createRoot(container);
       },
+      choosePlayer: async () => {
+        await childrenRead;
+        await deviceSession.finishRemovals();
+        let child = deviceSession.childWithoutAsking();
+        if (!child) {
+          const { askWhoIsPractising } = await import('./picker_root.tsx');
+          child = await askWhoIsPractising(root!, deviceSession.children);
+        }
+        deviceSession.choose(child);
+        outboxChosen(child.outbox);
+      },
+      playerOpened: () => deviceSession.opened(),
       initializeRemoteDatabase,
       documentsDirectory,
       fileSystem,

@@ -69,7 +69,7 @@ function AppRoot({ navigator }: { navigator: HistoryNavigator }) {
  * The table of `locale`, loaded once per locale; the previous table stays on screen while the next
  * one loads or when it fails. Undefined while the first one loads, null when it could not be loaded.
  */
-function useLocalization(locale: Locale): AppLocalization | null | undefined {
+export function useLocalization(locale: Locale): AppLocalization | null | undefined {
   const delegate = AppLocalizationDelegate.instance;
   const [loaded, setLoaded] = useState<AppLocalization | null | undefined>(() => delegate.preloaded(locale));
   const tag = localeTag(locale);

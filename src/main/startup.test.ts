@@ -11,6 +11,7 @@ import {
   preferencesReady,
   resetPreferencesForTests,
 } from '../platform/preferences/preferences.ts';
+import { childBoxes } from '../utils/device_children.ts';
 import { startApp, type StartupPlatform } from './startup.ts';
 
 const later = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
@@ -60,6 +61,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   await boxStore.closeAll();
+  boxStore.useNames({});
   locator.reset();
   AppSetting.resetForTests();
   resetPreferencesForTests();
@@ -82,6 +84,29 @@ describe('startApp', () => {
       'run (boxes open: true, registered: 10, built: 0)',
     ]);
     expect(locator.registeredTypes()[0]).toBe(DailyTargetSetting);
+  });
+
+  it('asks which player runs before any box opens, and opens that player’s boxes', async () => {
+    const fs = new MemoryFileSystem();
+    await startApp(
+      platform(fs, {
+        choosePlayer: async () => {
+          events.push('choose');
+          boxStore.useNames(childBoxes('bob0000001'));
+        },
+        playerOpened: async () => {
+          events.push(`opened player (userInfo open: ${boxStore.isBoxOpen('userInfo')})`);
+        },
+      }),
+    );
+    expect(events.slice(0, 3)).toEqual(['toolkit', 'init /documents', 'choose']);
+    expect(events.slice(11, 13)).toEqual(['opened player (userInfo open: true)', 'remote']);
+    expect(fs.fileNames().filter((path) => path.endsWith('.kbox'))).toEqual([
+      '/documents/appsetting-bob0000001.kbox',
+      '/documents/factmemory-bob0000001.kbox',
+      '/documents/habit_database-bob0000001.kbox',
+      '/documents/userinfo-bob0000001.kbox',
+    ]);
   });
 
   const remoteDown = new Error('remote unreachable');

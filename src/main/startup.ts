@@ -4,8 +4,9 @@
 import { boxStore } from '../box_store/box_store.ts';
 import type { FileSystem } from '../platform/files/file_system.ts';
 import { dependencies } from '../locator/locator.ts';
+import { playerBoxNames } from '../utils/device_children.ts';
 
-export const startupBoxNames = ['Habit_Database', 'userInfo', 'appSetting', 'factMemory'] as const;
+export const startupBoxNames = playerBoxNames;
 
 export interface StartupPlatform {
   /** Readies the UI toolkit for platform calls before anything is drawn. */
@@ -14,6 +15,14 @@ export interface StartupPlatform {
   /** Where the box files live. */
   readonly documentsDirectory: string;
   readonly fileSystem: FileSystem;
+  /**
+   * Which player this page runs, asked once the toolkit is up (a device shared by several children
+   * asks "Who is practising?"); sets the box names that player's boxes have. A device of one
+   * player goes on at once.
+   */
+  choosePlayer?(): Promise<void>;
+  /** Told once the player's boxes are open and locked, before the remote database starts. */
+  playerOpened?(): Promise<void>;
   /** Hands the root view to the UI toolkit. */
   runApp(): void | Promise<void>;
 }
@@ -28,7 +37,9 @@ export interface StartupPlatform {
 export async function startApp(platform: StartupPlatform): Promise<void> {
   await platform.prepareToolkit();
   await boxStore.init(platform.documentsDirectory, platform.fileSystem);
+  await platform.choosePlayer?.();
   await boxStore.openBoxes(startupBoxNames);
+  await platform.playerOpened?.();
   await platform.initializeRemoteDatabase();
   dependencies();
   await platform.runApp();

@@ -35,6 +35,8 @@ export interface InitializeOptions {
   connectivity?: Connectivity;
   /** Where the last configuration is kept; defaults to localStorage, null for nowhere. */
   storage?: KeyStorage | null;
+  /** The outbox's database, which differs per player of the device; may wait for the player's choice. */
+  offlineDatabaseName?: string | Promise<string>;
 }
 
 async function fetchConfig(options: InitializeOptions, href: string): Promise<PlatformConfig> {
@@ -101,7 +103,7 @@ async function startWsAhead(options: InitializeOptions, wsAdapter: Promise<typeo
   if (typeof deviceKey !== 'string') deviceKey.catch(() => undefined);
   let openedAhead: WsAhead['openedAhead'];
   try {
-    openedAhead = (await wsAdapter).openOfflineStoreAhead(options.indexedDB);
+    openedAhead = (await wsAdapter).openOfflineStoreAhead(options.indexedDB, await options.offlineDatabaseName);
   } catch {
     // The step below reports the missing adapter.
   }
@@ -140,6 +142,7 @@ async function openDatabase(
       url: sameOriginWsUrl(location),
       deviceKey,
       ...(openedAhead && { openedAhead }),
+      ...(options.offlineDatabaseName !== undefined && { offlineDatabaseName: await options.offlineDatabaseName }),
       ...(options.WebSocket && { WebSocket: options.WebSocket }),
       ...(options.indexedDB !== undefined && { indexedDB: options.indexedDB }),
       onConnectionChange: (connected) => signal.report(connected),

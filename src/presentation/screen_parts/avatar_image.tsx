@@ -1,8 +1,8 @@
 import { useState } from 'react';
+import { avatarCount } from '../../constants/avatars.ts';
 import { IconPerson } from './icons.tsx';
 import './avatar_image.css';
 
-export const avatarCount = 38;
 
 /** An avatar index that names one of the app's pictures; anything else shows picture 0. */
 export function avatarIndex(index: number | null | undefined): number {

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { DeviceChildrenCubit } from '../../cubit/device_children_cubit/device_children_cubit.ts';
 import { DailyTargetCubit } from '../../cubit/data_source_cubit/daily_target_cubit/daily_target_cubit.ts';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { PracticeProgressCubit } from '../../cubit/practice_progress_cubit/practice_progress_cubit.ts';
@@ -7,8 +8,9 @@ import { useTextFormat } from '../../localization/text_format.ts';
 import { useIsOnTop, useNavigator } from '../../navigation/navigator.tsx';
 import { inBackground } from '../../platform/background.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { AvatarImage } from '../screen_parts/avatar_image.tsx';
 import { IconButton } from '../screen_parts/icon_button.tsx';
-import { IconPerson, IconSettings, IconTrophy } from '../screen_parts/icons.tsx';
+import { IconGroup, IconPerson, IconSettings, IconTrophy } from '../screen_parts/icons.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { OperationProgressBar, PracticeLinks, progressDescription, StreakChip } from './home/practice_extras.tsx';
 import { PublicNoticeOnStart } from './profile/public_notice.tsx';
@@ -34,6 +36,9 @@ export function HomePage() {
   const practice = useCubit(PracticeProgressCubit);
   const progress = useCubitState(practice);
   const onTop = useIsOnTop();
+  const childrenCubit = useCubit(DeviceChildrenCubit);
+  const children = useCubitState(childrenCubit);
+  const practising = children.children.find((child) => child.id === children.currentId);
   // Taken before this start makes a player: only one that was there already has a public entry.
   const [existingPlayer] = useState(() => userCubit.hasCompleteUser());
 
@@ -67,9 +72,17 @@ export function HomePage() {
         </IconButton>
       }
       actions={
-        <IconButton label={t('setting')} onClick={() => navigator.pushNamed('/setting')}>
-          <IconSettings />
-        </IconButton>
+        <>
+          {children.count > 1 ? (
+            <IconButton label={switchLabel(t, practising?.name)} onClick={() => inBackground('switchChild', () => childrenCubit.switchChild())}>
+              {/* The child on show sees its own picture: the one to tap to hand the device on. */}
+              {practising ? <AvatarImage index={practising.avatar} size={32} /> : <IconGroup />}
+            </IconButton>
+          ) : null}
+          <IconButton label={t('setting')} onClick={() => navigator.pushNamed('/setting')}>
+            <IconSettings />
+          </IconButton>
+        </>
       }
     >
       <div className="home">
@@ -109,4 +122,9 @@ export function HomePage() {
       </div>
     </Scaffold>
   );
+}
+
+/** "Switch child" says who is practising now, for those who hear the button rather than see it. */
+function switchLabel(t: (key: string) => string, name: string | undefined): string {
+  return name ? t('switch_child_named').replace('{name}', name) : t('switch_child');
 }

@@ -1,9 +1,11 @@
 import { useEffect, useRef } from 'react';
+import { DeviceChildrenCubit } from '../../cubit/device_children_cubit/device_children_cubit.ts';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
 import { inBackground } from '../../platform/background.ts';
 import { useCubit } from '../../platform/cubit/cubit_provider.tsx';
-import { AvatarImage, avatarCount } from '../screen_parts/avatar_image.tsx';
+import { avatarCount } from '../../constants/avatars.ts';
+import { AvatarImage } from '../screen_parts/avatar_image.tsx';
 import { IconButton } from '../screen_parts/icon_button.tsx';
 import { IconClose } from '../screen_parts/icons.tsx';
 import './image_gallery_dialog.css';
@@ -15,6 +17,7 @@ import './image_gallery_dialog.css';
 export function ImageGalleryDialog({ open, selected, onClose }: { open: boolean; selected: number; onClose: (index?: number) => void }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const userCubit = useCubit(UserCubit);
+  const childrenCubit = useCubit(DeviceChildrenCubit);
   const t = useTranslate();
 
   useEffect(() => {
@@ -26,6 +29,7 @@ export function ImageGalleryDialog({ open, selected, onClose }: { open: boolean;
 
   const pick = (index: number) => {
     inBackground('updateUserInfo', () => userCubit.updateUserInfo({ userPhotoUrlIndex: index }));
+    void childrenCubit.syncProfile();
     onClose(index);
   };
 

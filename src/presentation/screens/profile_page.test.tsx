@@ -3,6 +3,8 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
+import { DeviceChildrenCubit } from '../../cubit/device_children_cubit/device_children_cubit.ts';
+import { DeviceSession } from '../../main/device_session.ts';
 import { stored, type RemoteFixture } from '../../service/remote_fixture.ts';
 import { ProfilePage } from './profile_page.tsx';
 import { mountScreen, openScreenFixture, type MountedScreen } from './screen_fixture.tsx';
@@ -25,7 +27,7 @@ afterEach(async () => {
 
 async function open(profile: Record<string, unknown>): Promise<MountedScreen> {
   await fx.db.collection('users').doc('u1').set({ userId: 'u1', userPassword: 'stored-hash', ...profile });
-  screen = await mountScreen(fx, <ProfilePage />, [cubitFactory(UserCubit, () => new UserCubit())]);
+  screen = await mountScreen(fx, <ProfilePage />, [cubitFactory(UserCubit, () => new UserCubit()), cubitFactory(DeviceChildrenCubit, () => new DeviceChildrenCubit(new DeviceSession()))]);
   await screen.settle();
   return screen;
 }

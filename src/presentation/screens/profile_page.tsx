@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { DeviceChildrenCubit } from '../../cubit/device_children_cubit/device_children_cubit.ts';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { UserLoaded, UserLoading, type UserState } from '../../cubit/data_source_cubit/user_cubit/user_state.ts';
 import { useTranslate } from '../../localization/app_localization.ts';
@@ -11,6 +12,7 @@ import { Scaffold } from '../screen_parts/scaffold.tsx';
 import { PageStatus, useLoadOnOpen } from '../screen_parts/page_status.tsx';
 import { ImageGalleryDialog } from './image_gallery_dialog.tsx';
 import { ProfileClassSection } from './profile_class_section.tsx';
+import { ProfileChildrenSection } from './profile/profile_children_section.tsx';
 import { PublicFieldsNotice } from './profile/public_notice.tsx';
 import './profile_page.css';
 
@@ -51,6 +53,7 @@ const savedNoticeMs = 4000;
 export function ProfilePage() {
   const cubit = useCubit(UserCubit);
   const state = useCubitState(cubit);
+  const childrenCubit = useCubit(DeviceChildrenCubit);
   const t = useTranslate();
   // A profile loaded before this opening is not shown; this opening loads afresh.
   const [before] = useState<UserState>(() => cubit.state);
@@ -107,6 +110,8 @@ export function ProfilePage() {
     };
     // The holder publishes the outcome; the screen follows it.
     inBackground('updateUserInfo', () => cubit.updateUserInfo(update));
+    // The box holds the new name at once; "Who is practising?" shows it from the next start on.
+    void childrenCubit.syncProfile();
   };
 
   const save = (event: FormEvent) => {
@@ -232,6 +237,7 @@ export function ProfilePage() {
     <Scaffold title={t('profile')}>
       {body}
       {state instanceof UserLoaded ? <ProfileClassSection /> : null}
+      {state instanceof UserLoaded ? <ProfileChildrenSection name={state.user.userName} /> : null}
       <ImageGalleryDialog
         open={galleryOpen}
         selected={form?.selectedPhotoIndex ?? 0}

@@ -31,22 +31,25 @@ export async function upgradeRefused(location: { href: string }, fetcher: typeof
   }
 }
 
-export const outboxLockName = `outbox:${offlineDatabaseName}`;
+/** The Web Lock of the outbox kept in the database `name`; each player of a device has its own. */
+export function outboxLockName(name: string = offlineDatabaseName): string {
+  return `outbox:${name}`;
+}
 
 /** Takes the outbox's lock without waiting; resolves to its release, or rejects when another page holds it. */
-async function takeOutboxLock(locks: LockManager): Promise<() => void> {
+async function takeOutboxLock(locks: LockManager, name: string): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   const taken = await new Promise<boolean>((resolve, reject) => {
     locks
-      .request(outboxLockName, { ifAvailable: true }, async (lock) => {
+      .request(outboxLockName(name), { ifAvailable: true }, async (lock) => {
         resolve(lock !== null);
         if (lock) await held;
       })
       .catch(reject);
   });
   if (!taken) {
-    throw new Error('The app is already open in another tab or window.', { cause: new FileLockedError(offlineDatabaseName) });
+    throw new Error('The app is already open in another tab or window.', { cause: new FileLockedError(name) });
   }
   return release;
 }
@@ -67,10 +70,10 @@ async function loadOfflineStore(opening: Promise<IndexedDbOfflineStore> | undefi
  * Opens the outbox's database without reading it, which any page may do: its writes are only read
  * under the outbox's lock. Undefined where there is no IndexedDB or none is wanted.
  */
-export function openOfflineStoreAhead(indexedDB?: IDBFactory | null): Promise<IndexedDbOfflineStore> | undefined {
+export function openOfflineStoreAhead(indexedDB?: IDBFactory | null, name: string = offlineDatabaseName): Promise<IndexedDbOfflineStore> | undefined {
   const factory = indexedDB === null ? undefined : indexedDB ?? globalThis.indexedDB;
   if (!factory) return undefined;
-  const opening = IndexedDbOfflineStore.open({ indexedDB: factory });
+  const opening = IndexedDbOfflineStore.open({ indexedDB: factory, name });
   // Told by the step that reads it.
   opening.catch(() => undefined);
   return opening;
@@ -93,17 +96,19 @@ export async function openBrowserWsDatabase(
     locks?: LockManager | null;
     /** The outbox's database opened ahead (openOfflineStoreAhead), to be read once the lock is held. */
     openedAhead?: Promise<IndexedDbOfflineStore>;
+    /** The database of the outbox, one per player of the device. */
+    offlineDatabaseName?: string;
   },
 ): Promise<WsDatabase> {
-  const { indexedDB, locks: givenLocks, deviceKey, openedAhead, ...rest } = options;
+  const { indexedDB, locks: givenLocks, deviceKey, openedAhead, offlineDatabaseName: name = offlineDatabaseName, ...rest } = options;
   const factory = indexedDB === null ? undefined : indexedDB ?? globalThis.indexedDB;
   const locks = givenLocks === undefined ? defaultLocks() : givenLocks;
-  const opening = factory ? openedAhead ?? IndexedDbOfflineStore.open({ indexedDB: factory }) : undefined;
+  const opening = factory ? openedAhead ?? IndexedDbOfflineStore.open({ indexedDB: factory, name }) : undefined;
   // Told by the step that reads it, or closed below.
   opening?.catch(() => undefined);
   let release: (() => void) | undefined;
   try {
-    release = factory && locks ? await takeOutboxLock(locks) : undefined;
+    release = factory && locks ? await takeOutboxLock(locks, name) : undefined;
     const offline = await loadOfflineStore(opening);
     return createWsDatabase({ ...rest, deviceKey: await deviceKey, ...(offline && { offline }), ...(release && { onClosed: release }) });
   } catch (error) {

@@ -6,14 +6,16 @@ import { useTranslate } from '../../../localization/app_localization.ts';
 import { useNavigator } from '../../../navigation/navigator.tsx';
 import { debugPrint } from '../../../platform/debug_log.ts';
 import { preferencesReady } from '../../../platform/preferences/preferences.ts';
+import { playerPreferenceKey } from '../../../utils/device_children.ts';
 import { IconPerson } from '../../screen_parts/icons.tsx';
 import './public_notice.css';
 
+/** Per player: the first child's under this key, every other child's with its id after it. */
 export const publicNoticeSeenKey = 'publicProfileNoticeSeen';
 
 function rememberSeen(): void {
   preferencesReady()
-    .then((preferences) => preferences.setBool(publicNoticeSeenKey, true))
+    .then((preferences) => preferences.setBool(playerPreferenceKey(publicNoticeSeenKey), true))
     // Not kept: the notice comes once more on the next start, nothing worse.
     .catch((error: unknown) => debugPrint(`ERROR: ${publicNoticeSeenKey}: ${String(error)}`));
 }
@@ -43,7 +45,7 @@ export function PublicNoticeOnStart({ existingPlayer }: { existingPlayer: boolea
     let live = true;
     preferencesReady()
       .then((preferences) => {
-        if (preferences.getBool(publicNoticeSeenKey) === true) return;
+        if (preferences.getBool(playerPreferenceKey(publicNoticeSeenKey)) === true) return;
         // Seen once it is on screen: it does not come back on the next start.
         rememberSeen();
         if (existingPlayer && live) setShown(true);

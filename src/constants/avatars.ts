@@ -1,0 +1,2 @@
+/** How many avatar pictures the app ships (assets/images/0.png …). */
+export const avatarCount = 38;
