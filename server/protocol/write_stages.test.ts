@@ -73,12 +73,16 @@ function failRead<T extends object>(target: T, method: keyof T & string, about: 
   } as never);
 }
 
-/** Sends the frames in one turn beside another device's answer, so all share one group. */
-async function inOneGroup(d: Device, frames: Array<Record<string, unknown>>, other: { d: Device; uid: string; seq: number }): Promise<string[]> {
+type Sending = 'a frame each' | 'one list';
+
+/** Sends the requests in one turn beside another device's answer, so all share one group. */
+async function inOneGroup(d: Device, frames: Array<Record<string, unknown>>, other: { d: Device; uid: string; seq: number }, sending: Sending): Promise<string[]> {
   const ids = frames.map(() => frameId++);
   const otherId = frameId++;
   other.d.client.send({ id: otherId, ...answer(other.uid, other.seq) });
-  d.client.sendAtOnce(frames.map((frame, i) => ({ id: ids[i], ...frame })));
+  const requests = frames.map((frame, i) => ({ id: ids[i], ...frame }));
+  if (sending === 'one list') d.client.send(requests);
+  else d.client.sendAtOnce(requests);
   const replies = await d.client.replies(ids);
   expect(code((await other.d.client.replies([otherId]))[0]!)).toBe('ok');
   return replies.map(code);
@@ -96,7 +100,11 @@ describe('a statement of one stage that fails on its own', () => {
     ['reading the stream number (dedupe)', (d) => failRead(WriteStreams.prototype, 'applied', hashDeviceKey(d.key)), 'answer'],
   ];
 
-  it.each(failures)('%s: the reply matches what was stored and the resend counts once', async (_name, inject, which) => {
+  // The same with the requests in a frame each and in one frame as a list: each request of a list
+  // is its own write, undone alone.
+  const cases = failures.flatMap(([name, inject, which]) => (['a frame each', 'one list'] as const).map((sending) => [name, sending, inject, which] as const));
+
+  it.each(cases)('%s, sent as %s: the reply matches what was stored and the resend counts once', async (_name, sending, inject, which) => {
     const [d, other] = [await device(), await device()];
     const [uid, otherUid] = [newUid(), newUid()];
     expect(code(await other.client.call({ id: frameId++, ...entry(otherUid, 1) }))).toBe('ok');
@@ -104,7 +112,7 @@ describe('a statement of one stage that fails on its own', () => {
     const frames = which === 'answer' ? [answer(uid, 2)] : [entry(uid, 1), answer(uid, 2)];
 
     inject(d, uid);
-    const first = await inOneGroup(d, frames, { d: other, uid: otherUid, seq: 2 });
+    const first = await inOneGroup(d, frames, { d: other, uid: otherUid, seq: 2 }, sending);
     server.store.db.exec('DROP TRIGGER IF EXISTS temp.injected');
     vi.restoreAllMocks();
 
@@ -117,7 +125,7 @@ describe('a statement of one stage that fails on its own', () => {
     expect(points(otherUid)).toBe(10);
 
     // The page sends the same writes again; now they go through, counted once.
-    const again = await inOneGroup(d, frames, { d: other, uid: otherUid, seq: 3 });
+    const again = await inOneGroup(d, frames, { d: other, uid: otherUid, seq: 3 }, sending);
     expect(again).toEqual(frames.map(() => 'ok'));
     expect(await d.client.call({ id: frameId++, ...answer(uid, 2) })).toMatchObject({ ok: true });
     expect(settled(d)).toBe(2);
