@@ -40,11 +40,14 @@ async function loadRules(host: string, projectId: string, rules: string): Promis
   if (!response.ok) throw new Error(`rules refused: ${await response.text()}`);
 }
 
-/** The same rules with the sequence step and the day's record no longer required: plain increments pass them. */
+/**
+ * The same rules with the sequence step and the day's record no longer required: plain increments
+ * pass them. The entry's owner, which the day record's rule checks for points, is checked in place.
+ */
 function rulesWithoutSequence(): string {
   let relaxed = rulesText;
-  for (const name of ['sequenceAdvances', 'countsForEntry', 'dayPointsStep']) {
-    const next = relaxed.replace(new RegExp(`function ${name}\\((\\w*)\\) \\{[\\s\\S]*?\\n {4}\\}`), `function ${name}($1) {\n      return true;\n    }`);
+  for (const [name, body] of [['sequenceAdvances', 'true'], ['countsForEntry', 'true'], ['dayPointsStep', 'owns(uid)']] as const) {
+    const next = relaxed.replace(new RegExp(`function ${name}\\((\\w*)\\) \\{[\\s\\S]*?\\n {4}\\}`), `function ${name}($1) {\n      return ${body};\n    }`);
     if (next === relaxed) throw new Error(`${name}() not found in firestore.rules`);
     relaxed = next;
   }

@@ -7,6 +7,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 
 import { describeOnEmulator, emulatorHost, freshProjectId, loadRules } from '../src/platform/remote/firestore/emulator_test_support.ts';
@@ -73,19 +74,70 @@ async function totalsOf(projectId: string, playerId: string) {
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
+// The SDK keeps its cache and its queue of writes in IndexedDB databases named "firestore/…"; the
+// boxes live in the origin's file system and the sign-in in a database of its own.
+
+/** How many write batches the SDK keeps on disk for sending. */
+function queuedBatches(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let count = 0;
+    for (const { name } of await indexedDB.databases()) {
+      if (!name?.startsWith('firestore/')) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      if (db.objectStoreNames.contains('mutations')) {
+        count += await new Promise<number>((resolve, reject) => {
+          const request = db.transaction('mutations').objectStore('mutations').count();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      }
+      db.close();
+    }
+    return count;
+  });
+}
+
+/** Removes the SDK's databases, as if the browser died before the SDK stored anything. Run where the app is not open. */
+async function dropSdkStorage(page: Page): Promise<void> {
+  const dropped = await page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((d) => d.name ?? '').filter((name) => name.startsWith('firestore/'));
+    for (const name of names) {
+      await new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase(name);
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+        request.onblocked = () => reject(new Error(`${name} is still open`));
+      });
+    }
+    return names;
+  });
+  expect(dropped.length).toBeGreaterThan(0);
+}
+
+/**
+ * A right answer on the addition screen the moment the home screen lets the child in, shown at
+ * once; then the owner bindings once the player's claim reached the emulator.
+ */
+async function answerAtOnce(page: Page, projectId: string) {
+  await waitForHomeScreen(page, 30_000);
+  await page.getByRole('button', { name: /Addition/ }).click();
+  await answerQuestion(page, true);
+  await until('the answer on the panel', () => panel(page), (p) => p.total === 1 && p.correct === 1 && p.points === 10);
+  expect(await page.getByText('Error or document not found').count()).toBe(0);
+  return until('the owner binding', () => stored(projectId, 'owners'), (o) => Object.keys(o ?? {}).length === 1);
+}
+
 describeOnEmulator('the app on Cloud Firestore', () => {
   it('counts an answer given as soon as a first start lets the child in, once, in the statistics and on the board', { timeout: 120_000 }, async () => {
     const { projectId, auth, server, profileDir } = await firestoreApp();
     const chrome = await launchChromium(profileDir, server.url, cleanups, offlineNoise);
     const { page } = chrome;
     // No waiting for the profile to reach the emulator: the tap comes the moment the buttons work.
-    await waitForHomeScreen(page, 30_000);
-    await page.getByRole('button', { name: /Addition/ }).click();
-    await answerQuestion(page, true);
-    await until('the answer on the panel', () => panel(page), (p) => p.total === 1 && p.correct === 1 && p.points === 10);
-    expect(await page.getByText('Error or document not found').count()).toBe(0);
-
-    const owners = await until('the owner binding', () => stored(projectId, 'owners'), (o) => Object.keys(o ?? {}).length === 1);
+    const owners = await answerAtOnce(page, projectId);
     const playerId = Object.keys(owners!)[0]!;
     const once = { total: 1, correct: 1, wrong: 0, points: 10 };
     await until('the answer in Firestore', () => totalsOf(projectId, playerId), (t) => same(t, once));
@@ -100,6 +152,54 @@ describeOnEmulator('the app on Cloud Firestore', () => {
     expect(chrome.errors).toEqual([]);
     expect(chrome.foreign).toEqual([]);
     await chrome.browser.close();
+  });
+
+  // Where a killed first start can leave a player: its writes queued in the SDK's cache but none at
+  // the server, or (killed before the SDK stored anything) the player in the box alone.
+  it.each([
+    ['with its writes queued on the device', false],
+    ['with only the box knowing the player', true],
+  ])('completes a first start cut off before the server, %s, and counts an answer once', { timeout: 180_000 }, async (_cut, sdkStorageLost) => {
+    const { projectId, auth, server, profileDir } = await firestoreApp();
+    const first = await launchChromium(profileDir, 'about:blank', cleanups, offlineNoise);
+    // The sign-in works, Firestore is out of reach: nothing of the player gets to the server.
+    await first.browser.contexts()[0]!.route(`http://${emulatorHost}/**`, (route) => route.abort());
+    await first.page.goto(server.url);
+    await waitForHomeScreen(first.page, 30_000);
+    // The first start's batches (claim, profile, entry, four statistics, today's record) on disk.
+    await until('the first start queued on the device', () => queuedBatches(first.page), (n) => n >= 8);
+    expect(await stored(projectId, 'owners')).toEqual({});
+    expect(first.errors).toEqual([]);
+    await kill(first);
+
+    const second = await launchChromium(profileDir, 'about:blank', cleanups, offlineNoise);
+    const { page } = second;
+    const failed: string[] = [];
+    page.on('console', (message) => void (message.text().startsWith('ERROR:') && failed.push(message.text())));
+    if (sdkStorageLost) {
+      await page.goto(`${server.url}/platform-config.json`);
+      await dropSdkStorage(page);
+    }
+    await page.goto(server.url);
+    // The tap comes the moment the buttons work, while the start is still completing the player.
+    const owners = await answerAtOnce(page, projectId);
+    const [playerId, binding] = Object.entries(owners!)[0]!;
+    expect(auth.signUps).toHaveLength(1);
+    expect(binding).toEqual({ owner: auth.signUps[0] });
+    const once = { total: 1, correct: 1, wrong: 0, points: 10 };
+    await until('the answer in Firestore', () => totalsOf(projectId, playerId), (t) => same(t, once), 60_000);
+    await until('the rest of the player', () => Promise.all(['minus', 'divide', 'multiply'].map((op) => stored(projectId, `question/${playerId}/${op}/${playerId}`))), (d) => same(d.map((s) => s?.totalQuestion), [0, 0, 0]));
+    expect(await stored(projectId, `users/${playerId}`)).toMatchObject({ userId: playerId });
+    expect(Object.keys((await stored(projectId, `dailyTarget/${playerId}/dailyTarget`))!)).toHaveLength(1);
+    // The start that completed the player claimed it again; that claim was refused and not counted.
+    expect(await stored(projectId, `ownerClaims/${auth.signUps[0]}`)).toEqual({ count: 1 });
+    // Nothing arrives twice later, and no write of the app failed (a default record over a count).
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await totalsOf(projectId, playerId)).toEqual(once);
+    expect(failed).toEqual([]);
+    expect(second.errors).toEqual([]);
+    expect(second.foreign).toEqual([]);
+    await second.browser.close();
   });
 
   it('claims the player on the first start, counts answers and a profile save, and an offline answer once after a kill', { timeout: 240_000 }, async () => {

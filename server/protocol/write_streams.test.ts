@@ -185,14 +185,15 @@ describe('numbered writes', () => {
 
   it('keeps a few streams per device, forgetting the least recently used, and one stream per connection', async () => {
     const key = 'm'.repeat(64);
-    const uid = newUid();
+    // One stream per child of a shared device, a few players so no one's answer rate is met.
+    const uids = Array.from({ length: 6 }, () => newUid());
     const first = await connect();
     await hello(first, key, `first${Date.now()}`);
-    await first.call(entry(uid, 1));
+    for (const [i, uid] of uids.entries()) await first.call(entry(uid, i + 1));
     for (let i = 0; i < maxStreamsPerDevice; i++) {
       const client = await connect();
       await hello(client, key, `other${i}x${Date.now()}`);
-      expect(await client.call(points(uid, 1))).toMatchObject({ ok: true });
+      expect(await client.call(points(uids[i % uids.length]!, 1))).toMatchObject({ ok: true });
     }
     const rows = server.store.db.prepare('SELECT COUNT(*) AS n FROM write_streams WHERE device = ?').get(hashDeviceKey(key));
     expect(rows).toEqual({ n: maxStreamsPerDevice });

@@ -51,7 +51,9 @@ export function judgeSeq(appliedSeq: number, seq: number): SeqVerdict {
   return seq === appliedSeq + 1 ? 'next' : 'gap';
 }
 
-export const maxStreamsPerDevice = 8;
+// Each child of a shared device (up to 20) has an outbox of its own, and a few more for pages that
+// lost theirs: the stream a child practises on must never be the least recently used one.
+export const maxStreamsPerDevice = 24;
 
 /**
  * The fingerprint kept of a settled write: what it does, which numbers it stands for and the page's

@@ -33,6 +33,24 @@ export function existingData(snapshot: DocumentSnapshot): Record<string, unknown
   return data;
 }
 
+// A start completing a cut-off player reads which of its documents exist and makes the missing
+// ones. A screen that makes its own missing documents reads after that has handed its writes over,
+// so it sees them: otherwise both find a document missing, and the later default record lands on
+// what was made and counted in between (a first answer's points shown as 0).
+let completing: Promise<void> = Promise.resolve();
+
+export function completingPlayer(handed: Promise<unknown>): void {
+  completing = handed.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** Settles once the player's missing documents are handed over (at once when none are being made). */
+export function playerCompleted(): Promise<void> {
+  return completing;
+}
+
 export function requireInteger(name: string, value: number): void {
   if (!Number.isInteger(value)) throw new TypeError(`${name} must be an integer, got ${value}`);
 }

@@ -5,7 +5,7 @@ import { errorText, inBackground } from '../platform/background.ts';
 import { debugPrint } from '../platform/debug_log.ts';
 import { DatabaseError } from '../platform/remote/errors.ts';
 import { increment, type DocumentData, type WriteData } from '../platform/remote/port.ts';
-import { BaseDateSource, existingData, readLogged, requireInteger } from './base_date_source.ts';
+import { BaseDateSource, existingData, playerCompleted, readLogged, requireInteger } from './base_date_source.ts';
 
 const pointsPerCorrectAnswer = 10;
 const leaderboardSize = 30;
@@ -165,6 +165,7 @@ export class LeaderboardDataSource extends BaseDateSource {
    */
   private async createEntry(latest: WriteData, profile = this.boxProfile()): Promise<boolean> {
     const doc = this.entry();
+    await playerCompleted();
     if ((await doc.get()).exists) return false;
     const record = new LeaderboardModel({ userId: doc.id, userPoint: 0, ...profile, ...(await this.profilePlaces()) });
     const name = 'createUserLeaderboardInfo';

@@ -5,7 +5,7 @@ import { increment, type DocumentReference, type DocumentSnapshot, type Stream, 
 import { isOperationKey, operationKeys, type OperationKey } from '../models/operation_key.ts';
 import { inBackground } from '../platform/background.ts';
 import { DailyTargetSetting } from '../utils/daily_target_setting.ts';
-import { BaseDateSource, requireInteger } from './base_date_source.ts';
+import { BaseDateSource, playerCompleted, requireInteger } from './base_date_source.ts';
 
 /**
  * A new statistics record starts with the player's own target and largest operand (10 and 10 until
@@ -41,6 +41,7 @@ export class QuestionDataSource extends BaseDateSource {
     const userId = this.userId;
     const own = this.statisticsDoc(userId, operationKey);
     inBackground('createQuestion', async () => {
+      await playerCompleted();
       if ((await own.get()).exists) return;
       const docs = operationKeys.map((key) => this.statisticsDoc(userId, key));
       const found = await Promise.all(docs.map((doc) => (doc.path === own.path ? false : doc.get().then((s) => s.exists))));

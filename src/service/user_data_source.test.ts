@@ -5,6 +5,9 @@ import { debugLog } from '../platform/debug_log.ts';
 import { failureLine, openRemoteFixture, stored, type RemoteFixture } from './remote_fixture.ts';
 import { setDefaultDatabase } from '../platform/remote/default_database.ts';
 import { formatDayId } from '../utils/date_format.ts';
+import type { CollectionReference, DocumentReference } from '../platform/remote/port.ts';
+import { LeaderboardDataSource } from './leaderboard_data_source.ts';
+import { QuestionDataSource } from './question_data_source.ts';
 import { playerMadeKey, UserDataSource } from './user_data_source.ts';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -29,6 +32,15 @@ async function reopen(old: RemoteFixture, id: string): Promise<RemoteFixture> {
 }
 
 describe('createUserInfo', () => {
+  /** A first start where documents are made up front, none of whose writes arrived; the player's id. */
+  async function firstStartWithoutWrites(): Promise<string> {
+    upFront(fx);
+    fx.refuse('set', 'unavailable', undefined);
+    await source.createUserInfo();
+    await fx.db.settle();
+    return fx.userInfo.get('userId') as string;
+  }
+
   beforeEach(async () => {
     fx = await openRemoteFixture();
     await fx.userInfo.delete('userId');
@@ -106,11 +118,7 @@ describe('createUserInfo', () => {
   });
 
   it('leaves a player whose documents did not all arrive to the next start, which makes only the missing ones', async () => {
-    upFront(fx);
-    fx.refuse('set', 'unavailable', undefined);
-    await source.createUserInfo();
-    await fx.db.settle();
-    const id = fx.userInfo.get('userId') as string;
+    const id = await firstStartWithoutWrites();
     expect(fx.userInfo.get(playerMadeKey)).toBeUndefined();
 
     // The next start, with the connection back; one statistics record had arrived with an answer in it.
@@ -130,6 +138,62 @@ describe('createUserInfo', () => {
     await new UserDataSource().completePlayer();
     await fx.db.settle();
     expect(fx.operations().length).toBe(before);
+  });
+
+  it('lets the screens opened while the next start completes the player keep the answers given meanwhile', async () => {
+    const id = await firstStartWithoutWrites();
+    fx = await reopen(fx, id);
+    const entryPath = `leaderboard/${id}`;
+    const statsPath = `question/${id}/plus/${id}`;
+    // The completing start's first reads of these answer late, with what they found when asked (on
+    // Firestore they wait for the player's claim): missing.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const late = new Set([entryPath, statsPath]);
+    const hold = (ref: DocumentReference): DocumentReference => {
+      const held = Object.create(ref) as DocumentReference;
+      held.get = () => {
+        const read = ref.get();
+        if (!late.delete(ref.path)) return read;
+        return released.then(() => read);
+      };
+      held.collection = (sub) => {
+        const collection = ref.collection(sub);
+        const wrapped = Object.create(collection) as CollectionReference;
+        wrapped.doc = (docId) => hold(collection.doc(docId));
+        return wrapped;
+      };
+      return held;
+    };
+    const db = fx.db;
+    setDefaultDatabase({
+      documentsUpFront: true,
+      collection: (path) => {
+        const collection = db.collection(path);
+        const wrapped = Object.create(collection) as CollectionReference;
+        wrapped.doc = (docId) => hold(collection.doc(docId));
+        return wrapped;
+      },
+    });
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+    const completed = new UserDataSource().completePlayer();
+    // The addition screen opens, and the child answers right as soon as it shows the statistics.
+    const board = new LeaderboardDataSource();
+    const questions = new QuestionDataSource();
+    await board.createUserLeaderboardInfo();
+    await questions.createQuestion('plus');
+    const answered = (async () => {
+      while (!(await stored(db, statsPath))) await tick();
+      await questions.updateAnswer('plus', true);
+    })();
+    const scored = board.updateUserPoint();
+    for (let i = 0; i < 20; i++) await tick();
+    release();
+    await Promise.all([completed, answered, scored]);
+    await db.settle();
+    expect(await stored(db, entryPath)).toMatchObject({ userPoint: 10 });
+    expect(await stored(db, statsPath)).toMatchObject({ totalQuestion: 1, totalCorrect: 1, totalWrong: 0 });
+    expect(debugLog.lines().filter((line) => line.startsWith('ERROR'))).toEqual([]);
   });
 
   it('gives every player a new identifier', async () => {

@@ -12,7 +12,7 @@ import { DatabaseError } from '../platform/remote/errors.ts';
 import { DailyTargetSetting } from '../utils/daily_target_setting.ts';
 import { formatDayId } from '../utils/date_format.ts';
 import { toGenerateNumber } from '../utils/extensions.ts';
-import { BaseDateSource, existingData, readLogged, requireInteger } from './base_date_source.ts';
+import { BaseDateSource, completingPlayer, existingData, readLogged, requireInteger } from './base_date_source.ts';
 import { dailyCollection, newDayRecord, startDayCounters } from './daily_target_data_source.ts';
 import { defaultStatistics } from './question_data_source.ts';
 import { serverCall, untilConnected } from './server_call.ts';
@@ -116,14 +116,15 @@ export class UserDataSource extends BaseDateSource {
     return write;
   }
 
-  /** The entry and statistics that do not exist yet; today's record is made by every start. */
-  private async missingDocuments(record: UserModel): Promise<void> {
+  /**
+   * The entry and statistics that do not exist yet; today's record is made by every start. Settles
+   * once they are in; the screens' own makers wait until they are handed over.
+   */
+  private missingDocuments(record: UserModel): Promise<void> {
     const made = this.newDocuments(record).filter((item) => item.what !== 'createDailyTarget');
-    await Promise.all(
-      made.map(async (item) => {
-        if (!(await readLogged(() => item.doc.get())).exists) await this.send(item);
-      }),
-    );
+    const handed = Promise.all(made.map(async (item) => ((await readLogged(() => item.doc.get())).exists ? [] : [this.send(item)])));
+    completingPlayer(handed);
+    return handed.then((writes) => Promise.all(writes.flat())).then(() => undefined);
   }
 
   /** Remembered once all of them are in; otherwise the next start completes the player. */

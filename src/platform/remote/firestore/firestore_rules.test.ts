@@ -20,6 +20,7 @@ import {
   serverTimestamp,
   Timestamp,
   updateDoc,
+  writeBatch,
   type DocumentData,
   type Firestore,
 } from 'firebase/firestore';
@@ -29,7 +30,7 @@ import { increment as portIncrement } from '../port.ts';
 import { Timestamp as PortTimestamp } from '../timestamp.ts';
 import { describeOnEmulator, emulatorHost, freshProjectId, loadRules } from './emulator_test_support.ts';
 import { createFirestoreDatabase, parseEmulatorHost, type FirestoreDatabase } from './firestore_database.ts';
-import { claimBatch, dayPointsBound, dayPointsCollection, maxClaims, sequencedBatch, sequenceCollection, type SequenceStep } from './owned_writes.ts';
+import { claimBatch, dayPointsBound, dayPointsCollection, maxClaims, sequencedBatch, sequencedWrites, sequenceCollection, type SequenceStep } from './owned_writes.ts';
 
 type Who = 'owner' | 'other' | 'none';
 const everyone: Who[] = ['owner', 'other', 'none'];
@@ -159,6 +160,12 @@ describeOnEmulator('security rules', () => {
     ['claims a new player id', ['owner', 'other'], (_db, who) => claim(who)],
     ['claims a new player id without counting it', [], (db, who) => setDoc(doc(db, `owners/${crypto.randomUUID()}`), { owner: identities[who] ?? 'x' })],
     ['reads the day\'s points', ['owner'], (db) => getDoc(doc(db, dayPointsCollection, player))],
+    // Only the player's own share: nobody else can use it up so that the child's answers stop scoring.
+    ['uses up the day\'s points', ['owner'], async (db, who) => {
+      const next = sequence[who] + 1;
+      await sequencedWrites(db, [], { writer: identities[who] ?? 'nobody', sequence: next, points: { entry: player, day: 'carry' } }).commit();
+      sequence[who] = next;
+    }],
     ['writes for an unclaimed player id', [], (db) => {
       const id = crypto.randomUUID();
       return setDoc(doc(db, `users/${id}`), { userName: 'P', userId: id });
@@ -223,7 +230,7 @@ describeOnEmulator('security rules', () => {
       sequencedBatch(db, board, { userPoint: increment(10) }, 'update', { writer: identities.owner!, sequence: sequence.owner + 1 }).commit()],
     ['points whose step names another entry', async (db) => {
       const batch = sequencedBatch(db, board, { userPoint: increment(10) }, 'update', step(board));
-      batch.set(doc(db, sequenceCollection, identities.owner!), { sequence: sequence.owner + 1, entry: crypto.randomUUID() });
+      batch.set(doc(db, sequenceCollection, identities.owner!), { sequence: sequence.owner + 1, entry: crypto.randomUUID(), at: serverTimestamp() });
       return batch.commit();
     }],
     ['the day\'s points started again on the same day', (db) =>
@@ -259,7 +266,20 @@ describeOnEmulator('security rules', () => {
     ['a profile naming another player', (db) => updateDoc(doc(db, profile), { userId: crypto.randomUUID() })],
     ['a text where the points are', (db) => sequencedBatch(db, board, { userPoint: '20' }, 'update', step(board)).commit()],
     ['day records 31 at a time', (db) => getDocs(query(collection(db, `dailyTarget/${player}/dailyTarget`), orderBy('createdTime'), limitToLast(31)))],
-    ['a sequence moved backwards', (db) => setDoc(doc(db, sequenceCollection, identities.owner!), { sequence: 0 })],
+    ['a sequence moved backwards', (db) => setDoc(doc(db, sequenceCollection, identities.owner!), { sequence: 0, at: serverTimestamp() })],
+    ['a sequence step with a time of its own choosing', (db) => setDoc(doc(db, sequenceCollection, identities.owner!), { sequence: sequence.owner + 1, at: Timestamp.fromMillis(Date.now() + 60_000) })],
+    ['points and the day\'s record without a sequence step', (db) => {
+      const batch = writeBatch(db);
+      batch.update(doc(db, board), { userPoint: increment(10) });
+      batch.set(doc(db, dayPointsCollection, player), { day: serverTimestamp(), points: increment(10) }, { merge: true });
+      return batch.commit();
+    }],
+    ['an answer whose sequence step is only a number', (db) => {
+      const batch = writeBatch(db);
+      batch.update(doc(db, plus), { totalQuestion: increment(1), totalCorrect: increment(1) });
+      batch.set(doc(db, sequenceCollection, identities.owner!), { sequence: sequence.owner + 1 });
+      return batch.commit();
+    }],
   ];
 
   it.each(refused)('refuses the owner %s', async (_name, attempt) => {

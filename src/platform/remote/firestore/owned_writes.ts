@@ -94,7 +94,9 @@ export function sequencedWrites(firestore: Firestore, writes: readonly Write[], 
     else batch.set(ref, data, { merge: kind === 'merge' });
   }
   const { writer, sequence, points } = step;
-  batch.set(doc(firestore, sequenceCollection, writer), points ? { sequence, entry: points.entry } : { sequence });
+  // The step's time tells the rules of the batch's other documents that it is in this very batch.
+  const at = serverTimestamp();
+  batch.set(doc(firestore, sequenceCollection, writer), points ? { sequence, entry: points.entry, at } : { sequence, at });
   if (points) {
     const day = { day: serverTimestamp(), points: points.day === 'restart' ? pointsStep : increment(pointsStep) };
     // Merged: a replace-write would apply the increment to an empty record.
