@@ -58,13 +58,10 @@ export class DeviceSession implements ChildrenSession {
     return this.chosen;
   }
 
-  /**
-   * Reads the list; never fails: a list that cannot be read leaves the device on its first child.
-   * `listed`: the device's IndexedDB databases, where they were asked for already.
-   */
-  async load(listed?: Promise<readonly IDBDatabaseInfo[]>): Promise<readonly DeviceChild[]> {
+  /** Reads the list; never fails: a list that cannot be read leaves the device on its first child. */
+  async load(): Promise<readonly DeviceChild[]> {
     try {
-      this.list = parseChildren(await this.values.read(childrenValueName, listed));
+      this.list = parseChildren(await this.values.read(childrenValueName));
     } catch {
       this.list = [];
     }
@@ -78,11 +75,6 @@ export class DeviceSession implements ChildrenSession {
     if (shown.length === 1) return shown[0];
     const id = tabStorage()?.getItem(tabChildKey);
     return shown.find((child) => child.id === id);
-  }
-
-  /** The child this start runs with nothing to ask and no removal to finish before its boxes open. */
-  childAtOnce(): DeviceChild | undefined {
-    return this.list.some((child) => child.removing) ? undefined : this.childWithoutAsking();
   }
 
   /**

@@ -4,21 +4,12 @@
 // layout then finds them loaded, instead of laying out in fallback fonts and again on the swap).
 
 import { chooseBrowserFileSystem } from '../platform/files/browser_file_system.ts';
-import { takeStorageAhead } from '../platform/files/storage_ahead.ts';
 import { loadFirstScreenFonts } from './first_screen_fonts.ts';
 
-const storageAhead = takeStorageAhead();
-
-export const fileSystemChosen = chooseBrowserFileSystem(
-  {
-    // Another tab took over the boxes while this one slept; reloading shows the already-open page
-    // instead of a tab whose changes are no longer saved.
-    onLockLost: () => window.location.reload(),
-  },
-  storageAhead,
-);
-
-/** The device's IndexedDB databases, where the page's head asked for them. */
-export const databasesListed = storageAhead.databases;
+export const fileSystemChosen = chooseBrowserFileSystem({
+  // Another tab took over the boxes while this one slept; reloading shows the already-open page
+  // instead of a tab whose changes are no longer saved.
+  onLockLost: () => window.location.reload(),
+});
 
 loadFirstScreenFonts();

@@ -1,4 +1,4 @@
-import { databasesListed, fileSystemChosen } from './early_start.ts';
+import { fileSystemChosen } from './early_start.ts';
 import './fonts.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -13,7 +13,6 @@ import { AppLocalizationDelegate } from '../localization/app_localization.ts';
 import { locale, resolveLocale } from '../localization/locale.ts';
 import { MyApp } from './my_app.tsx';
 import { englishStartupTexts, StartupError, type StartupTextKey } from './startup_error.tsx';
-import { openBoxesAhead } from './boxes_ahead.ts';
 import { deviceSession } from './device_session.ts';
 import { startApp } from './startup.ts';
 
@@ -33,10 +32,8 @@ expectedLanguageCode().then(
   // Without preferences the root view finds its texts itself.
   () => undefined,
 );
-// Which children the device has is read while the file system is chosen; where that needs no
-// question, the player's boxes start opening at once.
-const childrenRead = deviceSession.load(databasesListed);
-const playerAhead = openBoxesAhead(fileSystemChosen, childrenRead, documentsDirectory);
+// Which children the device has is read while the file system is chosen.
+const childrenRead = deviceSession.load();
 let outboxChosen!: (name: string) => void;
 const offlineDatabaseName = new Promise<string>((resolve) => (outboxChosen = resolve));
 // The configuration and the adapter's code are fetched while the boxes open.
@@ -51,21 +48,15 @@ const started = fileSystemChosen
         root = createRoot(container);
       },
       choosePlayer: async () => {
-        const ahead = await playerAhead;
-        let child = ahead?.child;
+        await childrenRead;
+        await deviceSession.finishRemovals();
+        let child = deviceSession.childWithoutAsking();
         if (!child) {
-          await childrenRead;
-          await deviceSession.finishRemovals();
-          child = deviceSession.childWithoutAsking();
-          if (!child) {
-            const { askWhoIsPractising } = await import('./picker_root.tsx');
-            child = await askWhoIsPractising(root!, deviceSession.children);
-          }
-          deviceSession.choose(child);
+          const { askWhoIsPractising } = await import('./picker_root.tsx');
+          child = await askWhoIsPractising(root!, deviceSession.children);
         }
+        deviceSession.choose(child);
         outboxChosen(child.outbox);
-        // Opening them started with the page; the start goes on once they are open and locked.
-        await ahead?.opened;
       },
       playerOpened: () => deviceSession.opened(),
       initializeRemoteDatabase,

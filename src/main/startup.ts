@@ -18,8 +18,7 @@ export interface StartupPlatform {
   /**
    * Which player this page runs, asked once the toolkit is up (a device shared by several children
    * asks "Who is practising?"); sets the box names that player's boxes have. A device of one
-   * player goes on at once. Where nothing is asked, the platform may have begun opening that
-   * player's boxes already; this settles once they are open and locked.
+   * player goes on at once.
    */
   choosePlayer?(): Promise<void>;
   /** Told once the player's boxes are open and locked, before the remote database starts. */

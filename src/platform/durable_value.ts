@@ -45,17 +45,8 @@ export class DurableValues {
     return this.database;
   }
 
-  /**
-   * The stored text, or null when there is none. `listed`: the device's databases where they were
-   * asked for already; when this one is not among them, opening it would only make it empty (on a
-   * new device, a slow trip of the start), and only the key storage can hold the value, as where
-   * IndexedDB once failed. A failed list is not trusted.
-   */
-  async read(name: string, listed?: Promise<readonly IDBDatabaseInfo[]>): Promise<string | null> {
-    if (listed && !this.database && this.indexedDb) {
-      const known = await listed.catch(() => undefined);
-      if (known && !this.database && !known.some((info) => info.name === databaseName)) return this.storage?.getItem(name) || null;
-    }
+  /** The stored text, or null when there is none. */
+  async read(name: string): Promise<string | null> {
     const db = await this.open();
     if (!db) return this.storage?.getItem(name) || null;
     const value: unknown = await done(db.transaction(storeName, 'readonly').objectStore(storeName).get(name));
