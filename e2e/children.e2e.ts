@@ -43,6 +43,8 @@ async function pick(page: Page, name: string): Promise<void> {
   await picker(page).waitFor();
   await page.getByRole('button', { name, exact: true }).click();
   await waitForHomeScreen(page);
+  // The home screen shows whose practice this is, on the button that hands the device on.
+  await page.getByRole('button', { name: `Switch child (${name} is practicing)`, exact: true }).waitFor();
 }
 
 async function switchChild(page: Page): Promise<void> {

@@ -8,6 +8,7 @@ import { useTextFormat } from '../../localization/text_format.ts';
 import { useIsOnTop, useNavigator } from '../../navigation/navigator.tsx';
 import { inBackground } from '../../platform/background.ts';
 import { useCubit, useCubitState } from '../../platform/cubit/cubit_provider.tsx';
+import { AvatarImage } from '../screen_parts/avatar_image.tsx';
 import { IconButton } from '../screen_parts/icon_button.tsx';
 import { IconGroup, IconPerson, IconSettings, IconTrophy } from '../screen_parts/icons.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
@@ -37,6 +38,7 @@ export function HomePage() {
   const onTop = useIsOnTop();
   const childrenCubit = useCubit(DeviceChildrenCubit);
   const children = useCubitState(childrenCubit);
+  const practising = children.children.find((child) => child.id === children.currentId);
   // Taken before this start makes a player: only one that was there already has a public entry.
   const [existingPlayer] = useState(() => userCubit.hasCompleteUser());
 
@@ -72,8 +74,9 @@ export function HomePage() {
       actions={
         <>
           {children.count > 1 ? (
-            <IconButton label={t('switch_child')} onClick={() => inBackground('switchChild', () => childrenCubit.switchChild())}>
-              <IconGroup />
+            <IconButton label={switchLabel(t, practising?.name)} onClick={() => inBackground('switchChild', () => childrenCubit.switchChild())}>
+              {/* The child on show sees its own picture: the one to tap to hand the device on. */}
+              {practising ? <AvatarImage index={practising.avatar} size={32} /> : <IconGroup />}
             </IconButton>
           ) : null}
           <IconButton label={t('setting')} onClick={() => navigator.pushNamed('/setting')}>
@@ -119,4 +122,9 @@ export function HomePage() {
       </div>
     </Scaffold>
   );
+}
+
+/** "Switch child" says who is practising now, for those who hear the button rather than see it. */
+function switchLabel(t: (key: string) => string, name: string | undefined): string {
+  return name ? t('switch_child_named').replace('{name}', name) : t('switch_child');
 }
