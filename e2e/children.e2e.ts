@@ -180,6 +180,34 @@ describe('several children on one device', () => {
     await pick(same, first);
   });
 
+  it('does not bring back a child that another tab removed while the picker was on show', async () => {
+    const context = await app.browser.newContext();
+    cleanups.push(() => context.close());
+    const { page, errors } = await openPage(context, app.server.url);
+    await waitForHomeScreen(page);
+    const first = await nameOf(page);
+    await addChild(page, 'Ece', 5);
+    await addChild(page, 'Fin', 8);
+    await switchChild(page);
+    const { page: other, errors: otherErrors } = await openPage(context, app.server.url);
+    await picker(other).waitFor();
+
+    await pick(page, 'Fin');
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Remove Fin from this device' }).click();
+    await page.getByRole('button', { name: 'Remove', exact: true }).click();
+    await page.getByRole('button', { name: 'Yes, remove Fin' }).click();
+    await picker(page).waitFor();
+    await other.getByRole('button', { name: 'Fin', exact: true }).click();
+    // Asked again, with the others only; Fin's boxes stay gone.
+    await picker(other).waitFor();
+    await expect.poll(() => other.locator('.child-picker__tile').allInnerTexts()).toEqual([first, 'Ece']);
+    await pick(other, 'Ece');
+    expect(await nameOf(other)).toBe('Ece');
+    expect((await boxFiles(other)).filter((file) => file.startsWith('userinfo'))).toHaveLength(2);
+    expect([...errors, ...otherErrors]).toEqual([]);
+  });
+
   it('loses nothing when the browser is killed in the middle of adding or switching', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'e2e-children-'));
     cleanups.push(() => removeProfile(profile));

@@ -69,6 +69,24 @@ describe('a removal the next start finishes', () => {
   });
 });
 
+describe('a tap on a picker that another tab changed meanwhile', () => {
+  it('opens the child as the list now has it, and nobody that another tab removed', async () => {
+    const cem = makeChild('cem0000001', 'Cem', 2);
+    const { fs, values, session } = await device([first, bob, cem]);
+    expect(session.childWithoutAsking()).toBeUndefined();
+    // The other tab renamed Cem and removed Bob (its next start took Bob's files away).
+    await values.update(childrenValueName, () => serializeChildren([first, makeChild(bob.id, bob.name, bob.avatar, true), makeChild(cem.id, 'Cemil', 2)]));
+    expect(await session.picked(cem)).toEqual(makeChild(cem.id, 'Cemil', 2));
+    expect(await session.picked(bob)).toBeUndefined();
+    expect(kboxes(fs).some((path) => path.includes(bob.id))).toBe(false);
+    expect(session.children).toEqual([first, makeChild(cem.id, 'Cemil', 2)]);
+    // Only one is left: it starts without asking.
+    await values.update(childrenValueName, () => serializeChildren([first]));
+    expect(await session.picked(cem)).toBeUndefined();
+    expect(session.childWithoutAsking()).toEqual(first);
+  });
+});
+
 describe('removing the running child', () => {
   it('retires it first and changes nothing when that fails', async () => {
     const { values, session, reloads } = await device([first, bob]);

@@ -85,6 +85,16 @@ export class DeviceSession implements ChildrenSession {
     if (this.list.some((child) => child.removing)) await (await steps()).finishRemovals(this.stepContext());
   }
 
+  /**
+   * The child a picker's tap chose, as the list now has it; undefined when another tab removed it
+   * while the picker was on show, so that its boxes are not made again under a name that is gone.
+   */
+  async picked(child: DeviceChild): Promise<DeviceChild | undefined> {
+    await this.load();
+    await this.finishRemovals();
+    return this.children.find((shown) => shown.id === child.id);
+  }
+
   choose(child: DeviceChild): void {
     this.chosen = child;
     setRunningChild(child.id);

@@ -51,9 +51,10 @@ const started = fileSystemChosen
         await childrenRead;
         await deviceSession.finishRemovals();
         let child = deviceSession.childWithoutAsking();
-        if (!child) {
+        while (!child) {
           const { askWhoIsPractising } = await import('./picker_root.tsx');
-          child = await askWhoIsPractising(root!, deviceSession.children);
+          // Another tab may have removed the child while the picker was on show: ask again.
+          child = (await deviceSession.picked(await askWhoIsPractising(root!, deviceSession.children))) ?? deviceSession.childWithoutAsking();
         }
         deviceSession.choose(child);
         outboxChosen(child.outbox);

@@ -48,7 +48,8 @@ export function askWhoIsPractising(root: Root, childList: readonly DeviceChild[]
     root.render(
       <StrictMode>
         <CubitProvider factories={deviceCubits}>
-          <Picker childList={childList} onPick={resolve} />
+          {/* A fresh list is a fresh screen: its title takes the focus again. */}
+          <Picker key={childList.map((child) => child.id).join()} childList={childList} onPick={resolve} />
         </CubitProvider>
       </StrictMode>,
     );

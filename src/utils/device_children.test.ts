@@ -5,7 +5,7 @@ import { DurableValues } from '../platform/durable_value.ts';
 import { MemoryFileSystem } from '../platform/files/memory_file_system.ts';
 import { MapStorage } from '../platform/remote/map_storage.ts';
 import { childBoxes, childPreferenceKey, firstChildId, makeChild, maxChildren, parseChildren, playerBoxNames } from './device_children.ts';
-import { newChildId, serializeChildren, TooManyChildrenError, withChildAdded, withChildProfile, withChildRemoved } from './device_children_list.ts';
+import { newChildId, serializeChildren, TooManyChildrenError, unusedAvatar, withChildAdded, withChildProfile, withChildRemoved } from './device_children_list.ts';
 
 const first = makeChild(firstChildId, 'Ada', 3);
 const bob = makeChild('bob0000001', 'Bob', 7);
@@ -95,6 +95,15 @@ describe('the list of children', () => {
     const full = [first, ...Array.from({ length: maxChildren - 1 }, (_, i) => makeChild(`child${String(i).padStart(5, '0')}`, `C${i}`, 0))];
     expect(full).toHaveLength(maxChildren);
     expect(() => withChildAdded(full, first, makeChild('onemore0001', 'X', 0))).toThrow(TooManyChildrenError);
+  });
+
+  it.each([
+    ['no picture taken', [], 0],
+    ['the first ones taken, out of order', [2, 0, 1, 1], 3],
+    ['a gap', [0, 2], 1],
+    ['every picture taken', [3, 0, 1, 2], 0],
+  ])('offers a new child the first picture nobody has: %s', (_what, used, expected) => {
+    expect(unusedAvatar(used, 4)).toBe(expected);
   });
 
   it('renames and removes one child, leaving the others as they were', () => {

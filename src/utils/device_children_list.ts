@@ -12,6 +12,12 @@ export function newChildId(random: (bytes: number) => Uint8Array = (n) => crypto
   return id;
 }
 
+/** The first picture no child of the device has yet, so that two tiles of one name still differ. */
+export function unusedAvatar(used: readonly number[], count: number): number {
+  for (let index = 0; index < count; index++) if (!used.includes(index)) return index;
+  return 0;
+}
+
 export function serializeChildren(children: readonly DeviceChild[]): string {
   return JSON.stringify({ children: children.map(({ id, name, avatar, removing }) => ({ id, name, avatar, ...(removing && { removing }) })) });
 }

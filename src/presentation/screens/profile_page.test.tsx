@@ -3,7 +3,9 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.ts';
 import { cubitFactory } from '../../platform/cubit/cubit_registry.ts';
-import { DeviceChildrenCubit } from '../../cubit/device_children_cubit/device_children_cubit.ts';
+import { DeviceChildrenCubit, type ChildrenSession } from '../../cubit/device_children_cubit/device_children_cubit.ts';
+import { DatabaseError } from '../../platform/remote/errors.ts';
+import { firstChildId, makeChild, type DeviceChild } from '../../utils/device_children.ts';
 import { DeviceSession } from '../../main/device_session.ts';
 import { stored, type RemoteFixture } from '../../service/remote_fixture.ts';
 import { ProfilePage } from './profile_page.tsx';
@@ -25,9 +27,9 @@ afterEach(async () => {
   await fx.close();
 });
 
-async function open(profile: Record<string, unknown>): Promise<MountedScreen> {
+async function open(profile: Record<string, unknown>, session: ChildrenSession = new DeviceSession()): Promise<MountedScreen> {
   await fx.db.collection('users').doc('u1').set({ userId: 'u1', userPassword: 'stored-hash', ...profile });
-  screen = await mountScreen(fx, <ProfilePage />, [cubitFactory(UserCubit, () => new UserCubit()), cubitFactory(DeviceChildrenCubit, () => new DeviceChildrenCubit(new DeviceSession()))]);
+  screen = await mountScreen(fx, <ProfilePage />, [cubitFactory(UserCubit, () => new UserCubit()), cubitFactory(DeviceChildrenCubit, () => new DeviceChildrenCubit(session))]);
   await screen.settle();
   return screen;
 }
@@ -208,3 +210,72 @@ describe('profile screen', () => {
   });
 });
 
+
+/** The device's children as the profile sees them; each step is recorded, and `failWith` makes it fail. */
+class DeviceOfChildren implements ChildrenSession {
+  readonly steps: unknown[][] = [];
+  failWith: Error | undefined;
+  constructor(readonly children: readonly DeviceChild[]) {}
+  get current(): DeviceChild {
+    return this.children[0] ?? makeChild(firstChildId, 'Ada', 2);
+  }
+  private step(...step: unknown[]): Promise<void> {
+    this.steps.push(step);
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
+  }
+  addChild(name: string, avatar: number) {
+    return this.step('add', name, avatar);
+  }
+  switchChild() {
+    return this.step('switch');
+  }
+  removeChild(retire: (userId: string) => Promise<void>) {
+    void retire;
+    return this.step('remove');
+  }
+  syncProfile() {
+    return Promise.resolve();
+  }
+}
+
+const button = (s: MountedScreen, name: string) => [...s.container.querySelectorAll('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name)!;
+
+describe('the children of the device on the profile', () => {
+  it.each([
+    ['a device of one child, who has picture 3', [], 0],
+    ['children with pictures 1, 3 and 4', [makeChild(firstChildId, 'Ada', 2), makeChild('bob0000001', 'Bob', 0), makeChild('cem0000001', 'Cem', 3)], 1],
+  ])('offers a new child a picture nobody on the device has: %s', async (_what, children, taken) => {
+    const session = new DeviceOfChildren(children);
+    const s = await open({ userName: 'Ada' }, session);
+    await click(button(s, 'Add a child'));
+    const pressed = [...s.container.querySelectorAll('.profile-children__avatar[aria-pressed="true"]')].map((b) => b.getAttribute('aria-label'));
+    expect(pressed).toEqual([taken === 0 ? 'Picture 1' : 'Picture 2']);
+    expect(pressed).not.toContain('Picture 3');
+    await type(field(s, 'Name of the child'), '  Ali ');
+    await click(button(s, 'Add and start'));
+    expect(session.steps).toEqual([['add', 'Ali', taken === 0 ? 0 : 1]]);
+  });
+
+  it('asks for the new child’s name without speaking of an old one, and adds nobody', async () => {
+    const session = new DeviceOfChildren([]);
+    const s = await open({ userName: 'Ada' }, session);
+    await click(button(s, 'Add a child'));
+    await click(button(s, 'Add and start'));
+    expect(s.container.querySelector('.profile-children__problem')?.textContent).toBe("Please type the child's name.");
+    expect(session.steps).toEqual([]);
+  });
+
+  it('says that removing needs the internet and puts the focus on that, keeping the child', async () => {
+    const session = new DeviceOfChildren([makeChild(firstChildId, 'Ada', 2), makeChild('bob0000001', 'Bob', 0)]);
+    session.failWith = new DatabaseError('unavailable', 'out of reach');
+    const s = await open({ userName: 'Ada' }, session);
+    await click(button(s, 'Remove Ada from this device'));
+    await click(button(s, 'Remove'));
+    await click(button(s, 'Yes, remove Ada'));
+    await s.settle();
+    const problem = s.container.querySelector('.profile-class__problem');
+    expect(problem?.textContent).toBe('Removing needs the internet. Please try again when you are online.');
+    expect(document.activeElement).toBe(problem);
+    expect(session.steps).toEqual([['remove']]);
+  });
+});

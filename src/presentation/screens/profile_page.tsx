@@ -237,7 +237,7 @@ export function ProfilePage() {
     <Scaffold title={t('profile')}>
       {body}
       {state instanceof UserLoaded ? <ProfileClassSection /> : null}
-      {state instanceof UserLoaded ? <ProfileChildrenSection name={state.user.userName} /> : null}
+      {state instanceof UserLoaded ? <ProfileChildrenSection name={state.user.userName} avatar={state.user.userPhotoUrlIndex} /> : null}
       <ImageGalleryDialog
         open={galleryOpen}
         selected={form?.selectedPhotoIndex ?? 0}

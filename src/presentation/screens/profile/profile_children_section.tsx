@@ -4,6 +4,7 @@ import { DeviceChildrenCubit } from '../../../cubit/device_children_cubit/device
 import { useTranslate } from '../../../localization/app_localization.ts';
 import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.tsx';
 import { maxChildren } from '../../../utils/device_children.ts';
+import { unusedAvatar } from '../../../utils/device_children_list.ts';
 import { checkPlayerName, maxPlayerNameLength, type PlayerNameProblem } from '../../../utils/player_name.ts';
 import { AvatarImage } from '../../screen_parts/avatar_image.tsx';
 import { icon } from '../../screen_parts/icons.tsx';
@@ -17,7 +18,7 @@ const IconPersonAdd = icon(
 );
 
 const nameProblemKeys: Record<PlayerNameProblem, string> = {
-  empty: 'name_required',
+  empty: 'child_name_required',
   too_long: 'name_too_long',
   malformed: 'name_malformed',
 };
@@ -26,7 +27,7 @@ const nameProblemKeys: Record<PlayerNameProblem, string> = {
  * "Add a child": a name and a picture, then the app starts again as the new child. Removing the
  * child on show asks twice and says first what goes with it.
  */
-export function ProfileChildrenSection({ name: currentName }: { name: string }) {
+export function ProfileChildrenSection({ name: currentName, avatar: currentAvatar }: { name: string; avatar: number | undefined }) {
   const cubit = useCubit(DeviceChildrenCubit);
   const state = useCubitState(cubit);
   const t = useTranslate();
@@ -38,11 +39,22 @@ export function ProfileChildrenSection({ name: currentName }: { name: string }) 
   const [removal, setRemoval] = useState<0 | 1 | 2>(0);
   const named = (key: string) => t(key).replaceAll('{name}', currentName);
   const confirmButton = useRef<HTMLButtonElement>(null);
+  const problemText = useRef<HTMLParagraphElement>(null);
+  // The button pressed was disabled while the step ran: the focus goes to what went wrong.
+  useEffect(() => {
+    if (state.error && state.step === 'idle') problemText.current?.focus();
+  }, [state.error, state.step]);
   // The button that was pressed is gone: the focus moves on to the next question's answer.
   useEffect(() => {
     if (removal > 0) confirmButton.current?.focus();
   }, [removal]);
   const full = state.count >= maxChildren;
+
+  const openAdding = () => {
+    const used = state.children.map((child) => child.avatar);
+    setAvatar(unusedAvatar(currentAvatar === undefined ? used : [...used, currentAvatar], avatarCount));
+    setAdding(true);
+  };
 
   const add = (event: FormEvent) => {
     event.preventDefault();
@@ -61,7 +73,7 @@ export function ProfileChildrenSection({ name: currentName }: { name: string }) 
       <p>{t('children_on_device_hint')}</p>
       {!adding ? (
         <div className="profile-class__row">
-          <button type="button" className="btn btn-tonal" disabled={full} aria-describedby={full ? `${id}-full` : undefined} onClick={() => setAdding(true)}>
+          <button type="button" className="btn btn-tonal" disabled={full} aria-describedby={full ? `${id}-full` : undefined} onClick={openAdding}>
             <IconPersonAdd />
             {t('add_child')}
           </button>
@@ -141,7 +153,7 @@ export function ProfileChildrenSection({ name: currentName }: { name: string }) 
         )}
       </div>
       {state.error ? (
-        <p className="profile-class__problem" role="alert">
+        <p className="profile-class__problem" role="alert" ref={problemText} tabIndex={-1}>
           {t(state.error).replace('{max}', String(maxChildren))}
         </p>
       ) : null}
