@@ -7,50 +7,9 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitForHomeScreen } from './home_ready.ts';
-import { openPage, questionText, removeProfile, screen, seriousViolations, useServerAndBrowser } from './harness.ts';
-import { answerQuestion, kill, launchChromium, nextQuestion } from './practice_session.ts';
-import { additionPanel, boxFiles, factLevels, profileName, streak } from './children_helpers.ts';
-
-const picker = (page: Page) => page.getByRole('heading', { name: 'Who is practising?' });
-
-/** The name on the profile, back on the home screen. */
-async function nameOf(page: Page): Promise<string> {
-  const name = await profileName(page);
-  await page.getByRole('button', { name: 'Back' }).click();
-  await waitForHomeScreen(page);
-  return name;
-}
-
-async function addChild(page: Page, name: string, picture: number): Promise<void> {
-  await page.getByRole('button', { name: 'Profile' }).click();
-  await page.getByRole('button', { name: 'Add a child' }).click();
-  await page.getByLabel('Name of the child').fill(name);
-  await page.getByRole('button', { name: `Picture ${picture}`, exact: true }).click();
-  await page.getByRole('button', { name: 'Add and start' }).click();
-  await waitForHomeScreen(page);
-}
-
-async function practise(page: Page, answers: boolean[]): Promise<void> {
-  await page.getByRole('button', { name: /Addition/ }).click();
-  await questionText(page).waitFor();
-  for (const right of answers) {
-    await answerQuestion(page, right);
-    await nextQuestion(page);
-  }
-}
-
-async function pick(page: Page, name: string): Promise<void> {
-  await picker(page).waitFor();
-  await page.getByRole('button', { name, exact: true }).click();
-  await waitForHomeScreen(page);
-  // The home screen shows whose practice this is, on the button that hands the device on.
-  await page.getByRole('button', { name: `Switch child (${name} is practicing)`, exact: true }).waitFor();
-}
-
-async function switchChild(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Switch child' }).click();
-  await picker(page).waitFor();
-}
+import { openPage, removeProfile, screen, seriousViolations, useServerAndBrowser } from './harness.ts';
+import { kill, launchChromium } from './practice_session.ts';
+import { addChild, additionPanel, boxFiles, factLevels, nameOf, pick, picker, practise, streak, switchChild } from './children_helpers.ts';
 
 /** A teacher's page with a new class; the class code. */
 async function teacherWithClass(context: BrowserContext, server: { url: string; output(): string }, name: string): Promise<{ teacher: Page; classCode: string }> {

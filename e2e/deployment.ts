@@ -4,11 +4,12 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 import { startAppServer, type AppServer } from '../server/app_server.ts';
 import { openServerStore } from '../server/open_store.ts';
-import { projectRoot } from './harness.ts';
+import { launchBrowser, projectRoot } from './harness.ts';
 
 /** An app server over its own copy of the build, so a test can stop it or deploy a "new build". */
 export class Deployment {
@@ -69,3 +70,30 @@ export function precachedShellRevision(page: Page): Promise<string | null> {
   });
 }
 
+/** One browser for the file; each test's started deployment and its context go after the test. */
+export function useDeployments(): { deploy(): Promise<{ deployment: Deployment; context: BrowserContext }> } {
+  let browser: Browser | undefined;
+  const made: Array<{ deployment: Deployment; context?: BrowserContext }> = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const { deployment, context } of made.splice(0)) {
+      await context?.close();
+      await deployment.remove();
+    }
+  });
+  return {
+    async deploy() {
+      if (!browser) throw new Error('the browser is not running');
+      const item: { deployment: Deployment; context?: BrowserContext } = { deployment: new Deployment() };
+      made.push(item);
+      await item.deployment.start();
+      item.context = await browser.newContext();
+      return { deployment: item.deployment, context: item.context };
+    },
+  };
+}

@@ -64,7 +64,7 @@ describe('without a network', () => {
     await expect(page.goto(`${deployment.url}/platform-config.json`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
   });
 
-  it('practises without the server, and the statistics load again once it is back', async () => {
+  it('practises without the server, counting in statistics made on the device, which the server has once it is back', async () => {
     const page = await firstVisit();
     await deployment.stop();
     await page.reload();
@@ -72,8 +72,9 @@ describe('without a network', () => {
     await page.getByRole('button', { name: /Addition/ }).click();
     const [a, b] = await questionOperands(page);
     await answer(page, a + b, 'Correct answer');
-    // The statistics wait for the server; the question and its outcome did not.
-    expect(await page.locator('.statistic__totals').count()).toBe(0);
+    // Documents of a player made on this device that the server was never asked for are known to
+    // be missing: the screen makes its statistics offline, and the answer counts in them.
+    await expect.poll(async () => (await page.locator('.statistic__totals').allInnerTexts()).join(' ').replace(/\s+/g, ' ')).toBe('Total: 1 Right: 1 Wrong: 0');
     await screenshot(page, 'offline-answer');
 
     // The same address again: the screen, opened afresh, loads its statistics.
@@ -85,7 +86,7 @@ describe('without a network', () => {
       await page.locator('.statistic__totals').waitFor({ timeout: 5000 }).catch(() => {});
       return (await page.locator('.statistic__totals').allInnerTexts()).join(' ').replace(/\s+/g, ' ');
     };
-    await expect.poll(totals, { timeout: 40_000, interval: 1000 }).toMatch(/^Total: \d+ Right: \d+ Wrong: \d+$/);
+    await expect.poll(totals, { timeout: 40_000, interval: 1000 }).toBe('Total: 1 Right: 1 Wrong: 0');
   }, 90_000);
 
   it('shows a new build on the next reload and keeps that one for offline use', async () => {

@@ -65,8 +65,13 @@ export class UserDataSource extends BaseDateSource {
     );
     const record = new UserModel({ userName, userId, userPhotoUrlIndex });
     debugPrint(`usermodel1: ${record}`);
+    const database = defaultDatabase();
+    // The screens make the other documents as they open, reading first: offline, a cache that has
+    // never seen them could not answer, and the entry and statistics would wait in memory for the
+    // connection, losing what was counted meanwhile to a reload.
+    if (keptId === undefined && !database.documentsUpFront) database.knownMissing?.(this.newDocuments(record).map((made) => made.doc.path));
     const profile = this.refUsers.doc(userId).set(record.toMap(), { merge: true });
-    if (defaultDatabase().documentsUpFront) {
+    if (database.documentsUpFront) {
       // A new identifier has no documents anywhere: the others go to the database at once, none
       // read first, so a screen opened straight away finds them (offline too) and a first answer
       // counts. One kept from an interrupted start may have some: only the missing ones are made.

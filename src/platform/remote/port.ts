@@ -93,4 +93,9 @@ export interface DocumentDatabase {
    * (Cloud Firestore's owner binding): a new player's documents are then all written up front.
    */
   readonly documentsUpFront?: boolean;
+  /**
+   * Tells a database that answers reads from a local cache offline that these documents belong to
+   * an identifier just made on this device, so none of them exists yet.
+   */
+  knownMissing?(paths: readonly string[]): void;
 }

@@ -88,6 +88,28 @@ describe.each([
     expect(restarted.view('users/u1')).toMatchObject({ exists: false });
   });
 
+  it('keeps the documents of an identifier made here as missing across a restart, until the server says otherwise', async () => {
+    const store = await makeStore();
+    const { waiting, make } = setup(store);
+    const cache = await make();
+    const held = 'users/u1';
+    cache.received(doc(held, { userName: 'P' }));
+    cache.knownMissing([entry, held]);
+    await tick();
+    expect(cache.view(held)?.data).toEqual({ userName: 'P' });
+
+    // The entry made on top of "missing" and the answer counted after it both show after a restart.
+    waiting.push({ op: 'set', path: entry, data: { userPoint: 0 }, merge: true }, points(10));
+    const restarted = await make();
+    expect(restarted.view(entry)).toMatchObject({ exists: true, data: { userPoint: 10 } });
+    waiting.length = 0;
+    expect(restarted.view(entry)).toMatchObject({ exists: false });
+    restarted.received(doc(entry, { userPoint: 70 }));
+    restarted.knownMissing([entry]);
+    await tick();
+    expect((await make()).view(entry)?.data).toEqual({ userPoint: 70 });
+  });
+
   it('answers a query it answered before, ordered and cut with the waiting writes applied', async () => {
     const store = await makeStore();
     const { waiting, make } = setup(store);

@@ -9,6 +9,7 @@
 //   cache.receivedQuery(spec, docs)
 //   cache.acknowledged(write)      // the server applied a write: it joins the known state
 //   cache.changed(path)            // the writes waiting for a document changed
+//   cache.knownMissing(paths)      // documents of an id this device just made: none exists yet
 //   cache.view(path)               // known state + waiting writes, or undefined when not held
 //   cache.query(spec)              // offline answer of a query answered before, or undefined
 //   cache.watch(path, onChange)    // hears every change of the view of one document
@@ -140,6 +141,16 @@ export class DocumentCache {
       // Acknowledged, so the server holds the document; what it holds now is not known here.
       this.forget(write.path);
     }
+  }
+
+  /**
+   * Documents of an identifier this device has just made up, so the server cannot hold them: offline
+   * they read as missing instead of unanswerable, and a screen can make them. Kept on the device
+   * until the server sends their state; a document already held is left as it is.
+   */
+  knownMissing(paths: readonly string[]): void {
+    const missing = paths.filter((path) => !this.known.has(path));
+    if (missing.length > 0) this.remember(missing.map((path) => ({ path, id: lastSegment(path), exists: false, data: undefined })));
   }
 
   changed(path: string): void {

@@ -784,6 +784,7 @@ export function createWsDatabase(options: WsDatabaseOptions): WsDatabase {
       return backend.waitingWrites;
     },
     call: (request) => backend.call(request),
+    knownMissing: (paths) => backend.cache.knownMissing(paths),
     close: () => backend.close(),
   };
 }
