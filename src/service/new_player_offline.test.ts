@@ -87,5 +87,23 @@ describe('a player made offline on the app server', () => {
     await until('the outbox to empty again', () => db.waitingWrites === 0);
     expect(server.store.engine.get(`leaderboard/${userId}`).data).toMatchObject({ userId, userPoint: 20 });
     expect(server.store.engine.get(`question/${userId}/plus/${userId}`).data).toMatchObject({ totalQuestion: 1, totalCorrect: 1, totalWrong: 0 });
+
+    // A page killed after the server applied the entry but before the cache heard of it: the next
+    // start offline still reads the entry as missing and makes it again. The server refuses a
+    // create over points, and the answer after it still counts once.
+    db.close();
+    const store = await IndexedDbOfflineStore.open({ indexedDB });
+    await store.commitCache({ documents: [{ path: `leaderboard/${userId}`, exists: false }] });
+    store.close();
+    await server.stop();
+    db = await open();
+    await board.createUserLeaderboardInfo();
+    await until('the new entry in the outbox', () => db.waitingWrites === 1);
+    void board.updateUserPoint();
+    await until('the answer in the outbox', () => db.waitingWrites === 2);
+    const again = await startTestServer({ dataDir, port, limits: relaxedLimits });
+    cleanups.push(() => again.stop());
+    await until('the outbox to empty', () => db.waitingWrites === 0);
+    expect(again.store.engine.get(`leaderboard/${userId}`).data).toMatchObject({ userId, userPoint: 30 });
   });
 });
