@@ -6,8 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** The budget for that JavaScript, gzipped; the choice of the player before the boxes open took 2 KB of it. */
-export const initialJsBudgetBytes = 46 * 1024;
+/** The budget for that JavaScript, gzipped: the choice of the player before the boxes open took 2 KB of it, sending several requests in one frame a little more. */
+export const initialJsBudgetBytes = 48 * 1024;
 
 interface ManifestChunk {
   file: string;
