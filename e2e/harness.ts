@@ -162,12 +162,15 @@ export function removeProfile(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
 }
 
-/** A page that fails the test on any console error or uncaught page error. */
+/**
+ * A page that fails the test on any console error or uncaught page error, and on a response header
+ * the browser could not read (it says so only as a warning).
+ */
 export async function openPage(context: BrowserContext, url: string): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'error' || (message.type() === 'warning' && /^Error with [\w-]+ header/.test(message.text()))) errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(url);

@@ -13,7 +13,7 @@ import type { FirestoreSettings } from '../settings.ts';
 /** What the Firestore SDK connects to: Firestore itself and the anonymous sign-in's two services. */
 export const firestoreHosts = ['https://firestore.googleapis.com', 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
 
-export const permissionsPolicy = 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), hid=(), midi=(), display-capture=()';
+export const permissionsPolicy = 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), midi=(), display-capture=()';
 
 const hstsValue = 'max-age=31536000';
 
