@@ -4,8 +4,7 @@ import { UserCubit } from '../../cubit/data_source_cubit/user_cubit/user_cubit.t
 import { useTranslate } from '../../localization/app_localization.ts';
 import { inBackground } from '../../platform/background.ts';
 import { useCubit } from '../../platform/cubit/cubit_provider.tsx';
-import { avatarCount } from '../../constants/avatars.ts';
-import { AvatarImage } from '../screen_parts/avatar_image.tsx';
+import { AvatarChoices } from '../screen_parts/avatar_choices.tsx';
 import { IconButton } from '../screen_parts/icon_button.tsx';
 import { IconClose } from '../screen_parts/icons.tsx';
 import './image_gallery_dialog.css';
@@ -58,18 +57,7 @@ export function ImageGalleryDialog({ open, selected, onClose }: { open: boolean;
           </IconButton>
         </header>
         <div className="gallery__grid">
-          {Array.from({ length: avatarCount }, (_, index) => (
-            <button
-              key={index}
-              type="button"
-              className={index === selected ? 'gallery__cell gallery__cell--selected' : 'gallery__cell'}
-              aria-label={t('avatar_number').replace('{number}', String(index + 1))}
-              aria-pressed={index === selected}
-              onClick={() => pick(index)}
-            >
-              <AvatarImage index={index} size={256} />
-            </button>
-          ))}
+          <AvatarChoices selected={selected} onPick={pick} size={256} cellClassName="gallery__cell" selectedClassName="gallery__cell--selected" />
         </div>
       </div>
     </dialog>

@@ -6,7 +6,7 @@ import { useCubit, useCubitState } from '../../../platform/cubit/cubit_provider.
 import { maxChildren } from '../../../utils/device_children.ts';
 import { unusedAvatar } from '../../../utils/device_children_list.ts';
 import { checkPlayerName, maxPlayerNameLength, type PlayerNameProblem } from '../../../utils/player_name.ts';
-import { AvatarImage } from '../../screen_parts/avatar_image.tsx';
+import { AvatarChoices } from '../../screen_parts/avatar_choices.tsx';
 import { icon } from '../../screen_parts/icons.tsx';
 import '../../screen_parts/plain_field.css';
 import '../profile_class_section.css';
@@ -101,18 +101,7 @@ export function ProfileChildrenSection({ name: currentName, avatar: currentAvata
           <fieldset className="profile-children__avatars">
             <legend>{t('child_picture')}</legend>
             <div className="profile-children__grid">
-              {Array.from({ length: avatarCount }, (_, index) => (
-                <button
-                  key={index}
-                  type="button"
-                  className="profile-children__avatar"
-                  aria-label={t('avatar_number').replace('{number}', String(index + 1))}
-                  aria-pressed={index === avatar}
-                  onClick={() => setAvatar(index)}
-                >
-                  <AvatarImage index={index} size={56} />
-                </button>
-              ))}
+              <AvatarChoices selected={avatar} onPick={setAvatar} size={56} cellClassName="profile-children__avatar" />
             </div>
           </fieldset>
           <div className="profile-class__row">
