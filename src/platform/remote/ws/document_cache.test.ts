@@ -181,3 +181,17 @@ describe('a live document over the cache', () => {
     expect(seen).toEqual(['missing']);
   });
 });
+
+describe('the IndexedDB store once closed', () => {
+  it('drops a cache write and refuses an outbox write as a failed promise, never a throw into the caller', async () => {
+    const store = await IndexedDbOfflineStore.open({ indexedDB: new IDBFactory() });
+    const { make } = setup(store);
+    const cache = await make();
+    // A reply handled in the same task as the close: its save runs on a microtask after it.
+    cache.received(doc(entry, { userPoint: 20 }));
+    store.close();
+    await tick();
+    await expect(store.commitCache({ documents: [{ path: entry, exists: false }] })).resolves.toBeUndefined();
+    await expect(store.commitOutbox({ nextSeq: 2 })).rejects.toThrow('closed');
+  });
+});

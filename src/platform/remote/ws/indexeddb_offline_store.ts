@@ -48,9 +48,11 @@ function result<T>(request: IDBRequest): Promise<T> {
 }
 
 export class IndexedDbOfflineStore implements OfflineStore {
+  private closed = false;
+
   private constructor(private readonly db: IDBDatabase) {
     // Another tab upgrading the database: give way instead of blocking it.
-    db.onversionchange = () => db.close();
+    db.onversionchange = () => this.close();
   }
 
   static async open(options: { indexedDB?: IDBFactory; name?: string } = {}): Promise<IndexedDbOfflineStore> {
@@ -85,27 +87,32 @@ export class IndexedDbOfflineStore implements OfflineStore {
     return { stream, nextSeq, entries, documents, queries };
   }
 
-  commitOutbox(change: OutboxChange): Promise<void> {
+  // Async, so that a closed database fails the promise instead of throwing into its caller's microtask.
+  async commitOutbox(change: OutboxChange): Promise<void> {
+    if (this.closed) throw new Error('the offline store is closed');
     const tx = this.db.transaction(['meta', 'outbox'], 'readwrite', { durability: 'strict' });
     const done = completion(tx);
     const outbox = tx.objectStore('outbox');
     for (const seq of change.remove ?? []) outbox.delete(seq);
     for (const entry of change.put ?? []) outbox.put(entry);
     if (change.nextSeq !== undefined) tx.objectStore('meta').put(change.nextSeq, 'nextSeq');
-    return done;
+    await done;
   }
 
-  commitCache(change: CacheChange): Promise<void> {
+  async commitCache(change: CacheChange): Promise<void> {
+    // A reply that lands after the close only improves a guess nobody will read from this page.
+    if (this.closed) return;
     const tx = this.db.transaction(['documents', 'queries'], 'readwrite');
     const done = completion(tx);
     const documents = tx.objectStore('documents');
     for (const path of change.forget ?? []) documents.delete(path);
     for (const doc of change.documents ?? []) documents.put(doc);
     for (const query of change.queries ?? []) tx.objectStore('queries').put(query);
-    return done;
+    await done;
   }
 
   close(): void {
+    this.closed = true;
     this.db.close();
   }
 }
