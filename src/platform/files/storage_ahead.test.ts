@@ -56,6 +56,8 @@ interface Browser {
   kept?: Record<string, string>;
   /** Lock names another page holds. */
   held?: string[];
+  /** The list of IndexedDB databases, or localStorage, refuses. */
+  refused?: 'databases' | 'localStorage';
 }
 
 /** Web Locks that grant at once, but those another page holds, whose wait runs out. */
@@ -78,13 +80,23 @@ function runHeadScript(browser: Browser) {
   const kept = browser.kept ?? {};
   const window: { isSecureContext: boolean; storageAhead?: StorageAhead; localStorage: Pick<Storage, 'getItem'> } = {
     isSecureContext: browser.secure ?? true,
-    localStorage: { getItem: (key) => kept[key] ?? null },
+    localStorage: {
+      getItem: (key) => {
+        if (browser.refused === 'localStorage') throw new DOMException('blocked', 'SecurityError');
+        return kept[key] ?? null;
+      },
+    },
   };
   const navigator = {
     storage: { getDirectory: browser.root ?? (async () => root) },
     ...(browser.locks !== false && { locks }),
   };
-  const indexedDB = { databases: async () => (browser.databases ?? []).map((name) => ({ name, version: 1 })) };
+  const indexedDB = {
+    databases: async () => {
+      if (browser.refused === 'databases') throw new DOMException('busy', 'UnknownError');
+      return (browser.databases ?? []).map((name) => ({ name, version: 1 }));
+    },
+  };
   class FileSystemFileHandle {
     createWritable(): void {}
   }
@@ -211,7 +223,9 @@ describe("the first child's boxes, locked and looked up in the page's head", () 
   it.each([
     ['a device with a list of children', { databases: ['device-values'] }],
     ['a device whose list is kept in localStorage', { kept: { 'children.v1': '{"children":[]}' } }],
-  ])('asks for no box on %s: start-up chooses the child first', async (_name, browser: Browser) => {
+    ['a refused list of databases', { refused: 'databases' }],
+    ['a refused localStorage', { refused: 'localStorage' }],
+  ] as const)('asks for no box on %s: start-up chooses the child first', async (_name, browser: Browser) => {
     const head = runHeadScript(browser);
     expect(await head.ahead!.boxes!.noList).toBe(false);
     await Promise.all(Object.values(head.ahead!.boxes!.files));
