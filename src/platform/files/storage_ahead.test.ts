@@ -223,9 +223,9 @@ describe("the first child's boxes, locked and looked up in the page's head", () 
   it.each([
     ['a device with a list of children', { databases: ['device-values'] }],
     ['a device whose list is kept in localStorage', { kept: { 'children.v1': '{"children":[]}' } }],
-    ['a refused list of databases', { refused: 'databases' }],
-    ['a refused localStorage', { refused: 'localStorage' }],
-  ] as const)('asks for no box on %s: start-up chooses the child first', async (_name, browser: Browser) => {
+    ['a refused list of databases', { refused: 'databases' as const }],
+    ['a refused localStorage', { refused: 'localStorage' as const }],
+  ])('asks for no box on %s: start-up chooses the child first', async (_name, browser: Browser) => {
     const head = runHeadScript(browser);
     expect(await head.ahead!.boxes!.noList).toBe(false);
     await Promise.all(Object.values(head.ahead!.boxes!.files));
