@@ -26,15 +26,18 @@ export interface ProductionApp {
   close(): Promise<void>;
 }
 
-/** `checkout`: another copy of the project, with its own node_modules, to build instead of this one. */
-export async function startProductionApp(checkout = root): Promise<ProductionApp> {
+/**
+ * `checkout`: another copy of the project, with its own node_modules, to build instead of this one;
+ * `sourcemap` writes the source maps beside the chunks (a profile reads them).
+ */
+export async function startProductionApp(checkout = root, { sourcemap = false } = {}): Promise<ProductionApp> {
   const work = mkdtempSync(join(tmpdir(), 'bench-app-'));
   const outDir = join(work, 'dist');
   // Vite builds for development (with the toolkit's devtools) when NODE_ENV says anything but production.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ root: checkout, mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap: false } });
+    await build({ root: checkout, mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true, sourcemap } });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }

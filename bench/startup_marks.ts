@@ -27,7 +27,10 @@ async function visit(browser: Browser, url: string, into: Map<string, number[]>)
       ...performance.getEntriesByType('resource').map((e) => ['req  ' + new URL(e.name).pathname.replace(/-[\w-]{8}\./, '.'), (e as PerformanceResourceTiming).responseEnd] as const),
       ['nav  load', (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart] as const,
     ]);
-    for (const [key, time] of entries) add(key, time);
+    // A mark set again (by a later render) counts at its first time.
+    const first = new Map<string, number>();
+    for (const [key, time] of entries) if (!first.has(key)) first.set(key, time);
+    for (const [key, time] of first) add(key, time);
   } finally {
     await context.close();
   }
