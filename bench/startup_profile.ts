@@ -33,7 +33,7 @@ const maps = new Map<string, TraceMap | undefined>();
 
 /** "function file:line" of a frame, in the sources where the chunk has a map. */
 function frameName({ functionName, url, lineNumber, columnNumber }: ProfileNode['callFrame']): string {
-  if (!url) return functionName;
+  if (!url) return functionName || '(native code)';
   const chunk = /\/assets\/([^/?]+)$/.exec(url)?.[1];
   if (!chunk) return `${functionName || '(anonymous)'} ${url.replace(/.*\//, '') || '(page)'}:${lineNumber + 1}`;
   if (!maps.has(chunk)) {
