@@ -67,9 +67,13 @@ function baseline(players: number, seconds: number): Figures {
     }
     const latencies: number[] = [];
     let answers = 0;
-    const end = performance.now() + seconds * 1000;
+    const started = performance.now();
+    const end = started + seconds * 1000;
+    // Each player in turn until the time is up: a whole round of 1000 players would round the
+    // figure to the next thousand answers a second.
     while (performance.now() < end) {
       for (const uid of uids) {
+        if (performance.now() >= end) break;
         const start = performance.now();
         const before = seen;
         engine.update(`question/${uid}/plus/${uid}`, { totalQuestion: increment(1) });
@@ -80,7 +84,7 @@ function baseline(players: number, seconds: number): Figures {
         answers++;
       }
     }
-    return { answers, seconds, latencies };
+    return { answers, seconds: (performance.now() - started) / 1000, latencies };
   } finally {
     storage.close();
     rmSync(dir, { recursive: true, force: true });
