@@ -389,7 +389,7 @@ describe("a stream's latest fingerprints, in its row and then in their table", (
     const db = new Database(file);
     return { db, streams: new WriteStreams(db) };
   };
-  const inRow = (db: Database.Database) => (JSON.parse((db.prepare('SELECT recent FROM write_streams').get() as { recent: string }).recent) as unknown[]).length;
+  const inRow = (db: Database.Database) => (db.prepare('SELECT recent FROM write_streams').get() as { recent: string }).recent.split('\n').filter(Boolean).length;
   const inTable = (db: Database.Database) => (db.prepare('SELECT COUNT(*) AS n FROM stream_fingerprints').get() as { n: number }).n;
 
   it(`judges every one of the last ${keptFingerprints} numbers the same wherever its fingerprint is, at every fill of the row`, () => {

@@ -6,8 +6,9 @@
 //   write_streams(device, stream, applied_seq, last_write, fingerprints_from, at, id, recent)
 //   stream_fingerprints(stream_id, seq, fingerprint, tag)
 //
-// The fingerprints (and tags) of a stream's latest numbers wait in its row (`recent`, a JSON list
-// of [seq, fingerprint, tag]), which every numbered write changes anyway; each `recentFingerprints`
+// The fingerprints (and tags) of a stream's latest numbers wait in its row (`recent`: a line
+// "seq fingerprint tag" each, "." for no tag; fingerprints and tags hold no spaces), which every
+// numbered write changes anyway; each `recentFingerprints`
 // numbers they move to stream_fingerprints in one statement, in the same savepoint as the write
 // that fills the list. A row of its own for every write changed two more pages of the table and
 // its tag index per answer, the most of any table. A fingerprint row names its stream by the
@@ -75,14 +76,37 @@ export const recentFingerprints = 8;
 /** A fingerprint still in its stream's row: [seq, fingerprint, tag or null]. */
 type RecentEntry = [number, string, string | null];
 
+// Plain lines rather than JSON: a write appends one and looks a tag up without parsing the list.
+const noTag = '.';
+
+function recentLine(seq: number, fingerprint: string, tag: string | undefined): string {
+  return `${seq} ${fingerprint} ${tag ?? noTag}\n`;
+}
+
+function recentEntries(text: string): RecentEntry[] {
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      const [seq, fingerprint, tag] = line.split(' ');
+      return [Number(seq), fingerprint!, tag === noTag ? null : tag!];
+    });
+}
+
+function linesIn(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
 /** One stream's row, read once for a write and handed on to the calls that judge and settle it. */
 export interface StreamRow {
   readonly id: number;
   readonly applied: number;
   readonly lastWrite: string | null;
   readonly fingerprintsFrom: number;
-  /** The fingerprints of the latest numbers, not in stream_fingerprints yet, oldest first. */
-  readonly recent: readonly RecentEntry[];
+  /** The fingerprints of the latest numbers, not in stream_fingerprints yet, oldest first (recentLine). */
+  readonly recent: string;
 }
 
 export class WriteStreams {
@@ -134,7 +158,7 @@ export class WriteStreams {
   read(device: string, stream: string): StreamRow | undefined {
     const row = this.find.get(device, stream);
     if (row === undefined) return undefined;
-    return { id: row.id, applied: row.applied_seq, lastWrite: row.last_write, fingerprintsFrom: row.fingerprints_from, recent: JSON.parse(row.recent) as RecentEntry[] };
+    return { id: row.id, applied: row.applied_seq, lastWrite: row.last_write, fingerprintsFrom: row.fingerprints_from, recent: row.recent };
   }
 
   /** The highest number settled for this device's stream; 0 for a stream not seen yet. */
@@ -148,7 +172,7 @@ export class WriteStreams {
     if (seq < row.fingerprintsFrom) {
       return through === row.applied && row.lastWrite !== null && row.lastWrite !== fingerprint ? 'conflict' : 'resend';
     }
-    const recent = row.recent.find((entry) => entry[0] === seq);
+    const recent = row.recent === '' ? undefined : recentEntries(row.recent).find((entry) => entry[0] === seq);
     const settled = recent !== undefined ? recent[1] : this.findSettled.get(row.id, seq)?.fingerprint;
     return settled === fingerprint ? 'resend' : 'conflict';
   }
@@ -159,7 +183,8 @@ export class WriteStreams {
    */
   settledTag(device: string, stream: string, tag: string, row = this.read(device, stream)): boolean {
     if (row === undefined) return false;
-    return row.recent.some((entry) => entry[2] === tag) || this.findTag.get(row.id, tag) !== undefined;
+    // A tag is the last of its line's three fields: " tag\n" can match nothing else.
+    return row.recent.includes(` ${tag}\n`) || this.findTag.get(row.id, tag) !== undefined;
   }
 
   /**
@@ -168,24 +193,25 @@ export class WriteStreams {
    * stream as read for this write, when it was.
    */
   settle(device: string, stream: string, seq: number, through: number, fingerprint: string, tag?: string, now: number = Date.now(), row = this.read(device, stream)): void {
-    const entry: RecentEntry = [seq, fingerprint, tag ?? null];
+    const line = recentLine(seq, fingerprint, tag);
     if (row === undefined) {
-      this.insert.run(device, stream, through, fingerprint, now, JSON.stringify([entry]));
+      this.insert.run(device, stream, through, fingerprint, now, line);
       this.dropOldest(device);
       return;
     }
-    let recent: RecentEntry[] = [...row.recent, entry];
+    let recent = row.recent + line;
     // The row holds the latest few; the rest wait in the table, moved over a few at a time, which
     // changes far fewer of its pages than a row of its own for every write.
-    if (recent.length >= recentFingerprints) {
-      if (recent.length === recentFingerprints) this.keepRecent.run(recent.flatMap(([s, f, t]) => [row.id, s, f, t]));
-      else for (const [s, f, t] of recent) this.keep.run(row.id, s, f, t);
-      recent = [];
+    if (linesIn(row.recent) + 1 >= recentFingerprints) {
+      const entries = recentEntries(recent);
+      if (entries.length === recentFingerprints) this.keepRecent.run(entries.flatMap(([s, f, t]) => [row.id, s, f, t]));
+      else for (const [s, f, t] of entries) this.keep.run(row.id, s, f, t);
+      recent = '';
     }
     // Older fingerprints go once per `forgetEvery` numbers: between 1000 and 1064 stay (in the row
     // and the table together).
     if (Math.floor(through / forgetEvery) !== Math.floor((seq - 1) / forgetEvery)) this.forget.run(row.id, through - keptFingerprints);
-    this.update.run({ through, fingerprint, at: now, recent: JSON.stringify(recent), id: row.id });
+    this.update.run({ through, fingerprint, at: now, recent, id: row.id });
   }
 
   /** A device keeps at most `maxStreamsPerDevice` streams: the least recently used go, with their fingerprints. */
@@ -229,7 +255,7 @@ function migrate(db: Database.Database): void {
     rows.forEach((row, i) => number.run(i + 1, row.device, row.stream));
   }
   // The latest fingerprints of a stream wait in its row (none in the rows from before).
-  if (!has('recent')) db.exec("ALTER TABLE write_streams ADD COLUMN recent TEXT NOT NULL DEFAULT '[]'");
+  if (!has('recent')) db.exec("ALTER TABLE write_streams ADD COLUMN recent TEXT NOT NULL DEFAULT ''");
   db.exec(`
     CREATE UNIQUE INDEX IF NOT EXISTS write_streams_id ON write_streams (id);
     CREATE TABLE IF NOT EXISTS stream_fingerprints (
