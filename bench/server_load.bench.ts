@@ -139,8 +139,11 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
   };
 }
 
-/** Processes the players of an answer loop are spread over: enough that they never limit it. */
-const playerProcesses = 4;
+/**
+ * Processes the players of an answer loop are spread over: enough that they never limit it, and no
+ * more, since each process answers the players it holds in fewer turns of its own.
+ */
+const playerProcesses = (players: number): number => Math.min(players, players > 100 ? 4 : 2);
 
 interface LoopOutcome {
   figures: Figures;
@@ -154,7 +157,8 @@ interface LoopOutcome {
  * all start together, and each checks its players' totals once the loop is over.
  */
 async function loopInProcesses(url: string, players: number, seconds: number, onStart: () => void): Promise<LoopOutcome> {
-  const shares = Array.from({ length: Math.min(playerProcesses, players) }, (_, i) => Math.floor(players / playerProcesses) + (i < players % playerProcesses ? 1 : 0));
+  const processes = playerProcesses(players);
+  const shares = Array.from({ length: processes }, (_, i) => Math.floor(players / processes) + (i < players % processes ? 1 : 0));
   const children = shares.map((share) =>
     spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'server_load_players.ts'), url, String(share)], { cwd: root, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
@@ -304,7 +308,7 @@ export async function run(): Promise<void> {
       // includes its checkpoint thread).
       console.log(
         `${''.padEnd(34)} CPU per answer: server ${((cpu.server * 1e6) / figures.rate).toFixed(0)} µs (${(cpu.server * 100).toFixed(0)}% of a core), ` +
-          `players' ${Math.min(playerProcesses, n)} processes ${((cpu.players * 1e6) / figures.rate).toFixed(0)} µs (${(cpu.players * 100).toFixed(0)}% of a core in all)`,
+          `players' ${playerProcesses(n)} processes ${((cpu.players * 1e6) / figures.rate).toFixed(0)} µs (${(cpu.players * 100).toFixed(0)}% of a core in all)`,
       );
       faults.push(...found);
     }
