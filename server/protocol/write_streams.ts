@@ -8,11 +8,11 @@
 //
 // The fingerprints (and tags) of a stream's latest numbers wait in its row (`recent`: a line
 // "seq fingerprint tag" each, "." for no tag; fingerprints and tags hold no spaces), which every
-// numbered write changes anyway; each `recentFingerprints`
-// numbers they move to stream_fingerprints in one statement, in the same savepoint as the write
-// that fills the list. A row of its own for every write changed two more pages of the table and
-// its tag index per answer, the most of any table. A fingerprint row names its stream by the
-// stream's small number (write_streams.id) rather than by device and stream.
+// numbered write changes anyway; each `recentFingerprints` numbers they move to
+// stream_fingerprints in one statement, in the same savepoint as the write that fills the list. A
+// row of its own for every write changed two more pages of the table and its tag index per answer,
+// the most of any table. A fingerprint row names its stream by the stream's small number
+// (write_streams.id) rather than by device and stream.
 //
 //   seq <= applied_seq      a resend, acknowledged and not applied again (after a lost reply, a
 //                           restart, or three days offline: the bound does not expire), when its
