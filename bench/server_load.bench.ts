@@ -298,7 +298,8 @@ export async function run(): Promise<void> {
     const url = `ws://127.0.0.1:${server.port}/ws`;
     for (const n of sizes) {
       await sleep(500);
-      const base = describe(`engine in-process, ${n} players`, baseline(n, 1));
+      // As long as the loop it is set against: a one-second baseline moved by a fifth between runs on a shared machine.
+      const base = describe(`engine in-process, ${n} players`, baseline(n, loopSeconds));
       let serverBefore = 0;
       const { figures: result, faults: found, playersCpu } = await loopInProcesses(url, n, loopSeconds, () => (serverBefore = server.cpuSeconds()));
       const cpu = { server: (server.cpuSeconds() - serverBefore) / result.seconds, players: playersCpu };
