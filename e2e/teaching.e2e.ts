@@ -133,6 +133,8 @@ describe('the addition screen teaches', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     const check = (await page.getByRole('button', { name: 'Check', exact: true }).boundingBox())!;
     expect(check.y + check.height).toBeLessThanOrEqual(viewport.height);
+    // The picker stays big enough for a child's finger, on a short phone too.
+    expect((await picker.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     // All four again: a new round, starting with the smallest addition.
     await picker.selectOption('');
     await expect.poll(() => page.locator('.review__progress-text').innerText()).toBe('Question 1 of 10');
