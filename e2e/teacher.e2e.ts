@@ -141,6 +141,9 @@ describe('teacher page', () => {
         .map((element) => `${element.tagName}.${element.className}`),
     );
     expect(wide).toEqual([]);
+    // A switch whose words take two lines keeps its box as big as the others'.
+    const boxes = await second.page.locator('.teacher__switch input').evaluateAll((inputs) => inputs.map((input) => Math.round(input.getBoundingClientRect().width)));
+    expect(new Set(boxes)).toEqual(new Set([22]));
     await screen(second.page, 'teacher-table-320', true);
     expect(second.errors).toEqual([]);
     await other.close();
