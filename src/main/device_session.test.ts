@@ -105,3 +105,17 @@ describe('removing the running child', () => {
     expect(reloads).toEqual([1]);
   });
 });
+
+describe('a device the page head found without a list of children', () => {
+  it('runs the first child without reading the list or making its database; otherwise the list is read', async () => {
+    const indexedDb = new IDBFactory();
+    const session = new DeviceSession(new DurableValues(indexedDb, undefined), () => undefined);
+    expect(await session.load(Promise.resolve(true))).toEqual([]);
+    expect(session.childWithoutAsking()?.id).toBe(firstChildId);
+    expect(await indexedDb.databases()).toEqual([]);
+
+    const values = new DurableValues(indexedDb, undefined);
+    await values.update(childrenValueName, () => serializeChildren([first, bob]));
+    expect((await new DeviceSession(values, () => undefined).load(Promise.resolve(false))).map((child) => child.id)).toEqual([first.id, bob.id]);
+  });
+});

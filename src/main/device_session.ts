@@ -58,10 +58,13 @@ export class DeviceSession implements ChildrenSession {
     return this.chosen;
   }
 
-  /** Reads the list; never fails: a list that cannot be read leaves the device on its first child. */
-  async load(): Promise<readonly DeviceChild[]> {
+  /**
+   * Reads the list; never fails: a list that cannot be read leaves the device on its first child.
+   * `noList`: true where the device is known to have none, which is then not read (nor made).
+   */
+  async load(noList: Promise<boolean> = Promise.resolve(false)): Promise<readonly DeviceChild[]> {
     try {
-      this.list = parseChildren(await this.values.read(childrenValueName));
+      this.list = (await noList) ? [] : parseChildren(await this.values.read(childrenValueName));
     } catch {
       this.list = [];
     }

@@ -1,4 +1,4 @@
-import { fileSystemChosen } from './early_start.ts';
+import { fileSystemChosen, noChildrenList } from './early_start.ts';
 import './fonts.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -33,7 +33,7 @@ expectedLanguageCode().then(
   () => undefined,
 );
 // Which children the device has is read while the file system is chosen.
-const childrenRead = deviceSession.load();
+const childrenRead = deviceSession.load(noChildrenList);
 let outboxChosen!: (name: string) => void;
 const offlineDatabaseName = new Promise<string>((resolve) => (outboxChosen = resolve));
 // The configuration and the adapter's code are fetched while the boxes open.

@@ -35,12 +35,21 @@ export interface StartupPlatform {
  * the outbox's database without reading it) the platform starts itself.
  */
 export async function startApp(platform: StartupPlatform): Promise<void> {
+  // Each step's end is marked on the page's timeline (bench/startup_marks.ts reads them).
   await platform.prepareToolkit();
   await boxStore.init(platform.documentsDirectory, platform.fileSystem);
   await platform.choosePlayer?.();
+  mark('player chosen');
   await boxStore.openBoxes(startupBoxNames);
+  mark('boxes open');
   await platform.playerOpened?.();
   await platform.initializeRemoteDatabase();
+  mark('remote database');
   dependencies();
   await platform.runApp();
+  mark('root view handed over');
+}
+
+function mark(step: string): void {
+  globalThis.performance?.mark?.(`start-up: ${step}`);
 }

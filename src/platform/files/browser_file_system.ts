@@ -32,7 +32,7 @@ export async function chooseBrowserFileSystem(options: IndexedDbFileSystemOption
   const root = opfsUsable() ? (ahead.root ?? navigator.storage.getDirectory()) : undefined;
   root?.catch(() => undefined);
   if (hasIndexedDb && (await fileDatabaseHasFiles(indexedDB, undefined, ahead.databases))) return indexedDbFileSystem(options);
-  if (opfsUsable() || !hasIndexedDb) return new OpfsFileSystem(root, ahead.documents && { [documentsDirectory]: ahead.documents });
+  if (opfsUsable() || !hasIndexedDb) return new OpfsFileSystem(root, ahead.documents && { [documentsDirectory]: ahead.documents }, ahead.boxes);
   return indexedDbFileSystem(options);
 }
 

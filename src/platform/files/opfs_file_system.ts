@@ -3,7 +3,8 @@
 // until released, so a second tab cannot open the same box, and a closed tab frees it.
 
 import type { FileHandle, FileLock, FileSystem, OpenMode } from './file_system.ts';
-import { takeWebLock } from './web_lock.ts';
+import type { BoxesAhead, LockAhead } from './storage_ahead.ts';
+import { lockError, takeWebLock } from './web_lock.ts';
 
 function parts(path: string): string[] {
   return path.split('/').filter((part) => part.length > 0);
@@ -62,13 +63,21 @@ export class OpfsFileSystem implements FileSystem {
    */
   private readonly directoriesAhead = new Map<string, Promise<FileSystemDirectoryHandle | null>>();
 
+  /** Box locks asked for ahead, by path, until a lock of that path takes one over. */
+  private readonly locksAhead = new Map<string, LockAhead>();
+  /** Files looked up ahead under their box's lock, by path, until a look at that path takes one over. */
+  private readonly filesAhead = new Map<string, Promise<FileSystemFileHandle | false | null>>();
+
   /**
    * `root`: the private directory when it has been asked for already (a failed ask is made again);
-   * `directories`: directories made ahead, each made if missing.
+   * `directories`: directories made ahead, each made if missing; `boxes`: locks taken and files
+   * looked up ahead (each used once; one that came to nothing or failed is asked for again).
    */
-  constructor(root?: Promise<FileSystemDirectoryHandle>, directories: Readonly<Record<string, Promise<FileSystemDirectoryHandle | null>>> = {}) {
+  constructor(root?: Promise<FileSystemDirectoryHandle>, directories: Readonly<Record<string, Promise<FileSystemDirectoryHandle | null>>> = {}, boxes?: BoxesAhead) {
     if (root) this.keepRoot(root);
     for (const [path, made] of Object.entries(directories)) this.directoriesAhead.set(parts(path).join('/'), made);
+    for (const [path, lock] of Object.entries(boxes?.locks ?? {})) this.locksAhead.set(parts(path).join('/'), lock);
+    for (const [path, file] of Object.entries(boxes?.files ?? {})) this.filesAhead.set(parts(path).join('/'), file);
   }
 
   /** Asked for once: every look-up walks from it, and each ask is a trip to the browser. */
@@ -132,6 +141,22 @@ export class OpfsFileSystem implements FileSystem {
 
   async exists(path: string): Promise<boolean> {
     const names = parts(path);
+    const key = names.join('/');
+    const ahead = this.filesAhead.get(key);
+    if (ahead) {
+      this.filesAhead.delete(key);
+      // Looked up under the box's lock, which this page still holds: nobody changed it since.
+      const found = await ahead.catch(() => null);
+      if (found) {
+        this.files.set(key, found);
+        this.missing.delete(key);
+        return true;
+      }
+      if (found === false) {
+        this.missing.add(key);
+        return false;
+      }
+    }
     const name = names.pop();
     if (!name) return true;
     let dir: FileSystemDirectoryHandle;
@@ -142,7 +167,6 @@ export class OpfsFileSystem implements FileSystem {
       throw error;
     }
     // One look-up by name, rather than listing the whole directory; an open that follows reuses it.
-    const key = [...names, name].join('/');
     try {
       this.files.set(key, await dir.getFileHandle(name));
       this.missing.delete(key);
@@ -160,6 +184,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async remove(path: string): Promise<void> {
+    this.filesAhead.delete(parts(path).join('/'));
     try {
       const { dir, name } = await this.locate(path);
       this.forgetFile(path);
@@ -177,6 +202,7 @@ export class OpfsFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     // Copy, then drop the source: the target's stream commits in one step, so the target is
     // either the old file or the whole new one.
+    for (const path of [from, to]) this.filesAhead.delete(parts(path).join('/'));
     this.forgetFile(from);
     this.forgetFile(to);
     const source = await this.locate(from);
@@ -203,6 +229,21 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<FileLock> {
+    const key = parts(path).join('/');
+    const ahead = this.locksAhead.get(key);
+    if (ahead) {
+      this.locksAhead.delete(key);
+      const [taken, mark] = await Promise.allSettled([ahead.granted, ahead.marker]);
+      if (taken.status === 'rejected') throw lockError(taken.reason, path);
+      if (taken.value) {
+        if (mark.status === 'rejected') {
+          ahead.release();
+          throw mark.reason;
+        }
+        return { release: async () => ahead.release() };
+      }
+      // Nothing was asked for this box ahead.
+    }
     // The file only marks the lock (the Web Lock is the lock): it is made, without a write, while
     // the lock is asked for. A page that does not get the lock finds the file there already.
     const marked = this.locate(path).then(({ dir, name }) => dir.getFileHandle(name, { create: true }));

@@ -8,6 +8,25 @@ export interface StorageAhead {
   readonly databases?: Promise<IDBDatabaseInfo[]>;
   /** The boxes' directory, made if missing; null where IndexedDB keeps the boxes. */
   readonly documents?: Promise<FileSystemDirectoryHandle | null>;
+  /** Where the boxes' directory is made ahead: the first child's boxes, on a device without a list of children. */
+  readonly boxes?: BoxesAhead;
+}
+
+/** A box lock asked for ahead; `granted` settles with the boxes' directory, or null where nothing was asked. */
+export interface LockAhead {
+  readonly granted: Promise<FileSystemDirectoryHandle | null>;
+  /** The lock's marker file, made while the lock is asked for; null where nothing was asked. */
+  readonly marker: Promise<FileSystemFileHandle | null>;
+  release(): void;
+}
+
+export interface BoxesAhead {
+  /** True where the device has no list of children, so the page runs its first child. */
+  readonly noList: Promise<boolean>;
+  /** By lock file path. */
+  readonly locks: Readonly<Record<string, LockAhead>>;
+  /** By file path, looked up once its box is locked: the file, false where it is missing, null where nothing was asked. */
+  readonly files: Readonly<Record<string, Promise<FileSystemFileHandle | false | null>>>;
 }
 
 /** Where the app keeps its boxes; the page's head makes it ahead under this name. */

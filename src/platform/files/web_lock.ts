@@ -21,9 +21,14 @@ export async function takeWebLock(locks: LockManager, path: string, waitMs = loc
         await held;
       })
       .catch((error: unknown) => {
-        // Only a wait that ran out means another holder; after the grant this settles nothing.
-        reject(error instanceof DOMException && error.name === 'TimeoutError' ? new FileLockedError(path) : error);
+        // After the grant this settles nothing.
+        reject(lockError(error, path));
       });
   });
   return async () => release();
+}
+
+/** What a refused lock request means: only a wait that ran out means another holder. */
+export function lockError(error: unknown, path: string): unknown {
+  return error instanceof DOMException && error.name === 'TimeoutError' ? new FileLockedError(path) : error;
 }
