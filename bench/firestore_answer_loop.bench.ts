@@ -46,7 +46,7 @@ async function loadRules(host: string, projectId: string, rules: string): Promis
  */
 function rulesWithoutSequence(): string {
   let relaxed = rulesText;
-  for (const [name, body] of [['sequenceAdvances', 'true'], ['countsForEntry', 'true'], ['dayPointsStep', 'owns(uid)']] as const) {
+  for (const [name, body] of [['sequenceAdvances', 'true'], ['dayPointsStep', 'owns(uid)']] as const) {
     const next = relaxed.replace(new RegExp(`function ${name}\\((\\w*)\\) \\{[\\s\\S]*?\\n {4}\\}`), `function ${name}($1) {\n      return ${body};\n    }`);
     if (next === relaxed) throw new Error(`${name}() not found in firestore.rules`);
     relaxed = next;

@@ -6,8 +6,9 @@
 // holds 1000 players answering once a second. Checks that no increment was lost or doubled. Then one
 // quiet client reads a leaderboard entry, alone and while eight connections flood 1000-document
 // queries, and the two p99 figures are set side by side (target: at most ten times). Each answer
-// loop also reports the CPU the server and the players' process spent per answer: the players run
-// the page's own client code in this one process, which can limit the loop before the server does.
+// loop also reports the CPU the server and the players spent per answer: the players run the
+// page's own client code, spread over a few processes of their own (server_load_players.ts) so
+// that their side does not limit the loop before the server does.
 //
 // The held rate runs with the server's default write limits, as deployed. The answer loops answer
 // as fast as the server allows, far above what the per-player limits let through, so they run on
@@ -22,28 +23,18 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { WebSocket } from 'ws';
-
 import { DocumentEngine } from '../src/platform/remote/engine/document_engine.ts';
-import { newRandomKey } from '../src/platform/remote/device_key.ts';
 import { increment } from '../src/platform/remote/port.ts';
-import type { DocumentReference } from '../src/platform/remote/port.ts';
-import { createWsDatabase } from '../src/platform/remote/ws/ws_database.ts';
-import type { WebSocketConstructor, WsDatabase } from '../src/platform/remote/ws/ws_database.ts';
 import { readSettings } from '../server/settings.ts';
 import { RawClient, startAttackers } from '../server/test_support.ts';
 import { openSqliteStorage } from '../server/store/sqlite_storage.ts';
+import { startEntry, startStats, withPlayers } from './server_load_players.ts';
+import type { Figures, Player } from './server_load_players.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const loopSeconds = 4;
 const pacedSeconds = 8;
 const sizes = [10, 100, 1000];
-
-interface Figures {
-  answers: number;
-  seconds: number;
-  latencies: number[];
-}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -61,11 +52,6 @@ function describe(label: string, figures: Figures): { rate: number; p50: number;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// The documents every player starts with, on the server and in the baseline alike: the cost of a
-// write grows with the document it changes.
-const startEntry = (uid: string) => ({ userName: 'Bench', userId: uid, userPoint: 0, userSchool: '', userCity: '', userPhotoUrlIndex: 0 });
-const startStats = { totalQuestion: 0, totalWrong: 0, totalCorrect: 0, dailyTarget: 10, maxValue: 10, minValue: 10 };
-
 /** The same answer, made directly on the engine over SQLite, with a listener in place of the snapshot. */
 function baseline(players: number, seconds: number): Figures {
   const dir = mkdtempSync(join(tmpdir(), 'bench-engine-'));
@@ -81,9 +67,13 @@ function baseline(players: number, seconds: number): Figures {
     }
     const latencies: number[] = [];
     let answers = 0;
-    const end = performance.now() + seconds * 1000;
+    const started = performance.now();
+    const end = started + seconds * 1000;
+    // Each player in turn until the time is up: a whole round of 1000 players would round the
+    // figure to the next thousand answers a second.
     while (performance.now() < end) {
       for (const uid of uids) {
+        if (performance.now() >= end) break;
         const start = performance.now();
         const before = seen;
         engine.update(`question/${uid}/plus/${uid}`, { totalQuestion: increment(1) });
@@ -94,7 +84,7 @@ function baseline(players: number, seconds: number): Figures {
         answers++;
       }
     }
-    return { answers, seconds, latencies };
+    return { answers, seconds: (performance.now() - started) / 1000, latencies };
   } finally {
     storage.close();
     rmSync(dir, { recursive: true, force: true });
@@ -149,101 +139,63 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
   };
 }
 
-class Player {
-  readonly uid = crypto.randomUUID();
-  readonly db: WsDatabase;
-  readonly stats: DocumentReference;
-  readonly entry: DocumentReference;
-  answered = 0;
-  private shown = -1;
-  private waiting: { want: number; start: number; done: (ms: number) => void } | undefined;
-  private stop: (() => void) | undefined;
+/**
+ * Processes the players of an answer loop are spread over: enough that they never limit it, and no
+ * more, since each process answers the players it holds in fewer turns of its own.
+ */
+const playerProcesses = (players: number): number => Math.min(players, players > 100 ? 4 : 2);
 
-  constructor(url: string) {
-    this.db = createWsDatabase({ url, WebSocket: WebSocket as unknown as WebSocketConstructor, deviceKey: newRandomKey(), readTimeoutMs: 30_000 });
-    this.stats = this.db.collection('question').doc(this.uid).collection('plus').doc(this.uid);
-    this.entry = this.db.collection('leaderboard').doc(this.uid);
-  }
-
-  async setUp(): Promise<void> {
-    await this.entry.set(startEntry(this.uid), { merge: true });
-    await this.stats.set(startStats, { merge: true });
-    await new Promise<void>((resolve, reject) => {
-      this.stop = this.stats.snapshots().listen((snapshot) => {
-        const data = snapshot.data();
-        const both = data && data.totalQuestion === data.totalCorrect ? (data.totalQuestion as number) : -1;
-        if (both >= 0) this.shown = both;
-        if (this.shown === 0) resolve();
-        const waiting = this.waiting;
-        if (waiting && this.shown >= waiting.want) {
-          this.waiting = undefined;
-          waiting.done(performance.now() - waiting.start);
-        }
-      }, reject);
-    });
-  }
-
-  /**
-   * One right answer: the three writes acknowledged by the server, and the snapshot that shows both
-   * statistics increments. The adapter shows a local guess at once, so the snapshot alone would time
-   * the device, not the server.
-   */
-  answer(): Promise<number> {
-    const start = performance.now();
-    const want = ++this.answered;
-    // Waiting before the writes start: the guess can be shown while they are being made.
-    const shown = new Promise<void>((resolve) => {
-      this.waiting = { want, start, done: () => resolve() };
-    });
-    const written = Promise.all([
-      this.stats.update({ totalQuestion: increment(1) }),
-      this.stats.update({ totalCorrect: increment(1) }),
-      this.entry.update({ userPoint: increment(10) }),
-    ]);
-    return Promise.all([written, shown]).then(() => performance.now() - start);
-  }
-
-  async check(): Promise<string | undefined> {
-    const stats = (await this.stats.get()).data();
-    const entry = (await this.entry.get()).data();
-    if (stats?.totalQuestion !== this.answered || stats?.totalCorrect !== this.answered || entry?.userPoint !== this.answered * 10) {
-      return `${this.uid}: answered ${this.answered}, stored ${stats?.totalQuestion}/${stats?.totalCorrect}/${entry?.userPoint}`;
-    }
-    return undefined;
-  }
-
-  close(): void {
-    this.stop?.();
-    this.db.close();
-  }
+interface LoopOutcome {
+  figures: Figures;
+  faults: string[];
+  /** Seconds of CPU the players' processes used from the start of the loop to its end, per second. */
+  playersCpu: number;
 }
 
-async function withPlayers<T>(url: string, count: number, body: (players: Player[]) => Promise<T>): Promise<{ result: T; faults: string[] }> {
-  const players = Array.from({ length: count }, () => new Player(url));
-  try {
-    for (let i = 0; i < players.length; i += 100) await Promise.all(players.slice(i, i + 100).map((p) => p.setUp()));
-    const result = await body(players);
-    const faults: string[] = [];
-    for (let i = 0; i < players.length; i += 100) {
-      for (const fault of await Promise.all(players.slice(i, i + 100).map((p) => p.check()))) if (fault) faults.push(fault);
-    }
-    return { result, faults };
-  } finally {
-    for (const player of players) player.close();
-  }
-}
-
-/** Every player answers again as soon as its snapshot shows the last answer. */
-async function closedLoop(players: Player[], seconds: number): Promise<Figures> {
-  const latencies: number[] = [];
-  const end = performance.now() + seconds * 1000;
-  const started = performance.now();
-  await Promise.all(
-    players.map(async (player) => {
-      while (performance.now() < end) latencies.push(await player.answer());
-    }),
+/**
+ * The answer loop with the players spread over a few processes of their own: each sets up its share,
+ * all start together, and each checks its players' totals once the loop is over.
+ */
+async function loopInProcesses(url: string, players: number, seconds: number, onStart: () => void): Promise<LoopOutcome> {
+  const processes = playerProcesses(players);
+  const shares = Array.from({ length: processes }, (_, i) => Math.floor(players / processes) + (i < players % processes ? 1 : 0));
+  const children = shares.map((share) =>
+    spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'server_load_players.ts'), url, String(share)], { cwd: root, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
-  return { answers: latencies.length, seconds: (performance.now() - started) / 1000, latencies };
+  const next = (kind: 'ready' | 'looped' | 'faults') =>
+    Promise.all(
+      children.map(
+        (child) =>
+          new Promise<Record<string, unknown>>((resolve, reject) => {
+            const onMessage = (message: Record<string, unknown>) => {
+              if (!(kind in message)) return;
+              child.off('message', onMessage);
+              child.off('exit', onExit);
+              resolve(message);
+            };
+            const onExit = (code: number | null) => reject(new Error(`a players' process exited (${code}) before it sent ${kind}`));
+            child.on('message', onMessage);
+            child.once('exit', onExit);
+          }),
+      ),
+    );
+  try {
+    await next('ready');
+    const cpuBefore = children.map((child) => cpuSecondsOf(child.pid));
+    onStart();
+    for (const child of children) child.send({ go: true, seconds });
+    const looped = (await next('looped')).map((message) => message.looped as Figures);
+    const cpu = children.reduce((sum, child, i) => sum + cpuSecondsOf(child.pid) - cpuBefore[i]!, 0);
+    const faults = (await next('faults')).flatMap((message) => message.faults as string[]);
+    const figures = {
+      answers: looped.reduce((sum, f) => sum + f.answers, 0),
+      seconds: Math.max(...looped.map((f) => f.seconds)),
+      latencies: looped.flatMap((f) => f.latencies),
+    };
+    return { figures, faults, playersCpu: cpu / figures.seconds };
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  }
 }
 
 /** Every player answers once a second, at its own phase within the second. */
@@ -346,24 +298,18 @@ export async function run(): Promise<void> {
     const url = `ws://127.0.0.1:${server.port}/ws`;
     for (const n of sizes) {
       await sleep(500);
-      const base = describe(`engine in-process, ${n} players`, baseline(n, 1));
-      const cpu = { server: 0, players: 0 };
-      const { result, faults: found } = await withPlayers(url, n, async (players) => {
-        const serverBefore = server.cpuSeconds();
-        const playersBefore = process.cpuUsage();
-        const figures = await closedLoop(players, loopSeconds);
-        const used = process.cpuUsage(playersBefore);
-        cpu.server = (server.cpuSeconds() - serverBefore) / figures.seconds;
-        cpu.players = (used.user + used.system) / 1e6 / figures.seconds;
-        return figures;
-      });
+      // As long as the loop it is set against: a one-second baseline moved by a fifth between runs on a shared machine.
+      const base = describe(`engine in-process, ${n} players`, baseline(n, loopSeconds));
+      let serverBefore = 0;
+      const { figures: result, faults: found, playersCpu } = await loopInProcesses(url, n, loopSeconds, () => (serverBefore = server.cpuSeconds()));
+      const cpu = { server: (server.cpuSeconds() - serverBefore) / result.seconds, players: playersCpu };
       const figures = describe(`server, ${n} players, answer loop`, result);
       console.log(`${''.padEnd(34)} ratio server/engine: ${(figures.rate / base.rate).toFixed(3)} of the answers per second`);
       // Which side limits: a process near 100% of a core is the bottleneck (the server's figure
       // includes its checkpoint thread).
       console.log(
         `${''.padEnd(34)} CPU per answer: server ${((cpu.server * 1e6) / figures.rate).toFixed(0)} µs (${(cpu.server * 100).toFixed(0)}% of a core), ` +
-          `players' process ${((cpu.players * 1e6) / figures.rate).toFixed(0)} µs (${(cpu.players * 100).toFixed(0)}%)`,
+          `players' ${playerProcesses(n)} processes ${((cpu.players * 1e6) / figures.rate).toFixed(0)} µs (${(cpu.players * 100).toFixed(0)}% of a core in all)`,
       );
       faults.push(...found);
     }

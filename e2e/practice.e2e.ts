@@ -292,6 +292,31 @@ describe('practising addition', () => {
     await context.close();
   });
 
+  // The wide DejaVu makes the Turkish notice wider than a small phone: it takes a second line.
+  it.each(['tr', 'de'] as const)('keeps the daily-goal notice inside a 320 px screen in %s', async (language) => {
+    const context = await app.browser.newContext({ viewport: { width: 320, height: 568 }, locale: language, reducedMotion: 'reduce' });
+    await forceFont(context, 'DejaVu Sans');
+    const { page, errors } = await openPage(context, app.server.url);
+    const userId = watchUserId(page);
+    await page.locator('.home__operation--plus').click();
+    await questionText(page).waitFor();
+    await expect.poll(userId).toBeDefined();
+    await setDailyTarget(page, userId()!, 1);
+    await expect.poll(() => today(page)).toMatch(/0\/1$/);
+    await page.keyboard.type(String(await sum(page)));
+    await page.keyboard.press('Enter');
+    const notice = page.locator('.answer-result__target');
+    await notice.waitFor();
+    await animationsDone(page);
+    const box = (await notice.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(320);
+    expect(await notice.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    await screen(page, 'celebration-narrow', language);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   /**
    * The question, then a wrong answer's result, at rest: every key, Check and Next whole on screen
    * and at least a finger wide, the numbers large, nothing wider than the window, the panel still.

@@ -100,6 +100,8 @@ describe('teacher page', () => {
     expect(await rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-player-id')))).toEqual([ada.uid, bob.uid]);
     const adaRow = page.locator(`tr[data-player-id="${ada.uid}"]`);
     expect(await adaRow.innerText()).toMatch(/Ada[\s\S]*1 \/ 1[\s\S]*1 \/ 4[\s\S]*12 · 75%[\s\S]*6\/4\/2[\s\S]*7 \+ 8, 6 \+ 9/);
+    // The day of the last practice reads as a date of the page's language, not as the stored day id.
+    expect(await adaRow.locator('.teacher__date').innerText()).toBe(new Intl.DateTimeFormat('en', { dateStyle: 'medium' }).format(new Date()));
     expect(await page.locator('.teacher__tricky li').first().innerText()).toMatch(/7 \+ 8\s+2 children/);
 
     await page.getByRole('button', { name: 'Name: Bob' }).click();
@@ -141,6 +143,9 @@ describe('teacher page', () => {
         .map((element) => `${element.tagName}.${element.className}`),
     );
     expect(wide).toEqual([]);
+    // A switch whose words take two lines keeps its box as big as the others'.
+    const boxes = await second.page.locator('.teacher__switch input').evaluateAll((inputs) => inputs.map((input) => Math.round(input.getBoundingClientRect().width)));
+    expect(new Set(boxes)).toEqual(new Set([22]));
     await screen(second.page, 'teacher-table-320', true);
     expect(second.errors).toEqual([]);
     await other.close();

@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { animationsDone, answer, openPage, questionOperands, questionText, screen, useServerAndBrowser } from './harness.ts';
+import { animationsDone, answer, forceFont, openPage, questionOperands, questionText, screen, useServerAndBrowser } from './harness.ts';
 
 const totals = (page: Page) => page.locator('.statistic__totals').innerText().then((text) => text.replace(/\s+/g, ' '));
 const today = (page: Page) => page.locator('.statistic__count').innerText();
@@ -21,10 +21,12 @@ describe('the addition screen teaches', () => {
   const app = useServerAndBrowser();
 
   it.each([
-    ['phone', { width: 390, height: 844 }, 'light'],
-    ['small phone', { width: 320, height: 568 }, 'dark'],
-  ] as const)('brings a miss back third, offers to type it once, and counts as before: %s', async (_name, viewport, colorScheme) => {
+    ['phone', { width: 390, height: 844 }, 'light', undefined],
+    ['small phone', { width: 320, height: 568 }, 'dark', undefined],
+    ['small phone, DejaVu', { width: 320, height: 568 }, 'light', 'DejaVu Sans'],
+  ] as const)('brings a miss back third, offers to type it once, and counts as before: %s', async (_name, viewport, colorScheme, font) => {
     const context = await app.browser.newContext({ viewport, colorScheme });
+    if (font) await forceFont(context, font);
     const { page, errors } = await openPage(context, app.server.url);
     await page.getByRole('button', { name: /Addition/ }).click();
     await expect.poll(() => page.locator('.statistic__totals').count()).toBe(1);
@@ -50,7 +52,13 @@ describe('the addition screen teaches', () => {
     await page.getByRole('button', { name: 'Go on' }).click();
     await expect.poll(() => page.locator('.fact-copy__copy-hint').innerText()).toMatch(/^Look again/);
     await animationsDone(page);
-    await screen(page, 'teaching-retype', colorScheme);
+    await screen(page, 'teaching-retype', font ? 'dejavu' : colorScheme);
+    // The whole fact fits its line and Go on stays on screen above keys a finger can hit.
+    expect(await page.locator('.fact-copy .question').evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    const goOn = (await page.getByRole('button', { name: 'Go on' }).boundingBox())!;
+    expect(goOn.y + goOn.height).toBeLessThanOrEqual(viewport.height);
+    const keys = await page.locator('.keypad__key').evaluateAll((all) => all.map((key) => key.getBoundingClientRect().height));
+    expect(Math.min(...keys)).toBeGreaterThanOrEqual(44);
     await page.keyboard.type(String(missed.result));
     await page.getByRole('button', { name: 'Go on' }).click();
     await expect.poll(() => totals(page)).toBe('Total: 1 Right: 0 Wrong: 1');
@@ -133,6 +141,8 @@ describe('the addition screen teaches', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     const check = (await page.getByRole('button', { name: 'Check', exact: true }).boundingBox())!;
     expect(check.y + check.height).toBeLessThanOrEqual(viewport.height);
+    // The picker stays big enough for a child's finger, on a short phone too.
+    expect((await picker.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     // All four again: a new round, starting with the smallest addition.
     await picker.selectOption('');
     await expect.poll(() => page.locator('.review__progress-text').innerText()).toBe('Question 1 of 10');

@@ -80,6 +80,10 @@ const sweepEveryMs = 60 * 1000;
 // flood waits in its own TCP buffers rather than in the server's memory and queues.
 const pauseAtWaiting = 256;
 const resumeAtWaiting = 32;
+// A group takes up to 512 frames but runs for at most this long: the pages many writes share are
+// written once per commit, and no reply waits long behind a few slow requests. (With 1024, 600
+// connections following one document made the server's memory grow twice as much.)
+const groupBudgetMs = 50;
 // Internal errors are logged one line each, at most this many a minute, then counted.
 const internalErrorsPerMinute = 10;
 // A refused upgrade is logged once per origin in this time.
@@ -322,8 +326,9 @@ function startDocumentService(store: ServerStore, options: AppServerOptions, log
   ];
   for (const timer of timers) timer.unref();
   const group = new CommitGroup(store.engine, {
-    maxTasks: 256,
+    maxTasks: 512,
     perOwner: 16,
+    maxGroupMs: groupBudgetMs,
     inTransaction: () => store.db.inTransaction,
     onCommitFailed: (error) => log(`A commit failed: ${(error as Error).message}`),
     onDeliveryFailed: (error) => log(`A reply could not be delivered: ${(error as Error).message}`),

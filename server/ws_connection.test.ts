@@ -131,15 +131,23 @@ describe('a hello the server refuses', () => {
     return { url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}/ws`, connections: () => connections };
   }
 
-  it('for good: stops once with the server\'s words, which every request then gets, and connects no more', async () => {
+  it('for good: stops once with the server\'s words, keeps every write on the device, and connects no more', async () => {
     const refusing = await refusingServer('permission-denied');
     const stops: DatabaseError[] = [];
-    const db = open(refusing.url, { onStopped: (error) => stops.push(error) });
-    const write = db.collection('leaderboard').doc(newUid()).update({ userPoint: increment(10) }).catch((error: unknown) => error);
+    const store = new MemoryOfflineStore();
+    const db = open(refusing.url, { onStopped: (error) => stops.push(error), offline: { store, snapshot: store.snapshot() } });
+    const entry = db.collection('leaderboard').doc(newUid());
+    let settled = false;
+    void entry.update({ userPoint: increment(10) }).finally(() => (settled = true));
     await until('the stop', () => stops.length > 0);
-    expect(await write).toMatchObject({ code: 'permission-denied', message: 'this device key is not accepted here' });
+    expect(stops[0]).toMatchObject({ code: 'permission-denied', message: 'this device key is not accepted here' });
+    // Answered after the refusal too: both wait on the device for a start the server takes.
+    void entry.update({ userPoint: increment(10) }).finally(() => (settled = true));
+    await until('both kept', () => store.snapshot().entries.length === 2);
     await expect(db.collection('leaderboard').doc(newUid()).get()).rejects.toMatchObject({ code: 'permission-denied' });
     await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toBe(false);
+    expect(db.waitingWrites).toBe(2);
     expect(stops).toHaveLength(1);
     expect(refusing.connections()).toBe(1);
   });

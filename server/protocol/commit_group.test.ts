@@ -135,6 +135,28 @@ describe('group commit', () => {
     expect(order.filter((o) => o === 'flood')).toHaveLength(1000);
   });
 
+  it('ends a group that ran out of time and runs what it had not reached first in the next, each owner in order', () => {
+    let clock = 0;
+    const group = new CommitGroup(engine, { maxTasks: 100, perOwner: 10, maxGroupMs: 5, now: () => clock });
+    const commits: string[][] = [];
+    engine.onCommit((changes) => commits.push(changes.map((change) => change.path)));
+    const order: string[] = [];
+    for (const owner of ['a', 'b']) {
+      for (let i = 0; i < 4; i++) {
+        group.run(() => {
+          order.push(`${owner}${i}`);
+          engine.set(`c/${owner}${i}`, { n: i });
+          clock += 2;
+        }, owner);
+      }
+    }
+    group.drain();
+    // 2 ms a task against 5 ms a group: three tasks each time, in the order they were taken.
+    expect(commits.map((paths) => paths.length)).toEqual([3, 3, 2]);
+    for (const owner of ['a', 'b']) expect(order.filter((o) => o.startsWith(owner))).toEqual([0, 1, 2, 3].map((i) => `${owner}${i}`));
+    expect(engine.query({ collection: 'c' })).toHaveLength(8);
+  });
+
   it('splits a long queue into several groups and drains it on demand', () => {
     const group = new CommitGroup(engine, { maxTasks: 10 });
     let commits = 0;

@@ -12,7 +12,10 @@
 //
 // Fair between connections: each connection's frames wait in a queue of their own, and a group takes
 // at most `perOwner` of them from each, so one client that sends a flood cannot put every other
-// client's frames behind it.
+// client's frames behind it. A group also stops taking tasks once it has run for `maxGroupMs`: what
+// it took and did not reach goes back to the head of its owners' queues, for the next group. So a
+// group holds many cheap writes (each page they share is written once per commit) but never keeps
+// the replies of the rest waiting long behind a few slow tasks.
 
 import type { DocumentEngine } from '../../src/platform/remote/engine/document_engine.ts';
 import type { ServerMessage } from '../../src/platform/remote/ws/protocol.ts';
@@ -25,6 +28,10 @@ export interface CommitGroupOptions {
   maxTasks?: number;
   /** Most tasks of one owner (connection) in one group. */
   perOwner?: number;
+  /** Once a group has run this long, its remaining tasks wait for the next group. */
+  maxGroupMs?: number;
+  /** The clock of maxGroupMs, in milliseconds. */
+  now?: () => number;
   onCommitFailed?: (error: unknown) => void;
   /** A delivery that threw; the group's work stays committed and the other connections get theirs. */
   onDeliveryFailed?: (error: unknown) => void;
@@ -54,6 +61,8 @@ export class CommitGroup {
   private scheduled = false;
   private readonly maxTasks: number;
   private readonly perOwner: number;
+  private readonly maxGroupMs: number;
+  private readonly now: () => number;
   private readonly onCommitFailed: (error: unknown) => void;
   private readonly onDeliveryFailed: (error: unknown) => void;
   private readonly inTransaction: () => boolean;
@@ -64,6 +73,8 @@ export class CommitGroup {
   ) {
     this.maxTasks = options.maxTasks ?? 512;
     this.perOwner = options.perOwner ?? 32;
+    this.maxGroupMs = options.maxGroupMs ?? Infinity;
+    this.now = options.now ?? (() => performance.now());
     this.onCommitFailed = options.onCommitFailed ?? (() => {});
     this.onDeliveryFailed = options.onDeliveryFailed ?? (() => {});
     this.inTransaction = options.inTransaction ?? (() => true);
@@ -178,6 +189,7 @@ export class CommitGroup {
     this.committed = committed;
     let failed = false;
     let ran = 0;
+    const until = this.now() + this.maxGroupMs;
     try {
       this.engine.batch(() => {
         for (const { task } of tasks) {
@@ -187,6 +199,7 @@ export class CommitGroup {
             ran++;
           }
           if (!this.inTransaction()) throw new GroupRolledBack('the transaction was rolled back under a failed statement');
+          if (ran < tasks.length && this.now() >= until) break;
         }
       });
     } catch (error) {
@@ -199,7 +212,8 @@ export class CommitGroup {
       this.undos = undefined;
       this.committed = undefined;
     }
-    if (failed && ran < tasks.length) this.putBack(tasks.slice(ran));
+    // Tasks not reached (a failed group, or one out of time) run in the next group, first.
+    if (ran < tasks.length) this.putBack(tasks.slice(ran));
     // Committed: what waited for the commit. Rolled back: the undos instead.
     for (const fn of failed ? undos : committed) {
       try {

@@ -10,7 +10,7 @@ import { newUid, RawClient, startTestServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
 import { hashDeviceKey } from './connection.ts';
 import { DeviceLedger } from './device_ledger.ts';
-import { WriteStreams } from './write_streams.ts';
+import { recentFingerprints, WriteStreams } from './write_streams.ts';
 
 let server: TestServer;
 let frameId = 1;
@@ -89,15 +89,23 @@ async function inOneGroup(d: Device, frames: Array<Record<string, unknown>>, oth
 }
 
 describe('a statement of one stage that fails on its own', () => {
-  const failures: Array<[string, (d: Device, uid: string) => void, 'first write' | 'answer']> = [
+  // Which write fails: a new player's first, an answer after it, or the answer whose number fills
+  // its stream's list of latest fingerprints, which then move to their table.
+  type Which = 'first write' | 'answer' | 'answer that moves the latest fingerprints';
+  const failures: Array<[string, (d: Device, uid: string) => void, Which]> = [
     ['the document write', (_d, uid) => failWrites('docs', 'UPDATE', `NEW.id = '${uid}'`), 'answer'],
     ['the points of the week (a hook)', (_d, uid) => failWrites('week_points', 'INSERT', `NEW.uid = '${uid}'`), 'answer'],
     ['settling the stream number', (d) => failWrites('write_streams', 'UPDATE', `NEW.stream = '${d.stream}'`), 'answer'],
     ['settling the first number of a stream', (d) => failWrites('write_streams', 'INSERT', `NEW.stream = '${d.stream}'`), 'first write'],
-    ['keeping the fingerprint of the settled number', (d) => failWrites('stream_fingerprints', 'INSERT', `NEW.stream_id = (SELECT id FROM main.write_streams WHERE stream = '${d.stream}')`), 'answer'],
+    [
+      'moving the latest fingerprints into their table',
+      (d) => failWrites('stream_fingerprints', 'INSERT', `NEW.stream_id = (SELECT id FROM main.write_streams WHERE stream = '${d.stream}')`),
+      'answer that moves the latest fingerprints',
+    ],
+    ['settling the number that moves the latest fingerprints', (d) => failWrites('write_streams', 'UPDATE', `NEW.stream = '${d.stream}'`), 'answer that moves the latest fingerprints'],
     ['binding the new player to the device', (_d, uid) => failWrites('device_owners', 'INSERT', `NEW.uid = '${uid}'`), 'first write'],
     ['reading the owner (authorize)', (_d, uid) => failRead(DeviceLedger.prototype, 'owner', uid), 'first write'],
-    ['reading the stream number (dedupe)', (d) => failRead(WriteStreams.prototype, 'applied', hashDeviceKey(d.key)), 'answer'],
+    ['reading the stream number (dedupe)', (d) => failRead(WriteStreams.prototype, 'read', hashDeviceKey(d.key)), 'answer'],
   ];
 
   // The same with the requests in a frame each and in one frame as a list: each request of a list
@@ -108,8 +116,12 @@ describe('a statement of one stage that fails on its own', () => {
     const [d, other] = [await device(), await device()];
     const [uid, otherUid] = [newUid(), newUid()];
     expect(code(await other.client.call({ id: frameId++, ...entry(otherUid, 1) }))).toBe('ok');
-    if (which === 'answer') expect(code(await d.client.call({ id: frameId++, ...entry(uid, 1) }))).toBe('ok');
-    const frames = which === 'answer' ? [answer(uid, 2)] : [entry(uid, 1), answer(uid, 2)];
+    // The numbers settled before the write that fails: the entry, and the answers after it.
+    const before = which === 'first write' ? 0 : which === 'answer' ? 1 : recentFingerprints - 1;
+    for (let seq = 1; seq <= before; seq++) expect(code(await d.client.call({ id: frameId++, ...(seq === 1 ? entry(uid, 1) : answer(uid, seq)) }))).toBe('ok');
+    const earlier = Math.max(0, before - 1) * 10;
+    const frames = which === 'first write' ? [entry(uid, 1), answer(uid, 2)] : [answer(uid, before + 1)];
+    const last = which === 'first write' ? 2 : before + 1;
 
     inject(d, uid);
     const first = await inOneGroup(d, frames, { d: other, uid: otherUid, seq: 2 }, sending);
@@ -118,19 +130,21 @@ describe('a statement of one stage that fails on its own', () => {
 
     // An answer not acknowledged left nothing; the other device's write in the group stayed.
     expect(first[0]).toBe('unavailable');
-    expect(settled(d)).toBe(which === 'answer' ? 1 : 0);
-    expect(points(uid) ?? 0).toBe(0);
-    expect(weekPoints(uid)).toBe(0);
-    expect(owner(uid)).toBe(which === 'answer' ? hashDeviceKey(d.key) : undefined);
+    expect(settled(d)).toBe(before);
+    expect(points(uid) ?? 0).toBe(earlier);
+    expect(weekPoints(uid)).toBe(earlier);
+    expect(owner(uid)).toBe(which === 'first write' ? undefined : hashDeviceKey(d.key));
     expect(points(otherUid)).toBe(10);
 
     // The page sends the same writes again; now they go through, counted once.
     const again = await inOneGroup(d, frames, { d: other, uid: otherUid, seq: 3 }, sending);
     expect(again).toEqual(frames.map(() => 'ok'));
-    expect(await d.client.call({ id: frameId++, ...answer(uid, 2) })).toMatchObject({ ok: true });
-    expect(settled(d)).toBe(2);
-    expect(points(uid)).toBe(10);
-    expect(weekPoints(uid)).toBe(10);
+    expect(await d.client.call({ id: frameId++, ...answer(uid, last) })).toMatchObject({ ok: true });
+    // Another write under the last number is still told apart from it.
+    expect(code(await d.client.call({ id: frameId++, ...answer(uid, last), data: { userPoint: { $inc: 20 } } }))).toBe('aborted');
+    expect(settled(d)).toBe(last);
+    expect(points(uid)).toBe(earlier + 10);
+    expect(weekPoints(uid)).toBe(earlier + 10);
     expect(owner(uid)).toBe(hashDeviceKey(d.key));
   });
 

@@ -32,6 +32,7 @@ import type { DeviceLedger } from './device_ledger.ts';
 import type { StreamNumbers, WriteRequest } from './messages.ts';
 import type { Clock, KeyedBuckets } from './token_bucket.ts';
 import { judgeSeq } from './write_streams.ts';
+import type { StreamRow } from './write_streams.ts';
 
 /** A write that passed authorize: who sends it and what it touches. */
 export interface SenderWrite {
@@ -143,29 +144,43 @@ export function admit(options: WriteStagesOptions, write: SenderWrite): void {
   }
 }
 
-/**
- * 'apply' for a write to apply now, 'resend' for one applied before (answered as before),
- * 'renumbered' for one applied before under another number (its new number is settled, nothing
- * applied); throws otherwise.
- */
-export function dedupe(options: WriteStagesOptions, write: SenderWrite): 'apply' | 'resend' | 'renumbered' {
+/** What dedupe found: the write's verdict, and its stream's row as read (numbered writes). */
+export interface Deduped {
+  /**
+   * 'apply' for a write to apply now, 'resend' for one applied before (answered as before),
+   * 'renumbered' for one applied before under another number (its new number is settled, nothing
+   * applied).
+   */
+  readonly verdict: 'apply' | 'resend' | 'renumbered';
+  /** Read once here and handed on to settle, which spares reading it again. */
+  readonly stream: StreamRow | undefined;
+}
+
+/** Whether the write is to apply now; throws a conflict or a refusal for later otherwise. */
+export function dedupe(options: WriteStagesOptions, write: SenderWrite): Deduped {
   const { request, device, stream } = write;
   const { ledger } = options;
-  if (request.seq === undefined) return request.writeId !== undefined && ledger.wasApplied(device, request.writeId) ? 'resend' : 'apply';
-  const applied = ledger.streams.applied(device, stream!);
+  if (request.seq === undefined) {
+    return { verdict: request.writeId !== undefined && ledger.wasApplied(device, request.writeId) ? 'resend' : 'apply', stream: undefined };
+  }
+  const row = ledger.streams.read(device, stream!);
+  const applied = row?.applied ?? 0;
   const verdict = judgeSeq(applied, request.seq);
   if (verdict === 'gap') throw cameEarly(request.seq, applied);
-  if (verdict === 'next') return request.tag !== undefined && ledger.streams.settledTag(device, stream!, request.tag) ? 'renumbered' : 'apply';
-  if (ledger.streams.judgeSettled(device, stream!, request.seq, request.through, request.fingerprint) === 'conflict') {
+  if (verdict === 'next') {
+    const renumbered = request.tag !== undefined && ledger.streams.settledTag(device, stream!, request.tag, row);
+    return { verdict: renumbered ? 'renumbered' : 'apply', stream: row };
+  }
+  if (ledger.streams.judgeSettled(device, stream!, request.seq, request.through, request.fingerprint, row) === 'conflict') {
     throw new StreamConflict(`write ${request.seq} of this stream was already settled for another write; it was not applied`, applied);
   }
-  return 'resend';
+  return { verdict: 'resend', stream: row };
 }
 
 /** Settles the write's id or number, inside the savepoint of the write. */
-function settle(options: WriteStagesOptions, write: SenderWrite): void {
-  const { request, device, stream } = write;
-  if (request.seq !== undefined) options.ledger.streams.settle(device, stream!, request.seq, request.through, request.fingerprint, request.tag);
+function settle(options: WriteStagesOptions, write: SenderWrite, stream: StreamRow | undefined): void {
+  const { request, device } = write;
+  if (request.seq !== undefined) options.ledger.streams.settle(device, write.stream!, request.seq, request.through, request.fingerprint, request.tag, Date.now(), stream);
   else if (request.writeId !== undefined) options.ledger.recordApplied(device, request.writeId);
 }
 
@@ -189,8 +204,11 @@ export function settleRefusal(ledger: DeviceLedger, sender: Sender, numbering: S
   }
 }
 
-/** The document's rules, the write, the hooks, the claim and the settling, in one savepoint. */
-export function apply(options: WriteStagesOptions, write: SenderWrite): void {
+/**
+ * The document's rules, the write, the hooks, the claim and the settling, in one savepoint.
+ * `stream` is the stream's row as dedupe read it.
+ */
+export function apply(options: WriteStagesOptions, write: SenderWrite, stream: StreamRow | undefined): void {
   const { engine, ledger, classes } = options;
   const { request } = write;
   engine.batch(() => {
@@ -208,7 +226,7 @@ export function apply(options: WriteStagesOptions, write: SenderWrite): void {
     const now = result.changed ? result.after : stored;
     for (const run of after) run?.(now);
     if (write.claim !== undefined) ledger.bindOwner(write.claim, write.device);
-    settle(options, write);
+    settle(options, write, stream);
   });
 }
 
@@ -232,11 +250,11 @@ export function runWrite(options: WriteStagesOptions, sender: Sender, request: W
     try {
       const write = authorize(options, sender, request);
       // Only a write that is to apply spends answer tokens: not a resend, not one that came early.
-      const verdict = dedupe(options, write);
+      const { verdict, stream } = dedupe(options, write);
       if (verdict === 'apply') {
         admit(options, write);
-        apply(options, write);
-      } else if (verdict === 'renumbered') settle(options, write);
+        apply(options, write, stream);
+      } else if (verdict === 'renumbered') settle(options, write, stream);
       done = write;
     } catch (error) {
       failure = request.seq === undefined ? error : settleRefusal(ledger, sender, request, error);

@@ -11,7 +11,7 @@ import { newUid, RawClient, startTestServer } from '../test_support.ts';
 import type { TestServer } from '../test_support.ts';
 import { hashDeviceKey } from './connection.ts';
 import { DeviceLedger, writeIdRetentionMs } from './device_ledger.ts';
-import { keptFingerprints, maxStreamsPerDevice, WriteStreams } from './write_streams.ts';
+import { keptFingerprints, maxStreamsPerDevice, recentFingerprints, writeFingerprint, WriteStreams } from './write_streams.ts';
 
 const deviceKey = 'k'.repeat(64);
 const stream = 'stream0123456789';
@@ -377,6 +377,131 @@ describe('a data folder that kept fingerprints by device and stream', () => {
       expect(streams.settledTag('dA', 'new1', 'tagN0')).toBe(false);
     } finally {
       db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a stream's latest fingerprints, in its row and then in their table", () => {
+  const fingerprint = (seq: number) => `fp${seq}`;
+  const tag = (seq: number) => `tag-of-${seq}`;
+  const open = (file: string) => {
+    const db = new Database(file);
+    return { db, streams: new WriteStreams(db) };
+  };
+  const inRow = (db: Database.Database) => (db.prepare('SELECT recent FROM write_streams').get() as { recent: string }).recent.split('\n').filter(Boolean).length;
+  const inTable = (db: Database.Database) => (db.prepare('SELECT COUNT(*) AS n FROM stream_fingerprints').get() as { n: number }).n;
+
+  it(`judges every one of the last ${keptFingerprints} numbers the same wherever its fingerprint is, at every fill of the row`, () => {
+    const dir = mkdtempSync(join(tmpdir(), 'recent-'));
+    const { db, streams } = open(join(dir, STORE_FILE));
+    try {
+      const settleOne = (seq: number) => db.transaction(() => streams.settle('d', 's', seq, seq, fingerprint(seq), tag(seq)))();
+      let last = 0;
+      while (last < keptFingerprints + 2 * recentFingerprints) settleOne(++last);
+      // One full turn of the row's list: from empty to one short of moving, number by number.
+      for (let step = 0; step < recentFingerprints; step++) {
+        settleOne(++last);
+        expect(inRow(db)).toBe(last % recentFingerprints);
+        const verdicts = new Set<string>();
+        for (let seq = last - keptFingerprints + 1; seq <= last; seq++) {
+          const same = streams.judgeSettled('d', 's', seq, seq, fingerprint(seq));
+          const other = streams.judgeSettled('d', 's', seq, seq, fingerprint(seq + 1));
+          if (same !== 'resend' || other !== 'conflict' || !streams.settledTag('d', 's', tag(seq))) verdicts.add(`${seq}: ${same} ${other}`);
+        }
+        expect([...verdicts]).toEqual([]);
+        expect(streams.settledTag('d', 's', tag(last + 1))).toBe(false);
+      }
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('moves them in the transaction of the write that fills the row: undone with it, and found again after a restart', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'recent-'));
+    const file = join(dir, STORE_FILE);
+    let { db, streams } = open(file);
+    try {
+      for (let seq = 1; seq < recentFingerprints; seq++) db.transaction(() => streams.settle('d', 's', seq, seq, fingerprint(seq), tag(seq)))();
+      expect([inRow(db), inTable(db)]).toEqual([recentFingerprints - 1, 0]);
+      // The write that fills the row fails after its number was settled: nothing of it stays.
+      expect(() =>
+        db.transaction(() => {
+          streams.settle('d', 's', recentFingerprints, recentFingerprints, fingerprint(recentFingerprints), tag(recentFingerprints));
+          expect([inRow(db), inTable(db)]).toEqual([0, recentFingerprints]);
+          throw new Error('the write failed');
+        })(),
+      ).toThrow('the write failed');
+      expect([inRow(db), inTable(db), streams.applied('d', 's')]).toEqual([recentFingerprints - 1, 0, recentFingerprints - 1]);
+      for (let seq = recentFingerprints; seq <= recentFingerprints + 2; seq++) db.transaction(() => streams.settle('d', 's', seq, seq, fingerprint(seq), tag(seq)))();
+      db.close();
+      ({ db, streams } = open(file));
+      expect([inRow(db), inTable(db)]).toEqual([2, recentFingerprints]);
+      for (let seq = 1; seq <= recentFingerprints + 2; seq++) {
+        expect([streams.judgeSettled('d', 's', seq, seq, fingerprint(seq)), streams.judgeSettled('d', 's', seq, seq, 'another'), streams.settledTag('d', 's', tag(seq))]).toEqual([
+          'resend',
+          'conflict',
+          true,
+        ]);
+      }
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a data folder that kept every fingerprint in its table', () => {
+  it('opens with an empty list in each row, judges what the table holds as before, and is refused by a server from before', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'v2-streams-'));
+    const old = new Database(join(dataDir, STORE_FILE));
+    const device = hashDeviceKey(deviceKey);
+    old.exec(`
+      PRAGMA journal_mode = WAL;
+      CREATE TABLE write_streams (device TEXT NOT NULL, stream TEXT NOT NULL, applied_seq INTEGER NOT NULL, at INTEGER NOT NULL,
+        last_write TEXT, fingerprints_from INTEGER NOT NULL DEFAULT 1, id INTEGER, PRIMARY KEY (device, stream)) WITHOUT ROWID;
+      CREATE UNIQUE INDEX write_streams_id ON write_streams (id);
+      CREATE TABLE stream_fingerprints (stream_id INTEGER NOT NULL, seq INTEGER NOT NULL, fingerprint TEXT NOT NULL, tag TEXT, PRIMARY KEY (stream_id, seq)) WITHOUT ROWID;
+      CREATE INDEX stream_fingerprints_tag ON stream_fingerprints (stream_id, tag) WHERE tag IS NOT NULL;
+      PRAGMA user_version = 2;
+    `);
+    old.prepare('INSERT INTO write_streams (device, stream, applied_seq, at, last_write, id) VALUES (?, ?, ?, ?, ?, ?)').run(device, stream, 2, Date.now(), 'unused', 1);
+    old.close();
+    // The folder's first write, its number and fingerprint as the server from before kept them.
+    const uid = newUid();
+    const first = { ...entry(uid, 1), tag: 'first-tag-1' };
+    const second = { ...points(uid, 2), tag: 'second-tag-2' };
+    const kept = new Database(join(dataDir, STORE_FILE));
+    const add = kept.prepare('INSERT INTO stream_fingerprints VALUES (1, ?, ?, ?)');
+    for (const frame of [first, second]) add.run(frame.seq, writeFingerprint({ ...frame, through: frame.seq }), frame.tag);
+    kept.close();
+
+    const server = await startTestServer({ dataDir });
+    const client = await RawClient.connect(server.wsUrl);
+    try {
+      expect(server.store.db.pragma('user_version', { simple: true })).toBe(3);
+      expect(await hello(client)).toBe(2);
+      expect(await client.call({ ...first, id: frameId++ })).toMatchObject({ ok: true });
+      expect(errorCode(await client.call({ ...second, id: frameId++, data: { userPoint: { $inc: 20 } } }))).toBe('aborted');
+      // The player's entry was never written here (only its number): the resend is not applied again.
+      expect(await pointsOf(client, uid)).toBeUndefined();
+      // The same write under a new number, as a page that renumbered it: settled, not applied.
+      expect(await client.call({ ...first, seq: 3, id: frameId++ })).toMatchObject({ ok: true });
+      expect(await pointsOf(client, uid)).toBeUndefined();
+      expect(await client.call({ ...entry(uid, 4), id: frameId++ })).toMatchObject({ ok: true });
+      expect(await client.call({ ...points(uid, 5), id: frameId++ })).toMatchObject({ ok: true });
+      expect(await pointsOf(client, uid)).toBe(10);
+    } finally {
+      client.close();
+      await server.stop();
+    }
+    // What a server from schema 2 would check before it opened the folder.
+    const reopened = new Database(join(dataDir, STORE_FILE));
+    try {
+      expect(reopened.pragma('user_version', { simple: true })).toBeGreaterThan(2);
+    } finally {
+      reopened.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

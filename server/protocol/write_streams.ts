@@ -3,12 +3,16 @@
 // highest number it has settled, and the fingerprint (SHA-256) of the write that settled each of the
 // last `keptFingerprints` numbers, in the same SQLite transaction as the write itself:
 //
-//   write_streams(device, stream, applied_seq, last_write, fingerprints_from, at, id)
+//   write_streams(device, stream, applied_seq, last_write, fingerprints_from, at, id, recent)
 //   stream_fingerprints(stream_id, seq, fingerprint, tag)
 //
-// A fingerprint row names its stream by the stream's small number (write_streams.id) rather than
-// by device and stream: every numbered write adds one such row and its tag's index entry, and
-// with the two long texts in each of them these were the costliest statements of a write.
+// The fingerprints (and tags) of a stream's latest numbers wait in its row (`recent`: a line
+// "seq fingerprint tag" each, "." for no tag; fingerprints and tags hold no spaces), which every
+// numbered write changes anyway; each `recentFingerprints` numbers they move to
+// stream_fingerprints in one statement, in the same savepoint as the write that fills the list. A
+// row of its own for every write changed two more pages of the table and its tag index per answer,
+// the most of any table. A fingerprint row names its stream by the stream's small number
+// (write_streams.id) rather than by device and stream.
 //
 //   seq <= applied_seq      a resend, acknowledged and not applied again (after a lost reply, a
 //                           restart, or three days offline: the bound does not expire), when its
@@ -66,14 +70,55 @@ export function writeFingerprint(frame: { op: unknown; path: unknown; data: unkn
   return hash('sha256', text, 'base64url');
 }
 
+/** Settled numbers whose fingerprints wait in their stream's row, then move to stream_fingerprints together. */
+export const recentFingerprints = 8;
+
+/** A fingerprint still in its stream's row: [seq, fingerprint, tag or null]. */
+type RecentEntry = [number, string, string | null];
+
+// Plain lines rather than JSON: a write appends one and looks a tag up without parsing the list.
+const noTag = '.';
+
+function recentLine(seq: number, fingerprint: string, tag: string | undefined): string {
+  return `${seq} ${fingerprint} ${tag ?? noTag}\n`;
+}
+
+function recentEntries(text: string): RecentEntry[] {
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      const [seq, fingerprint, tag] = line.split(' ');
+      return [Number(seq), fingerprint!, tag === noTag ? null : tag!];
+    });
+}
+
+function linesIn(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+/** One stream's row, read once for a write and handed on to the calls that judge and settle it. */
+export interface StreamRow {
+  readonly id: number;
+  readonly applied: number;
+  readonly lastWrite: string | null;
+  readonly fingerprintsFrom: number;
+  /** The fingerprints of the latest numbers, not in stream_fingerprints yet, oldest first (recentLine). */
+  readonly recent: string;
+}
+
 export class WriteStreams {
   private readonly find;
-  private readonly upsert;
+  private readonly insert;
+  private readonly update;
   private readonly count;
   private readonly oldest;
   private readonly dropStream;
   private readonly findSettled;
   private readonly keep;
+  private readonly keepRecent;
   private readonly forget;
   private readonly forgetStream;
   private readonly findTag;
@@ -82,27 +127,38 @@ export class WriteStreams {
     db.transaction(() => migrate(db))();
     this.findSettled = db.prepare<[number, number], { fingerprint: string }>('SELECT fingerprint FROM stream_fingerprints WHERE stream_id = ? AND seq = ?');
     this.keep = db.prepare<[number, number, string, string | null]>('INSERT OR REPLACE INTO stream_fingerprints (stream_id, seq, fingerprint, tag) VALUES (?, ?, ?, ?)');
-    this.findTag = db.prepare<[string, string, string], { found: number }>(
-      'SELECT 1 AS found FROM write_streams w JOIN stream_fingerprints f ON f.stream_id = w.id WHERE w.device = ? AND w.stream = ? AND f.tag = ?',
+    // A row's recent fingerprints move in one statement.
+    this.keepRecent = db.prepare<unknown[]>(
+      `INSERT OR REPLACE INTO stream_fingerprints (stream_id, seq, fingerprint, tag) VALUES ${Array.from({ length: recentFingerprints }, () => '(?, ?, ?, ?)').join(', ')}`,
     );
+    this.findTag = db.prepare<[number, string], { found: number }>('SELECT 1 AS found FROM stream_fingerprints WHERE stream_id = ? AND tag = ?');
     this.forget = db.prepare<[number, number]>('DELETE FROM stream_fingerprints WHERE stream_id = ? AND seq <= ?');
     this.forgetStream = db.prepare<[number]>('DELETE FROM stream_fingerprints WHERE stream_id = ?');
-    this.find = db.prepare<[string, string], { applied_seq: number; last_write: string | null; fingerprints_from: number; id: number }>(
-      'SELECT applied_seq, last_write, fingerprints_from, id FROM write_streams WHERE device = ? AND stream = ?',
+    this.find = db.prepare<[string, string], { applied_seq: number; last_write: string | null; fingerprints_from: number; id: number; recent: string }>(
+      'SELECT applied_seq, last_write, fingerprints_from, id, recent FROM write_streams WHERE device = ? AND stream = ?',
     );
     // A new stream takes the next free number; the fingerprints of a stream that goes go with it,
     // so a number used again starts with none.
-    this.upsert = db.prepare<[string, string, number, string | null, number], { id: number }>(
-      `INSERT INTO write_streams (device, stream, applied_seq, last_write, at, id)
-       VALUES (?, ?, ?, ?, ?, (SELECT coalesce(max(id), 0) + 1 FROM write_streams))
-       ON CONFLICT (device, stream) DO UPDATE SET
-         last_write = CASE WHEN excluded.applied_seq >= applied_seq THEN excluded.last_write ELSE last_write END,
-         applied_seq = max(applied_seq, excluded.applied_seq), at = excluded.at
-       RETURNING id`,
+    this.insert = db.prepare<[string, string, number, string, number, string]>(
+      `INSERT INTO write_streams (device, stream, applied_seq, last_write, at, recent, id)
+       VALUES (?, ?, ?, ?, ?, ?, (SELECT coalesce(max(id), 0) + 1 FROM write_streams))`,
+    );
+    this.update = db.prepare<{ through: number; fingerprint: string; at: number; recent: string; id: number }>(
+      `UPDATE write_streams SET
+         last_write = CASE WHEN :through >= applied_seq THEN :fingerprint ELSE last_write END,
+         applied_seq = max(applied_seq, :through), at = :at, recent = :recent
+       WHERE id = :id`,
     );
     this.count = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM write_streams WHERE device = ?');
     this.oldest = db.prepare<[string, number], { stream: string; id: number }>('SELECT stream, id FROM write_streams WHERE device = ? ORDER BY at ASC LIMIT ?');
     this.dropStream = db.prepare<[string, string]>('DELETE FROM write_streams WHERE device = ? AND stream = ?');
+  }
+
+  /** The stream's row; undefined for a stream not seen yet. */
+  read(device: string, stream: string): StreamRow | undefined {
+    const row = this.find.get(device, stream);
+    if (row === undefined) return undefined;
+    return { id: row.id, applied: row.applied_seq, lastWrite: row.last_write, fingerprintsFrom: row.fingerprints_from, recent: row.recent };
   }
 
   /** The highest number settled for this device's stream; 0 for a stream not seen yet. */
@@ -111,33 +167,55 @@ export class WriteStreams {
   }
 
   /** Whether a write under the settled number `seq` is the write settled there. */
-  judgeSettled(device: string, stream: string, seq: number, through: number, fingerprint: string): SettledVerdict {
-    const row = this.find.get(device, stream);
+  judgeSettled(device: string, stream: string, seq: number, through: number, fingerprint: string, row = this.read(device, stream)): SettledVerdict {
     if (row === undefined) return 'conflict';
-    if (seq < row.fingerprints_from) {
-      return through === row.applied_seq && row.last_write !== null && row.last_write !== fingerprint ? 'conflict' : 'resend';
+    if (seq < row.fingerprintsFrom) {
+      return through === row.applied && row.lastWrite !== null && row.lastWrite !== fingerprint ? 'conflict' : 'resend';
     }
-    return this.findSettled.get(row.id, seq)?.fingerprint === fingerprint ? 'resend' : 'conflict';
+    const recent = row.recent === '' ? undefined : recentEntries(row.recent).find((entry) => entry[0] === seq);
+    const settled = recent !== undefined ? recent[1] : this.findSettled.get(row.id, seq)?.fingerprint;
+    return settled === fingerprint ? 'resend' : 'conflict';
   }
 
   /**
    * Whether the write with this tag is settled already under one of the numbers kept: a page that
    * renumbered a write another page of the device had delivered sends it again under a new number.
    */
-  settledTag(device: string, stream: string, tag: string): boolean {
-    return this.findTag.get(device, stream, tag) !== undefined;
+  settledTag(device: string, stream: string, tag: string, row = this.read(device, stream)): boolean {
+    if (row === undefined) return false;
+    // A tag is the last of its line's three fields: " tag\n" can match nothing else.
+    return row.recent.includes(` ${tag}\n`) || this.findTag.get(row.id, tag) !== undefined;
   }
 
   /**
    * Settles the numbers `seq`..`through` for the write with this fingerprint, which must be the
-   * next of the stream: number 1 is settled only in a stream that has no row yet.
+   * next of the stream: number 1 is settled only in a stream that has no row yet. `row` is the
+   * stream as read for this write, when it was.
    */
-  settle(device: string, stream: string, seq: number, through: number, fingerprint: string, tag?: string, now: number = Date.now()): void {
-    const { id } = this.upsert.get(device, stream, through, fingerprint, now)!;
-    this.keep.run(id, seq, fingerprint, tag ?? null);
-    // Older fingerprints go once per `forgetEvery` numbers: between 1000 and 1064 stay.
-    if (Math.floor(through / forgetEvery) !== Math.floor((seq - 1) / forgetEvery)) this.forget.run(id, through - keptFingerprints);
-    if (seq !== 1) return;
+  settle(device: string, stream: string, seq: number, through: number, fingerprint: string, tag?: string, now: number = Date.now(), row = this.read(device, stream)): void {
+    const line = recentLine(seq, fingerprint, tag);
+    if (row === undefined) {
+      this.insert.run(device, stream, through, fingerprint, now, line);
+      this.dropOldest(device);
+      return;
+    }
+    let recent = row.recent + line;
+    // The row holds the latest few; the rest wait in the table, moved over a few at a time, which
+    // changes far fewer of its pages than a row of its own for every write.
+    if (linesIn(row.recent) + 1 >= recentFingerprints) {
+      const entries = recentEntries(recent);
+      if (entries.length === recentFingerprints) this.keepRecent.run(entries.flatMap(([s, f, t]) => [row.id, s, f, t]));
+      else for (const [s, f, t] of entries) this.keep.run(row.id, s, f, t);
+      recent = '';
+    }
+    // Older fingerprints go once per `forgetEvery` numbers: between 1000 and 1064 stay (in the row
+    // and the table together).
+    if (Math.floor(through / forgetEvery) !== Math.floor((seq - 1) / forgetEvery)) this.forget.run(row.id, through - keptFingerprints);
+    this.update.run({ through, fingerprint, at: now, recent, id: row.id });
+  }
+
+  /** A device keeps at most `maxStreamsPerDevice` streams: the least recently used go, with their fingerprints. */
+  private dropOldest(device: string): void {
     const extra = this.count.get(device)!.n - maxStreamsPerDevice;
     if (extra <= 0) return;
     for (const old of this.oldest.all(device, extra)) {
@@ -176,6 +254,8 @@ function migrate(db: Database.Database): void {
     const rows = db.prepare<[], { device: string; stream: string }>('SELECT device, stream FROM write_streams').all();
     rows.forEach((row, i) => number.run(i + 1, row.device, row.stream));
   }
+  // The latest fingerprints of a stream wait in its row (none in the rows from before).
+  if (!has('recent')) db.exec("ALTER TABLE write_streams ADD COLUMN recent TEXT NOT NULL DEFAULT ''");
   db.exec(`
     CREATE UNIQUE INDEX IF NOT EXISTS write_streams_id ON write_streams (id);
     CREATE TABLE IF NOT EXISTS stream_fingerprints (

@@ -33,7 +33,9 @@ export const STORE_FILE = 'documents.sqlite';
 export const walSizeLimit = 4 * 1024 * 1024;
 // 2: the server's write streams keep their fingerprints by stream number (write_streams.ts); a
 // server from before would find none there and could apply a resent write again, so it refuses.
-const SCHEMA_VERSION = 2;
+// 3: the latest fingerprints of a stream wait in its row, where a server from before would not
+// look: it would take their resends for conflicts and the page would send them again as new.
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (

@@ -29,6 +29,19 @@ async function until(what: string, ready: () => boolean, timeoutMs = 10_000): Pr
   }
 }
 
+/** Until the device's outbox holds every write numbered up to `seq`: a page closed sooner loses the rest. */
+async function storedThrough(indexedDB: IDBFactory, seq: number): Promise<void> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const store = await IndexedDbOfflineStore.open({ indexedDB });
+    const { nextSeq } = await store.load();
+    store.close();
+    if (nextSeq > seq) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for write ${seq} on the device`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 describe('a player made offline on the app server', () => {
   const cleanups: Array<() => unknown> = [];
   afterEach(async () => {
@@ -71,6 +84,7 @@ describe('a player made offline on the app server', () => {
     void board.updateUserPoint();
     void questions.updateAnswer('plus', true);
     await until('the answer in the outbox', () => db.waitingWrites === 8);
+    await storedThrough(indexedDB, 8);
     db.close();
 
     db = await open();

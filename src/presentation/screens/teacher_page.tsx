@@ -7,6 +7,7 @@ import { classOperations, factLabel, factSigns, type ClassRow, type ClassTable }
 import { useCubitState } from '../../platform/cubit/cubit_provider.tsx';
 import { useOwnCubit } from '../../platform/cubit/use_own_cubit.ts';
 import { csvText, type CsvValue } from '../../utils/csv.ts';
+import { formatDayId } from '../../utils/date_format.ts';
 import { AvatarImage } from '../screen_parts/avatar_image.tsx';
 import { PageStatus } from '../screen_parts/page_status.tsx';
 import { Scaffold } from '../screen_parts/scaffold.tsx';
@@ -173,6 +174,14 @@ const operationSign = factSigns;
 
 /** A day id (dd-MM-yyyy) as an ISO date, which spreadsheets sort and read as a date. */
 const isoDate = (day: string | undefined) => (day === undefined ? undefined : day.split('-').reverse().join('-'));
+
+/** A day identifier ("dd-MM-yyyy") as a date of the app's language; as it stands when it is no date. */
+function shownDay(day: string, languageCode: string): string {
+  const [date, month, year] = day.split('-').map(Number);
+  const value = new Date(year!, month! - 1, date);
+  if (Number.isNaN(value.getTime()) || formatDayId(value) !== day) return day;
+  return new Intl.DateTimeFormat(languageCode, { dateStyle: 'medium' }).format(value);
+}
 
 /** "Device 2" for a child on a device it shares with classmates; nothing for a child alone on its device. */
 function deviceLabel(row: ClassRow, t: T): string | undefined {
@@ -388,7 +397,7 @@ function TeacherDevices({ busy, t }: { busy: boolean; t: T }) {
   const state = useCubitState(cubit);
   const ready = state.kind === 'ready' ? state : undefined;
   const devices = ready?.devices;
-  const date = (ms: number) => new Date(ms).toLocaleDateString();
+  const date = (ms: number) => new Date(ms).toLocaleDateString(format.languageCode);
   return (
     <details className="teacher__devices" onToggle={(event) => (event.currentTarget as HTMLDetailsElement).open && void cubit.loadDevices()}>
       <summary>{t('teacher_devices')}</summary>
@@ -542,7 +551,7 @@ function ChildRow({ row, busy, t, selected, onSelect }: { row: ClassRow; busy: b
           </span>
         </span>
       </th>
-      <td className="teacher__date">{row.lastDay ?? (summary ? '–' : t('class_nothing_shared'))}</td>
+      <td className="teacher__date">{row.lastDay !== undefined ? shownDay(row.lastDay, format.languageCode) : summary ? '–' : t('class_nothing_shared')}</td>
       <td>
         {row.days7} / {row.days30}
       </td>

@@ -50,6 +50,13 @@ async function adminWrite(projectId: string, path: string, fields: Record<string
   if (!response.ok) throw new Error(`admin write of ${path}: HTTP ${response.status} ${await response.text()}`);
 }
 
+/** A read or removal past the rules, as an operator makes it; a read answers the stored fields. */
+async function admin(projectId: string, method: 'GET' | 'DELETE', path: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`http://${emulatorHost}/v1/projects/${projectId}/databases/(default)/documents/${path}`, { method, headers: { Authorization: 'Bearer owner' } });
+  if (!response.ok) throw new Error(`admin ${method} of ${path}: HTTP ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { fields?: Record<string, unknown> }).fields ?? {};
+}
+
 async function until(done: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
   expect(done()).toBe(true);
@@ -358,8 +365,9 @@ describeOnEmulator('security rules', () => {
         points: { integerValue: String(points) },
         day: { timestampValue: new Date(Date.now() - daysAgo * 86_400_000).toISOString() },
       });
+    // The record exists throughout: written as an update, as the adapter does then.
     const points = (day: 'carry' | 'restart') =>
-      sequencedBatch(clients.owner, board, { userPoint: increment(10) }, 'update', { ...step(board), points: { entry: player, day } }).commit();
+      sequencedBatch(clients.owner, board, { userPoint: increment(10) }, 'update', { ...step(board), points: { entry: player, day, stored: true } }).commit();
     const stored = async () => (await getDoc(doc(clients.owner, dayPointsCollection, player))).get('points') as number;
 
     await dayRecord(dayPointsBound - 10, 0);
@@ -472,6 +480,25 @@ describeOnEmulator('security rules', () => {
     await expect(scored).rejects.toMatchObject({ code: 'permission-denied' });
     await answered;
     expect((await statistics.get()).data()).toMatchObject({ totalQuestion: 1, totalCorrect: 1 });
+  });
+
+  it('counts again once a refused batch shows its sequence step and day record were removed under it', async () => {
+    const device = await createFirestoreDatabase({ projectId, apiKey: 'emulator' }, { emulatorHost: emulatorHost!, mockIdentity: `gina-${projectId}` });
+    apps.push({ close: () => device.close() });
+    const id = crypto.randomUUID();
+    const points = device.collection('leaderboard').doc(id);
+    await points.set(entry(id), { merge: true });
+    // The second batch writes both as updates: they exist by then.
+    await points.update({ userPoint: portIncrement(10) });
+    await points.update({ userPoint: portIncrement(10) });
+    // An operator clears them (admin credentials, past the rules); this device's cache still holds them.
+    for (const path of [`${sequenceCollection}/gina-${projectId}`, `${dayPointsCollection}/${id}`]) await admin(projectId, 'DELETE', path);
+    await expect(points.update({ userPoint: portIncrement(10) })).rejects.toBeDefined();
+    await points.update({ userPoint: portIncrement(10) });
+    await points.update({ userPoint: portIncrement(10) });
+    expect((await getDoc(doc(clients.none, `leaderboard/${id}`))).get('userPoint')).toBe(40);
+    expect((await admin(projectId, 'GET', `${dayPointsCollection}/${id}`)).points).toEqual({ integerValue: '20' });
+    expect((await admin(projectId, 'GET', `${sequenceCollection}/gina-${projectId}`)).sequence).toEqual({ integerValue: '2' });
   });
 
   it('refuses points past the day\'s bound on the device, so the answers after them still count', async () => {

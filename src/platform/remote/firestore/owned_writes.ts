@@ -25,6 +25,7 @@
 // reads and listens wait for the writes queued before them and then come from the SDK's cache.
 
 import {
+  deleteField,
   doc,
   getDoc,
   getDocFromCache,
@@ -60,8 +61,11 @@ export type DayStep = 'restart' | 'carry';
 export interface SequenceStep {
   writer: string;
   sequence: number;
-  /** For points: the entry's id and how the day's record moves. */
-  points?: { entry: string; day: DayStep };
+  /**
+   * For points: the entry's id, how the day's record moves, and whether the record exists (written
+   * by an earlier batch, or queued ahead of this one).
+   */
+  points?: { entry: string; day: DayStep; stored?: boolean };
 }
 
 const dayMs = 86_400_000;
@@ -96,11 +100,18 @@ export function sequencedWrites(firestore: Firestore, writes: readonly Write[], 
   const { writer, sequence, points } = step;
   // The step's time tells the rules of the batch's other documents that it is in this very batch.
   const at = serverTimestamp();
-  batch.set(doc(firestore, sequenceCollection, writer), points ? { sequence, entry: points.entry, at } : { sequence, at });
+  const stepRef = doc(firestore, sequenceCollection, writer);
+  // The rules run twice for an update and three times for a set, which may create or replace, and
+  // these two documents go with every answer. Number n > 1 follows n - 1, so the step exists; when
+  // it does not (this device's view was wrong), the batch is refused either way.
+  if (sequence > 1) batch.update(stepRef, points ? { sequence, entry: points.entry, at } : { sequence, at, entry: deleteField() });
+  else batch.set(stepRef, points ? { sequence, entry: points.entry, at } : { sequence, at });
   if (points) {
+    const dayRef = doc(firestore, dayPointsCollection, points.entry);
     const day = { day: serverTimestamp(), points: points.day === 'restart' ? pointsStep : increment(pointsStep) };
-    // Merged: a replace-write would apply the increment to an empty record.
-    batch.set(doc(firestore, dayPointsCollection, points.entry), day, { merge: true });
+    // Merged where it may not exist yet: a replace-write would apply the increment to an empty record.
+    if (points.stored) batch.update(dayRef, day);
+    else batch.set(dayRef, day, { merge: true });
   }
   return batch;
 }
@@ -171,6 +182,8 @@ interface DayRecord {
   points: number | undefined;
   /** Points batches not yet answered, or unknown ones the cache held when it was read. */
   unsettled: number;
+  /** The record exists, or a batch of this device that writes it is under way. */
+  stored: boolean;
 }
 
 export class OwnedWrites {
@@ -187,6 +200,8 @@ export class OwnedWrites {
   /** The account's claims so far, once known. */
   private claimCount: number | undefined;
   private claimCountRead: Promise<void> | undefined;
+  /** Bookkeeping documents (path) a refused batch makes this device read from the server next. */
+  private readonly doubted = new Set<string>();
 
   constructor(
     private readonly firestore: Firestore,
@@ -262,7 +277,8 @@ export class OwnedWrites {
       }
       record.points = after;
       record.unsettled += 1;
-      step = { entry: points, day };
+      step = { entry: points, day, stored: record.stored };
+      record.stored = true;
     }
     if (!open) {
       const opened: OpenBatch = { writes: [], points: undefined };
@@ -300,7 +316,11 @@ export class OwnedWrites {
         // Refused or failed for good: what this device believed about its sequence may be wrong.
         this.last = undefined;
         this.sequenceRead = undefined;
-        if (points) this.days.delete(points.entry);
+        this.doubted.add(`${sequenceCollection}/${this.options.identity!}`);
+        if (points) {
+          this.days.delete(points.entry);
+          this.doubted.add(`${dayPointsCollection}/${points.entry}`);
+        }
         // A refused batch applied none of its writes (a missing entry, say): shared, they go
         // again on their own, so one answer's points do not take its statistics with them.
         for (const write of open.writes) {
@@ -370,20 +390,23 @@ export class OwnedWrites {
     }
   }
 
-  /** The cache's copy first (it holds this device's own unacknowledged steps), else the server's. */
+  /**
+   * The cache's copy first (it holds this device's own unacknowledged steps), else the server's.
+   * After a refused batch the server's (with the waiting writes on top): the cache still holds what
+   * this device last wrote, which an operator may have removed since.
+   */
   private async readOwn(collectionId: string, identity: string): Promise<{ value: unknown; pending: boolean } | undefined> {
     const ref = doc(this.firestore, collectionId, identity);
-    try {
-      const snap = await getDocFromCache(ref);
-      return { value: snap.data(), pending: snap.metadata.hasPendingWrites };
-    } catch {
+    const reads = this.doubted.delete(ref.path) ? [getDoc, getDocFromCache] : [getDocFromCache, getDoc];
+    for (const read of reads) {
       try {
-        const snap = await getDoc(ref);
+        const snap = await read(ref);
         return { value: snap.data(), pending: snap.metadata.hasPendingWrites };
       } catch {
-        return undefined;
+        // Not in the cache, or offline: the other way.
       }
     }
+    return undefined;
   }
 
   private async readSequence(identity: string): Promise<void> {
@@ -407,6 +430,6 @@ export class OwnedWrites {
     const data = read?.value as { day?: { toMillis?: () => number }; points?: unknown } | undefined;
     const day = typeof data?.day?.toMillis === 'function' ? utcDay(data.day.toMillis()) : undefined;
     const points = typeof data?.points === 'number' ? data.points : read !== undefined && data === undefined ? 0 : undefined;
-    this.days.set(id, { day, points, unsettled: read === undefined || read.pending ? 1 : 0 });
+    this.days.set(id, { day, points, unsettled: read === undefined || read.pending ? 1 : 0, stored: data !== undefined });
   }
 }

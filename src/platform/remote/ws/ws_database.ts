@@ -76,8 +76,9 @@ export interface WsDatabaseOptions {
   /** Hears each connect (true, once "hello" is answered) and each drop or failed attempt (false). */
   onConnectionChange?: (connected: boolean) => void;
   /**
-   * Hears the adapter stop for good because the server refused this page for good (its "hello"):
-   * every waiting and later request fails with that error; the outbox keeps its writes.
+   * Hears the adapter stop connecting for good because the server refused this page for good (its
+   * "hello", or its sockets): reads answer from the cache or fail with that error, and writes stay
+   * in the outbox for a later start, as offline.
    */
   onStopped?: (error: DatabaseError) => void;
   /** Silence after which the page asks the server whether the connection still works. */
@@ -183,7 +184,8 @@ class Backoff {
 /**
  * Where the connection is. Connecting: waiting for the next attempt (no socket) or for the socket
  * to open; greeting: "hello" sent, nothing else may go until its answer; open: requests go;
- * closed: for good, by the app or because the server refused this page for good.
+ * closed: for good, by the app. A page the server refused for good stays connecting, without a
+ * socket and without trying again.
  */
 type Link =
   | { readonly kind: 'connecting'; readonly socket: WebSocketLike | undefined; readonly since: number }
@@ -201,6 +203,8 @@ class WsBackend implements DocumentBackend {
   private readonly pingIntervalMs: number;
   private readonly watchdogMs: number;
   private link: Link = { kind: 'connecting', socket: undefined, since: 0 };
+  /** Why the server refused this page for good; from then on the adapter works as offline for good. */
+  private refusal: DatabaseError | undefined;
   /** When the current socket last brought anything (or opened). */
   private lastHeard = 0;
   private lastPing = 0;
@@ -328,11 +332,12 @@ class WsBackend implements DocumentBackend {
     if (!this.connected) {
       const answer = cached();
       if (answer !== undefined) return answer;
+      if (this.refusal) throw this.refusal;
     }
     try {
       return await ask();
     } catch (error) {
-      if (error instanceof DatabaseError && error.code === 'unavailable') {
+      if (error instanceof DatabaseError && (error.code === 'unavailable' || error === this.refusal)) {
         const answer = cached();
         if (answer !== undefined) return answer;
       }
@@ -361,22 +366,30 @@ class WsBackend implements DocumentBackend {
   }
 
   /**
-   * Ends the adapter for good with `reason`, which every waiting and later request gets. Waiting
-   * writes stay in the outbox for the next start.
+   * The server refused this page for good: no more connections, and what waits for an answer gets
+   * the server's words. The outbox and the cache stay open, so the child's answers are kept on the
+   * device (as offline) for a start the server takes.
    */
-  private stop(reason: DatabaseError): void {
-    if (this.link.kind === 'closed') return;
-    const socket = this.link.socket;
-    this.link = { kind: 'closed', reason };
+  private refuse(reason: DatabaseError): void {
+    if (this.link.kind === 'closed' || this.refusal) return;
+    this.refusal = reason;
+    this.hangUp({ kind: 'connecting', socket: undefined, since: Date.now() }, reason, 'refused by the server');
+    this.pipeline.closed();
+    this.options.onConnectionChange?.(false);
+    this.options.onStopped?.(reason);
+  }
+
+  /** Drops the socket for good (no reconnecting, no watchdog); what waits for an answer gets `reason`. */
+  private hangUp(next: Link, reason: DatabaseError, closeReason: string): void {
+    const socket = this.link.kind === 'closed' ? undefined : this.link.socket;
+    this.link = next;
     clearTimeout(this.reconnectTimer);
     clearInterval(this.watchdog);
     this.backoff.reset();
-    this.pipeline.stop();
-    this.outbox.abandon(reason);
     this.replies.clear();
     if (socket) {
       detach(socket);
-      socket.close(1000, 'closed by the app');
+      socket.close(1000, closeReason);
     }
     for (const request of this.requests.values()) {
       clearTimeout(request.timer);
@@ -384,14 +397,21 @@ class WsBackend implements DocumentBackend {
     }
     this.requests.clear();
     this.dropCalls(reason);
+  }
+
+  /**
+   * Ends the adapter for good (the app closed it) with `reason`, which every waiting and later
+   * request gets. Waiting writes stay in the outbox for the next start.
+   */
+  private stop(reason: DatabaseError): void {
+    if (this.link.kind === 'closed') return;
+    this.hangUp({ kind: 'closed', reason }, reason, 'closed by the app');
+    this.pipeline.stop();
+    this.outbox.abandon(reason);
     for (const { live } of this.subscriptions.values()) live.stop();
     this.subscriptions.clear();
     this.store.close();
     this.options.onClosed?.();
-    if (reason.code !== 'cancelled') {
-      this.options.onConnectionChange?.(false);
-      this.options.onStopped?.(reason);
-    }
   }
 
   /**
@@ -401,7 +421,7 @@ class WsBackend implements DocumentBackend {
    * do, or it would hide them.
    */
   private request(payload: Payload, received?: (reply: Reply) => void): Promise<Reply> {
-    const stopped = this.stopped;
+    const stopped = this.stopped ?? this.refusal;
     if (stopped) return Promise.reject(stopped);
     const id = this.nextId++;
     if (tooLarge(JSON.stringify({ id, ...payload }))) return Promise.reject(new DatabaseError('invalid-argument', `the request is larger than ${maxMessageBytes} bytes`));
@@ -436,7 +456,7 @@ class WsBackend implements DocumentBackend {
     if (stopped) return Promise.reject(stopped);
     // Document operations go through the outbox and the cache, never around them.
     if (documentOps.has(request.op)) return Promise.reject(new DatabaseError('invalid-argument', `"${request.op}" is a document operation, not a server call`));
-    if (!this.connected) return Promise.reject(new DatabaseError('unavailable', 'not connected to the server'));
+    if (!this.connected) return Promise.reject(this.refusal ?? new DatabaseError('unavailable', 'not connected to the server'));
     const id = this.nextId++;
     const frame = JSON.stringify({ ...request, id });
     if (tooLarge(frame)) return Promise.reject(new DatabaseError('invalid-argument', `the request is larger than ${maxMessageBytes} bytes`));
@@ -605,7 +625,7 @@ class WsBackend implements DocumentBackend {
     const error = toError(message.error);
     // Refused for now (too many connections of this device, a busy server): a new connection later.
     if (retryableCodes.has(error.code)) socket.close(4000, 'hello refused');
-    else this.stop(error);
+    else this.refuse(error);
   }
 
   private async greeted(socket: WebSocketLike, appliedSeq: number): Promise<void> {
@@ -635,8 +655,8 @@ class WsBackend implements DocumentBackend {
   private askWhyRefused(isRefused: () => Promise<boolean>): void {
     isRefused().then(
       (refused) => {
-        if (this.link.kind === 'closed') return;
-        if (refused) this.stop(new DatabaseError('permission-denied', 'this server does not accept connections from this address'));
+        if (this.link.kind === 'closed' || this.refusal) return;
+        if (refused) this.refuse(new DatabaseError('permission-denied', 'this server does not accept connections from this address'));
         else this.scheduleReconnect();
       },
       () => this.scheduleReconnect(),
@@ -668,7 +688,7 @@ class WsBackend implements DocumentBackend {
   }
 
   private scheduleReconnect(): void {
-    if (this.link.kind === 'closed') return;
+    if (this.link.kind === 'closed' || this.refusal) return;
     this.reconnectTimer = setTimeout(() => this.connect(), this.reconnects.next());
   }
 

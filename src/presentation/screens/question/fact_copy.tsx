@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import type { ObservableText } from '../../../platform/text/observable_text.ts';
 import { useTranslate } from '../../../localization/app_localization.ts';
 import { IconLightbulb } from '../../screen_parts/fact_icons.tsx';
@@ -38,7 +39,7 @@ export function FactCopy({ answerText, factText, result, spokenText, missedCopy,
     <AnswerEntry
       answerText={answerText}
       questionText={
-        <span className="fact-copy__whole">
+        <span className="fact-copy__whole" style={{ '--chars': whole.length } as CSSProperties}>
           <IconLightbulb size={36} className="fact-copy__whole-icon" />
           <span>
             {factText} = <strong>{result}</strong>
