@@ -138,11 +138,13 @@ describe('a hello the server refuses', () => {
     const db = open(refusing.url, { onStopped: (error) => stops.push(error), offline: { store, snapshot: store.snapshot() } });
     const entry = db.collection('leaderboard').doc(newUid());
     let settled = false;
-    void entry.update({ userPoint: increment(10) }).finally(() => (settled = true));
+    // The close at the test's end cancels both.
+    const settle = () => (settled = true);
+    void entry.update({ userPoint: increment(10) }).then(settle, settle);
     await until('the stop', () => stops.length > 0);
     expect(stops[0]).toMatchObject({ code: 'permission-denied', message: 'this device key is not accepted here' });
     // Answered after the refusal too: both wait on the device for a start the server takes.
-    void entry.update({ userPoint: increment(10) }).finally(() => (settled = true));
+    void entry.update({ userPoint: increment(10) }).then(settle, settle);
     await until('both kept', () => store.snapshot().entries.length === 2);
     await expect(db.collection('leaderboard').doc(newUid()).get()).rejects.toMatchObject({ code: 'permission-denied' });
     await new Promise((resolve) => setTimeout(resolve, 300));
