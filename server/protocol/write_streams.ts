@@ -163,7 +163,7 @@ export class WriteStreams {
 
   /** The highest number settled for this device's stream; 0 for a stream not seen yet. */
   applied(device: string, stream: string): number {
-    return this.find.get(device, stream)?.applied_seq ?? 0;
+    return this.read(device, stream)?.applied ?? 0;
   }
 
   /** Whether a write under the settled number `seq` is the write settled there. */
