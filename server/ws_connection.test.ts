@@ -138,18 +138,27 @@ describe('a hello the server refuses', () => {
     const db = open(refusing.url, { onStopped: (error) => stops.push(error), offline: { store, snapshot: store.snapshot() } });
     const entry = db.collection('leaderboard').doc(newUid());
     let settled = false;
-    // The close at the test's end cancels both.
+    // The close at the test's end cancels them.
     const settle = () => (settled = true);
     void entry.update({ userPoint: increment(10) }).then(settle, settle);
+    const followedBefore = new Promise<unknown>((resolve) => db.collection('leaderboard').doc(newUid()).snapshots().listen(() => resolve('a snapshot'), resolve));
     await until('the stop', () => stops.length > 0);
+    expect(await followedBefore).toMatchObject({ code: 'permission-denied' });
     expect(stops[0]).toMatchObject({ code: 'permission-denied', message: 'this device key is not accepted here' });
-    // Answered after the refusal too: both wait on the device for a start the server takes.
+    // Written after the refusal too: all wait on the device for a start the server takes.
     void entry.update({ userPoint: increment(10) }).then(settle, settle);
-    await until('both kept', () => store.snapshot().entries.length === 2);
+    const made = db.collection('leaderboard').doc(newUid());
+    void made.set({ userPoint: 0 }).then(settle, settle);
+    await until('all kept', () => store.snapshot().entries.length === 3);
     await expect(db.collection('leaderboard').doc(newUid()).get()).rejects.toMatchObject({ code: 'permission-denied' });
+    // A document the device never held is not followed for ever in silence; one it holds shows.
+    const refusedLive = await new Promise<unknown>((resolve) => db.collection('leaderboard').doc(newUid()).snapshots().listen(() => resolve('a snapshot'), resolve));
+    expect(refusedLive).toMatchObject({ code: 'permission-denied' });
+    const held = await new Promise<unknown>((resolve) => made.snapshots().listen((snapshot) => resolve(snapshot.data()), resolve));
+    expect(held).toEqual({ userPoint: 0 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(settled).toBe(false);
-    expect(db.waitingWrites).toBe(2);
+    expect(db.waitingWrites).toBe(3);
     expect(stops).toHaveLength(1);
     expect(refusing.connections()).toBe(1);
   });

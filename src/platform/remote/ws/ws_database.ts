@@ -310,7 +310,8 @@ class WsBackend implements DocumentBackend {
 
   listen(path: string, onDoc: (doc: StoredDocument) => void, onError: (error: Error) => void): Unsubscribe {
     const sub = this.nextId++;
-    const stopped = this.stopped;
+    // Refused for good: what the cache holds is shown as offline, the rest gets the server's words.
+    const stopped = this.stopped ?? (this.refusal && this.cache.view(path) === undefined ? this.refusal : undefined);
     if (stopped) {
       queueMicrotask(() => onError(stopped));
       return () => {};
@@ -375,6 +376,13 @@ class WsBackend implements DocumentBackend {
     this.refusal = reason;
     this.hangUp({ kind: 'connecting', socket: undefined, since: Date.now() }, reason, 'refused by the server');
     this.pipeline.closed();
+    // A live document the cache cannot show would wait for ever: it ends as a new one would.
+    for (const [sub, { path, live, onError }] of this.subscriptions) {
+      if (this.cache.view(path) !== undefined) continue;
+      this.subscriptions.delete(sub);
+      live.stop();
+      onError(reason);
+    }
     this.options.onConnectionChange?.(false);
     this.options.onStopped?.(reason);
   }
